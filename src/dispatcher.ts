@@ -1,0 +1,41 @@
+import { debugLog } from './log.ts';
+
+/**
+ * The one way unattended work runs. Handlers catch nothing unless their behaviour says so;
+ * whatever escapes a handler or a task started without waiting ends here, on the debug
+ * console as an uncaught failure, and the app goes on.
+ */
+
+/** Writes `error` to the debug console as an uncaught failure of `where` (the start-up routine, say). */
+export function reportUncaught(error: unknown, where?: string): void {
+  const heading = where === undefined ? 'Unhandled Exception: ' : `Unhandled Exception in ${where}: `;
+  debugLog(heading + describeError(error));
+  if (error instanceof Error && error.stack) {
+    const frames = error.stack.split('\n').filter((line) => /^\s+at /.test(line));
+    if (frames.length > 0) debugLog(frames.join('\n'));
+  }
+}
+
+/** The text of a failure as the log shows it: its kind and its message. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message === '' ? error.name : `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** Starts `task` without waiting for it; a failure is reported. */
+export function startUnattended(task: () => unknown): void {
+  void deliver(task);
+}
+
+/**
+ * Runs `handler` and resolves with its answer, or with `undefined` after reporting its
+ * failure: for events whose sender waits for an answer but must never see a rejection.
+ */
+export async function deliver<T>(handler: () => T | Promise<T>): Promise<T | undefined> {
+  try {
+    return await handler();
+  } catch (error) {
+    reportUncaught(error);
+    return undefined;
+  }
+}

@@ -1,0 +1,166 @@
+import { appConfig } from './config/index.ts';
+import { reportUncaught, describeError } from './dispatcher.ts';
+import { debugLog } from './log.ts';
+import { displayForegroundNotification } from './notifications/foregroundDisplay.ts';
+import { extractNotificationFromMessage } from './notifications/extractNotificationFromMessage.ts';
+import {
+  handleBackgroundMessage,
+  handleForegroundMessage,
+  handleLaunchTap,
+  handleNewToken,
+  handleNotificationTap,
+  setUpPushHandlers,
+} from './notifications/hub.ts';
+import { posterInstance } from './notifications/poster.ts';
+import { Observable } from './observable.ts';
+import type {
+  LocalNotificationPoster,
+  Platform,
+  PushDataMap,
+  PushMessage,
+  PushNotification,
+  RootComponent,
+  ServiceRegistration,
+  ViewNode,
+} from './platform/index.ts';
+import { InAppWebViewPage, type _InAppWebViewPageState } from './portal/inAppWebViewPage.ts';
+import { installPlatform, platform } from './process.ts';
+
+export { getDeviceId, notificationsEnabled } from './session/deviceIdentity.ts';
+export { printWrapped } from './log.ts';
+
+/** The notification hub's observable values, made the first time the root produces its content. */
+export interface HubValues {
+  readonly launchTapData: Observable<PushDataMap | undefined>;
+  readonly foregroundMessages: Observable<readonly PushMessage[]>;
+  readonly backgroundMessages: Observable<readonly PushMessage[]>;
+  readonly tappedNotifications: Observable<readonly PushDataMap[]>;
+}
+
+/**
+ * The root component: the app shell, whose only screen is the portal page, and the
+ * notification hub.
+ */
+export class MyApp implements RootComponent {
+  /** The hub's values; absent until the root first produces its content. */
+  hub: HubValues | undefined;
+  private tearDown: (() => void) | undefined;
+  private pageState: _InAppWebViewPageState | undefined;
+
+  constructor(readonly localNotifications: LocalNotificationPoster) {}
+
+  build(): ViewNode {
+    if (!this.hub) {
+      this.hub = {
+        launchTapData: new Observable<PushDataMap | undefined>(undefined),
+        foregroundMessages: new Observable<readonly PushMessage[]>([]),
+        backgroundMessages: new Observable<readonly PushMessage[]>([]),
+        tappedNotifications: new Observable<readonly PushDataMap[]>([]),
+      };
+      this.tearDown = this.setUpPushHandlers();
+    }
+    // The shell shows a new page each time; the page's state is made once and kept.
+    const page = new InAppWebViewPage();
+    if (!this.pageState) {
+      this.pageState = page.createState();
+      this.pageState.setUp();
+    }
+    return { kind: 'appFrame', title: '', home: this.pageState.build() };
+  }
+
+  unmount(): void {
+    this.tearDown?.();
+    this.tearDown = undefined;
+    this.pageState?.dispose();
+  }
+
+  setUpPushHandlers(): () => void {
+    return setUpPushHandlers(this);
+  }
+
+  handleNewToken(token: string): void {
+    handleNewToken(this, token);
+  }
+
+  handleLaunchTap(data: PushDataMap | undefined): void {
+    handleLaunchTap(this, data);
+  }
+
+  handleNotificationTap(data: PushDataMap): void {
+    handleNotificationTap(this, data);
+  }
+
+  handleForegroundMessage(message: PushMessage): void {
+    handleForegroundMessage(this, message);
+  }
+
+  handleBackgroundMessage(message: PushMessage): void {
+    handleBackgroundMessage(this, message);
+  }
+
+  extractNotificationFromMessage(message: PushMessage): PushNotification {
+    return extractNotificationFromMessage(message);
+  }
+
+  displayForegroundNotification(notification: PushNotification): Promise<void> {
+    return displayForegroundNotification(this, notification);
+  }
+}
+
+/** Sets the local notification poster up and answers its process-wide instance. */
+export async function initializeLocalNotifications(): Promise<LocalNotificationPoster> {
+  const poster = posterInstance();
+  // Whether the platform side managed to set up is not used: start-up goes on either way.
+  await poster.initialize({ android: { defaultIcon: 'mipmap/ic_launcher' } });
+  return poster;
+}
+
+/**
+ * The start-up routine. Each step waits for the one before and nothing is caught: a failing
+ * step ends start-up there, before anything is shown.
+ */
+export async function main(): Promise<void> {
+  const services = platform();
+  services.debugConsole.print('');
+  await appConfig().loadConfig();
+  await services.toolkit.ensureInitialized();
+  // Granted or refused, start-up goes on the same way.
+  await services.permissions.request('storage');
+  const localNotifications = await initializeLocalNotifications();
+  const app = new MyApp(localNotifications);
+  services.toolkit.runApp(app);
+}
+
+/**
+ * Performs the host's service registrations, each on its own: one that fails is written to the
+ * debug console and the others and the start-up go on.
+ */
+export function registerServices(registrations: readonly ServiceRegistration[]): void {
+  for (const { component, register } of registrations) {
+    try {
+      register();
+    } catch (error) {
+      debugLog(
+        `Error registering ${component}: ${describeError(error)}. ` +
+          `The app may not work as expected until ${component} is removed from the app's build.`,
+      );
+    }
+  }
+}
+
+/**
+ * What a host calls to start the app: installs its platform, performs its registrations and
+ * runs the start-up routine. Answers true when the root was handed over, false when start-up
+ * ended early (the failure is then on the debug console).
+ */
+export async function startApp(services: Platform, registrations: readonly ServiceRegistration[] = []): Promise<boolean> {
+  installPlatform(services);
+  registerServices(registrations);
+  try {
+    await main();
+    return true;
+  } catch (error) {
+    reportUncaught(error, 'main');
+    return false;
+  }
+}

@@ -1,0 +1,20 @@
+/** The runtime permissions the app asks for. */
+export type Permission = 'storage';
+
+/** A permission's status after a request. */
+export type PermissionStatus =
+  | 'granted'
+  | 'denied'
+  | 'permanentlyDenied'
+  | 'restricted'
+  | 'limited'
+  | 'provisional';
+
+/** The runtime permission request. */
+export interface Permissions {
+  /**
+   * Asks for `permission` (the platform may ask the user first) and resolves with its status.
+   * Rejects only when the platform cannot ask at all.
+   */
+  request(permission: Permission): Promise<PermissionStatus>;
+}

@@ -1,0 +1,84 @@
+import type { WebViewEvents, WebViewSettings } from './webView.ts';
+
+/**
+ * The view tree a layout returns: data, not pixels. A host turns it into real views and keeps
+ * what it already made (the web view above all) across later trees of the same shape.
+ */
+export type ViewNode =
+  | AppFrameNode
+  | BackButtonHookNode
+  | PageFrameNode
+  | GradientBoxNode
+  | InsetNode
+  | ColumnNode
+  | ExpandedNode
+  | WebViewNode;
+
+/** The toolkit's standard application frame: title, default look, no named routes. */
+export interface AppFrameNode {
+  readonly kind: 'appFrame';
+  readonly title: string;
+  readonly home: ViewNode;
+}
+
+/**
+ * Catches presses of the system back button. The host calls `onBackPressed` for each press
+ * and waits: true lets the platform's default back handling run (which leaves the app's only
+ * page), false means the press was handled; no answer (undefined, after a failure that the app
+ * has already reported) means the press is dropped.
+ */
+export interface BackButtonHookNode {
+  readonly kind: 'backButtonHook';
+  readonly onBackPressed: () => Promise<boolean | undefined>;
+  readonly child: ViewNode;
+}
+
+/** A page frame without a title bar, with the toolkit's default handling of the on-screen keyboard. */
+export interface PageFrameNode {
+  readonly kind: 'pageFrame';
+  readonly body: ViewNode;
+}
+
+/** A box that fills its parent, painted with a linear gradient between two colours (0xAARRGGBB). */
+export interface GradientBoxNode {
+  readonly kind: 'gradientBox';
+  readonly direction: 'horizontal';
+  /** The colour at the left edge and the colour at the right edge. */
+  readonly colors: readonly [number, number];
+  readonly child: ViewNode;
+}
+
+/** Padding by the given logical pixels on each side. */
+export interface InsetNode {
+  readonly kind: 'inset';
+  readonly top: number;
+  readonly left: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly child: ViewNode;
+}
+
+/** Children laid out from top to bottom. */
+export interface ColumnNode {
+  readonly kind: 'column';
+  readonly children: readonly ViewNode[];
+}
+
+/** Takes all of the space its column has left. */
+export interface ExpandedNode {
+  readonly kind: 'expanded';
+  readonly child: ViewNode;
+}
+
+/**
+ * The embedded web view. The host creates it once, the first time it sees this node, and loads
+ * `initialRequest` then; later trees hand it a new initial request, which it does not load.
+ * The events are the app's handlers; the host calls each for its event.
+ */
+export interface WebViewNode {
+  readonly kind: 'webView';
+  /** The address to load when the web view is created, as a plain request. */
+  readonly initialRequest: string;
+  readonly settings: WebViewSettings;
+  readonly events: WebViewEvents;
+}

@@ -1,0 +1,166 @@
+/**
+ * The embedded web view: the handle through which the app acts on the page, the settings it
+ * is created with, and the events it raises.
+ */
+
+/** A value a script evaluation can complete with, as the web view hands it over. */
+export type ScriptValue =
+  | string
+  | number
+  | boolean
+  | null
+  | readonly ScriptValue[]
+  | { readonly [key: string]: ScriptValue };
+
+/** One entry of the web view's back-forward list. */
+export interface HistoryEntry {
+  readonly url: string;
+}
+
+/** The web view's back-forward list. */
+export interface BackForwardList {
+  readonly entries: readonly HistoryEntry[];
+  /** The position, counted from 0, of the entry that is shown; absent when the web view cannot tell. */
+  readonly currentIndex?: number | undefined;
+}
+
+/** The handle of one embedded web view. */
+export interface WebViewHandle {
+  /**
+   * Runs `source` in the main frame of the page shown at this moment, in the page's own script
+   * context (the one its scripts, events and storage use), as a classic script, and resolves
+   * with its completion value once it has finished: a string, number or boolean as such; null
+   * and undefined both as `undefined`; arrays and plain objects as JSON-like values. A promise
+   * is not awaited. While a page dialog the script opened (confirm, alert) is up, the
+   * evaluation stays pending; it completes with the dialog's answer when the user closes it.
+   * A navigation that closes the dialog completes it with false or `undefined`.
+   * Rejects when the script throws or the web view cannot run it.
+   */
+  evaluateJavascript(source: string): Promise<ScriptValue | undefined>;
+
+  /**
+   * Starts loading `url` as a plain request (the address alone). Resolves once the load has
+   * been started, not when it has finished; rejects when the address cannot be loaded at all.
+   */
+  loadUrl(url: string): Promise<void>;
+
+  /** Reloads the page shown. Resolves once the reload has been started. */
+  reload(): Promise<void>;
+
+  /** Shows the previous entry of the history. Resolves once that has been started. */
+  goBack(): Promise<void>;
+
+  /** Whether the history holds an entry before the one shown. */
+  canGoBack(): Promise<boolean>;
+
+  /** The back-forward list with its current index; `undefined` when the web view has none. */
+  getCopyBackForwardList(): Promise<BackForwardList | undefined>;
+
+  /** The address of the page shown at this moment (its main frame), or `undefined` before any. */
+  getUrl(): Promise<string | undefined>;
+}
+
+/** The level of a console line, as the page wrote it. */
+export type ConsoleMessageLevel = 'tip' | 'log' | 'warning' | 'error' | 'debug';
+
+/** One line the page wrote to its console (uncaught page errors come as level error). */
+export interface ConsoleMessage {
+  readonly message: string;
+  readonly messageLevel: ConsoleMessageLevel;
+}
+
+/** A download the page started. Every field but the address is what the web view knows of it. */
+export interface DownloadStartRequest {
+  /** The download's address in full text form; for a data address, all of it. */
+  readonly url: string;
+  readonly contentDisposition?: string | undefined;
+  readonly contentLength?: number | undefined;
+  readonly mimeType?: string | undefined;
+  readonly suggestedFilename?: string | undefined;
+  readonly textEncodingName?: string | undefined;
+  readonly userAgent?: string | undefined;
+}
+
+/** A page's request to open a new window. */
+export interface CreateWindowRequest {
+  /** The address the window is to show; absent when the page gave none. */
+  readonly url?: string | undefined;
+}
+
+/** A navigation the page is about to make. */
+export interface NavigationRequest {
+  readonly url?: string | undefined;
+  readonly isForMainFrame: boolean;
+}
+
+/** The answer to a navigation decision. */
+export type NavigationActionPolicy = 'cancel' | 'allow' | 'download';
+
+/**
+ * The app's handlers for the web view's events. The host calls each for every event of its
+ * kind. Handlers that return nothing are started and not waited for; the app reports their
+ * failures itself. Handlers that answer never reject: `undefined` means no answer, after the
+ * app has reported its failure.
+ */
+export interface WebViewEvents {
+  /** The web view exists; its handle. Raised once, before any other event. */
+  readonly onWebViewCreated: (controller: WebViewHandle) => void;
+  /** A page started loading in the main frame. */
+  readonly onLoadStart: (controller: WebViewHandle, url: string | undefined) => void;
+  /** A page finished loading in the main frame. */
+  readonly onLoadStop: (controller: WebViewHandle, url: string | undefined) => void;
+  /** The page wrote a console line. */
+  readonly onConsoleMessage: (controller: WebViewHandle, message: ConsoleMessage) => void;
+  /**
+   * Every main-frame navigation the page makes is put to the app first; the host waits for the
+   * answer and goes ahead only on allow. The host's own loads, reloads and history walks are not.
+   */
+  readonly shouldOverrideUrlLoading: (
+    controller: WebViewHandle,
+    navigation: NavigationRequest,
+  ) => Promise<NavigationActionPolicy | undefined>;
+  /** The page started a download. */
+  readonly onDownloadStart: (controller: WebViewHandle, request: DownloadStartRequest) => void;
+  /**
+   * The page asked for a new window, before any window exists. The host waits: true means the
+   * app takes care of the window itself; false or no answer means no window is made.
+   */
+  readonly onCreateWindow: (
+    controller: WebViewHandle,
+    request: CreateWindowRequest,
+  ) => Promise<boolean | undefined>;
+  /**
+   * The web view recorded a visited address: once for each, including reloads (flagged) and
+   * changes made by the history API or the fragment.
+   */
+  readonly onUpdateVisitedHistory: (
+    controller: WebViewHandle,
+    url: string | undefined,
+    isReload: boolean,
+  ) => void;
+}
+
+/** How the web view is set up. Every setting the app does not name keeps the web view's default. */
+export interface WebViewSettings {
+  readonly javaScriptEnabled: boolean;
+  readonly javaScriptCanOpenWindowsAutomatically: boolean;
+  /** A window opened by the page raises the create-window event. */
+  readonly supportMultipleWindows: boolean;
+  /** Every navigation is put to the navigation-decision handler first. */
+  readonly useShouldOverrideUrlLoading: boolean;
+  /** Download starts are handed to the download-start handler. */
+  readonly useOnDownloadStart: boolean;
+  readonly supportZoom: boolean;
+  readonly builtInZoomControls: boolean;
+  readonly displayZoomControls: boolean;
+  /** Text zoom in percent. */
+  readonly textZoom: number;
+  readonly domStorageEnabled: boolean;
+  readonly databaseEnabled: boolean;
+  readonly cacheEnabled: boolean;
+  readonly cacheMode: 'default';
+  readonly thirdPartyCookiesEnabled: boolean;
+  readonly safeBrowsingEnabled: boolean;
+  readonly incognito: boolean;
+  readonly mediaPlaybackRequiresUserGesture: boolean;
+}

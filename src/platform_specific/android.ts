@@ -1,0 +1,2 @@
+// Placeholder: the Android notification channel is not built yet.
+export async function configureAndroidPushNotificationChannels(): Promise<void> {}

@@ -1,0 +1,204 @@
+import { parseAddress } from '../address.ts';
+import { makeStartAddress } from '../config/index.ts';
+import { startUnattended, deliver } from '../dispatcher.ts';
+import type {
+  BiometricAuthenticator,
+  BiometricKind,
+  ConsoleMessage,
+  CreateWindowRequest,
+  DownloadStartRequest,
+  NavigationActionPolicy,
+  NavigationRequest,
+  SecureStore,
+  SecureStoreOptions,
+  ViewNode,
+  WebViewEvents,
+  WebViewHandle,
+} from '../platform/index.ts';
+import { LifecycleState } from '../platform/index.ts';
+import { platform } from '../process.ts';
+import { _getAvailableSupport, _getBiometricsSupport, showBiometrics } from '../session/biometricSignIn.ts';
+import { handleLoadStop, storeNotificationDeviceToken } from '../session/deviceRegistration.ts';
+import { handleLifecycleChange } from '../session/resume.ts';
+import { handleVisitedAddress } from '../session/visitedAddress.ts';
+import { handleBackButton } from './backButton.ts';
+import { handleConsoleLine } from './consoleLine.ts';
+import { handleDownloadStart } from './downloads.ts';
+import { decideNavigation } from './navigation.ts';
+import { gradientEnd, gradientStart, portalWebViewSettings } from './webViewSettings.ts';
+import { handleCreateWindow } from './windows.ts';
+
+/** The secure store's options, fixed when the page state makes its store and sent with every read and write. */
+export const secureStoreOptions: SecureStoreOptions = {
+  android: {
+    keyCipherAlgorithm: 'RSA_ECB_PKCS1Padding',
+    storageCipherAlgorithm: 'AES_CBC_PKCS7Padding',
+    encryptedSharedPreferences: false,
+    resetOnError: false,
+  },
+};
+
+/** The app's one screen: the portal, full-screen in an embedded web view under the status bar. */
+export class InAppWebViewPage {
+  createState(): _InAppWebViewPageState {
+    return new _InAppWebViewPageState();
+  }
+}
+
+/**
+ * The portal page's state, shared by every handler of the portal side. Created once, when the
+ * page is first shown; it lives as long as the app shell.
+ */
+export class _InAppWebViewPageState {
+  webController: WebViewHandle | undefined = undefined;
+  readonly authenticator: BiometricAuthenticator;
+  hasBiometrics = false;
+  enrolledBiometrics: readonly BiometricKind[] | undefined = undefined;
+  readonly secureStore: SecureStore;
+  lastUrl = '';
+  /** When the app last left the resumed state, in microseconds. */
+  lastPausedAt: number;
+  lastLifecycleState: LifecycleState = LifecycleState.resumed;
+  biometricsInProgress = false;
+
+  /** Whether the page is still shown (attached to the screen). */
+  mounted = true;
+  private setUpDone = false;
+  private readonly events: WebViewEvents;
+
+  constructor() {
+    const services = platform();
+    this.authenticator = services.biometrics.create();
+    this.secureStore = services.secureStore.create(secureStoreOptions);
+    this.lastPausedAt = services.clock.nowMicros();
+    this.events = this.wireWebViewEvents();
+  }
+
+  /** Runs once, when the page is first shown. */
+  setUp(): void {
+    if (this.setUpDone) return;
+    this.setUpDone = true;
+    startUnattended(() => this._getBiometricsSupport());
+    startUnattended(() => this._getAvailableSupport());
+    platform().toolkit.addLifecycleListener((state) => {
+      startUnattended(() => this.handleLifecycleChange(state));
+    });
+  }
+
+  /** The page was taken off the screen; answers that arrive later are dropped. */
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  /** Asks for the page to be laid out again. */
+  requestRedraw(): void {
+    platform().toolkit.requestRedraw();
+  }
+
+  /** The page's content; each layout makes a new start address, which the web view loads only the first time. */
+  build(): ViewNode {
+    const initialRequest = makeStartAddress();
+    // The web view takes an address, not any text: a start address that is not one fails the layout.
+    parseAddress(initialRequest);
+    return {
+      kind: 'backButtonHook',
+      onBackPressed: () => deliver(() => this.handleBackButton()),
+      child: {
+        kind: 'pageFrame',
+        body: {
+          kind: 'gradientBox',
+          direction: 'horizontal',
+          colors: [gradientStart, gradientEnd],
+          child: {
+            kind: 'inset',
+            top: platform().toolkit.topInset(),
+            left: 0,
+            right: 0,
+            bottom: 0,
+            child: {
+              kind: 'column',
+              children: [
+                {
+                  kind: 'expanded',
+                  child: { kind: 'webView', initialRequest, settings: portalWebViewSettings, events: this.events },
+                },
+              ],
+            },
+          },
+        },
+      },
+    };
+  }
+
+  /**
+   * Every web view event goes to its handler: those the web view waits for through `deliver`,
+   * the rest started without waiting; either way a failure is reported and the app goes on.
+   */
+  private wireWebViewEvents(): WebViewEvents {
+    return {
+      onWebViewCreated: (controller) => startUnattended(() => this.handleWebViewCreated(controller)),
+      onLoadStart: (controller, url) => startUnattended(() => this.handleLoadStart(controller, url)),
+      onLoadStop: (controller, url) => startUnattended(() => this.handleLoadStop(controller, url)),
+      onConsoleMessage: (controller, message) => startUnattended(() => this.handleConsoleLine(controller, message)),
+      shouldOverrideUrlLoading: (controller, navigation) => deliver(() => this.decideNavigation(controller, navigation)),
+      onDownloadStart: (controller, request) => startUnattended(() => this.handleDownloadStart(controller, request)),
+      onCreateWindow: (controller, request) => deliver(() => this.handleCreateWindow(controller, request)),
+      onUpdateVisitedHistory: (controller, url, isReload) =>
+        startUnattended(() => this.handleVisitedAddress(controller, url, isReload)),
+    };
+  }
+
+  handleWebViewCreated(controller: WebViewHandle): void {
+    this.webController = controller;
+  }
+
+  async handleLoadStart(_controller: WebViewHandle, _url: string | undefined): Promise<void> {}
+
+  handleLoadStop(controller: WebViewHandle, url: string | undefined): Promise<void> {
+    return handleLoadStop(this, controller, url);
+  }
+
+  handleVisitedAddress(controller: WebViewHandle, url: string | undefined, isReload: boolean): Promise<void> {
+    return handleVisitedAddress(this, controller, url, isReload);
+  }
+
+  handleConsoleLine(controller: WebViewHandle, message: ConsoleMessage): Promise<void> {
+    return handleConsoleLine(this, controller, message);
+  }
+
+  decideNavigation(controller: WebViewHandle, navigation: NavigationRequest): Promise<NavigationActionPolicy> {
+    return decideNavigation(controller, navigation);
+  }
+
+  handleDownloadStart(controller: WebViewHandle, request: DownloadStartRequest): Promise<void> {
+    return handleDownloadStart(this, controller, request);
+  }
+
+  handleCreateWindow(controller: WebViewHandle, request: CreateWindowRequest): Promise<boolean> {
+    return handleCreateWindow(this, controller, request);
+  }
+
+  handleBackButton(): Promise<boolean> {
+    return handleBackButton(this);
+  }
+
+  handleLifecycleChange(state: LifecycleState): Promise<void> {
+    return handleLifecycleChange(this, state);
+  }
+
+  _getBiometricsSupport(): Promise<void> {
+    return _getBiometricsSupport(this);
+  }
+
+  _getAvailableSupport(): Promise<void> {
+    return _getAvailableSupport(this);
+  }
+
+  showBiometrics(controller: WebViewHandle): Promise<void> {
+    return showBiometrics(this, controller);
+  }
+
+  storeNotificationDeviceToken(controller: WebViewHandle): Promise<void> {
+    return storeNotificationDeviceToken(this, controller);
+  }
+}

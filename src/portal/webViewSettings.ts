@@ -1,0 +1,27 @@
+import type { WebViewSettings } from '../platform/index.ts';
+
+/** How the portal's web view is set up; every other setting keeps the web view's default. */
+export const portalWebViewSettings: WebViewSettings = {
+  javaScriptEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: true,
+  supportMultipleWindows: true,
+  useShouldOverrideUrlLoading: true,
+  useOnDownloadStart: true,
+  supportZoom: false,
+  builtInZoomControls: false,
+  displayZoomControls: false,
+  textZoom: 100,
+  domStorageEnabled: true,
+  databaseEnabled: true,
+  cacheEnabled: true,
+  cacheMode: 'default',
+  thirdPartyCookiesEnabled: true,
+  safeBrowsingEnabled: true,
+  incognito: false,
+  mediaPlaybackRequiresUserGesture: true,
+};
+
+/** The strip under the status bar: from this colour at the left edge… */
+export const gradientStart = 0xff402b66;
+/** …to this one at the right edge. */
+export const gradientEnd = 0xff754a9e;

@@ -1,0 +1,202 @@
+import type {
+  AndroidDeviceInfo,
+  AndroidNotificationChannel,
+  AndroidNotificationsPart,
+  AuthenticationRequest,
+  BiometricAuthenticator,
+  BiometricAuthenticatorFactory,
+  BiometricKind,
+  Clock,
+  DebugConsole,
+  DeviceInfo,
+  Files,
+  InitializationSettings,
+  LaunchMode,
+  LocalNotificationPoster,
+  NotificationDetails,
+  OpenResult,
+  Permission,
+  Permissions,
+  PermissionStatus,
+  RandomSource,
+  SecureStore,
+  SecureStoreFactory,
+  SecureStoreOptions,
+  UrlLauncher,
+} from '../../src/platform/index.ts';
+import { answer, type Answer, CallLog } from './recorder.ts';
+
+/** Keeps every line the app writes. */
+export class FakeDebugConsole implements DebugConsole {
+  readonly lines: string[] = [];
+  print(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+/** A biometric authenticator whose answers a test sets. */
+export class FakeBiometrics implements BiometricAuthenticator, BiometricAuthenticatorFactory {
+  readonly log = new CallLog();
+  supportAnswer: Answer<[], boolean> = { value: true };
+  kindsAnswer: Answer<[], readonly BiometricKind[]> = { value: ['fingerprint'] };
+  checkAnswer: Answer<[AuthenticationRequest], boolean> = { value: true };
+
+  create(): BiometricAuthenticator {
+    this.log.record('create');
+    return this;
+  }
+  async canCheckBiometrics(): Promise<boolean> {
+    this.log.record('canCheckBiometrics');
+    return answer(this.supportAnswer);
+  }
+  async getAvailableBiometrics(): Promise<readonly BiometricKind[]> {
+    this.log.record('getAvailableBiometrics');
+    return answer(this.kindsAnswer);
+  }
+  async authenticate(request: AuthenticationRequest): Promise<boolean> {
+    this.log.record('authenticate', request);
+    return answer(this.checkAnswer, request);
+  }
+}
+
+/** One shared map of entries behind every handle, as the device's store is. */
+export class FakeSecureStore implements SecureStore, SecureStoreFactory {
+  readonly log = new CallLog();
+  readonly entries = new Map<string, string>();
+  /** When set, reads (or writes) fail with this. */
+  readError: Error | undefined;
+  writeError: Error | undefined;
+  /** Lets a test hold a read or write back. */
+  gate: (() => Promise<void>) | undefined;
+
+  create(options: SecureStoreOptions): SecureStore {
+    this.log.record('create', options);
+    return this;
+  }
+  async read(key: string, options: SecureStoreOptions): Promise<string | undefined> {
+    this.log.record('read', key, options);
+    if (this.gate) await this.gate();
+    if (this.readError !== undefined) throw this.readError;
+    return this.entries.get(key);
+  }
+  async write(key: string, value: string, options: SecureStoreOptions): Promise<void> {
+    this.log.record('write', key, value, options);
+    if (this.gate) await this.gate();
+    if (this.writeError !== undefined) throw this.writeError;
+    this.entries.set(key, value);
+  }
+}
+
+/** A poster that keeps what it is asked to post; its Android part can be taken away. */
+export class FakePoster implements LocalNotificationPoster, AndroidNotificationsPart {
+  readonly log = new CallLog();
+  initializeAnswer: Answer<[InitializationSettings], boolean> = { value: true };
+  showAnswer: Answer<[number], void> = { value: undefined };
+  channelAnswer: Answer<[AndroidNotificationChannel], void> = { value: undefined };
+  hasAndroidPart = true;
+  readonly channels: AndroidNotificationChannel[] = [];
+  /** Notifications on display by id: a new one with the same id replaces the old. */
+  readonly shown = new Map<number, { title: string | undefined; body: string | undefined; details: NotificationDetails; payload: string }>();
+
+  async initialize(settings: InitializationSettings): Promise<boolean> {
+    this.log.record('initialize', settings);
+    return answer(this.initializeAnswer, settings);
+  }
+  async show(id: number, title: string | undefined, body: string | undefined, details: NotificationDetails, payload: string): Promise<void> {
+    this.log.record('show', id, title, body, details, payload);
+    await answer(this.showAnswer, id);
+    this.shown.set(id, { title, body, details, payload });
+  }
+  androidPart(): AndroidNotificationsPart | undefined {
+    this.log.record('androidPart');
+    return this.hasAndroidPart ? this : undefined;
+  }
+  async createNotificationChannel(channel: AndroidNotificationChannel): Promise<void> {
+    this.log.record('createNotificationChannel', channel);
+    await answer(this.channelAnswer, channel);
+    this.channels.push(channel);
+  }
+}
+
+export const sampleDevice: AndroidDeviceInfo = {
+  manufacturer: 'Google',
+  brand: 'google',
+  model: 'Pixel 8',
+  display: 'AP2A.240805.005',
+  release: '14',
+  sdkInt: 34,
+  otherProperties: { hardware: 'shiba', isPhysicalDevice: true },
+};
+
+export class FakeDeviceInfo implements DeviceInfo {
+  readonly log = new CallLog();
+  infoAnswer: Answer<[], AndroidDeviceInfo> = { value: sampleDevice };
+  async androidInfo(): Promise<AndroidDeviceInfo> {
+    this.log.record('androidInfo');
+    return answer(this.infoAnswer);
+  }
+}
+
+export class FakePermissions implements Permissions {
+  readonly log = new CallLog();
+  requestAnswer: Answer<[Permission], PermissionStatus> = { value: 'granted' };
+  async request(permission: Permission): Promise<PermissionStatus> {
+    this.log.record('request', permission);
+    return answer(this.requestAnswer, permission);
+  }
+}
+
+/** Files kept in a map by path. */
+export class FakeFiles implements Files {
+  readonly log = new CallLog();
+  readonly written = new Map<string, Uint8Array>();
+  tempDirAnswer: Answer<[], string> = { value: '/data/user/0/app/cache' };
+  writeAnswer: Answer<[string, Uint8Array], void> = { value: undefined };
+  openAnswer: Answer<[string], OpenResult> = { value: { type: 'done', message: 'done' } };
+
+  async temporaryDirectory(): Promise<string> {
+    this.log.record('temporaryDirectory');
+    return answer(this.tempDirAnswer);
+  }
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.log.record('writeBytes', path, bytes);
+    await answer(this.writeAnswer, path, bytes);
+    this.written.set(path, bytes);
+  }
+  async open(path: string): Promise<OpenResult> {
+    this.log.record('open', path);
+    return answer(this.openAnswer, path);
+  }
+}
+
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly log = new CallLog();
+  launchAnswer: Answer<[string, LaunchMode], boolean> = { value: true };
+  async launch(url: string, mode: LaunchMode): Promise<boolean> {
+    this.log.record('launch', url, mode);
+    return answer(this.launchAnswer, url, mode);
+  }
+}
+
+/** A clock that moves only when a test moves it. */
+export class FakeClock implements Clock {
+  micros = 1_700_000_000_000_000;
+  nowMicros(): number {
+    return this.micros;
+  }
+  advanceSeconds(seconds: number): void {
+    this.micros += Math.round(seconds * 1_000_000);
+  }
+}
+
+/** Random bytes from a counter, so that every draw differs and a test can predict them. */
+export class FakeRandom implements RandomSource {
+  private next = 0;
+  readonly log = new CallLog();
+  randomBytes(count: number): Uint8Array {
+    this.log.record('randomBytes', count);
+    const bytes = new Uint8Array(count);
+    for (let i = 0; i < count; i++) bytes[i] = (this.next++ * 37 + 11) & 0xff;
+    return bytes;
+  }
+}

@@ -1,0 +1,76 @@
+import { AssetNotFoundError, type LifecycleListener, type LifecycleState, type RootComponent, type Toolkit, type ViewNode } from '../../src/platform/index.ts';
+import { answer, type Answer, CallLog } from './recorder.ts';
+
+/** An in-memory toolkit: assets from a map, redraws counted and run on demand. */
+export class FakeToolkit implements Toolkit {
+  readonly log = new CallLog();
+  /** Packed assets by name; a missing name is the toolkit's own "not found". */
+  assets = new Map<string, string>();
+  /** Overrides the asset read, e.g. to fail with another error. */
+  readAssetAnswer: Answer<[string], string> | undefined;
+  inset = 24;
+  root: RootComponent | undefined;
+  /** The view trees built so far, in order. */
+  readonly frames: ViewNode[] = [];
+  redrawRequests = 0;
+  readonly lifecycleListeners: LifecycleListener[] = [];
+  clipboard: string | undefined;
+  clipboardAnswer: Answer<[string], void> = { value: undefined };
+  exitRequests = 0;
+
+  async ensureInitialized(): Promise<void> {
+    this.log.record('ensureInitialized');
+  }
+
+  async readAsset(name: string): Promise<string> {
+    this.log.record('readAsset', name);
+    if (this.readAssetAnswer) return answer(this.readAssetAnswer, name);
+    const text = this.assets.get(name);
+    if (text === undefined) throw new AssetNotFoundError(name);
+    return text;
+  }
+
+  runApp(root: RootComponent): void {
+    this.log.record('runApp', root);
+    this.root = root;
+    this.frames.push(root.build());
+  }
+
+  requestRedraw(): void {
+    this.log.record('requestRedraw');
+    this.redrawRequests++;
+  }
+
+  /** Draws the root again, as the next frame after a redraw request would. */
+  redraw(): ViewNode {
+    if (!this.root) throw new Error('no root to redraw');
+    const frame = this.root.build();
+    this.frames.push(frame);
+    return frame;
+  }
+
+  topInset(): number {
+    return this.inset;
+  }
+
+  addLifecycleListener(listener: LifecycleListener): void {
+    this.log.record('addLifecycleListener', listener);
+    this.lifecycleListeners.push(listener);
+  }
+
+  /** Reports a lifecycle change to every listener, as the platform would. */
+  changeLifecycle(state: LifecycleState): void {
+    for (const listener of this.lifecycleListeners) listener(state);
+  }
+
+  async setClipboardText(text: string): Promise<void> {
+    this.log.record('setClipboardText', text);
+    await answer(this.clipboardAnswer, text);
+    this.clipboard = text;
+  }
+
+  requestExit(): void {
+    this.log.record('requestExit');
+    this.exitRequests++;
+  }
+}
