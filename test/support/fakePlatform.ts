@@ -34,10 +34,13 @@ export interface FakePlatform extends Platform {
 
 export const portalUrl = 'https://portal.example.com/app/?lang=en';
 
-/** A fake platform whose packed asset points "app_url" at {@link portalUrl} unless told otherwise. */
-export function fakePlatform(asset: string | undefined = `app_url=${portalUrl}\n`): FakePlatform {
+/**
+ * A fake platform whose packed asset points "app_url" at {@link portalUrl} unless told
+ * otherwise; `null` packs no asset at all.
+ */
+export function fakePlatform(asset: string | null = `app_url=${portalUrl}\n`): FakePlatform {
   const toolkit = new FakeToolkit();
-  if (asset !== undefined) toolkit.assets.set('.env_vet', asset);
+  if (asset !== null) toolkit.assets.set('.env_vet', asset);
   const push = new FakePushClient();
   const poster = new FakePoster();
   const made = { push: 0, poster: 0 };
