@@ -25,7 +25,11 @@ export class AssetNotFoundError extends Error {
  * window goes away, take down.
  */
 export interface RootComponent {
-  /** The root's content as a view tree. Called for the first frame and after every redraw request. */
+  /**
+   * The root's content as a view tree. Called for the first frame and after every redraw
+   * request. A build that throws is the app's failure: the host reports it with the core's
+   * `reportUncaught` and keeps showing what it showed before (nothing, at the first frame).
+   */
   build(): ViewNode;
   /** The root is removed from the window; it releases what its set-up took. */
   unmount(): void;

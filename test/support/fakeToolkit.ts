@@ -30,10 +30,10 @@ export class FakeToolkit implements Toolkit {
     return text;
   }
 
+  /** Keeps the root; like a real toolkit it draws only at the next frame: call {@link redraw}. */
   runApp(root: RootComponent): void {
     this.log.record('runApp', root);
     this.root = root;
-    this.frames.push(root.build());
   }
 
   requestRedraw(): void {
@@ -41,7 +41,7 @@ export class FakeToolkit implements Toolkit {
     this.redrawRequests++;
   }
 
-  /** Draws the root again, as the next frame after a redraw request would. */
+  /** Draws the root (first frame, or the next frame after a redraw request) and keeps the tree. */
   redraw(): ViewNode {
     if (!this.root) throw new Error('no root to redraw');
     const frame = this.root.build();
