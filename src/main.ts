@@ -45,7 +45,8 @@ export class MyApp implements RootComponent {
   /** The hub's values; absent until the root first produces its content. */
   hub: HubValues | undefined;
   private tearDown: (() => void) | undefined;
-  private pageState: _InAppWebViewPageState | undefined;
+  /** The portal page's state, made at the first build and kept for the life of the root. */
+  pageState: _InAppWebViewPageState | undefined;
 
   constructor(readonly localNotifications: LocalNotificationPoster) {}
 

@@ -1,0 +1,67 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { deliver, reportUncaught, startUnattended } from '../src/dispatcher.ts';
+import { startApp } from '../src/main.ts';
+import { resetProcess } from '../src/process.ts';
+import { fakePlatform, type FakePlatform } from './support/fakePlatform.ts';
+import { FakeWebView } from './support/fakeWebView.ts';
+import { settle } from './support/recorder.ts';
+import { findNode } from './support/viewTree.ts';
+
+describe('unattended work', () => {
+  let p: FakePlatform;
+  beforeEach(async () => {
+    resetProcess();
+    p = fakePlatform();
+    await startApp(p);
+  });
+
+  it('reports a failing task as an uncaught failure and runs the next one', async () => {
+    const ran: string[] = [];
+    startUnattended(async () => {
+      await Promise.resolve();
+      throw new TypeError('the page went away');
+    });
+    startUnattended(() => ran.push('next'));
+    await settle();
+    expect(p.debugConsole.lines).toContain('Unhandled Exception: TypeError: the page went away');
+    expect(ran).toEqual(['next']);
+  });
+
+  it('reports a task that throws before its first wait, without throwing at the caller', () => {
+    expect(() =>
+      startUnattended(() => {
+        throw new Error('at once');
+      }),
+    ).not.toThrow();
+  });
+
+  it('answers nothing for a failing handler that somebody waits for, after reporting it', async () => {
+    const failing = await deliver<boolean>(() => Promise.reject(new Error('no answer')));
+    expect(failing).toBeUndefined();
+    expect(p.debugConsole.lines).toContain('Unhandled Exception: Error: no answer');
+    expect(await deliver(() => false)).toBe(false);
+  });
+
+  it('writes the stack frames of a failure on lines of their own, and non-errors as text', () => {
+    reportUncaught(new Error('deep'));
+    reportUncaught('a plain text');
+    const lines = p.debugConsole.lines;
+    const at = lines.indexOf('Unhandled Exception: Error: deep');
+    expect(lines[at + 1]).toMatch(/^\s+at /);
+    expect(lines).toContain('Unhandled Exception: a plain text');
+  });
+
+  it('keeps handling web view events after a handler failed', async () => {
+    const node = p.toolkit.redraw();
+    const webViewNode = findNode(node, 'webView');
+    const webView = new FakeWebView();
+    webViewNode.events.onWebViewCreated(webView);
+    webView.canGoBackAnswer = { error: new Error('web view gone') };
+    const back = findNode(node, 'backButtonHook').onBackPressed;
+    expect(await back()).toBeUndefined();
+    webView.canGoBackAnswer = { value: false };
+    expect(await back()).toBe(true);
+    await settle();
+    expect(p.debugConsole.lines).toContain('Unhandled Exception: Error: web view gone');
+  });
+});
