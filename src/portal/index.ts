@@ -1,0 +1,2 @@
+export * from './bridge.ts';
+export { InAppWebViewPage, _InAppWebViewPageState, secureStoreOptions } from './inAppWebViewPage.ts';
