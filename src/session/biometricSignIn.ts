@@ -1,7 +1,133 @@
-import type { WebViewHandle } from '../platform/index.ts';
-import type { _InAppWebViewPageState } from '../portal/inAppWebViewPage.ts';
+import { describeError } from '../dispatcher.ts';
+import { debugLog } from '../log.ts';
+import type { AuthenticationRequest, BiometricKind, ScriptValue, WebViewHandle } from '../platform/index.ts';
+import {
+  hasPortalOrigin,
+  passwordEntry,
+  portalOrigin,
+  quickSignInQuestion,
+  signInFirstAlert,
+  signInMessageScript,
+  useBiometricsEntry,
+  usernameEntry,
+} from '../portal/bridge.ts';
+import { secureStoreOptions, type _InAppWebViewPageState } from '../portal/inAppWebViewPage.ts';
 
-// Placeholder: biometric sign-in is not built yet.
-export async function _getBiometricsSupport(_state: _InAppWebViewPageState): Promise<void> {}
-export async function _getAvailableSupport(_state: _InAppWebViewPageState): Promise<void> {}
-export async function showBiometrics(_state: _InAppWebViewPageState, _controller: WebViewHandle): Promise<void> {}
+/** What every biometric check asks of the authenticator. */
+export const authenticationRequest: AuthenticationRequest = {
+  localizedReason: 'Authenticate to Sign In',
+  useErrorDialogs: true,
+  stickyAuth: true,
+  sensitiveTransaction: true,
+  biometricOnly: true,
+  androidMessages: {
+    signInTitle: 'Authentication required',
+    biometricHint: 'Verify identity',
+    biometricNotRecognized: 'Not recognized. Try again.',
+    biometricRequiredTitle: 'Biometric required',
+    cancelButton: 'Cancel',
+    deviceCredentialsRequiredTitle: 'Device credentials required',
+    deviceCredentialsSetupDescription: 'Device credentials required',
+    goToSettingsButton: 'Go to settings',
+    goToSettingsDescription:
+      "Biometric authentication is not set up on your device. Go to 'Settings > Security' to add biometric authentication.",
+  },
+};
+
+/** A page question that yielded neither true nor false: the page left, or replaced its dialog. */
+export class UnansweredQuestionError extends Error {
+  override readonly name = 'UnansweredQuestionError';
+}
+
+/** The secure store's form of a page question's answer; anything but true or false is a failure. */
+export function answerEntry(answer: ScriptValue | undefined): 'yes' | 'no' {
+  if (answer === true) return 'yes';
+  if (answer === false) return 'no';
+  throw new UnansweredQuestionError(
+    `The question got no answer of true or false but ${answer === undefined ? 'none' : typeof answer}`,
+  );
+}
+
+/** Learns, once, whether the device can check biometrics; the answer is dropped if the page has gone. */
+export async function _getBiometricsSupport(state: _InAppWebViewPageState): Promise<void> {
+  let answer = false;
+  try {
+    answer = await state.authenticator.canCheckBiometrics();
+  } catch (error) {
+    debugLog(describeError(error));
+  }
+  if (!state.mounted) return;
+  state.hasBiometrics = answer;
+  state.requestRedraw();
+}
+
+/** Learns, once, which biometric kinds are enrolled (only ever logged); dropped if the page has gone. */
+export async function _getAvailableSupport(state: _InAppWebViewPageState): Promise<void> {
+  let answer: readonly BiometricKind[] | undefined;
+  try {
+    answer = await state.authenticator.getAvailableBiometrics();
+  } catch (error) {
+    debugLog(describeError(error));
+  }
+  if (!state.mounted) return;
+  state.enrolledBiometrics = answer;
+  state.requestRedraw();
+}
+
+function kindsText(kinds: readonly BiometricKind[] | undefined): string {
+  return kinds === undefined ? 'null' : `[${kinds.join(', ')}]`;
+}
+
+/**
+ * Whether the page shown in `controller` is one of the portal's. The sign-in message is
+ * evaluated in whatever page is shown, and such a page could replace `window.postMessage` and
+ * read the password from its arguments, so the target origin alone does not protect it.
+ */
+async function showsPortalPage(controller: WebViewHandle): Promise<boolean> {
+  if (hasPortalOrigin(await controller.getUrl())) return true;
+  debugLog("Biometric sign-in skipped: the page shown is not of the portal's origin");
+  return false;
+}
+
+/**
+ * On a sign-in page: asks once whether the user wants biometric quick sign-in; once the user
+ * has agreed and credentials are stored, checks the user's biometrics and hands the stored
+ * credentials to the portal's sign-in page. `biometricsInProgress` is true throughout, so the
+ * lifecycle changes the prompt causes stay out of the resume bookkeeping.
+ */
+export async function showBiometrics(state: _InAppWebViewPageState, controller: WebViewHandle): Promise<void> {
+  state.biometricsInProgress = true;
+  try {
+    debugLog(`List of Biometrics Support: ${kindsText(state.enrolledBiometrics)}`);
+    if (!state.hasBiometrics) return;
+    const store = state.secureStore;
+    const choice = await store.read(useBiometricsEntry, secureStoreOptions);
+    if (choice === undefined) {
+      // Only the question this time: the portal signs in on a later visit.
+      const answer = await controller.evaluateJavascript(quickSignInQuestion);
+      await store.write(useBiometricsEntry, answerEntry(answer), secureStoreOptions);
+      return;
+    }
+    if (choice !== 'yes') return;
+    const username = await store.read(usernameEntry, secureStoreOptions);
+    const password = await store.read(passwordEntry, secureStoreOptions);
+    if (username === undefined || password === undefined) {
+      await controller.evaluateJavascript(signInFirstAlert);
+      return;
+    }
+    if (!(await showsPortalPage(controller))) return;
+    let passed = false;
+    try {
+      passed = await state.authenticator.authenticate(authenticationRequest);
+    } catch (error) {
+      // Locked out, not set up, a check already running: a check not passed.
+      debugLog(describeError(error));
+    }
+    if (!passed) return;
+    // The page may have moved on while the prompt was up.
+    if (!(await showsPortalPage(controller))) return;
+    await controller.evaluateJavascript(signInMessageScript(username, password, portalOrigin()));
+  } finally {
+    state.biometricsInProgress = false;
+  }
+}
