@@ -1,5 +1,70 @@
-import type { LifecycleState } from '../platform/index.ts';
+import { appUrl, makeStartAddress } from '../config/index.ts';
+import { startUnattended } from '../dispatcher.ts';
+import { debugLog } from '../log.ts';
+import { LifecycleState } from '../platform/index.ts';
+import { holdsMarker, logoutMarker } from '../portal/bridge.ts';
 import type { _InAppWebViewPageState } from '../portal/inAppWebViewPage.ts';
+import { platform } from '../process.ts';
 
-// Placeholder: resume handling is not built yet.
-export async function handleLifecycleChange(_state: _InAppWebViewPageState, _next: LifecycleState): Promise<void> {}
+export { LifecycleState };
+
+/** A page left alone for longer than this is reloaded on the return; exactly this is not enough. */
+export const reloadThresholdMicros = 300_000_000;
+
+/**
+ * On the return to the resumed state from any other: start the portal afresh after a
+ * sign-out, offer biometric sign-in again on the start page, or reload a stale page.
+ */
+async function decideOnResume(state: _InAppWebViewPageState): Promise<void> {
+  if (state.lastLifecycleState === LifecycleState.resumed) return;
+  const controller = state.webController;
+  // No web view yet means no page to act on (only possible before the first visited address).
+  if (controller === undefined) return;
+  const lastUrl = state.lastUrl;
+  if (holdsMarker(lastUrl, logoutMarker)) {
+    const start = makeStartAddress();
+    state.lastUrl = start;
+    startUnattended(() => controller.loadUrl(start));
+    return;
+  }
+  const portalUrl = appUrl();
+  // An empty portal address would be held by every address; it marks no start page.
+  if (portalUrl !== '' && holdsMarker(lastUrl, portalUrl) && !state.biometricsInProgress) {
+    debugLog('showing biometrics');
+    await state.showBiometrics(controller);
+    return;
+  }
+  if (lastUrl !== '' && platform().clock.nowMicros() - state.lastPausedAt > reloadThresholdMicros) {
+    debugLog('reloading page');
+    await controller.reload();
+  }
+}
+
+/**
+ * Follows the app's lifecycle: logs the new state, decides on a return to the resumed state,
+ * then keeps the bookkeeping. While the biometric prompt is up (`biometricsInProgress`), the
+ * changes it causes are not recorded as the last state.
+ */
+export async function handleLifecycleChange(state: _InAppWebViewPageState, next: LifecycleState): Promise<void> {
+  switch (next) {
+    case LifecycleState.detached:
+      debugLog('app has been removed');
+      break;
+    case LifecycleState.resumed:
+      debugLog(`app in resumed from background - last url: ${state.lastUrl}`);
+      await decideOnResume(state);
+      break;
+    case LifecycleState.inactive:
+      debugLog('app is in inactive state');
+      break;
+    case LifecycleState.hidden:
+      break;
+    case LifecycleState.paused:
+      debugLog('app is in paused state');
+      break;
+  }
+  if (state.lastLifecycleState === LifecycleState.resumed && next !== LifecycleState.resumed) {
+    state.lastPausedAt = platform().clock.nowMicros();
+  }
+  if (!state.biometricsInProgress) state.lastLifecycleState = next;
+}
