@@ -1,6 +1,32 @@
+import { makeStartAddress } from '../config/index.ts';
+import { startUnattended } from '../dispatcher.ts';
 import type { _InAppWebViewPageState } from './inAppWebViewPage.ts';
 
-// Placeholder: the back button is not built yet; the platform's default handling runs.
-export async function handleBackButton(_state: _InAppWebViewPageState): Promise<boolean> {
-  return true;
+/** The web view could not say which history entry it shows. */
+export class HistoryIndexError extends Error {
+  override readonly name = 'HistoryIndexError';
+}
+
+/**
+ * The system back button walks back through the portal's history. Answers true when there is
+ * nothing to go back to, so the platform's default handling leaves the app; false when the
+ * press was handled here.
+ */
+export async function handleBackButton(state: _InAppWebViewPageState): Promise<boolean> {
+  const controller = state.webController;
+  if (controller === undefined) return true;
+  if (!(await controller.canGoBack())) return true;
+
+  const history = await controller.getCopyBackForwardList();
+  const index = history?.currentIndex;
+  if (index === undefined) throw new HistoryIndexError('The web view gave no back-forward list index');
+
+  // Near the start of the history the portal is entered afresh: the load of a fresh start
+  // address is requested first and the go-back right after it, neither waited for.
+  if (index <= 1) {
+    const address = makeStartAddress();
+    startUnattended(() => controller.loadUrl(address));
+  }
+  startUnattended(() => controller.goBack());
+  return false;
 }

@@ -1,0 +1,80 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { startApp } from '../../src/main.ts';
+import { resetProcess } from '../../src/process.ts';
+import { fakePlatform, portalUrl, type FakePlatform } from '../support/fakePlatform.ts';
+import { FakeWebView } from '../support/fakeWebView.ts';
+import { Deferred, settle } from '../support/recorder.ts';
+import { findNode } from '../support/viewTree.ts';
+
+describe('the back button', () => {
+  let p: FakePlatform;
+  let press: () => Promise<boolean | undefined>;
+  let initialRequest: string;
+  let webView: FakeWebView;
+
+  beforeEach(async () => {
+    resetProcess();
+    p = fakePlatform();
+    await startApp(p);
+    const tree = p.toolkit.redraw();
+    press = findNode(tree, 'backButtonHook').onBackPressed;
+    const node = findNode(tree, 'webView');
+    initialRequest = node.initialRequest;
+    webView = new FakeWebView();
+    node.events.onWebViewCreated(webView);
+    await settle();
+  });
+
+  it('lets the platform handle the press before the web view exists', async () => {
+    resetProcess();
+    const fresh = fakePlatform();
+    await startApp(fresh);
+    expect(await findNode(fresh.toolkit.redraw(), 'backButtonHook').onBackPressed()).toBe(true);
+  });
+
+  it('lets the platform handle the press on the first page, loading nothing', async () => {
+    webView.canGoBackAnswer = { value: false };
+    expect(await press()).toBe(true);
+    await settle();
+    expect(webView.log.methods()).toEqual(['canGoBack']);
+  });
+
+  it.each([0, 1])('at history index %i requests a fresh start address, then the go-back, and handles the press', async (index) => {
+    webView.canGoBackAnswer = { value: true };
+    webView.historyAnswer = { value: { entries: [], currentIndex: index } };
+    expect(await press()).toBe(false);
+    expect(webView.log.methods()).toEqual(['canGoBack', 'getCopyBackForwardList', 'loadUrl', 'goBack']);
+    const [loaded] = webView.log.argsOf('loadUrl')[0] ?? [];
+    expect(loaded).toMatch(new RegExp(`^${portalUrl.replace(/[.?/]/g, '\\$&')}&key=[0-9a-f-]{36}$`));
+    expect(loaded).not.toBe(initialRequest);
+  });
+
+  it.each([2, 3])('at history index %i only goes back', async (index) => {
+    webView.canGoBackAnswer = { value: true };
+    webView.historyAnswer = { value: { entries: [], currentIndex: index } };
+    expect(await press()).toBe(false);
+    expect(webView.log.methods()).toEqual(['canGoBack', 'getCopyBackForwardList', 'goBack']);
+  });
+
+  it('answers without waiting for the load or the go-back, and reports their failures', async () => {
+    webView.canGoBackAnswer = { value: true };
+    webView.historyAnswer = { value: { entries: [], currentIndex: 1 } };
+    webView.loadAnswer = { fn: () => new Deferred<void>().promise };
+    webView.goBackAnswer = { error: new Error('history gone') };
+    expect(await press()).toBe(false);
+    await settle();
+    expect(p.debugConsole.lines).toContain('Unhandled Exception: Error: history gone');
+  });
+
+  it.each([
+    ['no back-forward list', undefined],
+    ['a list without a current index', { entries: [{ url: portalUrl }] }],
+  ])('with %s gives no answer, reports the failure and requests nothing', async (_case, list) => {
+    webView.canGoBackAnswer = { value: true };
+    webView.historyAnswer = { value: list };
+    expect(await press()).toBeUndefined();
+    await settle();
+    expect(webView.log.methods()).toEqual(['canGoBack', 'getCopyBackForwardList']);
+    expect(p.debugConsole.lines.some((line) => line.startsWith('Unhandled Exception: HistoryIndexError'))).toBe(true);
+  });
+});
