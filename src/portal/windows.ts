@@ -1,7 +1,40 @@
+import { parseAddress, type Address } from '../address.ts';
+import { appUrl } from '../config/index.ts';
+import { debugLog, orNull } from '../log.ts';
 import type { CreateWindowRequest, WebViewHandle } from '../platform/index.ts';
+import { platform } from '../process.ts';
 import type { _InAppWebViewPageState } from './inAppWebViewPage.ts';
 
-// Placeholder: new windows are not built yet; none is made.
-export async function handleCreateWindow(_state: _InAppWebViewPageState, _controller: WebViewHandle, _request: CreateWindowRequest): Promise<boolean> {
-  return false;
+/**
+ * Whether an address may leave the app for the device's browser: only web addresses do.
+ * Other schemes (intent:, file:, content:, javascript:, data:, about:) would hand the page a
+ * way to start other applications or reach the device's files.
+ */
+export function isWebAddress(address: Address): boolean {
+  return address.scheme === 'http' || address.scheme === 'https';
+}
+
+/**
+ * A page asks for a new window. The portal's own host never gets one (the portal opens those
+ * in place); a web address of any other host goes to the device's browser, and the launcher's
+ * answer is the web view's. Anything else is refused.
+ */
+export async function handleCreateWindow(
+  _state: _InAppWebViewPageState,
+  _controller: WebViewHandle,
+  request: CreateWindowRequest,
+): Promise<boolean> {
+  const addressText = orNull(request.url);
+  debugLog(`onCreateWindow => ${addressText}`);
+
+  // Hosts only, both already in lower case: scheme, port, path and query do not count.
+  const address = parseAddress(addressText);
+  if (address.host === parseAddress(appUrl()).host) return false;
+
+  if (!isWebAddress(address)) {
+    debugLog(`not a web address, no window opened => ${addressText}`);
+    return false;
+  }
+  debugLog(`launching in default browser => ${addressText}`);
+  return platform().urlLauncher.launch(addressText, 'externalApplication');
 }

@@ -1,0 +1,63 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { startApp } from '../../src/main.ts';
+import type { WebViewEvents } from '../../src/platform/index.ts';
+import { resetProcess } from '../../src/process.ts';
+import { fakePlatform, type FakePlatform } from '../support/fakePlatform.ts';
+import { FakeWebView } from '../support/fakeWebView.ts';
+import { findNode } from '../support/viewTree.ts';
+
+describe('new windows', () => {
+  let p: FakePlatform;
+  let events: WebViewEvents;
+  const webView = new FakeWebView();
+
+  beforeEach(async () => {
+    resetProcess();
+    p = fakePlatform();
+    await startApp(p);
+    events = findNode(p.toolkit.redraw(), 'webView').events;
+  });
+
+  const launchLines = (): string[] => p.debugConsole.lines.filter((line) => line.startsWith('launching in default browser => '));
+
+  it.each([
+    ['the portal in other letter case', 'https://PORTAL.Example.COM/reports'],
+    ['the portal on another port', 'https://portal.example.com:8443/'],
+    ['the portal on another scheme', 'http://portal.example.com/app/?lang=de'],
+    ['the portal with another path and query', 'https://portal.example.com/help?topic=1#top'],
+    ['an intent address', 'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end'],
+    ['a file address', 'file:///sdcard/Download/secret.txt'],
+    ['a content address', 'content://com.android.contacts/contacts'],
+    ['a script address', 'javascript:alert(document.cookie)'],
+    ['a data address', 'data:text/html;base64,PGgxPmhpPC9oMT4='],
+    ['a blank page', 'about:blank'],
+    ['no address at all', undefined],
+  ])('opens no window for %s and leaves the launcher untouched', async (_case, url) => {
+    expect(await events.onCreateWindow(webView, { url })).toBe(false);
+    expect(p.urlLauncher.log.calls).toEqual([]);
+    expect(launchLines()).toEqual([]);
+  });
+
+  it.each([
+    ['a subdomain of the portal', 'https://reports.portal.example.com/r/1', true],
+    ['another host', 'http://www.example.org/terms', false],
+    ['a host behind the portal as user name', 'https://portal.example.com@elsewhere.example.net/', true],
+  ])('hands %s to the device browser and answers as the launcher does', async (_case, url, launched) => {
+    p.urlLauncher.launchAnswer = { value: launched };
+    expect(await events.onCreateWindow(webView, { url })).toBe(launched);
+    expect(p.urlLauncher.log.argsOf('launch')).toEqual([[url, 'externalApplication']]);
+    expect(launchLines()).toEqual([`launching in default browser => ${url}`]);
+  });
+
+  it('turns a launcher failure into a reported failure with no answer', async () => {
+    p.urlLauncher.launchAnswer = { error: new Error('No application can handle the address') };
+    expect(await events.onCreateWindow(webView, { url: 'https://www.example.org/' })).toBeUndefined();
+    expect(p.debugConsole.lines).toContain('Unhandled Exception: Error: No application can handle the address');
+  });
+
+  it('fails on an address it cannot read, before anything reaches the launcher', async () => {
+    expect(await events.onCreateWindow(webView, { url: 'https://www.example.org/a b' })).toBeUndefined();
+    expect(p.urlLauncher.log.calls).toEqual([]);
+    expect(p.debugConsole.lines.some((line) => line.startsWith('Unhandled Exception: AddressFormatError'))).toBe(true);
+  });
+});
