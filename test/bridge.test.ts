@@ -1,0 +1,272 @@
+import vm from 'node:vm';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { appConfig } from '../src/config/index.ts';
+import { decodeBase64, decodeUtf8, jsonStringLiteral } from '../src/encoding.ts';
+import {
+  biometricsMarker,
+  copyCodeListenerScript,
+  decodePassword,
+  deviceIdStorageScript,
+  hasPortalOrigin,
+  holdsMarker,
+  loginMarker,
+  logoutMarker,
+  portalOrigin,
+  readCopyCode,
+  signInMessage,
+  signInMessageScript,
+} from '../src/portal/index.ts';
+import { installPlatform, resetProcess } from '../src/process.ts';
+import { fakePlatform, portalUrl } from './support/fakePlatform.ts';
+import { encodePassword, ScriptedPages } from './support/pageHarness.ts';
+import { FakeWebView } from './support/fakeWebView.ts';
+
+async function configure(appUrl: string): Promise<void> {
+  resetProcess();
+  installPlatform(fakePlatform(`app_url=${appUrl}\n`));
+  await appConfig().loadConfig();
+}
+
+/** Evaluates `script` in a fresh JavaScript context whose window records what is posted and stored. */
+function runInPage(script: string): { posted: unknown[][]; stored: unknown[][] } {
+  const posted: unknown[][] = [];
+  const stored: unknown[][] = [];
+  const window = {
+    postMessage: (...args: unknown[]) => posted.push(args),
+    localStorage: { setItem: (...args: unknown[]) => stored.push(args) },
+  };
+  vm.runInNewContext(script, { window });
+  return { posted, stored };
+}
+
+describe('the address markers', () => {
+  it.each([
+    ['https://portal.example.com/login', loginMarker, true],
+    ['https://portal.example.com/Login', loginMarker, false],
+    ['https://portal.example.com/app?next=/login', loginMarker, true],
+    ['https://portal.example.com/login?logout&lang=en', logoutMarker, true],
+    ['https://portal.example.com/login?LOGOUT', logoutMarker, false],
+    ['https://portal.example.com/login%3Flogout', logoutMarker, false],
+    ['https://portal.example.com/app?biometrics', biometricsMarker, true],
+    ['https://portal.example.com/app?x=1&biometrics', biometricsMarker, false],
+  ])('%s holds %s: %s', (address, marker, expected) => {
+    expect(holdsMarker(address, marker)).toBe(expected);
+  });
+
+  it('makes every sign-out address a sign-in address too', () => {
+    expect(holdsMarker(logoutMarker, loginMarker)).toBe(true);
+  });
+});
+
+describe('the portal origin', () => {
+  it.each([
+    ['https://portal.example.com/app/?lang=en', 'https://portal.example.com'],
+    ['HTTPS://Portal.Example.COM:443/app?x=1', 'https://portal.example.com'],
+    ['http://portal.example.com:80/?x=1', 'http://portal.example.com'],
+    ['https://portal.example.com:8443/?x=1', 'https://portal.example.com:8443'],
+    ['http://127.0.0.1:4321/app?x=1', 'http://127.0.0.1:4321'],
+    ['https://user:secret@portal.example.com/?x=1', 'https://portal.example.com'],
+  ])('of %s is %s', async (appUrl, origin) => {
+    await configure(appUrl);
+    expect(portalOrigin()).toBe(origin);
+  });
+
+  describe('test', () => {
+    beforeEach(() => configure('https://portal.example.com/app/?lang=en'));
+
+    it.each([
+      ['https://portal.example.com/login', true],
+      ['https://PORTAL.example.com:443/app/home#top', true],
+      ['HTTPS://portal.example.com/', true],
+      ['https://portal.example.com', true],
+      ['http://portal.example.com/login', false],
+      ['https://portal.example.com:8443/login', false],
+      ['https://evil.example.com/login', false],
+      ['https://portal.example.com.evil.example/login', false],
+      ['https://sub.portal.example.com/login', false],
+      ['https://portal.example.com@evil.example/login', false],
+      ['https://evil.example\\@portal.example.com/login', false],
+      ['https://evil.example/?u=https://portal.example.com/', false],
+      ['//portal.example.com/login', false],
+      ['/login', false],
+      ['null', false],
+      ['about:blank', false],
+      ['data:text/html,https://portal.example.com', false],
+      ['javascript:alert(1)//portal.example.com', false],
+      ['https://portal example.com/', false],
+      [undefined, false],
+    ])('%s has the portal origin: %s', (address, expected) => {
+      expect(hasPortalOrigin(address)).toBe(expected);
+    });
+  });
+});
+
+describe('the fixed scripts', () => {
+  it('install a copy-code listener of exactly four lines with their indents and no final line feed', () => {
+    expect(copyCodeListenerScript).toHaveLength(204);
+    expect(copyCodeListenerScript.split('\n')).toEqual([
+      ' '.repeat(24) + 'window.addEventListener("CopyCode", (event) => {',
+      ' '.repeat(26) + 'console.log("CodeToCopy=" + event.detail.code);',
+      ' '.repeat(24) + '}, false);',
+      ' '.repeat(22),
+    ]);
+  });
+
+  it('turn each CopyCode event into one console line, the word undefined for a missing code', () => {
+    const pages = new ScriptedPages(new FakeWebView());
+    pages.navigate('https://portal.example.com/app/home');
+    pages.run(copyCodeListenerScript);
+    pages.dispatch('CopyCode', { code: 'A1-B2' });
+    pages.dispatch('CopyCode', {});
+    pages.dispatch('OtherEvent', { code: 'nope' });
+    expect(pages.consoleLines).toEqual(['CodeToCopy=A1-B2', 'CodeToCopy=undefined']);
+  });
+});
+
+describe('reading a console line', () => {
+  it.each([
+    ['CodeToCopy=A1-B2', 'A1-B2'],
+    ['CodeToCopy=', ''],
+    ['CodeToCopy=a=b', 'a'],
+    ['CodeToCopy=undefined', 'undefined'],
+    ['CodeToCopy', undefined],
+    ['codetocopy=A1', undefined],
+    [' CodeToCopy=A1', undefined],
+    ['Code=ToCopy', undefined],
+    ['hello', undefined],
+  ])('%j carries %j', (line, code) => {
+    expect(readCopyCode(line)).toBe(code);
+  });
+});
+
+describe('decoding the encoded password', () => {
+  it.each([
+    ['', ''],
+    ['cGFzc3dvcmQ=', 'password'],
+    ['cGFzcw==', 'pass'],
+    ['cGFzc3dv', 'passwo'],
+    [encodePassword('Pässwörd ✓ 🔑\t"\\'), 'Pässwörd ✓ 🔑\t"\\'],
+    [encodePassword('\uFEFFbom kept'), '\uFEFFbom kept'],
+  ])('reads %j as %j', (encoded, password) => {
+    expect(decodePassword(encoded)).toBe(password);
+  });
+
+  it.each([
+    ['cGFzcw', 'no padding'],
+    ['cGFzcw=', 'a length that is no multiple of four'],
+    ['cGFz cw==', 'a space'],
+    ['cGFzc3dv\ncmQ=', 'a line break'],
+    ['cGFzcw-_', 'the URL-safe alphabet'],
+    ['cGFz===', 'three padding characters'],
+    ['cGFz====', 'a block of padding only'],
+    ['cG=zcw==', 'padding inside'],
+    ['cGFzcw==cGFz', 'padding before more data'],
+    ['cGFzcwé=', 'a character outside ASCII'],
+    [encodePassword('x').slice(0, 2) + '\u{1F511}', 'a non-BMP character'],
+  ])('fails on %j (%s)', (encoded) => {
+    expect(() => decodePassword(encoded)).toThrow(/Invalid base64/);
+  });
+
+  it.each([
+    [[0xc0, 0xaf], 'an overlong slash'],
+    [[0xe0, 0x80, 0xaf], 'an overlong three-byte form'],
+    [[0xf0, 0x80, 0x80, 0xaf], 'an overlong four-byte form'],
+    [[0xed, 0xa0, 0x80], 'an encoded surrogate'],
+    [[0xf4, 0x90, 0x80, 0x80], 'a code point above U+10FFFF'],
+    [[0x61, 0xe2, 0x82], 'a truncated sequence'],
+    [[0x80, 0x61], 'a stray continuation byte'],
+    [[0xff], 'a byte that never occurs'],
+  ])('fails on bytes that are no UTF-8 (%j, %s)', (bytes) => {
+    const encoded = Buffer.from(bytes).toString('base64');
+    expect(() => decodePassword(encoded)).toThrow(/Invalid UTF-8/);
+  });
+
+  it('decodes base64 as the platform does, for every length and byte value', () => {
+    for (let length = 0; length <= 300; length++) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 151 + length * 7) & 0xff);
+      expect(decodeBase64(Buffer.from(bytes).toString('base64'))).toEqual(bytes);
+    }
+  });
+
+  it('decodes UTF-8 exactly as a strict decoder does, accepting and refusing the same bytes', () => {
+    const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    let seed = 12345;
+    const next = (): number => (seed = (seed * 1103515245 + 12345) & 0x7fffffff);
+    for (let round = 0; round < 3000; round++) {
+      // Lead bytes and continuation bytes in a mix that is sometimes valid, sometimes not.
+      const bytes = Uint8Array.from({ length: 1 + (next() % 8) }, () => {
+        const r = next() % 4;
+        return r === 0 ? next() % 0x80 : r === 1 ? 0x80 + (next() % 0x40) : 0xc0 + (next() % 0x40);
+      });
+      let expected: string | Error;
+      try {
+        expected = strict.decode(bytes);
+      } catch (error) {
+        expected = error as Error;
+      }
+      if (expected instanceof Error) expect(() => decodeUtf8(bytes), `bytes ${bytes.join(',')}`).toThrow();
+      else expect(decodeUtf8(bytes), `bytes ${bytes.join(',')}`).toBe(expected);
+    }
+  });
+
+  it('decodes a long password whole', () => {
+    const password = 'ä🔑'.repeat(10_000);
+    expect(decodePassword(encodePassword(password))).toBe(password);
+  });
+});
+
+describe('the scripts that carry values', () => {
+  const awkward = [
+    ['plain', 'plain-user', 'secret'],
+    ['quotes', `o'brien "the" user`, `p'a"s's`],
+    ['backslashes', 'dom\\user', '\\n is not a line feed\\'],
+    ['tabs', 'tab\tuser', 'tab\tin\tpassword'],
+    ['line breaks', 'line\nbreak\r\n', 'cr\rlf\n'],
+    ['line and paragraph separators', 'a\u2028b', 'c\u2029d'],
+    ['non-BMP characters', 'user🔑', '𝔭𝔞𝔰𝔰'],
+    ['script-ending text', '</script><script>alert(1)</script>', "'); alert(1); ('"],
+    ['controls and an unpaired surrogate', '\u0000\u0007\u001f\u007f', 'x\ud800y\udc00'],
+    ['empty values', '', ''],
+  ];
+
+  beforeEach(() => configure(portalUrl));
+
+  it.each(awkward)('post the sign-in message unchanged for the portal origin (%s)', (_case, username, password) => {
+    const script = signInMessageScript(username ?? '', password ?? '', portalOrigin());
+    expect(runInPage(script).posted).toEqual([
+      [`marvonaMobileLogin\t${username}\t${password}`, 'https://portal.example.com'],
+    ]);
+  });
+
+  it.each(awkward)('store the device identity unchanged under "mobileDeviceId" (%s)', (_case, username, password) => {
+    const identity = `${username}|${password}`;
+    expect(runInPage(deviceIdStorageScript(identity)).stored).toEqual([['mobileDeviceId', identity]]);
+  });
+
+  it('write every value as a JSON literal on one script line, with no line terminator left raw', () => {
+    const script = signInMessageScript('a\u2028\n', 'b\u2029\r', 'https://portal.example.com');
+    expect(script).toBe(
+      'window.postMessage("marvonaMobileLogin\\ta\\u2028\\n\\tb\\u2029\\r", "https://portal.example.com");',
+    );
+    expect(deviceIdStorageScript('t|d')).toBe('window.localStorage.setItem("mobileDeviceId", "t|d");');
+  });
+
+  it('quote exactly as JSON does, apart from the two separators', () => {
+    const samples = ['', 'plain', '"\\/\b\f\n\r\t', '\u0000\u001f\u007f', 'x\ud800', '\udc00x', '🔑', '\u2028\u2029'];
+    for (const text of samples) {
+      expect(jsonStringLiteral(text)).toBe(JSON.stringify(text).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029'));
+      expect(JSON.parse(jsonStringLiteral(text))).toBe(text);
+    }
+  });
+
+  it('let the portal take a password with tabs whole when it splits at the first two tabs', () => {
+    const [data] = runInPage(signInMessageScript('user', 'pa\tss\tword', portalOrigin())).posted[0] ?? [];
+    const text = String(data);
+    const first = text.indexOf('\t');
+    const second = text.indexOf('\t', first + 1);
+    expect(text.slice(0, first)).toBe('marvonaMobileLogin');
+    expect(text.slice(first + 1, second)).toBe('user');
+    expect(text.slice(second + 1)).toBe('pa\tss\tword');
+    expect(text).toBe(signInMessage('user', 'pa\tss\tword'));
+  });
+});
