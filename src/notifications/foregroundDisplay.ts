@@ -1,5 +1,81 @@
 import type { MyApp } from '../main.ts';
-import type { PushNotification } from '../platform/index.ts';
+import type { NotificationDetails, PushNotification } from '../platform/index.ts';
+import { marvonaChannel } from '../platform_specific/android.ts';
 
-// Placeholder: the foreground display is not built yet.
-export async function displayForegroundNotification(_app: MyApp, _notification: PushNotification): Promise<void> {}
+/** Every foreground notification has this id, so each new one replaces the one shown before. */
+export const foregroundNotificationId = 0;
+
+/** The ticker text that accessibility services read out when a notification is posted. */
+export const foregroundTicker = 'A manually-sent push notification.';
+
+/**
+ * The details of a foreground notification: the app's channel with all its settings (so that
+ * posting recreates the channel when it is gone), the big-text style, and the Apple
+ * presentation flags. Settings left out take the poster's or the system's default: among them
+ * the small icon, which is the poster's default icon.
+ */
+export function foregroundNotificationDetails(notification: PushNotification): NotificationDetails {
+  return {
+    android: {
+      channelId: marvonaChannel.id,
+      channelName: marvonaChannel.name,
+      channelDescription: marvonaChannel.description,
+      channelShowBadge: marvonaChannel.showBadge,
+      importance: marvonaChannel.importance,
+      playSound: marvonaChannel.playSound,
+      enableVibration: marvonaChannel.enableVibration,
+      enableLights: marvonaChannel.enableLights,
+      audioAttributesUsage: marvonaChannel.audioAttributesUsage,
+      channelAction: 'createIfNotExists',
+      // NotificationCompat.PRIORITY_HIGH.
+      priority: 1,
+      styleInformation: {
+        kind: 'bigText',
+        // The collapsed notification shows an absent title or body as nothing, but the big-text
+        // style needs text for both; the expanded view then shows nothing for the missing
+        // part too, so an absent one becomes the empty text.
+        bigText: notification.body ?? '',
+        htmlFormatBigText: true,
+        contentTitle: notification.title ?? '',
+        htmlFormatContentTitle: true,
+        htmlFormatSummaryText: false,
+        // The collapsed title and text show markup as it is; only the expanded view formats it.
+        htmlFormatTitle: false,
+        htmlFormatContent: false,
+      },
+      ticker: foregroundTicker,
+      autoCancel: true,
+      showWhen: true,
+      ongoing: false,
+      silent: false,
+      onlyAlertOnce: false,
+      setAsGroupSummary: false,
+      // Android's GROUP_ALERT_ALL.
+      groupAlertBehavior: 0,
+      usesChronometer: false,
+      chronometerCountDown: false,
+      showProgress: false,
+      maxProgress: 0,
+      progress: 0,
+      indeterminate: false,
+      fullScreenIntent: false,
+      colorized: false,
+    },
+    darwin: { presentAlert: true, presentBadge: true, presentSound: true },
+  };
+}
+
+/**
+ * Posts `notification` on the app's channel as the one foreground notification; resolves once
+ * the poster has posted it and fails with the poster's failure.
+ */
+export async function displayForegroundNotification(app: MyApp, notification: PushNotification): Promise<void> {
+  // The notification carries no payload of the app's; the poster takes that as the empty text.
+  await app.localNotifications.show(
+    foregroundNotificationId,
+    notification.title,
+    notification.body,
+    foregroundNotificationDetails(notification),
+    '',
+  );
+}
