@@ -1,13 +1,95 @@
-import type { MyApp } from '../main.ts';
-import type { PushDataMap, PushMessage } from '../platform/index.ts';
+import { startUnattended } from '../dispatcher.ts';
+import { debugLog, orNull } from '../log.ts';
+import type { HubValues, MyApp } from '../main.ts';
+import type { PushDataMap, PushMessage, PushNotification } from '../platform/index.ts';
+import { configureAndroidPushNotificationChannels } from '../platform_specific/android.ts';
+import { pushClient } from './pushClient.ts';
+import { textForm } from './textForm.ts';
 
-// Placeholder: the notification hub is not built yet.
+/**
+ * The hub's one-time set-up, run synchronously the first time the root produces its content:
+ * starts the channel's creation, subscribes to the push client's events and registers the
+ * message handlers. Answers the tear-down.
+ */
+export function setUpPushHandlers(app: MyApp): () => void {
+  startUnattended(() => configureAndroidPushNotificationChannels());
+  const client = pushClient();
+  const tokenSubscription = client.onTokenRefresh((token) => app.handleNewToken(token));
+  startUnattended(async () => {
+    // A failing query runs no handler: the dispatcher reports it and launchTapData stays absent.
+    const data = await client.getInitialNotificationData();
+    app.handleLaunchTap(data);
+  });
+  const tapSubscription = client.onNotificationTap((data) => app.handleNotificationTap(data));
+  // A failure of these handlers goes back to the push client, which reports it on its side.
+  const removeForegroundHandler = client.onForegroundMessage((message) => app.handleForegroundMessage(message));
+  const removeBackgroundHandler = client.onBackgroundMessage((message) => app.handleBackgroundMessage(message));
 
-export function setUpPushHandlers(_app: MyApp): () => void {
-  return () => {};
+  return function tearDownPushHandlers(): void {
+    // The cancellations are not waited for; the launch-tap query is not cancelled at all.
+    startUnattended(() => tokenSubscription.cancel());
+    startUnattended(() => tapSubscription.cancel());
+    removeForegroundHandler();
+    removeBackgroundHandler();
+  };
 }
-export function handleNewToken(_app: MyApp, _token: string): void {}
-export function handleLaunchTap(_app: MyApp, _data: PushDataMap | undefined): void {}
-export function handleNotificationTap(_app: MyApp, _data: PushDataMap): void {}
-export function handleForegroundMessage(_app: MyApp, _message: PushMessage): void {}
-export function handleBackgroundMessage(_app: MyApp, _message: PushMessage): void {}
+
+export function handleNewToken(_app: MyApp, token: string): void {
+  // Only logged: the device registration fetches the token itself when it needs it.
+  debugLog(`Just got a new token: ${token}`);
+}
+
+export function handleLaunchTap(app: MyApp, data: PushDataMap | undefined): void {
+  if (data === undefined) {
+    debugLog('App was not launched by tapping a notification');
+  } else {
+    debugLog(`Notification tap launched app from terminated state:\nData: ${textForm(data)} \n`);
+  }
+  // Also when absent: setting the value it already holds changes nothing and redraws nothing.
+  hubOf(app).launchTapData.value = data;
+}
+
+export function handleNotificationTap(app: MyApp, data: PushDataMap): void {
+  debugLog(`Notification was tapped:\nData: ${textForm(data)} \n`);
+  const tapped = hubOf(app).tappedNotifications;
+  tapped.value = [...tapped.value, data];
+}
+
+export function handleForegroundMessage(app: MyApp, message: PushMessage): void {
+  const notification = receive(app, message, 'foreground', hubOf(app).foregroundMessages);
+  startUnattended(() => app.displayForegroundNotification(notification));
+}
+
+export function handleBackgroundMessage(app: MyApp, message: PushMessage): void {
+  receive(app, message, 'background', hubOf(app).backgroundMessages);
+}
+
+/**
+ * What both message handlers do first: extract, log, append; answers the extracted record. A
+ * failing extraction throws out of the handler before anything is logged or listed.
+ */
+function receive(
+  app: MyApp,
+  message: PushMessage,
+  where: 'foreground' | 'background',
+  list: HubValues['foregroundMessages'],
+): PushNotification {
+  const notification = app.extractNotificationFromMessage(message);
+  debugLog(
+    [
+      `Received a push message while the app is in the ${where}`,
+      "Message also contained a notification: Instance of 'PushNotification'",
+      `title: ${orNull(notification.title)}`,
+      `body: ${orNull(notification.body)}`,
+      textForm(message.data),
+    ].join('\n'),
+  );
+  list.value = [...list.value, message];
+  return notification;
+}
+
+function hubOf(app: MyApp): HubValues {
+  // The root makes its hub values before it registers any handler, so this never fails.
+  if (!app.hub) throw new Error('The notification hub is used before the root has produced its content');
+  return app.hub;
+}

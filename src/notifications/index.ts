@@ -1,5 +1,14 @@
 export { extractNotificationFromMessage } from './extractNotificationFromMessage.ts';
-export { displayForegroundNotification } from './foregroundDisplay.ts';
+export { displayForegroundNotification, foregroundNotificationDetails } from './foregroundDisplay.ts';
+export {
+  handleBackgroundMessage,
+  handleForegroundMessage,
+  handleLaunchTap,
+  handleNewToken,
+  handleNotificationTap,
+  setUpPushHandlers,
+} from './hub.ts';
 export { posterInstance } from './poster.ts';
 export { pushClient } from './pushClient.ts';
+export { textForm } from './textForm.ts';
 export type { PushMessage, PushNotification } from '../platform/index.ts';
