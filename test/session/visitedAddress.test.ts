@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import * as bridge from '../../src/portal/index.ts';
+import { encodePassword, pageHarness, portal, type PageHarness } from '../support/pageHarness.ts';
+
+/** The names of the bridge's fixed scripts, to tell which one a run evaluated. */
+const scriptNames = new Map<string, string>([
+  [bridge.biometricsSupportedScript, 'biometricsSupported'],
+  [bridge.readUsernameScript, 'readUsername'],
+  [bridge.readPasswordScript, 'readPassword'],
+  [bridge.removePasswordScript, 'removePassword'],
+  [bridge.enableBiometricsQuestion, 'optInQuestion'],
+]);
+
+/**
+ * Records, in one list, each step the handler takes: the two routines it calls (stubbed), the
+ * scripts it evaluates, the secure store writes and the exit request.
+ */
+function traceSteps(h: PageHarness): string[] {
+  const trace: string[] = [];
+  h.state.showBiometrics = async () => void trace.push('showBiometrics');
+  h.state.storeNotificationDeviceToken = async () => void trace.push('storeIdentity');
+  const evaluate = h.webView.evaluate;
+  h.webView.evaluate = (script) => {
+    trace.push(scriptNames.get(script) ?? script);
+    return evaluate(script);
+  };
+  const write = h.p.secureStore.write.bind(h.p.secureStore);
+  h.p.secureStore.write = (key, value, options) => {
+    trace.push(`write ${key}`);
+    return write(key, value, options);
+  };
+  const exit = h.p.toolkit.requestExit.bind(h.p.toolkit);
+  h.p.toolkit.requestExit = () => {
+    trace.push('exit');
+    exit();
+  };
+  return trace;
+}
+
+/** The portal left a manual sign-in's credentials in page storage, on the portal and on another site. */
+function leaveCredentials(h: PageHarness, username = 'ann', password = 'pässwörd'): void {
+  for (const url of [portal.signedIn, portal.foreignSignedIn]) {
+    const storage = h.pages.storageOf(url);
+    storage.set('username', username);
+    storage.set('x-object', encodePassword(password));
+  }
+}
+
+describe('handleVisitedAddress', () => {
+  const capture = ['readUsername', 'readPassword', 'write marvonaUsername', 'write marvonaPassword', 'removePassword'];
+
+  it.each([
+    ['a sign-in page', portal.signIn, ['showBiometrics', 'storeIdentity']],
+    ['a sign-in page with "?biometrics"', portal.signInOptIn, ['showBiometrics', 'storeIdentity', 'optInQuestion', 'write useBiometrics']],
+    ['the sign-out page', portal.signOut, ['exit']],
+    ['the sign-out page with "?biometrics"', portal.signOutOptIn, ['optInQuestion', 'write useBiometrics', 'exit']],
+    ['the opt-in page', portal.optIn, ['optInQuestion', 'write useBiometrics']],
+    ["a signed-in page of the portal's origin", portal.signedIn, ['biometricsSupported', ...capture]],
+    ['a signed-in page of another origin', portal.foreignSignedIn, ['biometricsSupported']],
+    ['no address at all', undefined, ['biometricsSupported']],
+  ])('on %s takes exactly its steps, in order', async (_case, url, steps) => {
+    const h = await pageHarness({ hasBiometrics: true });
+    leaveCredentials(h);
+    const trace = traceSteps(h);
+    if (url !== undefined) h.pages.navigate(url);
+    await h.state.handleVisitedAddress(h.webView, url, false);
+    expect(trace).toEqual(steps);
+    expect(h.p.debugConsole.lines).toEqual([url ?? 'null']);
+    expect(h.state.lastUrl).toBe(url ?? 'null');
+  });
+
+  it('records the address before its first wait', async () => {
+    const h = await pageHarness();
+    h.pages.navigate(portal.signIn);
+    const running = h.state.handleVisitedAddress(h.webView, portal.signIn, false);
+    expect(h.state.lastUrl).toBe(portal.signIn);
+    await running;
+  });
+
+  it('moves the credentials into the secure store and removes the encoded password from the page', async () => {
+    const h = await pageHarness();
+    leaveCredentials(h, 'ann', 'pa\tss "wörd" 🔑');
+    await h.visit(portal.signedIn);
+    expect(h.p.secureStore.entries.get('marvonaUsername')).toBe('ann');
+    expect(h.p.secureStore.entries.get('marvonaPassword')).toBe('pa\tss "wörd" 🔑');
+    expect([...h.pages.storageOf(portal.signedIn).keys()]).toEqual(['username']);
+  });
+
+  it('neither reads nor changes the page storage of another site', async () => {
+    const h = await pageHarness();
+    leaveCredentials(h);
+    await h.visit(portal.foreignSignedIn);
+    expect(h.webView.scripts).toEqual([bridge.biometricsSupportedScript]);
+    expect(h.pages.storageOf(portal.foreignSignedIn).has('x-object')).toBe(true);
+    expect(h.p.secureStore.log.count('write')).toBe(0);
+  });
+
+  it('captures a present but empty user name', async () => {
+    const h = await pageHarness();
+    leaveCredentials(h, '', 'pw');
+    await h.visit(portal.signedIn);
+    expect(h.p.secureStore.entries.get('marvonaUsername')).toBe('');
+    expect(h.p.secureStore.entries.get('marvonaPassword')).toBe('pw');
+  });
+
+  it('writes nothing and leaves "x-object" when the user name is missing', async () => {
+    const h = await pageHarness();
+    leaveCredentials(h);
+    h.pages.storageOf(portal.signedIn).delete('username');
+    await h.visit(portal.signedIn);
+    expect(h.webView.scripts).toEqual([bridge.biometricsSupportedScript, bridge.readUsernameScript, bridge.readPasswordScript]);
+    expect(h.p.secureStore.log.count('write')).toBe(0);
+    expect(h.pages.storageOf(portal.signedIn).has('x-object')).toBe(true);
+  });
+
+  it.each([
+    ['no base64', 'cGFzcw'],
+    ['no UTF-8', Buffer.from([0xc0, 0xaf]).toString('base64')],
+  ])('writes nothing and leaves "x-object" in the page when it is %s', async (_case, encoded) => {
+    const h = await pageHarness();
+    leaveCredentials(h);
+    h.pages.storageOf(portal.signedIn).set('x-object', encoded);
+    await expect(h.visit(portal.signedIn)).rejects.toThrow(/Invalid/);
+    expect(h.p.secureStore.log.count('write')).toBe(0);
+    expect(h.pages.storageOf(portal.signedIn).get('x-object')).toBe(encoded);
+  });
+
+  it('sends no "biometricsSupported" before the device is known to check biometrics', async () => {
+    const h = await pageHarness({ hasBiometrics: false });
+    await h.visit(portal.signedIn);
+    expect(h.pages.messages).toEqual([]);
+  });
+
+  it('announces biometric support to every page, for any origin', async () => {
+    const h = await pageHarness({ hasBiometrics: true });
+    await h.visit(portal.signedIn);
+    expect(h.pages.messages).toEqual([{ data: 'biometricsSupported', targetOrigin: '*', delivered: true }]);
+  });
+
+  it.each([
+    [true, 'yes'],
+    [false, 'no'],
+  ])('replaces an earlier opt-in answer with the new one (%s → %s)', async (answer, entry) => {
+    const h = await pageHarness({ hasBiometrics: false });
+    h.p.secureStore.entries.set('useBiometrics', answer ? 'no' : 'yes');
+    h.pages.confirmAnswer = () => answer;
+    await h.visit(portal.optIn);
+    expect(h.pages.dialogs).toEqual([{ kind: 'confirm', message: 'Would you like to enable biometrics sign-in?' }]);
+    expect(h.p.secureStore.entries.get('useBiometrics')).toBe(entry);
+  });
+
+  it('stores no opt-in answer and makes no exit request when the question yields neither true nor false', async () => {
+    const h = await pageHarness();
+    h.pages.confirmAnswer = () => undefined;
+    await expect(h.visit(portal.signOutOptIn)).rejects.toThrow(/no answer of true or false/);
+    expect(h.p.secureStore.entries.has('useBiometrics')).toBe(false);
+    expect(h.p.toolkit.exitRequests).toBe(0);
+  });
+
+  it('stores no identity when biometric sign-in fails on a sign-in page', async () => {
+    const h = await pageHarness({ hasBiometrics: true });
+    h.p.secureStore.readError = new Error('store locked');
+    await expect(h.visit(portal.signIn)).rejects.toThrow('store locked');
+    expect(h.p.push.log.count('getToken')).toBe(0);
+    expect(h.state.biometricsInProgress).toBe(false);
+  });
+});
