@@ -1,0 +1,112 @@
+import { accessSync, constants, statSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+/** Chromium could not be found; its message says how to install it. */
+export class ChromiumNotFoundError extends Error {
+  constructor(detail: string) {
+    super(
+      `${detail}. The simulator's web view is Debian's chromium: install it with ` +
+        '"sudo apt-get install chromium" (or run "bash scripts/bootstrap"), ' +
+        'or set CHROMIUM_PATH to a Chromium executable.',
+    );
+    this.name = 'ChromiumNotFoundError';
+  }
+}
+
+function isExecutableFile(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium to drive: `explicit` when given, else CHROMIUM_PATH, else `chromium` (or
+ * `chromium-browser`) on the PATH. Throws {@link ChromiumNotFoundError} when there is none.
+ */
+export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
+  const configured = explicit ?? env['CHROMIUM_PATH'];
+  if (configured !== undefined && configured !== '') {
+    if (isExecutableFile(configured)) return configured;
+    throw new ChromiumNotFoundError(`No Chromium executable at "${configured}"`);
+  }
+  for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (isExecutableFile(candidate)) return candidate;
+    }
+  }
+  throw new ChromiumNotFoundError('Chromium was not found on the PATH');
+}
+
+/** Flags that keep Chromium from making connections of its own. */
+const quietFlags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+];
+
+/**
+ * Prepares the profile so that a PDF is a download (as in a phone's web view) instead of a page
+ * in Chromium's own viewer. Keeps whatever else the profile's preferences hold.
+ */
+async function preparePreferences(profileDir: string): Promise<void> {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  await mkdir(path.dirname(file), { recursive: true });
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // No preferences yet, or unreadable ones: Chromium starts from ours.
+  }
+  const plugins = prefs['plugins'];
+  prefs['plugins'] = {
+    ...(plugins !== null && typeof plugins === 'object' ? plugins : {}),
+    always_open_pdf_externally: true,
+  };
+  await writeFile(file, JSON.stringify(prefs));
+}
+
+export interface LaunchOptions {
+  readonly executablePath: string;
+  readonly profileDir: string;
+  readonly headless: boolean;
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly deviceScaleFactor: number;
+  readonly javaScriptEnabled: boolean;
+  readonly mediaPlaybackRequiresUserGesture: boolean;
+}
+
+/** Launches Chromium with a persistent profile: page storage outlives a run, as on a phone. */
+export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
+  await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
+  await preparePreferences(options.profileDir);
+  const args = [...quietFlags];
+  if (options.mediaPlaybackRequiresUserGesture) args.push('--autoplay-policy=user-gesture-required');
+  if (!options.headless) args.push(`--window-size=${options.viewport.width},${options.viewport.height + 90}`);
+  return chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args,
+    viewport: { width: options.viewport.width, height: options.viewport.height },
+    deviceScaleFactor: options.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    javaScriptEnabled: options.javaScriptEnabled,
+    acceptDownloads: true,
+    // The simulator ends the browser itself, after its own clean-up.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}

@@ -1,0 +1,422 @@
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startApp } from '../../src/main.ts';
+import {
+  LifecycleState,
+  type AndroidNotificationChannel,
+  type AuthenticationRequest,
+  type Permission,
+  type Platform,
+  type PushDataMap,
+  type PushMessage,
+  type WebViewNode,
+} from '../../src/platform/index.ts';
+import { resetProcess } from '../../src/process.ts';
+import { SimulatedBiometrics, type BiometricsSetting } from './biometrics.ts';
+import { findChromium, launchBrowser } from './chromium.ts';
+import { SimulatedPoster, type PostedNotification } from './notifications.ts';
+import { decodePng, encodePng, stackUnderGradient } from './png.ts';
+import { SimulatedPushClient } from './push.ts';
+import { EncryptedFileStore, SimulatorSecureStoreFactory } from './secureStore.ts';
+import {
+  defaultDevice,
+  findOnPath,
+  RecordingConsole,
+  secureRandom,
+  SimulatedClock,
+  SimulatedDeviceInfo,
+  SimulatedFiles,
+  SimulatedPermissions,
+  SimulatedUrlLauncher,
+  type ClockSetting,
+  type DeviceSettings,
+  type PermissionAnswers,
+} from './services.ts';
+import { SimulatorToolkit, type FrameParts } from './toolkit.ts';
+import { ChromiumWebView, type DialogAnswerer, type PageDialog } from './webView.ts';
+
+export { ChromiumNotFoundError } from './chromium.ts';
+export { biometricOutcomes, type BiometricOutcome, type BiometricsSetting } from './biometrics.ts';
+export type { PostedNotification } from './notifications.ts';
+export type { ClockSetting, DeviceSettings, PermissionAnswers } from './services.ts';
+export type { DialogAnswerer, PageDialog } from './webView.ts';
+export { LifecycleState };
+
+/** How to start the simulator. Everything is optional. */
+export interface SimulatorOptions {
+  /** The text of the packed `.env_vet` asset; absent packs none (start-up then fails, as it would). */
+  readonly config?: string | undefined;
+  /** The simulated phone's storage: browser profile, secure store, push token, files. A fresh temporary folder when absent. */
+  readonly dataDir?: string | undefined;
+  /** Chromium without a window (default: true). */
+  readonly headless?: boolean | undefined;
+  /** The phone: build information, SDK level, status bar height, screen. */
+  readonly device?: Partial<DeviceSettings> | undefined;
+  /** The biometric check's outcome, or a function that decides each check (default: "pass"). */
+  readonly biometrics?: BiometricsSetting | undefined;
+  /** Answers the page's confirm, alert and prompt dialogs (default: OK on alerts, Cancel on the rest). */
+  readonly dialogs?: DialogAnswerer | undefined;
+  /** The user's answers to permission requests (default: storage granted, notifications allowed). */
+  readonly permissions?: PermissionAnswers | undefined;
+  /** The device clock: the desktop's (default), or frozen and moved only by `advanceClock`. */
+  readonly clock?: ClockSetting | undefined;
+  /** The notification tap that launches the app. */
+  readonly launchTap?: PushDataMap | undefined;
+  /** Writes each debug line to standard output too, or hands it to this function. */
+  readonly echo?: boolean | ((line: string) => void) | undefined;
+  /** Hands files, addresses and notifications to the desktop's opener and notifier when it has them (default: false). */
+  readonly desktop?: boolean | undefined;
+  /** The Chromium executable (default: CHROMIUM_PATH, then `chromium` on the PATH). */
+  readonly chromiumPath?: string | undefined;
+  /** The simulator's own trouble (not the app's), e.g. a page it could not drive; default: standard error. */
+  readonly onHostError?: ((error: unknown) => void) | undefined;
+}
+
+/** How a run of the simulator ended. */
+export interface SimulatorEnd {
+  readonly reason: 'stopped' | 'crashed';
+  readonly message?: string | undefined;
+}
+
+/** A page dialog the simulated user saw, with the answer given. */
+export interface ShownDialog {
+  readonly type: PageDialog['type'];
+  readonly message: string;
+  /** The answer, or undefined when the dialog went away unanswered. */
+  readonly answer: boolean | string | undefined;
+}
+
+/** A running simulator: the app on a simulated phone, steered and watched from outside. */
+export interface Simulator {
+  /** The debug console's lines so far. */
+  readonly console: readonly string[];
+  /**
+   * The first debug line that matches `pattern` (a text it holds, or a regular expression),
+   * among the lines from index `from` on (default 0: every line so far) and those still to come.
+   */
+  waitForConsole(pattern: string | RegExp, timeoutMs?: number, from?: number): Promise<string>;
+  /** The web view's Chromium page, to act on the portal as the user. Throws when the app laid out no web view. */
+  readonly page: Page;
+  readonly browserContext: BrowserContext;
+  /** Whether start-up handed the root over (false: see the debug console). */
+  readonly started: boolean;
+  /** Presses the back button and answers what the app answered (true: the platform's default, which leaves the app). */
+  pressBack(): Promise<boolean | undefined>;
+  /** How often a back press left the app (the app answered true). */
+  readonly backLeftApp: number;
+  /** Reports one lifecycle change to the app. */
+  changeLifecycle(state: LifecycleState): void;
+  /** The app goes to the background as on Android: inactive, hidden, paused. */
+  goToBackground(): void;
+  /** The app comes back as on Android: hidden, inactive, resumed. */
+  returnToForeground(): void;
+  /** The last lifecycle state reported. */
+  readonly lifecycleState: LifecycleState;
+  /** Moves the device clock on. */
+  advanceClock(ms: number): void;
+  /** The push service delivers `message`; by default in the foreground while the app is resumed. */
+  deliverPush(message: PushMessage, options?: { readonly foreground?: boolean }): Promise<void>;
+  /** The user taps the notification of a push message with `data`. */
+  tapNotification(data: PushDataMap): void;
+  /** The user taps the posted local notification `id`; false when none is shown. */
+  tapLocalNotification(id: number): boolean;
+  /** The local notifications on show. */
+  readonly notifications: readonly PostedNotification[];
+  readonly notificationChannels: ReadonlyMap<string, AndroidNotificationChannel>;
+  /** The clipboard's text, absent until the app sets it. */
+  readonly clipboard: string | undefined;
+  /** Addresses handed to the device's browser. */
+  readonly launched: readonly string[];
+  /** Files the app opened. */
+  readonly opened: readonly string[];
+  /** Whether the app asked to be closed. */
+  readonly exitRequested: boolean;
+  /** The permission requests the app made, in order ("storage", "notifications"). */
+  readonly permissionRequests: readonly (Permission | 'notifications')[];
+  /** The biometric checks the app asked for. */
+  readonly biometricRequests: readonly AuthenticationRequest[];
+  /** Changes what the next biometric checks do. */
+  setBiometrics(setting: BiometricsSetting): void;
+  /** The page dialogs shown so far. */
+  readonly dialogsShown: readonly ShownDialog[];
+  readonly secureStore: { read(key: string): Promise<string | undefined> };
+  /** Saves a PNG of the phone's screen: the gradient strip under the status bar over the portal. */
+  screenshot(file: string): Promise<void>;
+  readonly dataDir: string;
+  /** Resolves when the run ends: by `stop()`, or by a crash of the browser. */
+  readonly ended: Promise<SimulatorEnd>;
+  /** Closes the browser and takes the app down. */
+  stop(): Promise<void>;
+}
+
+let running = false;
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** The user agent of an Android web view on the simulated device. */
+function androidUserAgent(device: DeviceSettings, product: string) {
+  const version = product.split('/')[1] ?? '0.0.0.0';
+  const major = version.split('.')[0] ?? '0';
+  return {
+    userAgent:
+      `Mozilla/5.0 (Linux; Android ${device.release}; ${device.model} Build/${device.display}; wv) ` +
+      `AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36`,
+    acceptLanguage: 'en-US',
+    platform: 'Linux armv8l',
+    userAgentMetadata: {
+      brands: [
+        { brand: 'Chromium', version: major },
+        { brand: 'Android WebView', version: major },
+        { brand: 'Not-A.Brand', version: '99' },
+      ],
+      fullVersion: version,
+      platform: 'Android',
+      platformVersion: device.release,
+      architecture: '',
+      model: device.model,
+      mobile: true,
+    },
+  };
+}
+
+const declineDialogs: DialogAnswerer = (dialog) => dialog.type === 'alert';
+
+/**
+ * Starts the app on a simulated phone whose web view is a real Chromium page. Resolves once
+ * start-up is over and, when the app laid out its web view, that web view has started loading.
+ * Rejects with {@link ChromiumNotFoundError} when there is no Chromium to drive.
+ */
+export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
+  const executablePath = findChromium(options.chromiumPath);
+  if (running) throw new Error('One simulator per process: stop the running one first');
+  running = true;
+  try {
+    return await launch(options, executablePath);
+  } catch (error) {
+    running = false;
+    throw error;
+  }
+}
+
+async function launch(options: SimulatorOptions, executablePath: string): Promise<Simulator> {
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'marvona-simulator-')));
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const device: DeviceSettings = {
+    ...defaultDevice,
+    ...options.device,
+    otherProperties: { ...defaultDevice.otherProperties, ...options.device?.otherProperties },
+    screen: { ...defaultDevice.screen, ...options.device?.screen },
+  };
+  const headless = options.headless ?? true;
+  const hostError =
+    options.onHostError ??
+    ((error: unknown) => process.stderr.write(`simulator: ${error instanceof Error ? error.message : String(error)}\n`));
+  const echo = options.echo === true ? (line: string) => process.stdout.write(`${line}\n`) : options.echo || undefined;
+  const opener = options.desktop ? findOnPath('xdg-open') : undefined;
+  const notifier = options.desktop ? findOnPath('notify-send') : undefined;
+
+  const debugConsole = new RecordingConsole(echo);
+  const permissionRequests: (Permission | 'notifications')[] = [];
+  const dialogsShown: ShownDialog[] = [];
+  const biometrics = new SimulatedBiometrics(options.biometrics ?? 'pass');
+  const clock = new SimulatedClock(options.clock);
+  const files = new SimulatedFiles(dataDir, opener);
+  const urlLauncher = new SimulatedUrlLauncher(opener);
+  const store = new EncryptedFileStore(dataDir);
+  const poster = new SimulatedPoster({ dataDir, desktopNotifier: notifier });
+  const push = new SimulatedPushClient({
+    dataDir,
+    sdkInt: device.sdkInt,
+    grantNotifications: options.permissions?.notifications ?? true,
+    launchTap: options.launchTap,
+    onPermissionRequest: () => permissionRequests.push('notifications'),
+  });
+  const answerDialog = options.dialogs ?? declineDialogs;
+
+  let lifecycleState = LifecycleState.resumed;
+  let exitRequested = false;
+  let backLeftApp = 0;
+  let webView: ChromiumWebView | undefined;
+  let webViewNode: WebViewNode | undefined;
+  let webViewCreation: Promise<ChromiumWebView> | undefined;
+  let stopping = false;
+  const end = deferred<SimulatorEnd>();
+  const firstFrame = deferred<void>();
+
+  const finish = async (result: SimulatorEnd): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    toolkit.stop();
+    await webView?.detach();
+    await webView?.context.close().catch(() => undefined);
+    running = false;
+    end.resolve(result);
+  };
+
+  const createWebView = async (node: WebViewNode): Promise<ChromiumWebView> => {
+    const { settings } = node;
+    const context = await launchBrowser({
+      executablePath,
+      profileDir: path.join(dataDir, 'chromium-profile'),
+      headless,
+      viewport: { width: device.screen.width, height: device.screen.height - device.topInset },
+      deviceScaleFactor: device.screen.pixelRatio,
+      javaScriptEnabled: settings.javaScriptEnabled,
+      mediaPlaybackRequiresUserGesture: settings.mediaPlaybackRequiresUserGesture,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const view = await ChromiumWebView.attach(context, page, {
+      settings,
+      events: () => (webViewNode ?? node).events,
+      userAgent: (product) => androidUserAgent(device, product),
+      onHostError: hostError,
+      answerDialog: async (dialog) => {
+        const record: { type: PageDialog['type']; message: string; answer: boolean | string | undefined } = {
+          type: dialog.type,
+          message: dialog.message,
+          answer: undefined,
+        };
+        dialogsShown.push(record);
+        const answer = await answerDialog(dialog);
+        if (!dialog.signal.aborted) record.answer = answer;
+        return answer;
+      },
+    });
+    page.on('crash', () => void finish({ reason: 'crashed', message: "The web view's page crashed" }));
+    context.on('close', () => void finish({ reason: 'crashed', message: 'The browser closed unexpectedly' }));
+    webView = view;
+    node.events.onWebViewCreated(view);
+    await view.loadUrl(node.initialRequest).catch(hostError);
+    return view;
+  };
+
+  const onFrame = (parts: FrameParts): void => {
+    if (parts.webView) {
+      webViewNode = parts.webView;
+      // Made once, at the first sight of the node; a later initial request is not loaded.
+      webViewCreation ??= createWebView(parts.webView);
+    }
+    firstFrame.resolve();
+  };
+
+  const toolkit = new SimulatorToolkit({
+    assets: new Map(options.config === undefined ? [] : [['.env_vet', options.config]]),
+    topInset: device.topInset,
+    onFrame,
+    onExitRequest: () => {
+      exitRequested = true;
+    },
+  });
+
+  const platform: Platform = {
+    toolkit,
+    biometrics,
+    secureStore: new SimulatorSecureStoreFactory(store),
+    createPushClient: () => push,
+    createLocalNotificationPoster: () => poster,
+    deviceInfo: new SimulatedDeviceInfo(device),
+    permissions: new SimulatedPermissions(options.permissions ?? {}, (permission) => permissionRequests.push(permission)),
+    files,
+    urlLauncher,
+    debugConsole,
+    clock,
+    random: secureRandom,
+  };
+
+  resetProcess();
+  const started = await startApp(platform);
+  if (started) {
+    await firstFrame.promise;
+    if (webViewCreation) {
+      try {
+        await webViewCreation;
+      } catch (error) {
+        await finish({ reason: 'crashed', message: String(error) });
+        throw error;
+      }
+    }
+  }
+
+  const changeLifecycle = (state: LifecycleState): void => {
+    lifecycleState = state;
+    toolkit.changeLifecycle(state);
+  };
+
+  return {
+    get console() {
+      return debugConsole.lines;
+    },
+    waitForConsole: (pattern, timeoutMs = 10_000, from = 0) => debugConsole.waitFor(pattern, timeoutMs, from),
+    get page() {
+      if (!webView) throw new Error('The app laid out no web view (see the debug console)');
+      return webView.page;
+    },
+    get browserContext() {
+      if (!webView) throw new Error('The app laid out no web view (see the debug console)');
+      return webView.context;
+    },
+    started,
+    async pressBack() {
+      const hook = toolkit.parts.backButtonHook;
+      const answer = hook ? await hook.onBackPressed() : true;
+      if (answer === true) backLeftApp++;
+      return answer;
+    },
+    get backLeftApp() {
+      return backLeftApp;
+    },
+    changeLifecycle,
+    goToBackground() {
+      for (const state of [LifecycleState.inactive, LifecycleState.hidden, LifecycleState.paused]) changeLifecycle(state);
+    },
+    returnToForeground() {
+      for (const state of [LifecycleState.hidden, LifecycleState.inactive, LifecycleState.resumed]) changeLifecycle(state);
+    },
+    get lifecycleState() {
+      return lifecycleState;
+    },
+    advanceClock: (ms) => clock.advance(ms),
+    deliverPush: (message, deliveryOptions) =>
+      push.deliver(message, deliveryOptions?.foreground ?? lifecycleState === LifecycleState.resumed),
+    tapNotification: (data) => push.tap(data),
+    tapLocalNotification: (id) => poster.tap(id),
+    get notifications() {
+      return poster.posted;
+    },
+    notificationChannels: poster.channels,
+    get clipboard() {
+      return toolkit.clipboard;
+    },
+    launched: urlLauncher.launched,
+    opened: files.opened,
+    get exitRequested() {
+      return exitRequested;
+    },
+    permissionRequests,
+    biometricRequests: biometrics.requests,
+    setBiometrics(setting) {
+      biometrics.setting = setting;
+    },
+    dialogsShown,
+    secureStore: { read: (key) => store.read(key) },
+    async screenshot(file) {
+      if (!webView) throw new Error('The app laid out no web view (see the debug console)');
+      const content = decodePng(await webView.page.screenshot({ scale: 'css' }));
+      const parts = toolkit.parts;
+      const strip = parts.topInset?.top ?? device.topInset;
+      const colors = parts.gradient?.colors ?? [0xff000000, 0xff000000];
+      await writeFile(file, encodePng(stackUnderGradient(content, strip, colors)));
+    },
+    dataDir,
+    ended: end.promise,
+    stop: () => finish({ reason: 'stopped' }),
+  };
+}

@@ -1,0 +1,230 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants } from 'node:fs';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type {
+  AndroidDeviceInfo,
+  Clock,
+  DebugConsole,
+  DeviceInfo,
+  DevicePropertyValue,
+  Files,
+  LaunchMode,
+  OpenResult,
+  Permission,
+  Permissions,
+  PermissionStatus,
+  RandomSource,
+  UrlLauncher,
+} from '../../src/platform/index.ts';
+
+/** The simulated phone; every field may be set by the simulator's user. */
+export interface DeviceSettings {
+  readonly manufacturer: string;
+  readonly brand: string;
+  readonly model: string;
+  readonly display: string;
+  readonly release: string;
+  readonly sdkInt: number;
+  readonly otherProperties: Readonly<Record<string, DevicePropertyValue>>;
+  /** The height of the status bar, in logical pixels. */
+  readonly topInset: number;
+  /** The screen in logical pixels, and how many device pixels make one. */
+  readonly screen: { readonly width: number; readonly height: number; readonly pixelRatio: number };
+}
+
+export const defaultDevice: DeviceSettings = {
+  manufacturer: 'Google',
+  brand: 'google',
+  model: 'Pixel 7',
+  display: 'UQ1A.240205.004',
+  release: '14',
+  sdkInt: 34,
+  otherProperties: {
+    board: 'panther',
+    bootloader: 'slider-1.3-11126993',
+    device: 'panther',
+    hardware: 'panther',
+    host: 'simulator',
+    id: 'UQ1A.240205.004',
+    product: 'panther',
+    tags: 'release-keys',
+    type: 'user',
+    isPhysicalDevice: false,
+    supportedAbis: ['arm64-v8a'],
+  },
+  topInset: 24,
+  screen: { width: 412, height: 915, pixelRatio: 2.625 },
+};
+
+export class SimulatedDeviceInfo implements DeviceInfo {
+  constructor(readonly device: DeviceSettings) {}
+
+  async androidInfo(): Promise<AndroidDeviceInfo> {
+    const { manufacturer, brand, model, display, release, sdkInt, otherProperties } = this.device;
+    return {
+      manufacturer,
+      brand,
+      model,
+      display,
+      release,
+      sdkInt,
+      otherProperties: { ...otherProperties, fingerprint: `${brand}/${model}/${display}:${release}/user/release-keys` },
+    };
+  }
+}
+
+/** The answers the simulated user gives to permission requests. */
+export interface PermissionAnswers {
+  readonly storage?: PermissionStatus | undefined;
+  /** Whether the user allows notifications when the app asks (SDK 33 and later). */
+  readonly notifications?: boolean | undefined;
+}
+
+export class SimulatedPermissions implements Permissions {
+  constructor(
+    private readonly answers: PermissionAnswers,
+    private readonly onRequest: (permission: Permission) => void,
+  ) {}
+
+  async request(permission: Permission): Promise<PermissionStatus> {
+    this.onRequest(permission);
+    return this.answers.storage ?? 'granted';
+  }
+}
+
+/** The desktop's opener (`xdg-open`, say), when there is one on the PATH. */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    const candidate = path.join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return undefined;
+}
+
+function openOnDesktop(opener: string, target: string): void {
+  const child = spawn(opener, [target], { stdio: 'ignore', detached: true });
+  child.on('error', () => undefined);
+  child.unref();
+}
+
+/** The app's own temporary directory in the data folder, file writes and the opener. */
+export class SimulatedFiles implements Files {
+  /** The files the app asked to open, in order. */
+  readonly opened: string[] = [];
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly opener: string | undefined,
+  ) {}
+
+  async temporaryDirectory(): Promise<string> {
+    const dir = path.join(this.dataDir, 'tmp');
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  async writeBytes(file: string, bytes: Uint8Array): Promise<void> {
+    await writeFile(file, bytes);
+  }
+
+  async open(file: string): Promise<OpenResult> {
+    try {
+      if (!(await stat(file)).isFile()) return { type: 'fileNotFound', message: `the ${file} file does not exists` };
+    } catch {
+      return { type: 'fileNotFound', message: `the ${file} file does not exists` };
+    }
+    this.opened.push(file);
+    if (this.opener) openOnDesktop(this.opener, file);
+    return { type: 'done', message: 'done' };
+  }
+}
+
+/** Addresses for the device's browser: recorded, and handed to the desktop's opener when there is one. */
+export class SimulatedUrlLauncher implements UrlLauncher {
+  readonly launched: string[] = [];
+
+  constructor(private readonly opener: string | undefined) {}
+
+  async launch(url: string, _mode: LaunchMode): Promise<boolean> {
+    this.launched.push(url);
+    if (this.opener) openOnDesktop(this.opener, url);
+    return true;
+  }
+}
+
+/** The debug console: every line kept, written to standard output when asked. */
+export class RecordingConsole implements DebugConsole {
+  readonly lines: string[] = [];
+  private readonly waiters = new Set<(line: string, index: number) => void>();
+
+  constructor(private readonly write: ((line: string) => void) | undefined) {}
+
+  print(line: string): void {
+    this.lines.push(line);
+    this.write?.(line);
+    const index = this.lines.length - 1;
+    for (const waiter of [...this.waiters]) waiter(line, index);
+  }
+
+  /**
+   * The first line from index `from` on (all lines so far by default, then every later one)
+   * that matches `pattern`: a text it holds or a regular expression. Rejects after `timeoutMs`.
+   */
+  waitFor(pattern: string | RegExp, timeoutMs: number, from = 0): Promise<string> {
+    const matches = (line: string): boolean => (typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line));
+    const earlier = this.lines.slice(from).find(matches);
+    if (earlier !== undefined) return Promise.resolve(earlier);
+    return new Promise((resolve, reject) => {
+      const waiter = (line: string, index: number): void => {
+        if (index < from || !matches(line)) return;
+        this.waiters.delete(waiter);
+        clearTimeout(timer);
+        resolve(line);
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(waiter);
+        const tail = this.lines.slice(-15).map((line) => `  ${line}`).join('\n');
+        reject(new Error(`No debug line matched ${String(pattern)} within ${timeoutMs} ms; the last lines:\n${tail}`));
+      }, timeoutMs);
+      this.waiters.add(waiter);
+    });
+  }
+}
+
+/** How the simulator's clock runs: with the desktop's, or only when moved on. */
+export type ClockSetting = 'system' | 'manual' | { readonly startMicros: number };
+
+/** The desktop's clock, or a frozen one, that the simulator can move on by any amount. */
+export class SimulatedClock implements Clock {
+  private offsetMicros = 0;
+  private readonly frozenAt: number | undefined;
+
+  constructor(setting: ClockSetting = 'system') {
+    if (setting === 'manual') this.frozenAt = systemMicros();
+    else if (typeof setting === 'object') this.frozenAt = setting.startMicros;
+  }
+
+  nowMicros(): number {
+    return (this.frozenAt ?? systemMicros()) + this.offsetMicros;
+  }
+
+  advance(ms: number): void {
+    this.offsetMicros += Math.round(ms * 1000);
+  }
+}
+
+function systemMicros(): number {
+  return Math.round((performance.timeOrigin + performance.now()) * 1000);
+}
+
+export const secureRandom: RandomSource = {
+  randomBytes: (count) => new Uint8Array(randomBytes(count)),
+};

@@ -1,0 +1,517 @@
+import type { BrowserContext, CDPSession, Dialog, Download, Page } from 'playwright-core';
+import type {
+  BackForwardList,
+  ConsoleMessageLevel,
+  DownloadStartRequest,
+  ScriptValue,
+  WebViewEvents,
+  WebViewHandle,
+  WebViewSettings,
+} from '../../src/platform/index.ts';
+
+/** The parts of the debugging protocol's records that the adapter reads. */
+export interface UserAgentOverride {
+  readonly userAgent: string;
+  readonly acceptLanguage?: string;
+  readonly platform?: string;
+  readonly userAgentMetadata?: {
+    readonly brands?: { readonly brand: string; readonly version: string }[];
+    readonly fullVersion?: string;
+    readonly platform: string;
+    readonly platformVersion: string;
+    readonly architecture: string;
+    readonly model: string;
+    readonly mobile: boolean;
+  };
+}
+
+interface FrameRecord {
+  readonly id: string;
+  readonly parentId?: string;
+  readonly loaderId: string;
+  readonly url: string;
+  readonly urlFragment?: string;
+  readonly unreachableUrl?: string;
+}
+
+interface PausedRequest {
+  readonly requestId: string;
+  readonly request: { readonly url: string };
+  readonly frameId: string;
+  readonly networkId?: string;
+  readonly redirectedRequestId?: string;
+}
+
+interface RemoteObject {
+  readonly type: string;
+  readonly subtype?: string;
+  readonly value?: unknown;
+  readonly unserializableValue?: string;
+}
+
+/** A confirm, alert or prompt dialog the page opened. */
+export interface PageDialog {
+  readonly type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  readonly message: string;
+  readonly defaultValue: string;
+  /** Aborted when the dialog goes away without an answer (the page navigated, say). */
+  readonly signal: AbortSignal;
+}
+
+/**
+ * Answers a page dialog as its user would: true presses OK, false presses Cancel; a text
+ * presses OK on a prompt with that text in its field.
+ */
+export type DialogAnswerer = (dialog: PageDialog) => boolean | string | Promise<boolean | string>;
+
+/** How the web view adapter was told to behave, beyond the app's settings. */
+export interface WebViewOptions {
+  readonly settings: WebViewSettings;
+  /** The app's event handlers; read at each event, so a later layout's handlers take over. */
+  readonly events: () => WebViewEvents;
+  readonly answerDialog: DialogAnswerer;
+  /** The user agent the page sees, with its client-hint metadata, made from the browser's product ("Chrome/1.2.3.4"). */
+  readonly userAgent: (product: string) => UserAgentOverride;
+  /** A failure of the adapter itself (not of the app), for the host's log. */
+  readonly onHostError: (error: unknown) => void;
+}
+
+/** The text that marks a new-window request which the page asks through `prompt()`. */
+const windowRequestMarker = '\u2063marvona-simulator:create-window\u2063';
+
+/**
+ * Runs in every document before its own scripts: window.open, links and forms that would open
+ * a new window ask the host first, synchronously, through prompt() with a marker text; a
+ * refusal makes no window at all, and so does a request that the app takes care of. Kept as
+ * plain script text, so that no build step can change what the page runs.
+ */
+const windowRequestScript = String.raw`(function (config) {
+  var nativePrompt = window.prompt.bind(window);
+  var nativeOpen = window.open.bind(window);
+  var sameWindowTargets = ['', '_self', '_parent', '_top'];
+  function absolute(url) {
+    try { return new URL(url, document.baseURI).href; } catch (e) { return url; }
+  }
+  function opensNewWindow(target) {
+    if (sameWindowTargets.indexOf(target.toLowerCase()) >= 0) return false;
+    // A name of an existing frame of this window loads there.
+    try {
+      if (target !== '_blank' && window.frames[target] !== undefined) return false;
+    } catch (e) {}
+    return true;
+  }
+  function ask(url) {
+    nativePrompt(config.marker + JSON.stringify({ url: url === undefined ? null : url }));
+  }
+  function baseTarget() {
+    var base = document.querySelector('base[target]');
+    return (base && base.getAttribute('target')) || '';
+  }
+  window.open = function open(url, target, features) {
+    var name = target === undefined ? '_blank' : String(target);
+    if (!opensNewWindow(name)) return nativeOpen.apply(null, arguments);
+    var address = url === undefined || String(url) === '' ? undefined : absolute(String(url));
+    if (!config.multipleWindows) {
+      if (address !== undefined) window.location.href = address;
+      return null;
+    }
+    if (!config.automatic && !navigator.userActivation.isActive) return null;
+    ask(address);
+    return null;
+  };
+  window.addEventListener('click', function (event) {
+    if (event.defaultPrevented || !(event.target instanceof Element)) return;
+    var link = event.target.closest('a[href], area[href]');
+    if (!link || link.hasAttribute('download')) return;
+    var target = link.getAttribute('target');
+    if (!opensNewWindow((target === null ? baseTarget() : target).trim())) return;
+    if (link.protocol === 'javascript:') return;
+    event.preventDefault();
+    if (!config.multipleWindows) { window.location.href = link.href; return; }
+    ask(link.href);
+  });
+  window.addEventListener('submit', function (event) {
+    var form = event.target;
+    if (event.defaultPrevented || !(form instanceof HTMLFormElement) || !config.multipleWindows) return;
+    var submitter = event.submitter;
+    var target = (submitter && submitter.getAttribute('formtarget')) || form.getAttribute('target') || baseTarget();
+    if (!opensNewWindow(target.trim())) return;
+    event.preventDefault();
+    var action = new URL((submitter && submitter.getAttribute('formaction')) || form.action, document.baseURI);
+    var method = ((submitter && submitter.getAttribute('formmethod')) || form.method).toLowerCase();
+    if (method === 'get') {
+      var fields = new URLSearchParams();
+      new FormData(form, submitter).forEach(function (value, key) {
+        if (typeof value === 'string') fields.append(key, value);
+      });
+      action.search = fields.toString();
+    }
+    ask(action.href);
+  });
+})`;
+
+/** How the page's console levels reach the app: as an Android web view reports them. */
+function consoleLevel(type: string): ConsoleMessageLevel {
+  switch (type) {
+    case 'debug':
+      return 'debug';
+    case 'warning':
+      return 'warning';
+    case 'error':
+    case 'assert':
+      return 'error';
+    default:
+      return 'log';
+  }
+}
+
+/** A value handed over by value, as the web view hands completion values to the app. */
+function toScriptValue(value: unknown): ScriptValue | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (Array.isArray(value)) return value.map((item) => toScriptValue(item) ?? null);
+  if (typeof value === 'object') {
+    const result: Record<string, ScriptValue> = {};
+    for (const [key, item] of Object.entries(value)) {
+      const converted = toScriptValue(item);
+      if (converted !== undefined) result[key] = converted;
+    }
+    return result;
+  }
+  return undefined;
+}
+
+function completionValue(result: RemoteObject): ScriptValue | undefined {
+  if (result.type === 'undefined' || result.subtype === 'null') return undefined;
+  // NaN, the infinities and big integers have no JSON form; -0 is a plain 0 there.
+  if (result.unserializableValue !== undefined) return result.unserializableValue === '-0' ? 0 : undefined;
+  return toScriptValue(result.value);
+}
+
+/** What a data address says of itself: its media type and how many bytes it holds. */
+export function describeDataAddress(url: string): { mimeType?: string; contentLength?: number } {
+  const match = /^data:([^,]*),(.*)$/s.exec(url);
+  if (!match) return {};
+  const header = match[1] ?? '';
+  const body = match[2] ?? '';
+  const parts = header.split(';');
+  const mimeType = (parts[0] ?? '').trim().toLowerCase() || 'text/plain';
+  const base64 = parts.slice(1).some((part) => part.trim().toLowerCase() === 'base64');
+  let contentLength: number;
+  if (base64) {
+    const clean = decodeURIComponentSafe(body).replace(/\s/g, '');
+    const padding = clean.endsWith('==') ? 2 : clean.endsWith('=') ? 1 : 0;
+    contentLength = Math.max(0, Math.floor((clean.length * 3) / 4) - padding);
+  } else {
+    contentLength = new TextEncoder().encode(decodeURIComponentSafe(body)).length;
+  }
+  return { mimeType, contentLength };
+}
+
+function decodeURIComponentSafe(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+const historyNavigation = /^(reload|restore|history)/;
+
+/**
+ * The embedded web view on a Chromium page, with the semantics of an Android web view: the
+ * app's script evaluations, the page's dialogs, console lines, visited addresses, navigation
+ * decisions, window requests and downloads reach the app as they would on a phone.
+ */
+export class ChromiumWebView implements WebViewHandle {
+  private mainFrameId = '';
+  /** Addresses the host itself started loading (no fragment), which the app is not asked about. */
+  private readonly ownLoads = new Map<string, number>();
+  /** How each navigation under way was started, by its loader. */
+  private readonly navigationTypes = new Map<string, string>();
+  private readonly reloadLoaders = new Set<string>();
+  /** Whether any document has been committed yet: until then the page shows nothing. */
+  private committed = false;
+  private historyReset = false;
+  /** Aborts the answer to the dialog that is up, when it closes without one. */
+  private dialogAbort: AbortController | undefined;
+  /** The response headers of recent document loads, for the download-start request. */
+  private readonly documentResponses = new Map<string, Record<string, string>>();
+  private userAgent: UserAgentOverride | undefined;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly options: WebViewOptions,
+  ) {}
+
+  /** Wires `page` as the app's web view. Raises no event yet: the first comes with the first load. */
+  static async attach(context: BrowserContext, page: Page, options: WebViewOptions): Promise<ChromiumWebView> {
+    const cdp = await context.newCDPSession(page);
+    const view = new ChromiumWebView(context, page, cdp, options);
+    await view.wire();
+    return view;
+  }
+
+  private get events(): WebViewEvents {
+    return this.options.events();
+  }
+
+  private async wire(): Promise<void> {
+    const { cdp, page, options } = this;
+    const { product } = await cdp.send('Browser.getVersion');
+    this.userAgent = options.userAgent(product);
+    await cdp.send('Emulation.setUserAgentOverride', this.userAgent);
+    await cdp.send('Page.enable');
+    const tree = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    if (!options.settings.cacheEnabled) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    }
+    const config = {
+      marker: windowRequestMarker,
+      multipleWindows: options.settings.supportMultipleWindows,
+      automatic: options.settings.javaScriptCanOpenWindowsAutomatically,
+    };
+    await page.addInitScript({ content: `${windowRequestScript}(${JSON.stringify(config)});` });
+
+    cdp.on('Page.frameStartedNavigating', (event) => {
+      if (event.frameId !== this.mainFrameId) return;
+      this.navigationTypes.set(event.loaderId, event.navigationType);
+      if (event.navigationType.startsWith('reload')) this.reloadLoaders.add(event.loaderId);
+    });
+    cdp.on('Page.frameNavigated', (event) => this.onFrameNavigated(event.frame));
+    cdp.on('Page.navigatedWithinDocument', (event) => {
+      if (event.frameId !== this.mainFrameId) return;
+      this.events.onUpdateVisitedHistory(this, event.url, false);
+    });
+    cdp.on('Page.loadEventFired', () => {
+      if (!this.committed) return;
+      this.events.onLoadStop(this, this.currentUrl());
+    });
+    cdp.on('Page.javascriptDialogClosed', () => {
+      this.dialogAbort?.abort();
+      this.dialogAbort = undefined;
+    });
+
+    if (options.settings.useShouldOverrideUrlLoading) {
+      cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
+      await cdp.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      });
+    }
+
+    page.on('console', (message) => {
+      this.events.onConsoleMessage(this, { message: message.text(), messageLevel: consoleLevel(message.type()) });
+    });
+    // An Android web view reports an uncaught page error as a console line of level error.
+    page.on('pageerror', (error) => {
+      const name = error.name === '' ? '' : `${error.name}: `;
+      this.events.onConsoleMessage(this, { message: `Uncaught ${name}${error.message}`, messageLevel: 'error' });
+    });
+    page.on('dialog', (dialog) => void this.onDialog(dialog));
+    page.on('download', (download) => void this.onDownload(download));
+    page.on('response', (response) => {
+      if (response.request().isNavigationRequest() && response.frame() === page.mainFrame()) {
+        this.documentResponses.set(response.url(), response.headers());
+        if (this.documentResponses.size > 20) {
+          const oldest = this.documentResponses.keys().next().value;
+          if (oldest !== undefined) this.documentResponses.delete(oldest);
+        }
+      }
+    });
+    // A window that got past the page's script (a programmatic form submit, say) is closed at
+    // once; the app is still asked about its address.
+    this.context.on('page', (popup) => {
+      if (popup === page) return;
+      const url = popup.url();
+      popup.close().catch(() => undefined);
+      if (!options.settings.supportMultipleWindows) return;
+      void this.events.onCreateWindow(this, { url: url === '' || url === 'about:blank' ? undefined : url });
+    });
+  }
+
+  private onFrameNavigated(frame: FrameRecord): void {
+    if (frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
+    const firstCommit = !this.committed;
+    this.committed = true;
+    const isReload = this.reloadLoaders.delete(frame.loaderId);
+    this.navigationTypes.delete(frame.loaderId);
+    const url = (frame.unreachableUrl ?? frame.url) + (frame.urlFragment ?? '');
+    if (firstCommit && !this.historyReset) {
+      // A new page starts with a blank entry that a phone's web view does not have.
+      this.historyReset = true;
+      this.cdp.send('Page.resetNavigationHistory').catch((error: unknown) => this.options.onHostError(error));
+    }
+    this.events.onLoadStart(this, url);
+    this.events.onUpdateVisitedHistory(this, url, isReload);
+  }
+
+  private async onRequestPaused(event: PausedRequest): Promise<void> {
+    const { cdp } = this;
+    const proceed = async (): Promise<void> => {
+      try {
+        await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+      } catch {
+        // A newer navigation overtook this one.
+      }
+    };
+    if (event.frameId !== this.mainFrameId) return proceed();
+    const type = event.networkId === undefined ? undefined : this.navigationTypes.get(event.networkId);
+    if (type !== undefined && historyNavigation.test(type)) return proceed();
+    const url = event.request.url;
+    if (event.redirectedRequestId === undefined && this.takeOwnLoad(url)) return proceed();
+    const policy = await this.events.shouldOverrideUrlLoading(this, { url, isForMainFrame: true });
+    if (policy === 'allow') return proceed();
+    try {
+      await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private markOwnLoad(url: string): void {
+    const key = url.replace(/#.*$/s, '');
+    this.ownLoads.set(key, (this.ownLoads.get(key) ?? 0) + 1);
+  }
+
+  private takeOwnLoad(url: string): boolean {
+    const count = this.ownLoads.get(url);
+    if (count === undefined) return false;
+    if (count <= 1) this.ownLoads.delete(url);
+    else this.ownLoads.set(url, count - 1);
+    return true;
+  }
+
+  private async onDialog(dialog: Dialog): Promise<void> {
+    const message = dialog.message();
+    try {
+      if (dialog.type() === 'prompt' && message.startsWith(windowRequestMarker)) {
+        await this.onWindowRequest(dialog, message.slice(windowRequestMarker.length));
+        return;
+      }
+      const abort = new AbortController();
+      this.dialogAbort = abort;
+      const answer = await this.options.answerDialog({
+        type: dialog.type() as PageDialog['type'],
+        message,
+        defaultValue: dialog.defaultValue(),
+        signal: abort.signal,
+      });
+      if (abort.signal.aborted) return;
+      if (answer === false) await dialog.dismiss();
+      else await dialog.accept(typeof answer === 'string' ? answer : undefined);
+    } catch (error) {
+      // A dialog closed by a navigation cannot be answered any more.
+      if (!/closed|No dialog is showing|Target.*closed/i.test(String(error))) this.options.onHostError(error);
+      await dialog.dismiss().catch(() => undefined);
+    }
+  }
+
+  private async onWindowRequest(dialog: Dialog, payload: string): Promise<void> {
+    let url: string | undefined;
+    try {
+      const parsed = JSON.parse(payload) as { url?: unknown };
+      url = typeof parsed.url === 'string' ? parsed.url : undefined;
+    } catch {
+      url = undefined;
+    }
+    // Made or not by the app, no window is made here.
+    await this.events.onCreateWindow(this, { url });
+    await dialog.dismiss();
+  }
+
+  private async onDownload(download: Download): Promise<void> {
+    const url = download.url();
+    const headers = this.documentResponses.get(url);
+    const request: DownloadStartRequest = {
+      url,
+      suggestedFilename: download.suggestedFilename(),
+      userAgent: this.userAgent?.userAgent,
+      ...(url.startsWith('data:') ? describeDataAddress(url) : {}),
+      ...(headers?.['content-type'] !== undefined ? { mimeType: headers['content-type'].split(';')[0]?.trim() } : {}),
+      ...(headers?.['content-disposition'] !== undefined ? { contentDisposition: headers['content-disposition'] } : {}),
+      ...(headers?.['content-length'] !== undefined ? { contentLength: Number(headers['content-length']) } : {}),
+    };
+    // The app saves downloads itself; the web view keeps none.
+    await download.cancel().catch(() => undefined);
+    if (this.options.settings.useOnDownloadStart) this.events.onDownloadStart(this, request);
+  }
+
+  private currentUrl(): string | undefined {
+    if (!this.committed) return undefined;
+    return this.page.url();
+  }
+
+  // The handle's operations.
+
+  async evaluateJavascript(source: string): Promise<ScriptValue | undefined> {
+    let response: { result: RemoteObject; exceptionDetails?: { text: string; exception?: RemoteObject & { description?: string } } };
+    try {
+      response = await this.cdp.send('Runtime.evaluate', {
+        expression: source,
+        returnByValue: true,
+        awaitPromise: false,
+      });
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      throw new Error(`The web view could not run the script: ${text.replace(/^[\w.]+: /, '')}`, { cause: error });
+    }
+    if (response.exceptionDetails) {
+      const details = response.exceptionDetails;
+      const thrown = details.exception;
+      const description =
+        thrown?.description ?? (typeof thrown?.value === 'string' ? thrown.value : undefined) ?? details.text;
+      throw new Error(`The script failed: ${description.split('\n')[0] ?? ''}`);
+    }
+    return completionValue(response.result);
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    let address: URL;
+    try {
+      address = new URL(url);
+    } catch {
+      throw new Error(`Not an address the web view can load: ${url}`);
+    }
+    const current = this.committed ? new URL(this.page.url()) : undefined;
+    const sameDocument =
+      current !== undefined && address.hash !== '' && address.href.replace(/#.*$/s, '') === current.href.replace(/#.*$/s, '');
+    if (!sameDocument) this.markOwnLoad(address.href);
+    this.page.goto(address.href).catch(() => undefined);
+  }
+
+  async reload(): Promise<void> {
+    await this.cdp.send('Page.reload', {});
+  }
+
+  async goBack(): Promise<void> {
+    const history = await this.cdp.send('Page.getNavigationHistory');
+    const previous = history.entries[history.currentIndex - 1];
+    if (previous === undefined) return;
+    await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const history = await this.cdp.send('Page.getNavigationHistory');
+    return history.currentIndex > 0;
+  }
+
+  async getCopyBackForwardList(): Promise<BackForwardList | undefined> {
+    const history = await this.cdp.send('Page.getNavigationHistory');
+    return { entries: history.entries.map((entry) => ({ url: entry.url })), currentIndex: history.currentIndex };
+  }
+
+  async getUrl(): Promise<string | undefined> {
+    return this.currentUrl();
+  }
+
+  /** Releases the page's debugging session. */
+  async detach(): Promise<void> {
+    this.dialogAbort?.abort();
+    await this.cdp.detach().catch(() => undefined);
+  }
+}
