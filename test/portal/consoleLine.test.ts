@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { startApp } from '../../src/main.ts';
 import type { ConsoleMessageLevel, WebViewEvents } from '../../src/platform/index.ts';
-import { resetProcess } from '../../src/process.ts';
-import { fakePlatform, portalUrl, type FakePlatform } from '../support/fakePlatform.ts';
+import { portalUrl, type FakePlatform } from '../support/fakePlatform.ts';
 import { FakeWebView } from '../support/fakeWebView.ts';
+import { startedApp } from '../support/startedApp.ts';
 import { settle } from '../support/recorder.ts';
-import { findNode } from '../support/viewTree.ts';
 
 describe('copy-code console lines', () => {
   let p: FakePlatform;
@@ -13,10 +11,7 @@ describe('copy-code console lines', () => {
   let webView: FakeWebView;
 
   beforeEach(async () => {
-    resetProcess();
-    p = fakePlatform();
-    await startApp(p);
-    events = findNode(p.toolkit.redraw(), 'webView').events;
+    ({ p, events } = await startedApp());
     webView = new FakeWebView();
     webView.url = `${portalUrl}#codes`;
   });

@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { startApp } from '../../src/main.ts';
 import type { WebViewEvents } from '../../src/platform/index.ts';
-import { resetProcess } from '../../src/process.ts';
-import { fakePlatform, type FakePlatform } from '../support/fakePlatform.ts';
+import type { FakePlatform } from '../support/fakePlatform.ts';
 import { FakeWebView } from '../support/fakeWebView.ts';
+import { startedApp } from '../support/startedApp.ts';
 import { Deferred, settle } from '../support/recorder.ts';
-import { findNode } from '../support/viewTree.ts';
 
 // A report whose bytes are not all text, so that any re-encoding on the way shows.
 const report = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31, 0x2e, 0x37, 0x0a, 0x00, 0xff, 0x80, 0xe2, 0x82]);
@@ -18,10 +16,7 @@ describe('report downloads', () => {
   const webView = new FakeWebView();
 
   beforeEach(async () => {
-    resetProcess();
-    p = fakePlatform();
-    await startApp(p);
-    events = findNode(p.toolkit.redraw(), 'webView').events;
+    ({ p, events } = await startedApp());
   });
 
   async function download(url: string): Promise<void> {

@@ -1,10 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { startApp } from '../../src/main.ts';
 import type { WebViewEvents } from '../../src/platform/index.ts';
-import { resetProcess } from '../../src/process.ts';
-import { fakePlatform, type FakePlatform } from '../support/fakePlatform.ts';
+import type { FakePlatform } from '../support/fakePlatform.ts';
 import { FakeWebView } from '../support/fakeWebView.ts';
-import { findNode } from '../support/viewTree.ts';
+import { startedApp } from '../support/startedApp.ts';
 
 describe('new windows', () => {
   let p: FakePlatform;
@@ -12,10 +10,7 @@ describe('new windows', () => {
   const webView = new FakeWebView();
 
   beforeEach(async () => {
-    resetProcess();
-    p = fakePlatform();
-    await startApp(p);
-    events = findNode(p.toolkit.redraw(), 'webView').events;
+    ({ p, events } = await startedApp());
   });
 
   const launchLines = (): string[] => p.debugConsole.lines.filter((line) => line.startsWith('launching in default browser => '));
