@@ -1,0 +1,94 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoPortal, type DemoPortal } from '../demo-portal/server.ts';
+import { eventually, openPhone, putPhonesAway, quickSignInQuestion } from './support/phone.ts';
+
+// A password that only survives the hand-over whole when every step keeps UTF-8, quotes and
+// tabs: the portal splits the sign-in message at its first two tabs only.
+const username = 'anna.berg';
+const password = 'Grüße\t"ß€🙂\\';
+
+let portal: DemoPortal;
+beforeAll(async () => {
+  portal = await startDemoPortal({ username, password });
+});
+afterAll(async () => {
+  await portal.close();
+});
+afterEach(putPhonesAway);
+
+declare global {
+  interface Window {
+    stillTheSameDocument?: boolean;
+  }
+}
+
+describe('biometric sign-in', () => {
+  it('signs the user in with biometrics after one manual sign-in, and reloads a page left for more than 300 s', async () => {
+    // 1, 2: the app starts on the sign-in page and asks about quick sign-in; the user agrees.
+    let phone = await openPhone(portal, { confirm: true, biometrics: 'pass' });
+    const sim = () => phone.sim;
+    await phone.waitForPage('/login');
+    await eventually(() => phone.dialogMessages(), [quickSignInQuestion]);
+    await eventually(() => sim().secureStore.read('useBiometrics'), 'yes');
+
+    // 3, 4: the user signs in by hand; the app keeps both credentials and clears "x-object".
+    await phone.signInByHand(username, password);
+    await eventually(() => sim().secureStore.read('marvonaUsername'), username);
+    await eventually(() => sim().secureStore.read('marvonaPassword'), password);
+    await eventually(() => phone.pageStorage('x-object'), null);
+    expect(await phone.pageStorage('username')).toBe(username);
+    expect(sim().biometricRequests).toHaveLength(0);
+
+    // The user signs out; the app asks to be closed.
+    await phone.page.click('#sign-out');
+    await phone.waitForPage('/login?logout');
+    await eventually(() => sim().exitRequested, true);
+    const dataDir = phone.dataDir;
+    await phone.stop();
+
+    // 5: a new start on the same phone: the biometric check passes and the portal signs the
+    // user in with the credentials the app hands to its sign-in page.
+    phone = await openPhone(portal, { dataDir, confirm: true, biometrics: 'pass' });
+    await phone.waitForPage('/home');
+    expect(await phone.page.textContent('#signed-in-user')).toBe(username);
+    expect(sim().biometricRequests).toHaveLength(1);
+    expect(sim().biometricRequests[0]?.localizedReason).toBe('Authenticate to Sign In');
+    expect(phone.dialogMessages()).toEqual([]);
+
+    // 6: back after 299 s the page stays as it was; back after 301 s it is reloaded.
+    await phone.page.evaluate(() => {
+      window.stillTheSameDocument = true;
+    });
+    sim().goToBackground();
+    sim().advanceClock(299_000);
+    let from = sim().console.length;
+    sim().returnToForeground();
+    await sim().waitForConsole('app in resumed from background', 5_000, from);
+    expect(sim().console.slice(from)).not.toContain('reloading page');
+    expect(await phone.page.evaluate(() => window.stillTheSameDocument)).toBe(true);
+
+    sim().goToBackground();
+    sim().advanceClock(301_000);
+    from = sim().console.length;
+    sim().returnToForeground();
+    await sim().waitForConsole('reloading page', 5_000, from);
+    await eventually(() => phone.page.evaluate(() => window.stillTheSameDocument ?? false).catch(() => true), false);
+    expect(phone.page.url()).toBe(phone.address('/home'));
+  });
+
+  it('leaves the sign-in page to the user when the check is cancelled', async () => {
+    let phone = await openPhone(portal, { confirm: true });
+    await phone.signInByHand(username, password);
+    await eventually(() => phone.sim.secureStore.read('marvonaPassword'), password);
+    const dataDir = phone.dataDir;
+    await phone.stop();
+
+    phone = await openPhone(portal, { dataDir, biometrics: 'cancel' });
+    await phone.waitForPage('/login');
+    await phone.appHandledSignInPage(phone.address('/login'), 0);
+    expect(phone.sim.biometricRequests).toHaveLength(1);
+    expect(phone.page.url()).toBe(phone.address('/login'));
+    await phone.signInByHand(username, password);
+    expect(await phone.page.textContent('#signed-in-user')).toBe(username);
+  });
+});

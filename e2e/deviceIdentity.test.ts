@@ -1,0 +1,69 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoPortal, type DemoPortal } from '../demo-portal/server.ts';
+import { eventually, openPhone, putPhonesAway, type Phone } from './support/phone.ts';
+
+let portal: DemoPortal;
+beforeAll(async () => {
+  portal = await startDemoPortal();
+});
+afterAll(async () => {
+  await portal.close();
+});
+afterEach(putPhonesAway);
+
+const phoneModel = {
+  manufacturer: 'samsung',
+  brand: 'samsung',
+  model: 'SM-S911B',
+  display: 'UP1A.231005.007',
+};
+
+describe('device identity', () => {
+  it.each([
+    { sdkInt: 33, release: '13', allows: true, asked: true, enabled: 'true' },
+    { sdkInt: 33, release: '13', allows: false, asked: true, enabled: 'false' },
+    { sdkInt: 32, release: '12', allows: false, asked: false, enabled: 'true' },
+  ])(
+    'gives the portal the identity after a load, on SDK $sdkInt (permission asked: $asked, allowed: $allows)',
+    async ({ sdkInt, release, allows, asked, enabled }) => {
+      const phone = await openPhone(portal, {
+        device: { ...phoneModel, sdkInt, release },
+        permissions: { notifications: allows },
+      });
+      await phone.waitForPage('/login');
+      await phone.appHandledSignInPage(phone.address('/login'), 0);
+
+      // The sign-in page's visit stores the identity too, with what the app knew by then.
+      const device = `samsung - samsung - SM-S911B - UP1A.231005.007 - Android ${release} (sdk: ${sdkInt})`;
+      const fields = async () => (await phone.sim.secureStore.read('mobileDeviceId'))?.split('|').slice(1);
+      await eventually(fields, [device, 'android', enabled]);
+      const identity = await phone.sim.secureStore.read('mobileDeviceId');
+      expect(identity?.split('|')[0]).toMatch(/^[\w:-]{20,}$/);
+      await eventually(() => phone.pageStorage('mobileDeviceId'), identity);
+      expect(phone.sim.permissionRequests.includes('notifications')).toBe(asked);
+
+      // The portal reads it from its page storage, to register the device with the user.
+      await phone.signInByHand();
+      await phone.page.click('text=This device');
+      await phone.waitForPage('/device');
+      expect(await phone.page.textContent('#device-id-text')).toBe(identity);
+    },
+  );
+
+  it('keeps the push token of the identity on a new start of the same phone', async () => {
+    const token = async (phone: Phone) => (await phone.sim.secureStore.read('mobileDeviceId'))?.split('|')[0];
+    let phone = await openPhone(portal);
+    await phone.waitForPage('/login');
+    await phone.appHandledSignInPage(phone.address('/login'), 0);
+    const first = await token(phone);
+    expect(first).toBeDefined();
+    const dataDir = phone.dataDir;
+    await phone.stop();
+
+    phone = await openPhone(portal, { dataDir });
+    await phone.waitForPage('/login');
+    await phone.appHandledSignInPage(phone.address('/login'), 0);
+    expect(await token(phone)).toBe(first);
+    expect((await phone.pageStorage('mobileDeviceId'))?.split('|')[0]).toBe(first);
+  });
+});

@@ -1,0 +1,154 @@
+/**
+ * The end-to-end tests' phone: the app in the simulator, in headless Chromium, on a fresh data
+ * folder, against the demo portal. The helpers act and look as a person using the app would,
+ * plus a few waits for the app's own work, which a person would not see.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { DemoPortal } from '../../demo-portal/server.ts';
+import {
+  startSimulator,
+  type BiometricsSetting,
+  type DeviceSettings,
+  type PermissionAnswers,
+  type Simulator,
+} from '../../hosts/simulator/index.ts';
+
+export const quickSignInQuestion =
+  'Your device supports biometrics authentication. Would you like to enable it for quick sign-in?';
+
+/** The device identity line: push token, device, platform, notifications enabled. */
+export const identityLine = /^[^|]+\|.+\|android\|(true|false)$/;
+
+export interface PhoneOptions {
+  /** What the user answers to the page's confirm dialogs (default: Cancel). */
+  readonly confirm?: boolean;
+  readonly biometrics?: BiometricsSetting;
+  readonly device?: Partial<DeviceSettings>;
+  readonly permissions?: PermissionAnswers;
+  /** The phone's data folder, to start the app again on the same phone. */
+  readonly dataDir?: string;
+}
+
+const dataDirs: string[] = [];
+let running: Phone | undefined;
+
+export class Phone {
+  constructor(
+    readonly sim: Simulator,
+    readonly portal: DemoPortal,
+  ) {}
+
+  get page(): Page {
+    return this.sim.page;
+  }
+
+  get dataDir(): string {
+    return this.sim.dataDir;
+  }
+
+  /** The portal address of `pathAndQuery`, such as "/home". */
+  address(pathAndQuery: string): string {
+    return `${this.portal.url}${pathAndQuery}`;
+  }
+
+  /** Waits until the web view shows the portal page `pathAndQuery` (any address when it is a full one). */
+  async waitForPage(pathAndQuery: string): Promise<void> {
+    const expected = /^https?:/.test(pathAndQuery) ? pathAndQuery : this.address(pathAndQuery);
+    await this.page.waitForURL((url) => url.href === expected, { waitUntil: 'load' });
+  }
+
+  async signInByHand(username = this.portal.username, password = this.portal.password): Promise<void> {
+    await this.waitForPage('/login');
+    await this.page.fill('#username', username);
+    await this.page.fill('#password', password);
+    await this.page.click('button[type=submit]');
+    await this.waitForPage('/home');
+  }
+
+  /** A key of the shown page's local storage (null when missing). */
+  async pageStorage(key: string): Promise<string | null> {
+    try {
+      return await this.page.evaluate((k) => window.localStorage.getItem(k), key);
+    } catch {
+      // The page is between two documents; the next poll reads the new one.
+      return 'unreadable: the page is navigating';
+    }
+  }
+
+  /** The questions and alerts the page showed so far. */
+  dialogMessages(): string[] {
+    return this.sim.dialogsShown.map((dialog) => dialog.message);
+  }
+
+  /**
+   * Waits until the app has handled the end of the load of `address` (not a sign-in page) that
+   * happened after console line `from`: the copy-code listener is then in the page and the
+   * device identity stored, as the load-stop handling's last step writes the identity line.
+   */
+  async appHandledLoad(address: string, from: number): Promise<void> {
+    const line = await this.sim.waitForConsole(new RegExp(`^onLoadStop: ${escapeRegExp(address)}$`), 10_000, from);
+    await this.waitForIdentityLines(1, this.sim.console.indexOf(line, from) + 1);
+  }
+
+  /**
+   * Waits until the app has handled the visit and the load of the sign-in page `address` after
+   * console line `from`: biometric sign-in offered or done, the load handled, and the device
+   * identity stored by both, each of which writes the identity line last.
+   */
+  async appHandledSignInPage(address: string, from: number): Promise<void> {
+    const line = await this.sim.waitForConsole(new RegExp(`^${escapeRegExp(address)}$`), 10_000, from);
+    await this.waitForIdentityLines(2, this.sim.console.indexOf(line, from) + 1);
+  }
+
+  private async waitForIdentityLines(count: number, from: number): Promise<void> {
+    let index = from;
+    for (let seen = 0; seen < count; seen++) {
+      const line = await this.sim.waitForConsole(identityLine, 10_000, index);
+      index = this.sim.console.indexOf(line, index) + 1;
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (running === this) running = undefined;
+    await this.sim.stop();
+  }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Starts the app on a phone (a fresh one unless `dataDir` names an earlier one) against `portal`. */
+export async function openPhone(portal: DemoPortal, options: PhoneOptions = {}): Promise<Phone> {
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'marvona-e2e-')));
+  if (options.dataDir === undefined) dataDirs.push(dataDir);
+  const confirm = options.confirm ?? false;
+  const sim = await startSimulator({
+    config: `app_url=${portal.appUrl}\n`,
+    dataDir,
+    headless: true,
+    clock: 'manual',
+    biometrics: options.biometrics ?? 'pass',
+    dialogs: (dialog) => (dialog.type === 'confirm' ? confirm : true),
+    ...(options.device ? { device: options.device } : {}),
+    ...(options.permissions ? { permissions: options.permissions } : {}),
+  });
+  running = new Phone(sim, portal);
+  return running;
+}
+
+/** For afterEach: stops the phone still running and removes the data folders. */
+export async function putPhonesAway(): Promise<void> {
+  await running?.stop();
+  running = undefined;
+  await Promise.all(dataDirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+}
+
+/** Polls `read` until it yields `expected`. */
+export async function eventually<T>(read: () => T | Promise<T>, expected: T, timeout = 10_000): Promise<void> {
+  await expect.poll(read, { timeout, interval: 50 }).toEqual(expected);
+}
