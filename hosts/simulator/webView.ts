@@ -288,8 +288,10 @@ export class ChromiumWebView implements WebViewHandle {
       if (event.frameId !== this.mainFrameId) return;
       this.events.onUpdateVisitedHistory(this, event.url, false);
     });
+    cdp.on('Page.domContentEventFired', () => void this.dropBlankEntry());
     cdp.on('Page.loadEventFired', () => {
       if (!this.committed) return;
+      void this.dropBlankEntry();
       this.events.onLoadStop(this, this.currentUrl());
     });
     cdp.on('Page.javascriptDialogClosed', () => {
@@ -325,8 +327,7 @@ export class ChromiumWebView implements WebViewHandle {
     });
     // A window that got past the page's script (a programmatic form submit, say) is closed at
     // once; the app is still asked about its address.
-    this.context.on('page', (popup) => {
-      if (popup === page) return;
+    page.on('popup', (popup) => {
       const url = popup.url();
       popup.close().catch(() => undefined);
       if (!options.settings.supportMultipleWindows) return;
@@ -336,18 +337,28 @@ export class ChromiumWebView implements WebViewHandle {
 
   private onFrameNavigated(frame: FrameRecord): void {
     if (frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
-    const firstCommit = !this.committed;
     this.committed = true;
     const isReload = this.reloadLoaders.delete(frame.loaderId);
     this.navigationTypes.delete(frame.loaderId);
     const url = (frame.unreachableUrl ?? frame.url) + (frame.urlFragment ?? '');
-    if (firstCommit && !this.historyReset) {
-      // A new page starts with a blank entry that a phone's web view does not have.
-      this.historyReset = true;
-      this.cdp.send('Page.resetNavigationHistory').catch((error: unknown) => this.options.onHostError(error));
-    }
     this.events.onLoadStart(this, url);
     this.events.onUpdateVisitedHistory(this, url, isReload);
+  }
+
+  /**
+   * A new Chromium page starts with a blank history entry that a phone's web view does not
+   * have; it goes once the first document is in (the history cannot be reset while the
+   * first one is being committed).
+   */
+  private async dropBlankEntry(): Promise<void> {
+    if (this.historyReset || !this.committed) return;
+    this.historyReset = true;
+    try {
+      const history = await this.cdp.send('Page.getNavigationHistory');
+      if (history.entries[0]?.url === 'about:blank' && history.currentIndex > 0) await this.cdp.send('Page.resetNavigationHistory');
+    } catch {
+      this.historyReset = false;
+    }
   }
 
   private async onRequestPaused(event: PausedRequest): Promise<void> {
@@ -364,6 +375,7 @@ export class ChromiumWebView implements WebViewHandle {
     if (type !== undefined && historyNavigation.test(type)) return proceed();
     const url = event.request.url;
     if (event.redirectedRequestId === undefined && this.takeOwnLoad(url)) return proceed();
+    void this.dropBlankEntry();
     const policy = await this.events.shouldOverrideUrlLoading(this, { url, isForMainFrame: true });
     if (policy === 'allow') return proceed();
     try {

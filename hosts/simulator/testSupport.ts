@@ -1,0 +1,64 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One answer of the test server. */
+export interface Reply {
+  readonly status?: number;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string | Buffer;
+}
+
+export type Route = Reply | ((request: http.IncomingMessage) => Reply);
+
+/** A small page server on 127.0.0.1 that records every request path it gets (but the browser's icon requests). */
+export interface PageServer {
+  readonly origin: string;
+  /** The full address of `path` on this server. */
+  url(path: string): string;
+  /** The paths (with their queries) requested so far, in order. */
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+export function html(body: string, headers: Record<string, string> = {}): Reply {
+  return { headers: { 'content-type': 'text/html; charset=utf-8', ...headers }, body: `<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body>${body}</body></html>` };
+}
+
+export async function servePages(routes: Readonly<Record<string, Route>>): Promise<PageServer> {
+  const requests: string[] = [];
+  const server = http.createServer((request, response) => {
+    const target = request.url ?? '/';
+    // Chromium asks for the icon of every page on its own; no page asked for it.
+    if (target !== '/favicon.ico') requests.push(target);
+    const route = routes[target.split('?')[0] ?? '/'];
+    const reply = route === undefined ? { status: 404, body: 'not found' } : typeof route === 'function' ? route(request) : route;
+    response.writeHead(reply.status ?? 200, { 'cache-control': 'no-store', ...reply.headers });
+    response.end(reply.body ?? '');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    url: (path) => origin + path,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Waits until `condition` holds, checking every few milliseconds; fails after `timeoutMs`. */
+export async function until(condition: () => boolean, timeoutMs = 5000, what = 'the condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 15));
+  }
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

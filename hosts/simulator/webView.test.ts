@@ -1,0 +1,396 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type {
+  ConsoleMessage,
+  CreateWindowRequest,
+  DownloadStartRequest,
+  NavigationActionPolicy,
+  NavigationRequest,
+  WebViewEvents,
+  WebViewSettings,
+} from '../../src/platform/index.ts';
+import { portalWebViewSettings } from '../../src/portal/webViewSettings.ts';
+import { findChromium, launchBrowser } from './chromium.ts';
+import { delay, html, servePages, until, type PageServer } from './testSupport.ts';
+import { ChromiumWebView, type PageDialog } from './webView.ts';
+
+/** What the app would have been told by the web view, and how the test answers its questions. */
+class Recorder {
+  visited: [string | undefined, boolean][] = [];
+  consoleLines: ConsoleMessage[] = [];
+  loadStops: (string | undefined)[] = [];
+  downloads: DownloadStartRequest[] = [];
+  windows: CreateWindowRequest[] = [];
+  navigations: NavigationRequest[] = [];
+  dialogs: PageDialog[] = [];
+  decide: (navigation: NavigationRequest) => Promise<NavigationActionPolicy | undefined> = async () => 'allow';
+  answerWindow: () => Promise<boolean | undefined> = async () => false;
+  answerDialog: (dialog: PageDialog) => Promise<boolean | string> = async () => true;
+
+  readonly events: WebViewEvents = {
+    onWebViewCreated: () => undefined,
+    onLoadStart: () => undefined,
+    onLoadStop: (_c, url) => void this.loadStops.push(url),
+    onConsoleMessage: (_c, message) => void this.consoleLines.push(message),
+    shouldOverrideUrlLoading: async (_c, navigation) => {
+      this.navigations.push(navigation);
+      return this.decide(navigation);
+    },
+    onDownloadStart: (_c, request) => void this.downloads.push(request),
+    onCreateWindow: async (_c, request) => {
+      this.windows.push(request);
+      return this.answerWindow();
+    },
+    onUpdateVisitedHistory: (_c, url, isReload) => void this.visited.push([url, isReload]),
+  };
+}
+
+// A real, minimal PDF.
+const pdfText =
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
+  '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
+const pdfBase64 = Buffer.from(pdfText, 'latin1').toString('base64');
+
+let context: BrowserContext;
+let profileDir: string;
+let server: PageServer;
+let view: ChromiumWebView;
+let rec: Recorder;
+const hostErrors: unknown[] = [];
+
+const strictCsp = { 'content-security-policy': "default-src 'none'; script-src 'none'" };
+
+beforeAll(async () => {
+  profileDir = await mkdtemp(path.join(tmpdir(), 'webview-test-'));
+  context = await launchBrowser({
+    executablePath: findChromium(),
+    profileDir,
+    headless: true,
+    viewport: { width: 412, height: 891 },
+    deviceScaleFactor: 2.625,
+    javaScriptEnabled: true,
+    mediaPlaybackRequiresUserGesture: true,
+  });
+  server = await servePages({
+    '/a': html('<h1>A</h1><a id="to-b" href="/b">b</a><script>window.pageValue = 7;</script>'),
+    '/b': html('<h1>B</h1><a id="to-c" href="/c">c</a>'),
+    '/c': html('<h1>C</h1>'),
+    '/redirect': { status: 302, headers: { location: '/b' } },
+    '/csp': html('<h1>strict</h1>', strictCsp),
+    '/console': html(`<script>
+      console.log('a log', 1); console.info('an info'); console.warn('a warning');
+      console.error('an error'); console.debug('a debug');
+      setTimeout(() => { throw new TypeError('bad thing'); }, 0);
+    </script>`),
+    '/windows': html(`
+      <a id="blank" href="/popup-target?from=link" target="_blank">new window</a>
+      <a id="named" href="/popup-target?from=named" target="reports">named</a>
+      <form id="form" action="/popup-target" target="_blank"><input name="q" value="x y"><button id="send">go</button></form>
+      <button id="open" onclick="window.openResult = window.open('https://other.example/page?x=1')">open</button>`),
+    '/popup-target': html('<h1>popup</h1>'),
+    '/report': html(`<a id="pdf" href="data:application/pdf;base64,${pdfBase64}" download="Report.pdf">report</a>
+      <a id="served" href="/file.pdf">served</a>`),
+    '/file.pdf': { headers: { 'content-type': 'application/pdf' }, body: Buffer.from(pdfText, 'latin1') },
+  });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await rm(profileDir, { recursive: true, force: true });
+});
+
+async function openView(settings: Partial<WebViewSettings> = {}): Promise<ChromiumWebView> {
+  rec = new Recorder();
+  hostErrors.length = 0;
+  const page = await context.newPage();
+  view = await ChromiumWebView.attach(context, page, {
+    settings: { ...portalWebViewSettings, ...settings },
+    events: () => rec.events,
+    answerDialog: (dialog) => {
+      rec.dialogs.push(dialog);
+      return rec.answerDialog(dialog);
+    },
+    userAgent: (product) => ({ userAgent: `Test (Linux; Android 14; wv) ${product}` }),
+    onHostError: (error) => void hostErrors.push(error),
+  });
+  return view;
+}
+
+/** Loads `path` as the host's own load and waits until the page has finished loading it. */
+async function load(path: string): Promise<void> {
+  const stops = rec.loadStops.length;
+  await view.loadUrl(server.url(path));
+  await until(() => rec.loadStops.length > stops, 5000, `the load of ${path}`);
+}
+
+afterEach(async () => {
+  expect(hostErrors).toEqual([]);
+  await view.detach();
+  await view.page.close();
+});
+
+describe('script evaluation', () => {
+  it.each([
+    ['var q = 5; q * 2', 10],
+    ["'a' + 'b'", 'ab'],
+    ['1 === 1', true],
+    ['null', undefined],
+    ['undefined', undefined],
+    ["({ list: [1, 'x', false, null], nested: { n: 2.5 } })", { list: [1, 'x', false, null], nested: { n: 2.5 } }],
+    ['NaN', undefined],
+    ['-0', 0],
+    ['Promise.resolve(3)', {}],
+    ['window.pageValue', 7],
+  ])('completes %s with its completion value', async (script, expected) => {
+    await openView();
+    await load('/a');
+    expect(await view.evaluateJavascript(script)).toEqual(expected);
+  });
+
+  it("runs in the page's own context, keeping top-level declarations and page storage between scripts", async () => {
+    await openView();
+    await load('/a');
+    await view.evaluateJavascript("let kept = 'yes'; localStorage.setItem('k', 'v');");
+    expect(await view.evaluateJavascript('kept')).toBe('yes');
+    expect(await view.page.evaluate(() => localStorage.getItem('k'))).toBe('v');
+  });
+
+  it('runs under a strict content security policy', async () => {
+    await openView();
+    await load('/csp');
+    expect(await view.evaluateJavascript("document.querySelector('h1').textContent + 1")).toBe('strict1');
+  });
+
+  it('rejects when the script throws', async () => {
+    await openView();
+    await load('/a');
+    await expect(view.evaluateJavascript("throw new Error('boom')")).rejects.toThrow(/boom/);
+    await expect(view.evaluateJavascript('(')).rejects.toThrow(/SyntaxError/);
+  });
+});
+
+describe('page dialogs', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('keeps a confirm pending until the user answers (%s)', async (answer, expected) => {
+    await openView();
+    await load('/a');
+    let release: (value: boolean) => void = () => undefined;
+    rec.answerDialog = () => new Promise((resolve) => (release = resolve));
+    let done = false;
+    const evaluation = view.evaluateJavascript("confirm('Shall we?');").finally(() => (done = true));
+    await until(() => rec.dialogs.length === 1);
+    expect(rec.dialogs[0]).toMatchObject({ type: 'confirm', message: 'Shall we?' });
+    await delay(100);
+    expect(done).toBe(false);
+    release(answer);
+    expect(await evaluation).toBe(expected);
+  });
+
+  it('completes an alert with no value once it is closed', async () => {
+    await openView();
+    await load('/a');
+    expect(await view.evaluateJavascript("alert('Note'); 5;")).toBe(5);
+    expect(rec.dialogs.map((d) => [d.type, d.message])).toEqual([['alert', 'Note']]);
+  });
+
+  it('completes a question with false or no value when a navigation closes its dialog', async () => {
+    await openView();
+    await load('/a');
+    rec.answerDialog = (dialog) =>
+      new Promise((resolve) => dialog.signal.addEventListener('abort', () => resolve(true), { once: true }));
+    const evaluation = view.evaluateJavascript("confirm('Still there?');");
+    await until(() => rec.dialogs.length === 1);
+    await view.loadUrl(server.url('/b'));
+    expect([false, undefined]).toContain(await evaluation);
+    expect(rec.dialogs[0]?.signal.aborted).toBe(true);
+    await until(() => view.page.url().endsWith('/b'));
+  });
+});
+
+describe('console lines', () => {
+  it('reports each line with its level, and an uncaught error as an error line', async () => {
+    await openView();
+    await load('/console');
+    await until(() => rec.consoleLines.length >= 6);
+    expect(rec.consoleLines).toEqual([
+      { message: 'a log 1', messageLevel: 'log' },
+      { message: 'an info', messageLevel: 'log' },
+      { message: 'a warning', messageLevel: 'warning' },
+      { message: 'an error', messageLevel: 'error' },
+      { message: 'a debug', messageLevel: 'debug' },
+      { message: 'Uncaught TypeError: bad thing', messageLevel: 'error' },
+    ]);
+  });
+});
+
+describe('visited history', () => {
+  it('reports one update per visited address, flagging reloads, with history API and fragment changes', async () => {
+    await openView();
+    await load('/a');
+    await view.page.click('#to-b');
+    await until(() => rec.loadStops.length === 2);
+    await view.reload();
+    await until(() => rec.loadStops.length === 3);
+    await view.evaluateJavascript("history.pushState({}, '', '/pushed?x=1')");
+    await view.evaluateJavascript("location.hash = 'part'");
+    await view.loadUrl(server.url('/redirect'));
+    await until(() => rec.loadStops.length === 4);
+    await until(() => rec.visited.length === 6);
+    expect(rec.visited).toEqual([
+      [server.url('/a'), false],
+      [server.url('/b'), false],
+      [server.url('/b'), true],
+      [server.url('/pushed?x=1'), false],
+      [server.url('/pushed?x=1#part'), false],
+      [server.url('/b'), false],
+    ]);
+  });
+
+  it('knows no address before the first load', async () => {
+    await openView();
+    expect(await view.getUrl()).toBeUndefined();
+    await load('/a');
+    expect(await view.getUrl()).toBe(server.url('/a'));
+  });
+});
+
+describe('navigation decisions', () => {
+  it("holds the page's navigation until the app allows it", async () => {
+    await openView();
+    await load('/a');
+    let release: (policy: NavigationActionPolicy) => void = () => undefined;
+    rec.decide = () => new Promise((resolve) => (release = resolve));
+    const before = server.requests.length;
+    // A click through Playwright would wait for the navigation it holds.
+    await view.evaluateJavascript("document.getElementById('to-b').click()");
+    try {
+      await until(() => rec.navigations.length === 1);
+      expect(rec.navigations[0]).toEqual({ url: server.url('/b'), isForMainFrame: true });
+      await delay(150);
+      expect(server.requests.slice(before)).toEqual([]);
+      expect(view.page.url()).toBe(server.url('/a'));
+    } finally {
+      release('allow');
+    }
+    await until(() => view.page.url() === server.url('/b'));
+    expect(server.requests.slice(before)).toEqual(['/b']);
+  });
+
+  it.each(['cancel', undefined] as const)('keeps the page when the answer is %s', async (policy) => {
+    await openView();
+    await load('/a');
+    rec.decide = async () => policy;
+    const before = server.requests.length;
+    await view.page.click('#to-b');
+    await until(() => rec.navigations.length === 1);
+    await delay(200);
+    expect(view.page.url()).toBe(server.url('/a'));
+    expect(await view.evaluateJavascript('window.pageValue')).toBe(7);
+    expect(server.requests.slice(before)).toEqual([]);
+  });
+
+  it("asks about each redirect hop of the page's navigation but never about the host's own loads, reloads and walks back", async () => {
+    await openView();
+    await load('/a');
+    await load('/b');
+    await view.reload();
+    await until(() => rec.loadStops.length === 3);
+    await view.goBack();
+    await until(() => rec.loadStops.length === 4);
+    expect(rec.navigations).toEqual([]);
+    await view.evaluateJavascript("location.href = '/redirect'");
+    await until(() => rec.loadStops.length === 5);
+    expect(rec.navigations.map((n) => n.url)).toEqual([server.url('/redirect'), server.url('/b')]);
+  });
+});
+
+describe('new windows', () => {
+  it.each([
+    ['a target=_blank link', '#blank', '/popup-target?from=link'],
+    ['a link to a named window', '#named', '/popup-target?from=named'],
+    ['a form with target=_blank', '#send', '/popup-target?q=x+y'],
+    ['window.open', '#open', undefined],
+  ])('asks the app about %s before any window or request exists, and makes none when refused', async (_what, selector, path) => {
+    await openView();
+    await load('/windows');
+    const pages = context.pages().length;
+    const before = server.requests.length;
+    await view.page.click(selector);
+    await until(() => rec.windows.length === 1);
+    expect(rec.windows[0]).toEqual({ url: path === undefined ? 'https://other.example/page?x=1' : server.url(path) });
+    await delay(200);
+    expect(context.pages().length).toBe(pages);
+    expect(server.requests.slice(before)).toEqual([]);
+    expect(view.page.url()).toBe(server.url('/windows'));
+  });
+
+  it('makes no window either when the app takes care of it, and window.open then answers null', async () => {
+    await openView();
+    await load('/windows');
+    rec.answerWindow = async () => true;
+    const pages = context.pages().length;
+    await view.page.click('#open');
+    await until(() => rec.windows.length === 1);
+    expect(await view.evaluateJavascript('window.openResult')).toBeUndefined();
+    expect(context.pages().length).toBe(pages);
+  });
+
+  it('asks about windows opened by an evaluated script, which has no user gesture', async () => {
+    await openView();
+    await load('/windows');
+    await view.evaluateJavascript("window.open('/popup-target?from=script')");
+    expect(rec.windows).toEqual([{ url: server.url('/popup-target?from=script') }]);
+  });
+});
+
+describe('downloads', () => {
+  it('hands a data-address PDF to the app with its full address, type and size', async () => {
+    await openView();
+    await load('/report');
+    await view.page.click('#pdf');
+    await until(() => rec.downloads.length === 1);
+    expect(rec.downloads[0]).toMatchObject({
+      url: `data:application/pdf;base64,${pdfBase64}`,
+      mimeType: 'application/pdf',
+      contentLength: pdfText.length,
+      suggestedFilename: 'Report.pdf',
+    });
+  });
+
+  it("downloads a served PDF instead of showing it in Chromium's viewer", async () => {
+    await openView();
+    await load('/report');
+    await view.page.click('#served');
+    await until(() => rec.downloads.length === 1);
+    expect(rec.downloads[0]).toMatchObject({ url: server.url('/file.pdf'), mimeType: 'application/pdf' });
+    expect(view.page.url()).toBe(server.url('/report'));
+  });
+});
+
+describe('history', () => {
+  it('lists the visited pages with the current index, without a blank first entry, and walks back', async () => {
+    await openView();
+    expect(await view.canGoBack()).toBe(false);
+    await load('/a');
+    await load('/b');
+    await load('/c');
+    expect(await view.getCopyBackForwardList()).toEqual({
+      entries: [{ url: server.url('/a') }, { url: server.url('/b') }, { url: server.url('/c') }],
+      currentIndex: 2,
+    });
+    await view.goBack();
+    await until(() => rec.loadStops.length === 4);
+    expect(await view.getUrl()).toBe(server.url('/b'));
+    expect(rec.visited.at(-1)).toEqual([server.url('/b'), false]);
+    expect((await view.getCopyBackForwardList())?.currentIndex).toBe(1);
+    await view.goBack();
+    await until(() => rec.loadStops.length === 5);
+    expect(await view.canGoBack()).toBe(false);
+  });
+});
