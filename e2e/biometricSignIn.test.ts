@@ -1,6 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoPortal, type DemoPortal } from '../demo-portal/server.ts';
-import { eventually, openPhone, putPhonesAway, quickSignInQuestion } from './support/phone.ts';
+import {
+  enableBiometricsQuestion,
+  eventually,
+  openPhone,
+  putPhonesAway,
+  quickSignInQuestion,
+} from './support/phone.ts';
 
 // A password that only survives the hand-over whole when every step keeps UTF-8, quotes and
 // tabs: the portal splits the sign-in message at its first two tabs only.
@@ -74,6 +80,19 @@ describe('biometric sign-in', () => {
     await sim().waitForConsole('reloading page', 5_000, from);
     await eventually(() => phone.page.evaluate(() => window.stillTheSameDocument ?? false).catch(() => true), false);
     expect(phone.page.url()).toBe(phone.address('/home'));
+  });
+
+  it('offers quick sign-in on the signed-in pages to a user who declined it at first', async () => {
+    const phone = await openPhone(portal, { confirm: (question) => question === enableBiometricsQuestion });
+    await eventually(() => phone.sim.secureStore.read('useBiometrics'), 'no');
+    await phone.signInByHand(username, password);
+
+    // The portal shows its offer once the app has told it that the device can check biometrics.
+    await phone.page.waitForSelector('#quick-sign-in', { state: 'visible' });
+    await phone.page.click('#use-biometrics');
+    await phone.waitForPage('/home?biometrics');
+    await eventually(() => phone.sim.secureStore.read('useBiometrics'), 'yes');
+    expect(phone.dialogMessages()).toEqual([quickSignInQuestion, enableBiometricsQuestion]);
   });
 
   it('leaves the sign-in page to the user when the check is cancelled', async () => {

@@ -19,13 +19,14 @@ import {
 
 export const quickSignInQuestion =
   'Your device supports biometrics authentication. Would you like to enable it for quick sign-in?';
+export const enableBiometricsQuestion = 'Would you like to enable biometrics sign-in?';
 
 /** The device identity line: push token, device, platform, notifications enabled. */
 export const identityLine = /^[^|]+\|.+\|android\|(true|false)$/;
 
 export interface PhoneOptions {
-  /** What the user answers to the page's confirm dialogs (default: Cancel). */
-  readonly confirm?: boolean;
+  /** What the user answers to the page's confirm dialogs, or to each by its text (default: Cancel). */
+  readonly confirm?: boolean | ((message: string) => boolean);
   readonly biometrics?: BiometricsSetting;
   readonly device?: Partial<DeviceSettings>;
   readonly permissions?: PermissionAnswers;
@@ -133,7 +134,8 @@ export async function openPhone(portal: DemoPortal, options: PhoneOptions = {}):
     headless: true,
     clock: 'manual',
     biometrics: options.biometrics ?? 'pass',
-    dialogs: (dialog) => (dialog.type === 'confirm' ? confirm : true),
+    dialogs: (dialog) =>
+      dialog.type !== 'confirm' || (typeof confirm === 'function' ? confirm(dialog.message) : confirm),
     ...(options.device ? { device: options.device } : {}),
     ...(options.permissions ? { permissions: options.permissions } : {}),
   });
