@@ -27,7 +27,7 @@ export { demoReportPdf } from './report.ts';
 export interface DemoPortalOptions {
   /** The port to listen on; a free one by default. */
   port?: number;
-  /** The loopback address to listen on; 127.0.0.1 by default. */
+  /** The IPv4 loopback address to listen on; 127.0.0.1 by default ("another site" needs that one). */
   host?: string;
   /** The demo account; DEMO_PORTAL_USERNAME and DEMO_PORTAL_PASSWORD, or "demo" and "marvona". */
   username?: string;
@@ -57,7 +57,11 @@ const maxBodyBytes = 16 * 1024;
 
 export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<DemoPortal> {
   const host = options.host ?? '127.0.0.1';
-  const otherHost = host === 'localhost' ? '127.0.0.1' : 'localhost';
+  // A demo with a demo account in plain sight stays on this machine.
+  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) {
+    throw new Error(`The demo portal listens on a loopback address only, not on "${host}"`);
+  }
+  const otherHost = 'localhost';
   const username = options.username ?? process.env.DEMO_PORTAL_USERNAME ?? 'demo';
   const password = options.password ?? process.env.DEMO_PORTAL_PASSWORD ?? 'marvona';
   const sessions = new Map<string, Session>();

@@ -62,6 +62,10 @@ describe('the demo portal', () => {
     expect(portal.otherUrl).toBe(portal.url.replace('127.0.0.1', 'localhost'));
   });
 
+  it('refuses to listen beyond loopback', async () => {
+    await expect(startDemoPortal({ host: '0.0.0.0' })).rejects.toThrow(/loopback address only/);
+  });
+
   it('takes the start address with its key and sends a visitor to the sign-in page', async () => {
     const answer = await exchange('/?portal=demo&key=2f1c6a52-3b8e-4c1d-9a57-0e6f1b7c9d21');
     expect(answer.status).toBe(302);
