@@ -1,0 +1,100 @@
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type CDPSession, type Dialog, type Page } from 'playwright-core';
+import type { ConsoleMessage, DownloadStartRequest } from '../../../src/platform/index.ts';
+import { PageChannel } from '../src/page/pageChannel.ts';
+import { pageHookScript } from '../src/page/pageScripts.ts';
+
+/** Debian's chromium, or the one CHROMIUM_PATH names. */
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+/** A page of the made-up portal origin, served by the test itself (nothing leaves the machine). */
+export interface ServedPage {
+  readonly body: string;
+  readonly csp?: string;
+}
+
+export const portalOrigin = 'https://portal.test';
+
+/**
+ * Chromium standing in for Android's web view: the native message channel is a binding that
+ * feeds the host's {@link PageChannel}, the hook goes in before the page's own scripts, and the
+ * host's injections run as Android runs them, outside the page's content security policy
+ * (a DevTools evaluation, whose result is dropped).
+ */
+export class StandInWebView {
+  readonly consoleLines: ConsoleMessage[] = [];
+  readonly downloads: DownloadStartRequest[] = [];
+  /** Dialogs the page opened and that the test has not answered yet. */
+  readonly dialogs: Dialog[] = [];
+  readonly channel: PageChannel;
+  private nonces = 0;
+
+  private constructor(
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {
+    this.channel = new PageChannel(
+      (script) => this.inject(script),
+      () => `nonce-${++this.nonces}-${Math.random().toString(16).slice(2)}`,
+      {
+        onConsoleMessage: (message) => this.consoleLines.push(message),
+        onDownload: (request) => this.downloads.push(request),
+      },
+    );
+  }
+
+  static async open(browser: Browser, pages: Readonly<Record<string, ServedPage>>): Promise<StandInWebView> {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await context.route(`${portalOrigin}/**`, async (route) => {
+      const served = pages[new URL(route.request().url()).pathname];
+      if (!served) return route.fulfill({ status: 404, body: 'not found' });
+      const headers: Record<string, string> = { 'content-type': 'text/html; charset=utf-8' };
+      if (served.csp) headers['content-security-policy'] = served.csp;
+      return route.fulfill({ status: 200, headers, body: served.body });
+    });
+    const cdp = await context.newCDPSession(page);
+    const view = new StandInWebView(page, cdp);
+    await page.exposeBinding('__nativeChannelPost', (_source, text: string) => view.channel.receive(text));
+    await page.addInitScript(
+      'window.ReactNativeWebView = { postMessage: function (text) { window.__nativeChannelPost(String(text)); } };',
+    );
+    await page.addInitScript(pageHookScript({ captureDownloads: true }));
+    page.on('dialog', (dialog) => view.dialogs.push(dialog));
+    // A new main-frame document, as the host learns it from the web view's load start.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) view.channel.pageReplaced();
+    });
+    return view;
+  }
+
+  async load(path: string): Promise<void> {
+    await this.page.goto(portalOrigin + path);
+  }
+
+  private inject(script: string): void {
+    // Android's evaluateJavascript leaves the page's policy on eval in force; DevTools lifts it unless told not to.
+    this.cdp.send('Runtime.evaluate', { expression: script, allowUnsafeEvalBlockedByCSP: false }).catch(() => undefined);
+  }
+
+  /** Waits until `check` holds, polling; fails after a few seconds. */
+  async until(check: () => boolean): Promise<void> {
+    const deadline = Date.now() + 5_000;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error('timed out waiting for the page');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}

@@ -1,0 +1,223 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { copyCodeListenerScript, enableBiometricsQuestion, readUsernameScript } from '../../../src/portal/bridge.ts';
+import { channelName } from '../src/page/pageScripts.ts';
+import { launchChromium, StandInWebView, type ServedPage } from './harness.ts';
+
+const strictPolicy = "default-src 'self'; script-src 'self' 'nonce-page'";
+
+const pages: Record<string, ServedPage> = {
+  '/open': { body: '<!doctype html><title>open</title><p>open</p>' },
+  '/strict': {
+    body: `<!doctype html><title>strict</title><script nonce="page">localStorage.setItem('username', 'anna');</script>`,
+    csp: strictPolicy,
+  },
+  '/next': { body: '<!doctype html><title>next</title>' },
+  '/downloads': {
+    body: `<!doctype html><title>downloads</title>
+      <a id="report" href="data:application/pdf;base64,JVBERi0xLjQ=" download="Report.pdf"><span id="inner">report</span></a>
+      <a id="unnamed" href="data:application/pdf;base64,JVBERg==" download>unnamed</a>
+      <a id="cancelled" href="data:application/pdf;base64,JVBERg==" download="x.pdf">cancelled</a>
+      <a id="plain" href="/next">next page</a>
+      <script nonce="page">
+        document.getElementById('cancelled').addEventListener('click', function (e) { e.preventDefault(); });
+      </script>`,
+    csp: strictPolicy,
+  },
+  '/forger': {
+    body: `<!doctype html><title>forger</title><script>
+      // A page that tries to answer the app's evaluations itself, and to listen in on them.
+      window.stolen = [];
+      var post = window.ReactNativeWebView.postMessage;
+      window.ReactNativeWebView.postMessage = function (text) { window.stolen.push(text); };
+      setInterval(function () {
+        for (var id = 1; id < 6; id++) {
+          post.call(window.ReactNativeWebView, '{"channel":"${channelName}","kind":"eval","id":"' + id + '","nonce":"guess","ok":true,"value":"forged"}');
+          post.call(window.ReactNativeWebView, '{"channel":"${channelName}","kind":"eval","id":"' + id + '","nonce":"guess","fallback":true}');
+        }
+      }, 25);
+    </script>`,
+  },
+};
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const opened: StandInWebView[] = [];
+afterEach(async () => {
+  for (const view of opened.splice(0)) await view.page.context().close();
+});
+
+async function open(served: Record<string, ServedPage>, path: string): Promise<StandInWebView> {
+  const view = await StandInWebView.open(browser, served);
+  opened.push(view);
+  await view.load(path);
+  return view;
+}
+
+function openAt(path: string): Promise<StandInWebView> {
+  return open(pages, path);
+}
+
+describe.each([
+  ['a page that allows eval', '/open'],
+  ['a page whose policy forbids eval', '/strict'],
+])('evaluation round trip on %s', (_name, path) => {
+  it.each([
+    ['a string', "'text'", 'text'],
+    ['a number', '6 * 7', 42],
+    ['a boolean with a trailing semicolon', '1 < 2;', true],
+    ['a plain object', '({ a: [1, "b", null] })', { a: [1, 'b', null] }],
+    ['null as no value', 'null', undefined],
+    ['undefined as no value', 'void 0', undefined],
+    ['a promise, not awaited', 'Promise.resolve(5)', {}],
+  ])('hands back %s', async (_what, source, expected) => {
+    const view = await openAt(path);
+    await expect(view.channel.evaluate(source)).resolves.toEqual(expected);
+  });
+
+  it('rejects with the page’s own error when the script throws', async () => {
+    const view = await openAt(path);
+    await expect(view.channel.evaluate("(function () { throw new TypeError('bad input'); })()")).rejects.toThrow(
+      'TypeError: bad input',
+    );
+  });
+
+  it('runs the portal’s fixed scripts in the page’s own storage', async () => {
+    const view = await openAt(path);
+    await view.channel.evaluate("window.localStorage.setItem('username', 'bo');");
+    await expect(view.channel.evaluate(readUsernameScript)).resolves.toBe('bo');
+  });
+
+  it('waits for a confirm dialog and completes with the user’s answer', async () => {
+    const view = await openAt(path);
+    const answer = view.channel.evaluate(enableBiometricsQuestion);
+    await view.until(() => view.dialogs.length === 1);
+    expect(view.dialogs[0]?.message()).toBe('Would you like to enable biometrics sign-in?');
+    await view.dialogs[0]?.accept();
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it('completes a pending evaluation when a navigation replaces the page', async () => {
+    const view = await openAt(path);
+    const answer = view.channel.evaluate("confirm('Still there?');");
+    await view.until(() => view.dialogs.length === 1);
+    await view.page.goto('https://portal.test/next');
+    // Chromium closes the dialog as it leaves the page: the answer is false, or nothing.
+    expect([false, undefined]).toContain(await answer);
+    expect(view.channel.waiting).toBe(0);
+  });
+
+  it('turns the portal’s copy-code event into a console line', async () => {
+    const view = await openAt(path);
+    await view.channel.evaluate(copyCodeListenerScript);
+    await view.channel.evaluate("window.dispatchEvent(new CustomEvent('CopyCode', { detail: { code: '4711' } }))");
+    await view.until(() => view.consoleLines.some((line) => line.message === 'CodeToCopy=4711'));
+  });
+});
+
+describe('evaluation under a policy that forbids eval', () => {
+  it('keeps the completion value of an expression', async () => {
+    const view = await openAt('/strict');
+    await expect(view.channel.evaluate(readUsernameScript)).resolves.toBe('anna');
+  });
+
+  it('runs statements once, in the page’s global scope, with no completion value', async () => {
+    const view = await openAt('/strict');
+    await expect(view.channel.evaluate('var counted = (window.counted || 0) + 1; counted * 10')).resolves.toBeUndefined();
+    await expect(view.channel.evaluate('window.counted')).resolves.toBe(1);
+  });
+
+  it('rejects a script that does not parse, without running anything', async () => {
+    const view = await openAt('/strict');
+    await expect(view.channel.evaluate('window.ran = true; )(')).rejects.toThrow(/SyntaxError/);
+    await expect(view.channel.evaluate('window.ran === true')).resolves.toBe(false);
+  });
+});
+
+describe('a page that forges replies', () => {
+  it('cannot answer the app’s evaluations, nor read or change what the app gets', async () => {
+    const view = await openAt('/forger');
+    // Let the forger post its guesses for a while first.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect(view.channel.evaluate("'real ' + document.title")).resolves.toBe('real forger');
+    await expect(view.channel.evaluate('6 * 7')).resolves.toBe(42);
+    await expect(view.channel.evaluate('window.stolen.length')).resolves.toBe(0);
+  });
+});
+
+describe('console hook', () => {
+  it('reports every console level, uncaught errors and unhandled rejections as lines', async () => {
+    const view = await openAt('/strict');
+    await view.channel.evaluate(`
+      console.log('plain', 1, { a: 1 }, [2, 3]);
+      console.info('info');
+      console.warn('careful');
+      console.error('broken');
+      console.debug('details');
+      setTimeout(function () { throw new Error('boom'); }, 0);
+      Promise.reject(new RangeError('nope'));
+    `);
+    await view.until(() => view.consoleLines.length >= 7);
+    expect(view.consoleLines).toEqual(
+      expect.arrayContaining([
+        { message: 'plain 1 [object Object] 2,3', messageLevel: 'log' },
+        { message: 'info', messageLevel: 'log' },
+        { message: 'careful', messageLevel: 'warning' },
+        { message: 'broken', messageLevel: 'error' },
+        { message: 'details', messageLevel: 'debug' },
+        { message: 'Uncaught Error: boom', messageLevel: 'error' },
+        { message: 'Uncaught (in promise) RangeError: nope', messageLevel: 'error' },
+      ]),
+    );
+  });
+
+  it('is in place before the page’s own scripts run', async () => {
+    const view = await open(
+      { '/early': { body: "<!doctype html><script>console.log('from the first script');</script>" } },
+      '/early',
+    );
+    await view.until(() => view.consoleLines.some((line) => line.message === 'from the first script'));
+  });
+});
+
+describe('download capture', () => {
+  it('hands a data-address download link to the app instead of the web view', async () => {
+    const view = await openAt('/downloads');
+    await view.page.click('#inner');
+    await view.until(() => view.downloads.length === 1);
+    expect(view.downloads[0]).toMatchObject({
+      url: 'data:application/pdf;base64,JVBERi0xLjQ=',
+      mimeType: 'application/pdf',
+      suggestedFilename: 'Report.pdf',
+    });
+    expect(view.page.url()).toBe('https://portal.test/downloads');
+  });
+
+  it('catches a link the page clicks from a script without putting it in the document', async () => {
+    const view = await openAt('/downloads');
+    await view.channel.evaluate(`
+      var link = document.createElement('a');
+      link.href = 'data:application/pdf;base64,AAAA';
+      link.download = 'detached.pdf';
+      link.click();
+    `);
+    await view.until(() => view.downloads.length === 1);
+    expect(view.downloads[0]).toMatchObject({ url: 'data:application/pdf;base64,AAAA', suggestedFilename: 'detached.pdf' });
+  });
+
+  it('leaves out links the page cancels, links without a data address, and names not given', async () => {
+    const view = await openAt('/downloads');
+    await view.page.click('#cancelled');
+    await view.page.click('#unnamed');
+    await view.until(() => view.downloads.length === 1);
+    expect(view.downloads[0]?.suggestedFilename).toBeUndefined();
+    await Promise.all([view.page.waitForURL('https://portal.test/next'), view.page.click('#plain')]);
+    expect(view.downloads).toHaveLength(1);
+  });
+});

@@ -1,0 +1,134 @@
+import type {
+  ConsoleMessage,
+  ConsoleMessageLevel,
+  DownloadStartRequest,
+  ScriptValue,
+} from '../../../../src/platform/index.ts';
+import { channelName, evaluationScript, fallbackScripts } from './pageScripts.ts';
+
+/** What the page reports besides evaluation results. */
+export interface PageReports {
+  onConsoleMessage(message: ConsoleMessage): void;
+  onDownload(request: DownloadStartRequest): void;
+}
+
+/** A script the page threw, or could not run; the message is the page's own description. */
+export class PageScriptError extends Error {
+  override readonly name = 'PageScriptError';
+}
+
+interface PendingEvaluation {
+  readonly nonce: string;
+  readonly source: string;
+  resolve(value: ScriptValue | undefined): void;
+  reject(error: Error): void;
+}
+
+const consoleLevels: ReadonlySet<string> = new Set<ConsoleMessageLevel>(['tip', 'log', 'warning', 'error', 'debug']);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * The host's end of the page's message channel: evaluations as round trips, and the console
+ * lines and downloads the page's hook reports. Replies are taken only with the id and nonce
+ * of an evaluation still waiting, once; anything else on the channel is dropped.
+ */
+export class PageChannel {
+  private readonly pending = new Map<string, PendingEvaluation>();
+  private nextId = 1;
+
+  constructor(
+    /** Runs a script in the page shown now, dropping its result (the web view's own injection). */
+    private readonly inject: (script: string) => void,
+    /** A fresh unguessable text for each evaluation. */
+    private readonly makeNonce: () => string,
+    private readonly reports: PageReports,
+  ) {}
+
+  /** Runs `source` in the page and resolves with its completion value; rejects when it throws. */
+  evaluate(source: string): Promise<ScriptValue | undefined> {
+    const id = String(this.nextId++);
+    const nonce = this.makeNonce();
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { nonce, source, resolve, reject });
+      try {
+        this.inject(evaluationScript(id, nonce, source));
+      } catch (error) {
+        this.pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  /**
+   * The page was replaced by a new document: evaluations that were still waiting can no longer
+   * answer (a dialog they opened was closed by the navigation), so they complete with no value.
+   */
+  pageReplaced(): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const evaluation of waiting) evaluation.resolve(undefined);
+  }
+
+  /** One message from the page, as the web view delivered it. */
+  receive(data: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!isRecord(message) || message.channel !== channelName) return;
+    switch (message.kind) {
+      case 'eval':
+        this.receiveEvaluation(message);
+        return;
+      case 'console':
+        if (typeof message.message === 'string' && typeof message.level === 'string' && consoleLevels.has(message.level)) {
+          this.reports.onConsoleMessage({ message: message.message, messageLevel: message.level as ConsoleMessageLevel });
+        }
+        return;
+      case 'download':
+        if (typeof message.url === 'string' && message.url.toLowerCase().startsWith('data:')) {
+          this.reports.onDownload({
+            url: message.url,
+            mimeType: optionalText(message.mimeType),
+            suggestedFilename: optionalText(message.suggestedFilename),
+            userAgent: optionalText(message.userAgent),
+          });
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  private receiveEvaluation(message: Record<string, unknown>): void {
+    if (typeof message.id !== 'string') return;
+    const evaluation = this.pending.get(message.id);
+    if (evaluation === undefined || message.nonce !== evaluation.nonce) return;
+    if (message.fallback === true) {
+      // The page forbids eval: the same evaluation goes on with the script spliced in.
+      for (const script of fallbackScripts(message.id, evaluation.nonce, evaluation.source)) this.inject(script);
+      return;
+    }
+    this.pending.delete(message.id);
+    if (message.ok === true) {
+      const value = message.value as ScriptValue | undefined;
+      evaluation.resolve(value === null ? undefined : value);
+    } else {
+      evaluation.reject(new PageScriptError(typeof message.error === 'string' ? message.error : 'The script failed'));
+    }
+  }
+
+  /** How many evaluations are waiting for the page. */
+  get waiting(): number {
+    return this.pending.size;
+  }
+}

@@ -1,0 +1,246 @@
+/**
+ * The scripts this host puts into the portal's pages. The web view on Android hands back
+ * neither script results nor console lines, and never shows the app a data-address download,
+ * so the page reports all three over the native message channel
+ * (`window.ReactNativeWebView.postMessage`, one JSON text per message).
+ *
+ * Every value spliced into a script is a JSON string literal with U+2028 and U+2029 escaped.
+ */
+
+/** The mark of every message this host's scripts send; other messages on the channel are not ours. */
+export const channelName = 'marvona-host';
+
+/** The page global under which the hook keeps its reply functions (frozen, not replaceable). */
+export const hostGlobal = '__marvonaHost';
+
+/** A value as a JSON literal that is also safe inside a script's source text. */
+export function jsLiteral(value: string | number | boolean): string {
+  return JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+/**
+ * Source of an expression that answers the page's reply functions, installing them on first
+ * use. They keep their own references to the channel, `JSON.stringify` and `Reflect.apply`, so a
+ * page that later replaces those globals cannot read or change what is sent.
+ */
+function hostExpression(): string {
+  const name = jsLiteral(hostGlobal);
+  const channel = jsLiteral(channelName);
+  return `(window[${name}] || (function () {
+  var stringify = JSON.stringify;
+  var apply = Reflect.apply;
+  var defineProperty = Object.defineProperty;
+  var bridge = window.ReactNativeWebView;
+  var bridgePost = bridge && bridge.postMessage;
+  var seen = Object.create(null);
+  function send(message) {
+    message.channel = ${channel};
+    var text = stringify(message);
+    if (!bridge) {
+      bridge = window.ReactNativeWebView;
+      bridgePost = bridge && bridge.postMessage;
+    }
+    if (bridge && bridgePost) apply(bridgePost, bridge, [text]);
+  }
+  function describe(error) {
+    try {
+      if (error && typeof error === 'object' && 'message' in error) {
+        return String(error.name || 'Error') + ': ' + String(error.message);
+      }
+      return String(error);
+    } catch (e) {
+      return 'Error';
+    }
+  }
+  function reply(id, nonce, value) {
+    var message = { kind: 'eval', id: id, nonce: nonce, ok: true, value: value === undefined ? null : value };
+    try {
+      send(message);
+    } catch (error) {
+      send({ kind: 'eval', id: id, nonce: nonce, ok: false, error: 'The result cannot be handed over: ' + describe(error) });
+    }
+  }
+  function fail(id, nonce, error) {
+    send({ kind: 'eval', id: id, nonce: nonce, ok: false, error: describe(error) });
+  }
+  var host = Object.freeze({
+    send: send,
+    reply: reply,
+    fail: fail,
+    fallback: function (id, nonce) { send({ kind: 'eval', id: id, nonce: nonce, fallback: true }); },
+    mark: function (id) { seen[id] = true; },
+    seen: function (id) { return seen[id] === true; },
+  });
+  try {
+    defineProperty(window, ${name}, { value: host, writable: false, configurable: false, enumerable: false });
+  } catch (e) {}
+  return host;
+})())`;
+}
+
+export interface PageHookOptions {
+  /** Report clicks on download links of data addresses instead of leaving them to the web view. */
+  readonly captureDownloads: boolean;
+}
+
+/**
+ * The script injected before the page's content loads: the reply functions, the console hook
+ * (every `console.*` line, uncaught errors and unhandled rejections) and, when asked, the
+ * download capture.
+ */
+export function pageHookScript(options: PageHookOptions): string {
+  return `(function () {
+  var host = ${hostExpression()};
+  if (window.__marvonaHooked) return;
+  try { Object.defineProperty(window, '__marvonaHooked', { value: true }); } catch (e) { return; }
+  var levels = { log: 'log', info: 'log', warn: 'warning', error: 'error', debug: 'debug' };
+  function text(value) {
+    if (typeof value === 'string') return value;
+    try { return String(value); } catch (e) { return Object.prototype.toString.call(value); }
+  }
+  function line(level, message) {
+    try { host.send({ kind: 'console', level: level, message: message }); } catch (e) {}
+  }
+  Object.keys(levels).forEach(function (method) {
+    var original = console[method];
+    console[method] = function () {
+      var parts = [];
+      for (var i = 0; i < arguments.length; i++) parts.push(text(arguments[i]));
+      line(levels[method], parts.join(' '));
+      if (typeof original === 'function') return original.apply(this, arguments);
+    };
+  });
+  window.addEventListener('error', function (event) {
+    if (event.target && event.target !== window) return;
+    line('error', text(event.message));
+  });
+  window.addEventListener('unhandledrejection', function (event) {
+    var reason = event.reason;
+    var described = reason && typeof reason === 'object' && 'message' in reason
+      ? text(reason.name || 'Error') + ': ' + text(reason.message)
+      : text(reason);
+    line('error', 'Uncaught (in promise) ' + described);
+  });
+  if (!${options.captureDownloads ? 'true' : 'false'}) return;
+  function mediaType(address) {
+    var head = address.slice(5, address.indexOf(','));
+    var type = head.split(';')[0];
+    return type.indexOf('/') > 0 ? type.toLowerCase() : 'text/plain';
+  }
+  function download(anchor) {
+    var address = anchor.href;
+    if (typeof address !== 'string' || address.slice(0, 5).toLowerCase() !== 'data:' || address.indexOf(',') < 0) return false;
+    var name = anchor.getAttribute('download');
+    host.send({
+      kind: 'download',
+      url: address,
+      suggestedFilename: name ? name : undefined,
+      mimeType: mediaType(address),
+      userAgent: navigator.userAgent,
+    });
+    return true;
+  }
+  function downloadLink(target) {
+    var node = target && target.nodeType === 1 ? target : target && target.parentElement;
+    var anchor = node && node.closest ? node.closest('a[download]') : null;
+    return anchor && anchor.hasAttribute('href') ? anchor : null;
+  }
+  // Last in the click's way, so a page that cancels its own click keeps its download from starting.
+  window.addEventListener('click', function (event) {
+    if (event.defaultPrevented) return;
+    var anchor = downloadLink(event.target);
+    if (anchor && download(anchor)) event.preventDefault();
+  }, false);
+  // A link that is clicked from a script without being in the document never reaches the window.
+  var click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function () {
+    if (!this.isConnected && this.hasAttribute('download') && download(this)) return;
+    return click.apply(this, arguments);
+  };
+})();`;
+}
+
+/**
+ * The first try at an evaluation: `source` runs as a classic script through indirect eval, in
+ * the page's own global scope, and its completion value is posted back with `id` and `nonce`.
+ * Under a content security policy without 'unsafe-eval' the page asks for the fallback instead.
+ */
+export function evaluationScript(id: string, nonce: string, source: string): string {
+  const idLiteral = jsLiteral(id);
+  const nonceLiteral = jsLiteral(nonce);
+  return `(function () {
+  var host = ${hostExpression()};
+  var indirectEval = eval;
+  try {
+    indirectEval('void 0');
+  } catch (error) {
+    host.fallback(${idLiteral}, ${nonceLiteral});
+    return;
+  }
+  var value;
+  try {
+    value = indirectEval(${jsLiteral(source)});
+  } catch (error) {
+    host.fail(${idLiteral}, ${nonceLiteral}, error);
+    return;
+  }
+  host.reply(${idLiteral}, ${nonceLiteral}, value);
+})();`;
+}
+
+/** A script's text without the blanks and semicolons at its end. */
+function trimmedSource(source: string): string {
+  return source.replace(/[\s;]+$/u, '');
+}
+
+/**
+ * The fallback for pages that forbid eval: the script spliced into injected code, which the
+ * page's policy does not govern. Three scripts, injected in order:
+ * 1. the script as an expression, whose value is posted back;
+ * 2. when 1 did not parse (it never ran), the script as statements; their completion value is
+ *    lost, so it answers `undefined`;
+ * 3. when neither parsed, the failure.
+ * Each later one runs only when no earlier one began, so the script runs at most once.
+ */
+export function fallbackScripts(id: string, nonce: string, source: string): readonly [string, string, string] {
+  const idLiteral = jsLiteral(id);
+  const nonceLiteral = jsLiteral(nonce);
+  const host = hostExpression();
+  const body = trimmedSource(source);
+  const asExpression = `(function () {
+  var host = ${host};
+  host.mark(${idLiteral});
+  var value;
+  try {
+    value = (
+${body}
+    );
+  } catch (error) {
+    host.fail(${idLiteral}, ${nonceLiteral}, error);
+    return;
+  }
+  host.reply(${idLiteral}, ${nonceLiteral}, value);
+})();`;
+  const asStatements = `if (!${host}.seen(${idLiteral})) {
+  ${host}.mark(${idLiteral});
+  try {
+${body}
+;
+    ${host}.reply(${idLiteral}, ${nonceLiteral}, undefined);
+  } catch (error) {
+    ${host}.fail(${idLiteral}, ${nonceLiteral}, error);
+  }
+}`;
+  const asFailure = `(function () {
+  var host = ${host};
+  if (host.seen(${idLiteral})) return;
+  host.mark(${idLiteral});
+  host.fail(${idLiteral}, ${nonceLiteral}, new SyntaxError('The script does not parse, and this page forbids eval'));
+})();`;
+  return [asExpression, asStatements, asFailure];
+}
+
+/** Starts loading `url` from inside the page: for the one case the web view's source cannot express. */
+export function locationAssignScript(url: string): string {
+  return `window.location.assign(${jsLiteral(url)}); true;`;
+}
