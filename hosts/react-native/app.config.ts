@@ -1,0 +1,59 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+/**
+ * The Android app's configuration for Expo's prebuild (the android/ folder is generated from
+ * this and never committed). Build settings, all optional:
+ * - MARVONA_ANDROID_PACKAGE: the Android package id (default com.marvona.mobile);
+ * - MARVONA_GOOGLE_SERVICES_JSON: the Firebase project's google-services.json (default
+ *   ./google-services.json); it is the user's own and never committed;
+ * - MARVONA_ENV_VET: the configuration asset .env_vet to pack (default ./.env_vet).
+ */
+function setting(name: string, fallback: string): string {
+  const value = process.env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+const packageId = setting('MARVONA_ANDROID_PACKAGE', 'com.marvona.mobile');
+const googleServicesFile = setting('MARVONA_GOOGLE_SERVICES_JSON', './google-services.json');
+const envVetFile = path.resolve(__dirname, setting('MARVONA_ENV_VET', './.env_vet'));
+
+/**
+ * The packed assets travel in the app's embedded manifest, which the toolkit reads back at run
+ * time. A build without the asset starts, and fails at start-up as the app does when its asset
+ * is missing.
+ */
+function packedAssets(): Record<string, string> {
+  if (!fs.existsSync(envVetFile)) return {};
+  return { '.env_vet': fs.readFileSync(envVetFile, 'utf8') };
+}
+
+/** The Maven folder that @notifee/react-native ships its core library in. */
+function notifeeMavenFolder(): string {
+  const manifest = require.resolve('@notifee/react-native/package.json', { paths: [__dirname] });
+  return path.join(path.dirname(manifest), 'android', 'libs');
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Marvona',
+  slug: 'marvona-mobile',
+  version: '0.1.0',
+  orientation: 'portrait',
+  platforms: ['android'],
+  android: {
+    package: packageId,
+    googleServicesFile,
+    softwareKeyboardLayoutMode: 'resize',
+    permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.USE_BIOMETRIC'],
+  },
+  plugins: [
+    '@react-native-firebase/app',
+    '@react-native-firebase/messaging',
+    ['expo-build-properties', { android: { extraMavenRepos: [notifeeMavenFolder()] } }],
+    ['expo-local-authentication', { faceIDPermission: false }],
+    ['expo-secure-store', { configureAndroidBackup: true }],
+  ],
+  extra: { packedAssets: packedAssets() },
+});

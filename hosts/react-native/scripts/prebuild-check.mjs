@@ -1,0 +1,100 @@
+// Proves that the app's config plugins resolve: runs `expo prebuild -p android --no-install`
+// on a copy of this host in a scratch folder (the android/ folder is never made here), with a
+// stand-in google-services.json, and checks the generated manifest and Gradle files.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const host = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repository = path.resolve(host, '..', '..');
+const scratchRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'marvona-prebuild-'));
+// The copy keeps the host's place in the repository, so the workspace's packages resolve.
+const scratch = path.join(scratchRoot, 'hosts', 'react-native');
+
+const skipped = new Set(['node_modules', 'android', 'ios', '.expo', 'chromium', 'test']);
+function copy(from, to) {
+  fs.mkdirSync(to, { recursive: true });
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    if (skipped.has(entry.name) || entry.name === 'google-services.json') continue;
+    const source = path.join(from, entry.name);
+    if (entry.isDirectory()) copy(source, path.join(to, entry.name));
+    else fs.copyFileSync(source, path.join(to, entry.name));
+  }
+}
+
+function check(condition, what) {
+  if (!condition) throw new Error(`prebuild check failed: ${what}`);
+  console.log(`ok - ${what}`);
+}
+
+try {
+  copy(host, scratch);
+  fs.symlinkSync(path.join(repository, 'node_modules'), path.join(scratchRoot, 'node_modules'), 'dir');
+  fs.copyFileSync(path.join(repository, 'package.json'), path.join(scratchRoot, 'package.json'));
+  const googleServices = path.join(scratchRoot, 'google-services.json');
+  fs.writeFileSync(
+    googleServices,
+    JSON.stringify({
+      project_info: { project_number: '000000000000', project_id: 'stand-in', storage_bucket: 'stand-in.appspot.com' },
+      client: [
+        {
+          client_info: {
+            mobilesdk_app_id: '1:000000000000:android:0000000000000000',
+            android_client_info: { package_name: 'com.marvona.mobile.check' },
+          },
+          api_key: [{ current_key: 'stand-in' }],
+        },
+      ],
+      configuration_version: '1',
+    }),
+  );
+  const envVet = path.join(scratchRoot, 'env_vet');
+  fs.writeFileSync(envVet, 'app_url=https://portal.invalid/app/?lang=en\n');
+
+  const started = Date.now();
+  execFileSync('npx', ['expo', 'prebuild', '-p', 'android', '--no-install', '--clean'], {
+    cwd: scratch,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_NO_GIT_STATUS: '1',
+      MARVONA_ANDROID_PACKAGE: 'com.marvona.mobile.check',
+      MARVONA_GOOGLE_SERVICES_JSON: googleServices,
+      MARVONA_ENV_VET: envVet,
+    },
+  });
+  console.log(`prebuild took ${((Date.now() - started) / 1000).toFixed(1)} s`);
+
+  const android = path.join(scratch, 'android');
+  const manifest = fs.readFileSync(path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+  const appGradle = fs.readFileSync(path.join(android, 'app', 'build.gradle'), 'utf8');
+  const rootGradle = fs.readFileSync(path.join(android, 'build.gradle'), 'utf8');
+  check(manifest.includes('android.permission.POST_NOTIFICATIONS'), 'the manifest asks for POST_NOTIFICATIONS');
+  check(manifest.includes('android.permission.USE_BIOMETRIC'), 'the manifest asks for USE_BIOMETRIC');
+  check(/applicationId ['"]com\.marvona\.mobile\.check['"]/.test(appGradle), 'the package id comes from the setting');
+  check(appGradle.includes('com.google.gms.google-services'), 'the Firebase plugin applies Google services');
+  check(fs.existsSync(path.join(android, 'app', 'google-services.json')), 'google-services.json is copied from the setting');
+  const properties = fs.readFileSync(path.join(android, 'gradle.properties'), 'utf8');
+  check(
+    properties.includes('android.extraMavenRepos') || rootGradle.includes('notifee'),
+    "notifee's bundled Maven folder is a repository",
+  );
+  const publicConfig = JSON.parse(
+    execFileSync('npx', ['expo', 'config', '--json', '--type', 'public'], {
+      cwd: scratch,
+      encoding: 'utf8',
+      env: { ...process.env, MARVONA_GOOGLE_SERVICES_JSON: googleServices, MARVONA_ENV_VET: envVet },
+    }),
+  );
+  check(
+    publicConfig.extra?.packedAssets?.['.env_vet'] === fs.readFileSync(envVet, 'utf8'),
+    'the .env_vet asset is packed into the app manifest',
+  );
+  console.log('1 passed, 0 failed');
+} finally {
+  fs.rmSync(scratchRoot, { recursive: true, force: true });
+}

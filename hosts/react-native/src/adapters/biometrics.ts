@@ -1,0 +1,86 @@
+import * as LocalAuthentication from 'expo-local-authentication';
+import { BiometricError } from '../../../../src/platform/index.ts';
+import type {
+  AuthenticationRequest,
+  BiometricAuthenticator,
+  BiometricAuthenticatorFactory,
+  BiometricErrorCode,
+  BiometricKind,
+} from '../../../../src/platform/index.ts';
+
+const kindsOfType: Readonly<Record<number, BiometricKind>> = {
+  [LocalAuthentication.AuthenticationType.FINGERPRINT]: 'fingerprint',
+  [LocalAuthentication.AuthenticationType.FACIAL_RECOGNITION]: 'face',
+  [LocalAuthentication.AuthenticationType.IRIS]: 'iris',
+};
+
+/** The library's reasons that mean no check could be made; every other one is a check not passed. */
+const errorCodes: Readonly<Partial<Record<LocalAuthentication.LocalAuthenticationError, BiometricErrorCode>>> = {
+  not_available: 'notAvailable',
+  not_enrolled: 'notEnrolled',
+  lockout: 'lockedOut',
+  passcode_not_set: 'passcodeNotSet',
+  no_space: 'other',
+  unable_to_process: 'other',
+  invalid_context: 'other',
+  unknown: 'other',
+};
+
+async function queried<T>(query: () => Promise<T>): Promise<T> {
+  try {
+    return await query();
+  } catch (error) {
+    throw new BiometricError('other', error instanceof Error ? error.message : String(error));
+  }
+}
+
+/**
+ * The biometric authenticator on expo-local-authentication (Android's BiometricPrompt).
+ * The request maps onto the prompt: the Android sign-in title is its title, the reason its
+ * description, the cancel text its button; biometric-only turns off the device-credential
+ * fallback; a sensitive transaction asks for explicit confirmation.
+ *
+ * What the library cannot do: show Android's own error dialogs (`useErrorDialogs`) or keep the
+ * prompt across a trip to the background (`stickyAuth`: Android's prompt is cancelled then,
+ * which answers "not passed"); the other Android texts have no place in its prompt.
+ */
+class ExpoBiometricAuthenticator implements BiometricAuthenticator {
+  canCheckBiometrics(): Promise<boolean> {
+    return queried(async () => (await LocalAuthentication.hasHardwareAsync()) && LocalAuthentication.isEnrolledAsync());
+  }
+
+  getAvailableBiometrics(): Promise<readonly BiometricKind[]> {
+    return queried(async () => {
+      const level = await LocalAuthentication.getEnrolledLevelAsync();
+      if (level < LocalAuthentication.SecurityLevel.BIOMETRIC_WEAK) return [];
+      const kinds: BiometricKind[] = [];
+      for (const type of await LocalAuthentication.supportedAuthenticationTypesAsync()) {
+        const kind = kindsOfType[type];
+        if (kind !== undefined) kinds.push(kind);
+      }
+      kinds.push('weak');
+      if (level >= LocalAuthentication.SecurityLevel.BIOMETRIC_STRONG) kinds.push('strong');
+      return kinds;
+    });
+  }
+
+  async authenticate(request: AuthenticationRequest): Promise<boolean> {
+    const result = await queried(() =>
+      LocalAuthentication.authenticateAsync({
+        promptMessage: request.androidMessages.signInTitle,
+        promptDescription: request.localizedReason,
+        cancelLabel: request.androidMessages.cancelButton,
+        disableDeviceFallback: request.biometricOnly,
+        requireConfirmation: request.sensitiveTransaction,
+      }),
+    );
+    if (result.success) return true;
+    const code = errorCodes[result.error];
+    if (code !== undefined) throw new BiometricError(code, `The biometric check could not be made: ${result.error}`);
+    return false;
+  }
+}
+
+export const biometricsFactory: BiometricAuthenticatorFactory = {
+  create: () => new ExpoBiometricAuthenticator(),
+};

@@ -1,0 +1,197 @@
+import notifee, {
+  AndroidGroupAlertBehavior,
+  AndroidImportance,
+  AndroidStyle,
+  EventType,
+  type AndroidChannel,
+  type Notification,
+} from '@notifee/react-native';
+import type {
+  AndroidImportance as AppImportance,
+  AndroidNotificationChannel,
+  AndroidNotificationDetails,
+  AndroidPriority,
+  InitializationSettings,
+  LocalNotificationPoster,
+  NotificationDetails,
+} from '../../../../src/platform/index.ts';
+
+/**
+ * Android's importance levels onto the library's, which stop at HIGH: Android's MAX (5) becomes
+ * HIGH, the strongest the library can ask for.
+ */
+export function importanceOf(importance: AppImportance): AndroidImportance {
+  const levels: readonly AndroidImportance[] = [
+    AndroidImportance.NONE,
+    AndroidImportance.MIN,
+    AndroidImportance.LOW,
+    AndroidImportance.DEFAULT,
+    AndroidImportance.HIGH,
+    AndroidImportance.HIGH,
+  ];
+  return levels[importance] ?? AndroidImportance.DEFAULT;
+}
+
+/**
+ * A notification's priority (which Android before 8 uses in place of the channel's importance)
+ * onto the library's per-notification importance, its counterpart there.
+ */
+function priorityImportance(priority: AndroidPriority): AndroidImportance {
+  return importanceOf(Math.min(priority + 3, 4) as AppImportance);
+}
+
+/** Android's GROUP_ALERT_* values onto the library's. */
+const groupAlertBehaviours: Readonly<Record<0 | 1 | 2, AndroidGroupAlertBehavior>> = {
+  0: AndroidGroupAlertBehavior.ALL,
+  1: AndroidGroupAlertBehavior.SUMMARY,
+  2: AndroidGroupAlertBehavior.CHILDREN,
+};
+
+/** 0xAARRGGBB as the library's "#RRGGBB" text. */
+export function colourText(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+/** The drawable the library names by its resource name alone ("mipmap/ic_launcher" → "ic_launcher"). */
+function iconName(resource: string): string {
+  return resource.slice(resource.lastIndexOf('/') + 1);
+}
+
+export function channelOf(channel: AndroidNotificationChannel): AndroidChannel {
+  return {
+    id: channel.id,
+    name: channel.name,
+    description: channel.description,
+    ...(channel.groupId !== undefined ? { groupId: channel.groupId } : {}),
+    importance: importanceOf(channel.importance),
+    ...(channel.playSound ? { sound: channel.sound ?? 'default' } : {}),
+    vibration: channel.enableVibration,
+    ...(channel.vibrationPattern !== undefined ? { vibrationPattern: [...channel.vibrationPattern] } : {}),
+    lights: channel.enableLights,
+    ...(channel.ledColor !== undefined ? { lightColor: colourText(channel.ledColor) } : {}),
+    badge: channel.showBadge,
+  };
+}
+
+function detailsChannel(details: AndroidNotificationDetails): AndroidNotificationChannel {
+  return {
+    id: details.channelId,
+    name: details.channelName,
+    description: details.channelDescription,
+    importance: details.importance,
+    playSound: details.playSound,
+    sound: details.sound,
+    enableVibration: details.enableVibration,
+    vibrationPattern: details.vibrationPattern,
+    enableLights: details.enableLights,
+    ledColor: details.ledColor,
+    showBadge: details.channelShowBadge,
+    audioAttributesUsage: details.audioAttributesUsage,
+  };
+}
+
+/**
+ * A notification in the library's terms. Everything the details say has its place there but
+ * these: the audio usage (the library has none, Android's default for notifications applies),
+ * `silent` (no per-notification switch; the channel's sound rules), the light of a single
+ * notification (the library wants on and off times the details do not give; the channel's
+ * light applies, which is all Android 8 and later use), and the HTML flags of the big-text
+ * style (the library always reads its texts as HTML).
+ */
+export function notificationOf(
+  id: number,
+  title: string | undefined,
+  body: string | undefined,
+  details: NotificationDetails,
+  payload: string,
+  defaultIcon: string,
+): Notification {
+  const android = details.android;
+  const style = android.styleInformation;
+  return {
+    id: String(id),
+    ...(title !== undefined ? { title } : {}),
+    ...(body !== undefined ? { body } : {}),
+    data: { payload },
+    android: {
+      channelId: android.channelId,
+      importance: priorityImportance(android.priority),
+      smallIcon: iconName(android.icon ?? defaultIcon),
+      style: {
+        type: AndroidStyle.BIGTEXT,
+        text: style.bigText,
+        title: style.contentTitle,
+        ...(style.summaryText !== undefined ? { summary: style.summaryText } : {}),
+      },
+      ticker: android.ticker,
+      autoCancel: android.autoCancel,
+      showTimestamp: android.showWhen,
+      ...(android.when !== undefined ? { timestamp: android.when } : {}),
+      ongoing: android.ongoing,
+      onlyAlertOnce: android.onlyAlertOnce,
+      ...(android.groupKey !== undefined ? { groupId: android.groupKey } : {}),
+      groupSummary: android.setAsGroupSummary,
+      groupAlertBehavior: groupAlertBehaviours[android.groupAlertBehavior],
+      showChronometer: android.usesChronometer,
+      chronometerDirection: android.chronometerCountDown ? 'down' : 'up',
+      ...(android.showProgress
+        ? { progress: { max: android.maxProgress, current: android.progress, indeterminate: android.indeterminate } }
+        : {}),
+      ...(android.fullScreenIntent ? { fullScreenAction: { id: 'default' } } : {}),
+      ...(android.color !== undefined ? { color: colourText(android.color) } : {}),
+      colorized: android.colorized,
+      ...(android.playSound ? { sound: android.sound ?? 'default' } : {}),
+      ...(android.vibrationPattern !== undefined ? { vibrationPattern: [...android.vibrationPattern] } : {}),
+      pressAction: { id: 'default' },
+    },
+    ios: {
+      foregroundPresentationOptions: {
+        alert: details.darwin.presentAlert,
+        banner: details.darwin.presentAlert,
+        list: details.darwin.presentAlert,
+        badge: details.darwin.presentBadge,
+        sound: details.darwin.presentSound,
+      },
+    },
+  };
+}
+
+/**
+ * The local notification poster on @notifee/react-native. The library needs no set-up of its
+ * own; `initialize` keeps the default icon and routes taps on posted notifications (while the
+ * app is in the foreground) to the tap handler with the payload.
+ */
+export function createLocalNotificationPoster(): LocalNotificationPoster {
+  let defaultIcon = 'ic_launcher';
+
+  const createChannel = async (channel: AndroidNotificationChannel): Promise<void> => {
+    await notifee.createChannel(channelOf(channel));
+  };
+
+  return {
+    async initialize(settings: InitializationSettings): Promise<boolean> {
+      defaultIcon = settings.android.defaultIcon;
+      const onTap = settings.onNotificationTap;
+      if (onTap) {
+        notifee.onForegroundEvent(({ type, detail }) => {
+          const payload = detail.notification?.data?.payload;
+          if (type === EventType.PRESS && typeof payload === 'string') onTap(payload);
+        });
+      }
+      return true;
+    },
+
+    async show(id, title, body, details, payload): Promise<void> {
+      const android = details.android;
+      // The channel the details describe is made first, unless only an existing one is to be used.
+      if (android.channelAction === 'createIfNotExists' && !(await notifee.isChannelCreated(android.channelId))) {
+        await createChannel(detailsChannel(android));
+      }
+      await notifee.displayNotification(notificationOf(id, title, body, details, payload, defaultIcon));
+    },
+
+    androidPart() {
+      return { createNotificationChannel: createChannel };
+    },
+  };
+}

@@ -1,0 +1,159 @@
+import type { WebViewProps } from 'react-native-webview';
+import type {
+  BackForwardList,
+  HistoryEntry,
+  ScriptValue,
+  WebViewHandle,
+  WebViewSettings,
+} from '../../../../src/platform/index.ts';
+import { PageChannel, type PageReports } from '../page/pageChannel.ts';
+import { locationAssignScript } from '../page/pageScripts.ts';
+
+/** What the rendered react-native-webview can be asked to do. */
+export interface WebViewDriver {
+  injectJavaScript(script: string): void;
+  reload(): void;
+  goBack(): void;
+  stopLoading(): void;
+  /** Makes `url` the web view's source, which the web view then loads. */
+  setSource(url: string): void;
+  /** The address of the web view's source now. */
+  readonly source: string;
+}
+
+/**
+ * The web view's settings as react-native-webview props. Every setting of the page's settings
+ * table that the library has is here; the rest:
+ * - `supportZoom`: the library always lets the page's zoom level change; with
+ *   `setBuiltInZoomControls` off the user cannot pinch to zoom, which is what the setting asks;
+ * - `databaseEnabled`: no prop (page databases follow the web view's default, on);
+ * - `safeBrowsingEnabled`: no prop; Android's web view has Safe Browsing on by default;
+ * - `useShouldOverrideUrlLoading` and `useOnDownloadStart` decide which events are wired (see
+ *   the renderer), not props.
+ * `incognito` on Android wipes every cookie of the app, so it is passed only as given (off).
+ */
+export function webViewSettingsProps(settings: WebViewSettings): Partial<WebViewProps> {
+  return {
+    javaScriptEnabled: settings.javaScriptEnabled,
+    javaScriptCanOpenWindowsAutomatically: settings.javaScriptCanOpenWindowsAutomatically,
+    setSupportMultipleWindows: settings.supportMultipleWindows,
+    setBuiltInZoomControls: settings.builtInZoomControls,
+    setDisplayZoomControls: settings.displayZoomControls,
+    textZoom: settings.textZoom,
+    domStorageEnabled: settings.domStorageEnabled,
+    cacheEnabled: settings.cacheEnabled,
+    cacheMode: 'LOAD_DEFAULT',
+    thirdPartyCookiesEnabled: settings.thirdPartyCookiesEnabled,
+    incognito: settings.incognito,
+    mediaPlaybackRequiresUserAction: settings.mediaPlaybackRequiresUserGesture,
+  };
+}
+
+/**
+ * The back-forward list as the host sees it. The library has none, so it is kept from the
+ * visited addresses: a new address adds an entry after the current one (dropping those ahead of
+ * it), a host go-back moves one entry back, a host reload keeps the entry. Replacements by the
+ * page (history.replaceState, location.replace) look like new entries here.
+ */
+export class VisitedHistory {
+  private entries: HistoryEntry[] = [];
+  private index = -1;
+  private reloadRequested = false;
+  private backRequested = false;
+
+  requestReload(): void {
+    this.reloadRequested = true;
+  }
+
+  requestBack(): void {
+    this.backRequested = true;
+  }
+
+  /** Records a visited address; answers whether it was the host's own reload. */
+  visit(url: string): boolean {
+    const current = this.entries[this.index];
+    if (this.reloadRequested && current?.url === url) {
+      this.reloadRequested = false;
+      return true;
+    }
+    this.reloadRequested = false;
+    if (this.backRequested && this.index > 0) {
+      this.backRequested = false;
+      this.index -= 1;
+      if (this.entries[this.index]?.url !== url) this.entries[this.index] = { url };
+      return false;
+    }
+    this.backRequested = false;
+    if (current?.url === url) return false;
+    this.entries = [...this.entries.slice(0, this.index + 1), { url }];
+    this.index = this.entries.length - 1;
+    return false;
+  }
+
+  list(): BackForwardList {
+    return { entries: [...this.entries], ...(this.index >= 0 ? { currentIndex: this.index } : {}) };
+  }
+}
+
+/**
+ * The app's handle of one react-native-webview.
+ *
+ * - Evaluation: the library's `injectJavaScript` drops results, so an evaluation is a round trip
+ *   over the page's message channel (see `PageChannel`).
+ * - `loadUrl`: the library has no load call; the address becomes the web view's source. An
+ *   address that already is the source would not be loaded again that way, so the page is told
+ *   to go there itself (a navigation the page makes, which the navigation decision sees).
+ * - `canGoBack` is what the web view itself last reported; the back-forward list is the one
+ *   kept from the visited addresses ({@link VisitedHistory}).
+ */
+export class ReactNativeWebViewHandle implements WebViewHandle {
+  readonly channel: PageChannel;
+  readonly history = new VisitedHistory();
+  private currentUrl: string | undefined;
+  private webViewCanGoBack = false;
+
+  constructor(
+    private readonly driver: WebViewDriver,
+    makeNonce: () => string,
+    reports: PageReports,
+  ) {
+    this.channel = new PageChannel((script) => this.driver.injectJavaScript(script), makeNonce, reports);
+  }
+
+  /** What the web view's latest event said of its address and history. */
+  update(url: string | undefined, canGoBack: boolean): void {
+    if (url !== undefined && url !== '') this.currentUrl = url;
+    this.webViewCanGoBack = canGoBack;
+  }
+
+  evaluateJavascript(source: string): Promise<ScriptValue | undefined> {
+    return this.channel.evaluate(source);
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    if (this.driver.source === url) this.driver.injectJavaScript(locationAssignScript(url));
+    else this.driver.setSource(url);
+  }
+
+  async reload(): Promise<void> {
+    this.history.requestReload();
+    this.driver.reload();
+  }
+
+  async goBack(): Promise<void> {
+    this.history.requestBack();
+    this.driver.goBack();
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.webViewCanGoBack;
+  }
+
+  async getCopyBackForwardList(): Promise<BackForwardList | undefined> {
+    return this.history.list();
+  }
+
+  async getUrl(): Promise<string | undefined> {
+    return this.currentUrl;
+  }
+}

@@ -1,0 +1,83 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import type { BackButtonHookNode, ViewNode } from '../../../../src/platform/index.ts';
+import { PortalWebView } from './PortalWebView.tsx';
+
+/** 0xAARRGGBB as a React Native colour. */
+export function colourOf(argb: number): string {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(alpha.toFixed(3))})`;
+}
+
+/**
+ * The system back button. Android needs to know at once whether the press was handled, and the
+ * app answers later: the press is always taken, the app's hook runs, and when it answers that
+ * the page may be left the app is closed, as Android's own handling would.
+ */
+function BackButtonHook({ node, children }: { node: BackButtonHookNode; children: ReactNode }) {
+  const onBackPressed = useRef(node.onBackPressed);
+  onBackPressed.current = node.onBackPressed;
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      void onBackPressed.current().then((leave) => {
+        if (leave === true) BackHandler.exitApp();
+      });
+      return true;
+    });
+    return () => subscription.remove();
+  }, []);
+  return <>{children}</>;
+}
+
+/** Renders a view tree of the app with React Native views; the same shape keeps the same views. */
+export function ViewTreeView({ node, makeNonce }: { node: ViewNode; makeNonce: () => string }): ReactNode {
+  const child = (next: ViewNode) => <ViewTreeView node={next} makeNonce={makeNonce} />;
+  switch (node.kind) {
+    case 'appFrame':
+      return <View style={styles.fill}>{child(node.home)}</View>;
+    case 'backButtonHook':
+      return <BackButtonHook node={node}>{child(node.child)}</BackButtonHook>;
+    case 'pageFrame':
+      return <View style={styles.fill}>{child(node.body)}</View>;
+    case 'gradientBox':
+      return (
+        <LinearGradient
+          style={styles.fill}
+          colors={[colourOf(node.colors[0]), colourOf(node.colors[1])]}
+          start={{ x: 0, y: 0.5 }}
+          end={{ x: 1, y: 0.5 }}
+        >
+          {child(node.child)}
+        </LinearGradient>
+      );
+    case 'inset':
+      return (
+        <View
+          style={[
+            styles.fill,
+            { paddingTop: node.top, paddingLeft: node.left, paddingRight: node.right, paddingBottom: node.bottom },
+          ]}
+        >
+          {child(node.child)}
+        </View>
+      );
+    case 'column':
+      return (
+        <View style={[styles.fill, styles.column]}>
+          {node.children.map((item, index) => (
+            <ViewTreeView key={index} node={item} makeNonce={makeNonce} />
+          ))}
+        </View>
+      );
+    case 'expanded':
+      return <View style={styles.fill}>{child(node.child)}</View>;
+    case 'webView':
+      return <PortalWebView node={node} makeNonce={makeNonce} />;
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { flexDirection: 'column' },
+});
