@@ -1,6 +1,6 @@
 /** Jest with Expo's preset: the adapters' mapping and the renderer, native modules mocked. */
 module.exports = {
-  preset: 'jest-expo',
+  preset: 'jest-expo/android',
   roots: ['<rootDir>/test'],
   setupFiles: ['<rootDir>/test/setup.ts'],
   transformIgnorePatterns: [
