@@ -104,7 +104,7 @@ describe('the portal page on React Native views', () => {
       end: { x: 1, y: 0.5 },
     });
     // Inside the gradient: the inset by the status bar at the top only, then the web view.
-    const [inset] = gradient.findAll((node) => {
+    const [inset] = gradient.findAll((node: { props: { style?: unknown } }) => {
       const style = StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>) as ViewStyle | undefined;
       return style?.paddingTop === 31 && style.paddingBottom === 0 && style.paddingLeft === 0 && style.paddingRight === 0;
     });

@@ -20,7 +20,8 @@ export function PortalWebView({ node, makeNonce }: { node: WebViewNode; makeNonc
   const [source, setSource] = useState(() => node.initialRequest);
   const currentSource = useRef(source);
 
-  const handle = useMemo(() => {
+  // Made once, with the web view: later renders hand over new handlers but keep this handle.
+  const [handle] = useState(() => {
     const driver: WebViewDriver = {
       injectJavaScript: (script) => webView.current?.injectJavaScript(script),
       reload: () => webView.current?.reload(),
@@ -41,7 +42,7 @@ export function PortalWebView({ node, makeNonce }: { node: WebViewNode; makeNonc
       },
     });
     return made;
-  }, [makeNonce, settings]);
+  });
 
   // Before any event of the web view can reach the app.
   useLayoutEffect(() => {
