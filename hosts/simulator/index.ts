@@ -70,6 +70,8 @@ export interface SimulatorOptions {
   readonly desktop?: boolean | undefined;
   /** The Chromium executable (default: CHROMIUM_PATH, then `chromium` on the PATH). */
   readonly chromiumPath?: string | undefined;
+  /** Called when the app asks to be closed. */
+  readonly onExitRequest?: (() => void) | undefined;
   /** The simulator's own trouble (not the app's), e.g. a page it could not drive; default: standard error. */
   readonly onHostError?: ((error: unknown) => void) | undefined;
 }
@@ -313,6 +315,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
     onFrame,
     onExitRequest: () => {
       exitRequested = true;
+      options.onExitRequest?.();
     },
   });
 

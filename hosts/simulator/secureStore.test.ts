@@ -1,0 +1,120 @@
+import * as fsPromises from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, chmod, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EncryptedFileStore, type StoreFileSystem } from './secureStore.ts';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'secure-store-test-'));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** File operations that fail in `step` once `armed` is set, as a full disk or a crash would. */
+function failing(step: 'rename' | 'write', armed: { on: boolean }): StoreFileSystem {
+  return {
+    ...fsPromises,
+    rename: async (from, to) => {
+      if (armed.on && step === 'rename') throw new Error('simulated crash before the rename');
+      return fsPromises.rename(from, to);
+    },
+    open: async (file, flags, mode) => {
+      const handle = await fsPromises.open(file, flags, mode);
+      if (!armed.on || step !== 'write' || !String(file).endsWith('.tmp')) return handle;
+      // Half the bytes reach the disk, then the write fails.
+      return new Proxy(handle, {
+        get(target, name, receiver) {
+          if (name === 'writeFile') {
+            return async (bytes: Buffer) => {
+              await target.write(bytes.subarray(0, bytes.length >> 1));
+              throw new Error('simulated crash in the middle of the write');
+            };
+          }
+          const value: unknown = Reflect.get(target, name, receiver);
+          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+    },
+  };
+}
+
+describe('the secure store', () => {
+  it('keeps entries across runs and replaces a value on a new write', async () => {
+    const first = new EncryptedFileStore(dir);
+    await first.write('marvonaUsername', 'ana');
+    await first.write('marvonaPassword', 'old');
+    await first.write('marvonaPassword', 'pässwörd\t"\\\n');
+    const next = new EncryptedFileStore(dir);
+    expect(await next.read('marvonaUsername')).toBe('ana');
+    expect(await next.read('marvonaPassword')).toBe('pässwörd\t"\\\n');
+    expect(await next.read('useBiometrics')).toBeUndefined();
+  });
+
+  it('keeps neither keys nor values in plain text on disk', async () => {
+    const store = new EncryptedFileStore(dir);
+    await store.write('marvonaPassword', 'correct horse battery staple');
+    for (const name of await readdir(dir)) {
+      const bytes = await readFile(path.join(dir, name));
+      for (const text of ['correct horse', 'marvonaPassword']) {
+        expect(bytes.includes(Buffer.from(text))).toBe(false);
+        expect(bytes.includes(Buffer.from(Buffer.from(text).toString('base64').slice(0, 12)))).toBe(false);
+      }
+    }
+  });
+
+  it('makes its key file readable by the owner only, and tightens a key file that is not', async () => {
+    const store = new EncryptedFileStore(dir);
+    await store.write('a', 'b');
+    expect((await stat(store.keyFile)).mode & 0o777).toBe(0o600);
+    expect((await stat(store.storeFile)).mode & 0o777).toBe(0o600);
+    expect((await readFile(store.keyFile)).length).toBe(32);
+    await chmod(store.keyFile, 0o644);
+    expect(await new EncryptedFileStore(dir).read('a')).toBe('b');
+    expect((await stat(store.keyFile)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each(['write', 'rename'] as const)(
+    'keeps the earlier value, on disk too, when a write fails at its %s',
+    async (step) => {
+      const armed = { on: false };
+      const store = new EncryptedFileStore(dir, failing(step, armed));
+      await store.write('marvonaPassword', 'earlier');
+      armed.on = true;
+      await expect(store.write('marvonaPassword', 'later')).rejects.toThrow(/simulated crash/);
+      expect(await store.read('marvonaPassword')).toBe('earlier');
+      expect(await new EncryptedFileStore(dir).read('marvonaPassword')).toBe('earlier');
+      expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    },
+  );
+
+  it('ignores what a crashed write left behind next to the store', async () => {
+    const store = new EncryptedFileStore(dir);
+    await store.write('useBiometrics', 'yes');
+    await writeFile(`${store.storeFile}.999.abcdef.tmp`, 'half a file');
+    expect(await new EncryptedFileStore(dir).read('useBiometrics')).toBe('yes');
+  });
+
+  it('refuses to read a store that was tampered with, or whose key is gone, instead of starting empty', async () => {
+    const store = new EncryptedFileStore(dir);
+    await store.write('useBiometrics', 'yes');
+    const sealed = await readFile(store.storeFile);
+    sealed[sealed.length - 1] = (sealed[sealed.length - 1] ?? 0) ^ 1;
+    await writeFile(store.storeFile, sealed);
+    await expect(new EncryptedFileStore(dir).read('useBiometrics')).rejects.toThrow(/cannot be read/);
+    await rm(store.keyFile);
+    await expect(new EncryptedFileStore(dir).read('useBiometrics')).rejects.toThrow(/key file .* is missing/);
+    await expect(new EncryptedFileStore(dir).write('useBiometrics', 'no')).rejects.toThrow(/key file .* is missing/);
+  });
+
+  it('keeps every one of several writes made at once', async () => {
+    const store = new EncryptedFileStore(dir);
+    await Promise.all(['a', 'b', 'c', 'd'].map((key) => store.write(key, key.toUpperCase())));
+    const next = new EncryptedFileStore(dir);
+    expect(await Promise.all(['a', 'b', 'c', 'd'].map((key) => next.read(key)))).toEqual(['A', 'B', 'C', 'D']);
+  });
+});
