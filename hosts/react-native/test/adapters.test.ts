@@ -1,0 +1,380 @@
+import { beforeEach, describe, expect, it, jest } from '@jest/globals';
+import notifee from '@notifee/react-native';
+import * as Messaging from '@react-native-firebase/messaging';
+import * as Clipboard from 'expo-clipboard';
+import * as FileSystem from 'expo-file-system';
+import * as IntentLauncher from 'expo-intent-launcher';
+import * as LocalAuthentication from 'expo-local-authentication';
+import * as SecureStore from 'expo-secure-store';
+import { PermissionsAndroid, Platform } from 'react-native';
+import { AssetNotFoundError, BiometricError, LifecycleState } from '../../../src/platform/index.ts';
+import type { AuthenticationRequest, NotificationDetails, PushMessage } from '../../../src/platform/index.ts';
+import { installPlatform, resetProcess } from '../../../src/process.ts';
+import { fakePlatform } from '../../../test/support/fakePlatform.ts';
+import { biometricsFactory } from '../src/adapters/biometrics.ts';
+import { createDebugConsole } from '../src/adapters/debugConsole.ts';
+import { files } from '../src/adapters/files.ts';
+import { LifecycleFeed, type NativeAppEvent } from '../src/adapters/lifecycle.ts';
+import { createLocalNotificationPoster, notificationOf } from '../src/adapters/localNotifications.ts';
+import { permissions } from '../src/adapters/permissions.ts';
+import { createPushClient } from '../src/adapters/push.ts';
+import { secureStoreFactory } from '../src/adapters/secureStore.ts';
+import { ReactNativeToolkit } from '../src/adapters/toolkit.ts';
+import { nonceFrom } from '../src/platform.ts';
+
+jest.mock('expo-local-authentication', () => ({
+  AuthenticationType: { FINGERPRINT: 1, FACIAL_RECOGNITION: 2, IRIS: 3 },
+  SecurityLevel: { NONE: 0, SECRET: 1, BIOMETRIC_WEAK: 2, BIOMETRIC_STRONG: 3 },
+  hasHardwareAsync: jest.fn(),
+  isEnrolledAsync: jest.fn(),
+  getEnrolledLevelAsync: jest.fn(),
+  supportedAuthenticationTypesAsync: jest.fn(),
+  authenticateAsync: jest.fn(),
+}));
+jest.mock('expo-secure-store', () => ({ getItemAsync: jest.fn(), setItemAsync: jest.fn() }));
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
+jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
+jest.mock('expo-file-system', () => {
+  const mockExisting = new Set<string>();
+  class MockFile {
+    readonly uri: string;
+    constructor(uri: string) {
+      this.uri = uri;
+    }
+    get exists() {
+      return mockExisting.has(this.uri);
+    }
+    get contentUri() {
+      return `content://app.files/${this.uri.slice('file://'.length)}`;
+    }
+    write() {
+      mockExisting.add(this.uri);
+    }
+  }
+  return { File: MockFile, Paths: { cache: { uri: 'file:///data/user/0/app/cache/' } }, existing: mockExisting };
+});
+
+type PermissionResult = Awaited<ReturnType<typeof PermissionsAndroid.request>>;
+
+const auth = jest.mocked(LocalAuthentication);
+const messaging = jest.mocked(Messaging);
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  resetProcess();
+});
+
+describe('lifecycle feed', () => {
+  const { resumed, inactive, hidden, paused } = LifecycleState;
+  it.each<[string, NativeAppEvent[], LifecycleState[]]>([
+    ['going to the background passes inactive and hidden', ['background'], [inactive, hidden, paused]],
+    ['coming back passes them the other way', ['background', 'active'], [inactive, hidden, paused, hidden, inactive, resumed]],
+    ['a dialog over the app makes it inactive until it is gone', ['blur', 'focus'], [inactive, resumed]],
+    ['focus events while in the background change nothing', ['background', 'blur', 'focus'], [inactive, hidden, paused]],
+    ['a repeated state is no change', ['active', 'active'], []],
+    ['going to the background from inactive goes on from there', ['blur', 'background'], [inactive, hidden, paused]],
+  ])('%s', (_name, events, expected) => {
+    const feed = new LifecycleFeed();
+    const seen: LifecycleState[] = [];
+    feed.addListener((state) => seen.push(state));
+    events.forEach((event) => feed.receive(event));
+    expect(seen).toEqual(expected);
+  });
+});
+
+describe('biometric authenticator', () => {
+  const request: AuthenticationRequest = {
+    localizedReason: 'Scan your fingerprint to sign in',
+    useErrorDialogs: true,
+    stickyAuth: false,
+    sensitiveTransaction: true,
+    biometricOnly: true,
+    androidMessages: {
+      signInTitle: 'Authentication required',
+      biometricHint: 'Verify identity',
+      biometricNotRecognized: 'Not recognized',
+      biometricRequiredTitle: 'Biometric required',
+      cancelButton: 'Cancel',
+      deviceCredentialsRequiredTitle: 'Device credentials required',
+      deviceCredentialsSetupDescription: 'Set up',
+      goToSettingsButton: 'Go to settings',
+      goToSettingsDescription: 'Set up in settings',
+    },
+  };
+
+  it('shows the prompt with the request’s texts, biometrics only, asking for confirmation', async () => {
+    auth.authenticateAsync.mockResolvedValue({ success: true });
+    await expect(biometricsFactory.create().authenticate(request)).resolves.toBe(true);
+    expect(auth.authenticateAsync).toHaveBeenCalledWith({
+      promptMessage: 'Authentication required',
+      promptDescription: 'Scan your fingerprint to sign in',
+      cancelLabel: 'Cancel',
+      disableDeviceFallback: true,
+      requireConfirmation: true,
+    });
+  });
+
+  it.each<[LocalAuthentication.LocalAuthenticationError]>([
+    ['user_cancel'],
+    ['system_cancel'],
+    ['app_cancel'],
+    ['authentication_failed'],
+    ['user_fallback'],
+    ['timeout'],
+  ])(
+    'answers not passed when the check ends with %s',
+    async (error) => {
+      auth.authenticateAsync.mockResolvedValue({ success: false, error });
+      await expect(biometricsFactory.create().authenticate(request)).resolves.toBe(false);
+    },
+  );
+
+  it.each<[LocalAuthentication.LocalAuthenticationError, BiometricError['code']]>([
+    ['lockout', 'lockedOut'],
+    ['not_enrolled', 'notEnrolled'],
+    ['not_available', 'notAvailable'],
+    ['passcode_not_set', 'passcodeNotSet'],
+    ['unknown', 'other'],
+  ])('fails when no check could be made (%s)', async (error, code) => {
+    auth.authenticateAsync.mockResolvedValue({ success: false, error });
+    const failure = await biometricsFactory.create().authenticate(request).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BiometricError);
+    expect((failure as BiometricError).code).toBe(code);
+  });
+
+  it.each<[string, LocalAuthentication.SecurityLevel, LocalAuthentication.AuthenticationType[], string[]]>([
+    ['no enrolment', 0, [], []],
+    ['a weak face unlock', 2, [2], ['face', 'weak']],
+    ['a strong fingerprint', 3, [1], ['fingerprint', 'weak', 'strong']],
+  ])('reports the enrolled kinds for %s', async (_name, level, types, kinds) => {
+    auth.getEnrolledLevelAsync.mockResolvedValue(level);
+    auth.supportedAuthenticationTypesAsync.mockResolvedValue(types);
+    await expect(biometricsFactory.create().getAvailableBiometrics()).resolves.toEqual(kinds);
+  });
+
+  it('can check biometrics only with hardware and an enrolment, and says so by failing when it cannot tell', async () => {
+    auth.hasHardwareAsync.mockResolvedValue(true);
+    auth.isEnrolledAsync.mockResolvedValue(false);
+    await expect(biometricsFactory.create().canCheckBiometrics()).resolves.toBe(false);
+    auth.hasHardwareAsync.mockRejectedValue(new Error('no service'));
+    await expect(biometricsFactory.create().canCheckBiometrics()).rejects.toBeInstanceOf(BiometricError);
+  });
+});
+
+describe('secure store', () => {
+  const options = {
+    android: {
+      keyCipherAlgorithm: 'RSA_ECB_PKCS1Padding',
+      storageCipherAlgorithm: 'AES_CBC_PKCS7Padding',
+      encryptedSharedPreferences: false,
+      resetOnError: false,
+    },
+  } as const;
+
+  it('reads an absent entry as none and writes through the Keystore-backed store', async () => {
+    const store = secureStoreFactory.create(options);
+    jest.mocked(SecureStore.getItemAsync).mockResolvedValue(null);
+    await expect(store.read('useBiometrics', options)).resolves.toBeUndefined();
+    await store.write('marvonaUsername', 'anna', options);
+    expect(SecureStore.setItemAsync).toHaveBeenCalledWith('marvonaUsername', 'anna', {});
+  });
+
+  it('keeps entries under the given preferences name and key prefix', async () => {
+    const named = { android: { ...options.android, sharedPreferencesName: 'portal', preferencesKeyPrefix: 'p_' } };
+    jest.mocked(SecureStore.getItemAsync).mockResolvedValue('yes');
+    await expect(secureStoreFactory.create(named).read('useBiometrics', named)).resolves.toBe('yes');
+    expect(SecureStore.getItemAsync).toHaveBeenCalledWith('p_useBiometrics', { keychainService: 'portal' });
+  });
+});
+
+describe('push client', () => {
+  const remote = { notification: { title: 'Hello', body: 'There' }, data: { kind: 'news' } };
+
+  it('hands each foreground message to every handler, reporting a failing one and going on', async () => {
+    const platform = fakePlatform();
+    installPlatform(platform);
+    const client = createPushClient();
+    const seen: PushMessage[] = [];
+    client.onForegroundMessage(() => {
+      throw new Error('handler broke');
+    });
+    client.onForegroundMessage((message) => {
+      seen.push(message);
+    });
+    expect(messaging.onMessage).toHaveBeenCalledTimes(1);
+    const deliver = messaging.onMessage.mock.calls[0]?.[1] as (message: unknown) => Promise<void>;
+    await deliver(remote);
+    expect(seen).toEqual([{ notification: { title: 'Hello', body: 'There' }, data: { kind: 'news' } }]);
+    expect(platform.debugConsole.lines).toContain('Unhandled Exception: Error: handler broke');
+  });
+
+  it('answers a tap’s data, or none when the app was not launched by one', async () => {
+    const client = createPushClient();
+    messaging.getInitialNotification.mockResolvedValueOnce(null);
+    await expect(client.getInitialNotificationData()).resolves.toBeUndefined();
+    messaging.getInitialNotification.mockResolvedValueOnce(remote as never);
+    await expect(client.getInitialNotificationData()).resolves.toEqual({ kind: 'news' });
+  });
+
+  it.each([
+    [33, 1],
+    [32, 0],
+  ])('asks Android for POST_NOTIFICATIONS on SDK %i as needed, then answers whether notifications are enabled', async (sdk, requests) => {
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(sdk);
+    const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
+    messaging.hasPermission.mockResolvedValue(0);
+    await expect(createPushClient().requestPermission()).resolves.toBe(false);
+    expect(request).toHaveBeenCalledTimes(requests);
+    if (requests) expect(request).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
+  });
+});
+
+describe('local notifications', () => {
+  const details: NotificationDetails = {
+    android: {
+      channelId: 'marvona_channel',
+      channelName: 'Marvona',
+      channelDescription: 'Portal notifications',
+      channelShowBadge: true,
+      importance: 5,
+      playSound: true,
+      enableVibration: true,
+      enableLights: false,
+      audioAttributesUsage: 5,
+      channelAction: 'createIfNotExists',
+      priority: 2,
+      styleInformation: {
+        kind: 'bigText',
+        bigText: 'The whole body',
+        htmlFormatBigText: false,
+        contentTitle: 'Title',
+        htmlFormatContentTitle: false,
+        htmlFormatSummaryText: false,
+        htmlFormatTitle: false,
+        htmlFormatContent: false,
+      },
+      ticker: 'ticker',
+      autoCancel: true,
+      showWhen: true,
+      ongoing: false,
+      silent: false,
+      onlyAlertOnce: false,
+      setAsGroupSummary: false,
+      groupAlertBehavior: 0,
+      usesChronometer: false,
+      chronometerCountDown: false,
+      showProgress: false,
+      maxProgress: 0,
+      progress: 0,
+      indeterminate: false,
+      fullScreenIntent: false,
+      color: 0xff402b66,
+      colorized: false,
+    },
+    darwin: { presentAlert: true, presentBadge: true, presentSound: true },
+  };
+
+  it('posts the full details on the channel, with the payload and the default icon', () => {
+    expect(notificationOf(7, 'Title', 'Body', details, 'payload', 'mipmap/ic_launcher')).toEqual({
+      id: '7',
+      title: 'Title',
+      body: 'Body',
+      data: { payload: 'payload' },
+      android: expect.objectContaining({
+        channelId: 'marvona_channel',
+        importance: 4,
+        smallIcon: 'ic_launcher',
+        style: { type: 1, text: 'The whole body', title: 'Title' },
+        ticker: 'ticker',
+        autoCancel: true,
+        showTimestamp: true,
+        groupAlertBehavior: 0,
+        color: '#402b66',
+        sound: 'default',
+        pressAction: { id: 'default' },
+      }),
+      ios: { foregroundPresentationOptions: { alert: true, banner: true, list: true, badge: true, sound: true } },
+    });
+  });
+
+  it('leaves out a title or body that is absent', () => {
+    const posted = notificationOf(1, undefined, undefined, details, '', 'ic_launcher');
+    expect(posted).not.toHaveProperty('title');
+    expect(posted).not.toHaveProperty('body');
+  });
+
+  it('creates the details’ channel first when it does not exist yet, and routes taps to the handler', async () => {
+    const poster = createLocalNotificationPoster();
+    const taps: string[] = [];
+    await poster.initialize({ android: { defaultIcon: 'mipmap/ic_launcher' }, onNotificationTap: (p) => taps.push(p) });
+    await poster.show(1, 'T', 'B', details, 'p');
+    expect(notifee.createChannel).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'marvona_channel', name: 'Marvona', importance: 4, sound: 'default', badge: true, lights: false }),
+    );
+    expect(notifee.displayNotification).toHaveBeenCalledTimes(1);
+    const observer = jest.mocked(notifee.onForegroundEvent).mock.calls[0]?.[0];
+    observer?.({ type: 1, detail: { notification: { data: { payload: 'p' } } } });
+    expect(taps).toEqual(['p']);
+  });
+});
+
+describe('files', () => {
+  it('names the cache as a plain path and writes the bytes there', async () => {
+    const directory = await files.temporaryDirectory();
+    expect(directory).toBe('/data/user/0/app/cache');
+    await files.writeBytes(`${directory}/Report.pdf`, new Uint8Array([37, 80]));
+    expect((FileSystem as unknown as { existing: Set<string> }).existing.has('file:///data/user/0/app/cache/Report.pdf')).toBe(true);
+  });
+
+  it('opens a file in a viewer through its content address, and says when it cannot', async () => {
+    await files.writeBytes('/data/user/0/app/cache/Report.pdf', new Uint8Array([1]));
+    jest.mocked(IntentLauncher.startActivityAsync).mockResolvedValueOnce({ resultCode: 0 });
+    await expect(files.open('/data/user/0/app/cache/Report.pdf')).resolves.toEqual({ type: 'done', message: 'done' });
+    expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith('android.intent.action.VIEW', {
+      data: 'content://app.files//data/user/0/app/cache/Report.pdf',
+      type: 'application/pdf',
+      flags: 1,
+    });
+    jest.mocked(IntentLauncher.startActivityAsync).mockRejectedValueOnce(new Error('No Activity found'));
+    await expect(files.open('/data/user/0/app/cache/Report.pdf')).resolves.toMatchObject({ type: 'noAppToOpen' });
+    await expect(files.open('/data/user/0/app/cache/Missing.pdf')).resolves.toMatchObject({ type: 'fileNotFound' });
+  });
+});
+
+describe('toolkit, permissions and the console', () => {
+  it('reads the packed asset from the app manifest and fails as the toolkit does for one it lacks', async () => {
+    const toolkit = new ReactNativeToolkit(() => undefined);
+    await expect(toolkit.readAsset('.env_vet')).resolves.toBe('app_url=https://portal.example.com/app/?lang=en\n');
+    await expect(toolkit.readAsset('.missing')).rejects.toBeInstanceOf(AssetNotFoundError);
+  });
+
+  it('rejects a clipboard write the clipboard refuses', async () => {
+    const toolkit = new ReactNativeToolkit(() => undefined);
+    jest.mocked(Clipboard.setStringAsync).mockResolvedValueOnce(true).mockResolvedValueOnce(false);
+    await expect(toolkit.setClipboardText('4711')).resolves.toBeUndefined();
+    await expect(toolkit.setClipboardText('4711')).rejects.toThrow();
+  });
+
+  it.each<[PermissionResult, string]>([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['never_ask_again', 'permanentlyDenied'],
+  ])('maps Android’s %s onto %s', async (result, status) => {
+    jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(result);
+    await expect(permissions.request('storage')).resolves.toBe(status);
+  });
+
+  it('prints lines only in development builds', () => {
+    const written: string[] = [];
+    createDebugConsole(true, (line) => written.push(line)).print('token abc');
+    createDebugConsole(false, (line) => written.push(line)).print('token abc');
+    expect(written).toEqual(['token abc']);
+  });
+
+  it('makes a 128-bit nonce per evaluation from the secure generator', () => {
+    let next = 0;
+    const make = nonceFrom({ randomBytes: (count) => Uint8Array.from({ length: count }, () => next++) });
+    expect(make()).toBe('000102030405060708090a0b0c0d0e0f');
+    expect(make()).not.toBe('000102030405060708090a0b0c0d0e0f');
+  });
+});
