@@ -16,7 +16,9 @@ function setting(name: string, fallback: string): string {
 }
 
 const packageId = setting('MARVONA_ANDROID_PACKAGE', 'com.marvona.mobile');
-const googleServicesFile = setting('MARVONA_GOOGLE_SERVICES_JSON', './google-services.json');
+const googleServicesPath = setting('MARVONA_GOOGLE_SERVICES_JSON', './google-services.json');
+// Without the file the Firebase plugin stops the prebuild and says so; bundling goes on without it.
+const googleServicesFile = fs.existsSync(path.resolve(__dirname, googleServicesPath)) ? googleServicesPath : undefined;
 const envVetFile = path.resolve(__dirname, setting('MARVONA_ENV_VET', './.env_vet'));
 
 /**
@@ -44,7 +46,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   platforms: ['android'],
   android: {
     package: packageId,
-    googleServicesFile,
+    ...(googleServicesFile !== undefined ? { googleServicesFile } : {}),
     softwareKeyboardLayoutMode: 'resize',
     permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.USE_BIOMETRIC'],
   },

@@ -1,6 +1,7 @@
 // Proves that the app's config plugins resolve: runs `expo prebuild -p android --no-install`
 // on a copy of this host in a scratch folder (the android/ folder is never made here), with a
-// stand-in google-services.json, and checks the generated manifest and Gradle files.
+// stand-in google-services.json, and checks the generated manifest and Gradle files; then
+// bundles the JavaScript for Android into the scratch folder.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -94,6 +95,19 @@ try {
     publicConfig.extra?.packedAssets?.['.env_vet'] === fs.readFileSync(envVet, 'utf8'),
     'the .env_vet asset is packed into the app manifest',
   );
+
+  // The JavaScript side: Metro bundles the host with the app core from ../../src for Android,
+  // Hermes bytecode included.
+  const bundled = path.join(scratchRoot, 'bundle');
+  const bundling = Date.now();
+  execFileSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', bundled], {
+    cwd: host,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', MARVONA_ENV_VET: envVet },
+  });
+  console.log(`bundling took ${((Date.now() - bundling) / 1000).toFixed(1)} s`);
+  const bundles = fs.readdirSync(path.join(bundled, '_expo', 'static', 'js', 'android'));
+  check(bundles.some((name) => name.endsWith('.hbc')), 'Metro bundles the app core and the host as Hermes bytecode');
   console.log('1 passed, 0 failed');
 } finally {
   fs.rmSync(scratchRoot, { recursive: true, force: true });
