@@ -104,6 +104,8 @@ export interface Simulator {
   readonly browserContext: BrowserContext;
   /** Whether start-up handed the root over (false: see the debug console). */
   readonly started: boolean;
+  /** How many frames the app's root has been drawn in (each build of its view tree). */
+  readonly framesDrawn: number;
   /** Presses the back button and answers what the app answered (true: the platform's default, which leaves the app). */
   pressBack(): Promise<boolean | undefined>;
   /** How often a back press left the app (the app answered true). */
@@ -189,6 +191,24 @@ function androidUserAgent(device: DeviceSettings, product: string) {
   };
 }
 
+/** Waits for `task` to settle, but no longer than `ms`. */
+async function settleWithin(ms: number, task: Promise<unknown> | undefined): Promise<void> {
+  if (!task) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([task.catch(() => undefined), new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
+
+/** The browser's refusal of a profile that another browser holds, in the simulator's words. */
+function explainLaunchFailure(error: unknown, dataDir: string): unknown {
+  if (error instanceof Error && /ProcessSingleton|SingletonLock/.test(error.message)) {
+    return new Error(`The data folder ${dataDir} is in use by another running simulator: stop that one, or choose another data folder`, {
+      cause: error,
+    });
+  }
+  return error;
+}
+
 const declineDialogs: DialogAnswerer = (dialog) => dialog.type === 'alert';
 
 /**
@@ -254,11 +274,12 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
   const firstFrame = deferred<void>();
 
   const finish = async (result: SimulatorEnd): Promise<void> => {
-    if (stopping) return;
+    if (stopping) return end.promise.then(() => undefined);
     stopping = true;
     toolkit.stop();
-    await webView?.detach();
-    await webView?.context.close().catch(() => undefined);
+    // A crashed browser may never answer: the clean-up gets a few seconds, then the run is over anyway.
+    if (result.reason === 'stopped') await settleWithin(5000, webView?.detach());
+    await settleWithin(5000, webView?.context.close());
     running = false;
     end.resolve(result);
   };
@@ -343,7 +364,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
         await webViewCreation;
       } catch (error) {
         await finish({ reason: 'crashed', message: String(error) });
-        throw error;
+        throw explainLaunchFailure(error, dataDir);
       }
     }
   }
@@ -367,6 +388,9 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
       return webView.context;
     },
     started,
+    get framesDrawn() {
+      return toolkit.frames;
+    },
     async pressBack() {
       const hook = toolkit.parts.backButtonHook;
       const answer = hook ? await hook.onBackPressed() : true;

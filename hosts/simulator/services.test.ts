@@ -1,0 +1,150 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AuthenticationRequest, PushMessage } from '../../src/platform/index.ts';
+import { installPlatform, resetProcess } from '../../src/process.ts';
+import { fakePlatform, type FakePlatform } from '../../test/support/fakePlatform.ts';
+import { SimulatedBiometrics, type BiometricOutcome } from './biometrics.ts';
+import { ChromiumNotFoundError, findChromium } from './chromium.ts';
+import { SimulatedPushClient, type PushOptions } from './push.ts';
+import { readPushMessage, startPushPort } from './pushPort.ts';
+
+let dir: string;
+let core: FakePlatform;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'simulator-services-'));
+  // Failures the host reports go to the app's debug console.
+  resetProcess();
+  core = fakePlatform();
+  installPlatform(core);
+});
+
+afterEach(async () => {
+  resetProcess();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const request = { localizedReason: 'Sign in' } as AuthenticationRequest;
+
+describe('the simulated biometric authenticator', () => {
+  it.each<[BiometricOutcome, boolean, boolean | string]>([
+    ['pass', true, true],
+    ['fail', true, false],
+    ['cancel', true, false],
+    ['lockedOut', true, 'lockedOut'],
+    ['notSupported', false, 'notAvailable'],
+  ])('answers a check with outcome %s as an Android device would', async (outcome, supported, result) => {
+    const biometrics = new SimulatedBiometrics(outcome);
+    expect(await biometrics.canCheckBiometrics()).toBe(supported);
+    expect((await biometrics.getAvailableBiometrics()).length > 0).toBe(supported);
+    const check = biometrics.authenticate(request);
+    if (typeof result === 'boolean') expect(await check).toBe(result);
+    else await expect(check).rejects.toMatchObject({ name: 'BiometricError', code: result });
+  });
+
+  it('refuses a second check while the first prompt is up', async () => {
+    let answer: (outcome: BiometricOutcome) => void = () => undefined;
+    const biometrics = new SimulatedBiometrics(() => new Promise((resolve) => (answer = resolve)));
+    const first = biometrics.authenticate(request);
+    await expect(biometrics.authenticate(request)).rejects.toMatchObject({ code: 'alreadyInProgress' });
+    answer('pass');
+    expect(await first).toBe(true);
+  });
+});
+
+describe('the simulated push client', () => {
+  const client = (options: Partial<PushOptions> = {}): SimulatedPushClient =>
+    new SimulatedPushClient({ dataDir: dir, sdkInt: 34, grantNotifications: true, onPermissionRequest: () => undefined, ...options });
+
+  it('keeps its token in the data folder across runs', async () => {
+    const token = await client().getToken();
+    expect(token).toMatch(/^[\w-]+:APA91b[\w-]+$/);
+    expect(await client().getToken()).toBe(token);
+  });
+
+  it.each([
+    [32, true, true, true],
+    [33, false, true, true],
+    [33, false, false, false],
+  ])('on SDK %i notifications are enabled %s at first and %s after the user answers %s', async (sdkInt, before, granted, after) => {
+    expect(await client({ sdkInt, grantNotifications: granted }).areNotificationsEnabled()).toBe(before);
+    expect(await client({ sdkInt, grantNotifications: granted }).requestPermission()).toBe(after);
+    // The answer is the device's: a later run knows it.
+    expect(await client({ sdkInt, grantNotifications: !granted }).areNotificationsEnabled()).toBe(after);
+  });
+
+  it('reports a failing handler as an uncaught failure and still hands the message to the next one', async () => {
+    const push = client();
+    const seen: PushMessage[] = [];
+    push.onForegroundMessage(() => {
+      throw new Error('handler broke');
+    });
+    push.onForegroundMessage((message) => void seen.push(message));
+    const message = { data: { a: '1' } };
+    await push.deliver(message, true);
+    await push.deliver(message, false);
+    expect(seen).toEqual([message]);
+    expect(core.debugConsole.lines).toContain('Unhandled Exception: Error: handler broke');
+  });
+
+  it('answers the launching tap once', async () => {
+    const push = client({ launchTap: { screen: 'reports' } });
+    expect(await push.getInitialNotificationData()).toEqual({ screen: 'reports' });
+    expect(await push.getInitialNotificationData()).toBeUndefined();
+  });
+});
+
+describe('the push port', () => {
+  it.each([
+    ['{"notification": {"title": "T", "body": "B"}, "data": {"k": 1}}', { notification: { title: 'T', body: 'B' }, data: { k: 1 } }],
+    ['{"data": {"title": "only data"}}', { data: { title: 'only data' } }],
+    ['{}', {}],
+  ])('reads %s as a push message', (text, message) => {
+    expect(readPushMessage(text)).toEqual(message);
+  });
+
+  it.each([
+    ['not json', /not JSON/],
+    ['[1, 2]', /JSON object/],
+    ['{"notification": "hello"}', /"notification" must be an object/],
+    ['{"notification": {"title": 5}}', /"notification.title" must be text/],
+    ['{"data": [1]}', /"data" must be an object/],
+  ])('refuses %s with its reason', (text, reason) => {
+    expect(() => readPushMessage(text)).toThrow(reason);
+  });
+
+  it('delivers what it can read, refuses the rest, and listens on loopback only', async () => {
+    const delivered: [PushMessage, boolean | undefined][] = [];
+    const reports: string[] = [];
+    const port = await startPushPort({
+      port: 0,
+      deliver: async (message, foreground) => void delivered.push([message, foreground]),
+      tap: () => undefined,
+      report: (line) => void reports.push(line),
+    });
+    try {
+      expect(port.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const bad = await fetch(`${port.url}/push`, { method: 'POST', body: '{"data": 3' });
+      expect(bad.status).toBe(400);
+      expect(await bad.text()).toMatch(/not JSON/);
+      const good = await fetch(`${port.url}/push?background`, { method: 'POST', body: '{"data": {"a": "b"}}' });
+      expect(good.status).toBe(200);
+      expect(delivered).toEqual([[{ data: { a: 'b' } }, false]]);
+      expect(reports[0]).toMatch(/^A push message was refused: not JSON/);
+    } finally {
+      await port.close();
+    }
+  });
+});
+
+describe('finding Chromium', () => {
+  it('says how to install it when it is neither configured nor on the PATH', () => {
+    expect(() => findChromium(undefined, { PATH: dir })).toThrow(ChromiumNotFoundError);
+    expect(() => findChromium(undefined, { PATH: dir })).toThrow(/apt-get install chromium.*CHROMIUM_PATH/);
+    expect(() => findChromium(undefined, { CHROMIUM_PATH: path.join(dir, 'nothing'), PATH: '/usr/bin' })).toThrow(
+      /No Chromium executable at/,
+    );
+  });
+});

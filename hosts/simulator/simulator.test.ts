@@ -1,0 +1,103 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startSimulator, type Simulator, type SimulatorOptions } from './index.ts';
+import { decodePng } from './png.ts';
+import { delay, html, servePages, until, type PageServer } from './testSupport.ts';
+
+let server: PageServer;
+let sim: Simulator | undefined;
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  server = await servePages({
+    '/app/': html('<style>html, body { margin: 0; height: 100%; background: rgb(0, 128, 0); }</style><p>start</p>'),
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+afterEach(async () => {
+  await sim?.stop();
+  sim = undefined;
+  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+async function start(options: SimulatorOptions = {}): Promise<Simulator> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'simulator-test-'));
+  dirs.push(dataDir);
+  sim = await startSimulator({ config: `app_url=${server.url('/app/?lang=en')}\n`, dataDir, clock: 'manual', ...options });
+  return sim;
+}
+
+/** Waits until the web view shows the start page, loaded. */
+async function startPageLoaded(phone: Simulator): Promise<void> {
+  await phone.page.waitForURL((url) => url.pathname === '/app/', { waitUntil: 'load' });
+}
+
+describe('the simulator', () => {
+  it('loads the first initial request only, however often the app is drawn again', async () => {
+    const phone = await start();
+    await startPageLoaded(phone);
+    await until(() => phone.framesDrawn >= 2, 5000, 'the redraws after the biometric queries');
+    await delay(200);
+    const starts = server.requests.filter((request) => request.startsWith('/app/'));
+    expect(starts).toHaveLength(1);
+    expect(starts[0]).toMatch(/^\/app\/\?lang=en&key=[0-9a-f-]{36}$/);
+    expect(phone.page.url()).toBe(server.url(starts[0] ?? ''));
+  });
+
+  it('shows the gradient strip under the status bar over the portal in its screenshot', async () => {
+    const phone = await start({ device: { topInset: 30 } });
+    await startPageLoaded(phone);
+    const file = path.join(phone.dataDir, 'screen.png');
+    await phone.screenshot(file);
+    const image = decodePng(await readFile(file));
+    const pixel = (x: number, y: number): number[] => [...image.pixels.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 3)];
+    expect([image.width, image.height]).toEqual([412, 915]);
+    expect(pixel(0, 0)).toEqual([0x40, 0x2b, 0x66]);
+    expect(pixel(411, 29)).toEqual([0x75, 0x4a, 0x9e]);
+    expect(pixel(200, 30)).toEqual([0, 128, 0]);
+    expect(pixel(411, 914)).toEqual([0, 128, 0]);
+  });
+
+  it.each([
+    ['Page.crash', "The web view's page crashed"],
+    ['Browser.crash', 'The browser closed unexpectedly'],
+  ] as const)('ends with a clear message when the browser crashes (%s)', async (crash, message) => {
+    const phone = await start();
+    await startPageLoaded(phone);
+    const session = await phone.browserContext.newCDPSession(phone.page);
+    void session.send(crash).catch(() => undefined);
+    expect(await phone.ended).toEqual({ reason: 'crashed', message });
+  });
+
+  it('reports a start-up that fails, and lays out no web view', async () => {
+    const phone = await start({ config: undefined });
+    expect(phone.started).toBe(false);
+    expect(phone.console.some((line) => line.startsWith('Unhandled Exception in main:'))).toBe(true);
+    expect(() => phone.page).toThrow(/no web view/);
+  });
+
+  it('tells in one line how to install Chromium when there is none', async () => {
+    const empty = await mkdtemp(path.join(tmpdir(), 'simulator-no-path-'));
+    dirs.push(empty);
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join('hosts', 'simulator', 'cli.ts'), '--data', empty], {
+      cwd: path.resolve(import.meta.dirname, '..', '..'),
+      env: { PATH: empty, CHROMIUM_PATH: '', HOME: empty },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const timer = setTimeout(() => child.kill(), 20_000);
+    const code = await exited;
+    clearTimeout(timer);
+    expect(code).toBe(1);
+    expect(errors.trim().split('\n')).toEqual([expect.stringMatching(/Chromium was not found.*apt-get install chromium/)]);
+  });
+});
