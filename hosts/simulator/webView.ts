@@ -223,6 +223,12 @@ const historyNavigation = /^(reload|restore|history)/;
  * The embedded web view on a Chromium page, with the semantics of an Android web view: the
  * app's script evaluations, the page's dialogs, console lines, visited addresses, navigation
  * decisions, window requests and downloads reach the app as they would on a phone.
+ *
+ * Of the app's settings, these are applied here: several windows and scripts opening windows
+ * (the window-request script), navigation decisions, download starts and the cache; scripts
+ * and the media gesture rule are applied when the browser is launched. The others (zoom, text
+ * zoom, storage, cookies, safe browsing, incognito) keep Chromium's defaults, which match the
+ * values the app sets except safe browsing, which has no offline counterpart.
  */
 export class ChromiumWebView implements WebViewHandle {
   private mainFrameId = '';
