@@ -56,7 +56,7 @@ export interface SimulatorOptions {
   readonly device?: Partial<DeviceSettings> | undefined;
   /** The biometric check's outcome, or a function that decides each check (default: "pass"). */
   readonly biometrics?: BiometricsSetting | undefined;
-  /** Answers the page's confirm, alert and prompt dialogs (default: OK on alerts, Cancel on the rest). */
+  /** Answers the page's confirm, alert and prompt dialogs (default: OK on alerts and on leaving a page, Cancel on the rest). */
   readonly dialogs?: DialogAnswerer | undefined;
   /** The user's answers to permission requests (default: storage granted, notifications allowed). */
   readonly permissions?: PermissionAnswers | undefined;
@@ -209,7 +209,8 @@ function explainLaunchFailure(error: unknown, dataDir: string): unknown {
   return error;
 }
 
-const declineDialogs: DialogAnswerer = (dialog) => dialog.type === 'alert';
+/** Without a user's say: OK on alerts and on leaving a page, Cancel on questions and prompts. */
+const declineDialogs: DialogAnswerer = (dialog) => dialog.type === 'alert' || dialog.type === 'beforeunload';
 
 /**
  * Starts the app on a simulated phone whose web view is a real Chromium page. Resolves once
