@@ -420,6 +420,8 @@ export class ChromiumWebView implements WebViewHandle {
         signal: abort.signal,
       });
       if (abort.signal.aborted) return;
+      // Answered: the closing of this dialog must not end the answer to a later one.
+      if (this.dialogAbort === abort) this.dialogAbort = undefined;
       if (answer === false) await dialog.dismiss();
       else await dialog.accept(typeof answer === 'string' ? answer : undefined);
     } catch (error) {
