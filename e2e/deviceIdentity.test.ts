@@ -55,8 +55,9 @@ describe('device identity', () => {
     let phone = await openPhone(portal);
     await phone.waitForPage('/login');
     await phone.appHandledSignInPage(phone.address('/login'), 0);
+    // The identity line comes before the stores are written: wait for the store itself.
+    await expect.poll(() => token(phone), { timeout: 10_000, interval: 50 }).toBeDefined();
     const first = await token(phone);
-    expect(first).toBeDefined();
     const dataDir = phone.dataDir;
     await phone.stop();
 
@@ -64,6 +65,6 @@ describe('device identity', () => {
     await phone.waitForPage('/login');
     await phone.appHandledSignInPage(phone.address('/login'), 0);
     expect(await token(phone)).toBe(first);
-    expect((await phone.pageStorage('mobileDeviceId'))?.split('|')[0]).toBe(first);
+    await eventually(async () => (await phone.pageStorage('mobileDeviceId'))?.split('|')[0], first);
   });
 });
