@@ -1,12 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoPortal, type DemoPortal } from '../demo-portal/server.ts';
-import {
-  enableBiometricsQuestion,
-  eventually,
-  openPhone,
-  putPhonesAway,
-  quickSignInQuestion,
-} from './support/phone.ts';
+import { describe, expect, it } from 'vitest';
+import type { DemoPortal } from '../demo-portal/server.ts';
+import { enableBiometricsQuestion, eventually, openPhone, quickSignInQuestion, withDemoPortal } from './support/phone.ts';
 
 // A password that only survives the hand-over whole when every step keeps UTF-8, quotes and
 // tabs: the portal splits the sign-in message at its first two tabs only.
@@ -14,13 +8,7 @@ const username = 'anna.berg';
 const password = 'Grüße\t"ß€🙂\\';
 
 let portal: DemoPortal;
-beforeAll(async () => {
-  portal = await startDemoPortal({ username, password });
-});
-afterAll(async () => {
-  await portal.close();
-});
-afterEach(putPhonesAway);
+withDemoPortal({ username, password }, (started) => (portal = started));
 
 declare global {
   interface Window {

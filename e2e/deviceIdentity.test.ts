@@ -1,15 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoPortal, type DemoPortal } from '../demo-portal/server.ts';
-import { eventually, openPhone, putPhonesAway, type Phone } from './support/phone.ts';
+import { describe, expect, it } from 'vitest';
+import type { DemoPortal } from '../demo-portal/server.ts';
+import { eventually, openPhone, type Phone, withDemoPortal } from './support/phone.ts';
 
 let portal: DemoPortal;
-beforeAll(async () => {
-  portal = await startDemoPortal();
-});
-afterAll(async () => {
-  await portal.close();
-});
-afterEach(putPhonesAway);
+withDemoPortal({}, (started) => (portal = started));
 
 const phoneModel = {
   manufacturer: 'samsung',

@@ -1,18 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoPortal, type DemoPortal } from '../demo-portal/server.ts';
-import { eventually, openPhone, putPhonesAway } from './support/phone.ts';
+import { describe, expect, it } from 'vitest';
+import type { DemoPortal } from '../demo-portal/server.ts';
+import { eventually, openPhone, withDemoPortal } from './support/phone.ts';
 
 const username = 'anna.berg';
 const password = 'Grüße\t"ß€🙂';
 
 let portal: DemoPortal;
-beforeAll(async () => {
-  portal = await startDemoPortal({ username, password });
-});
-afterAll(async () => {
-  await portal.close();
-});
-afterEach(putPhonesAway);
+withDemoPortal({ username, password }, (started) => (portal = started));
 
 declare global {
   interface Window {

@@ -1,17 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { demoReportPdf, startDemoPortal, type DemoPortal } from '../demo-portal/server.ts';
-import { eventually, openPhone, putPhonesAway } from './support/phone.ts';
+import { describe, expect, it } from 'vitest';
+import { demoReportPdf, type DemoPortal } from '../demo-portal/server.ts';
+import { eventually, openPhone, withDemoPortal } from './support/phone.ts';
 
 let portal: DemoPortal;
-beforeAll(async () => {
-  portal = await startDemoPortal();
-});
-afterAll(async () => {
-  await portal.close();
-});
-afterEach(putPhonesAway);
+withDemoPortal({}, (started) => (portal = started));
 
 describe('the portal page', () => {
   it('copies the code the portal offers to the clipboard', async () => {

@@ -7,8 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
-import type { DemoPortal } from '../../demo-portal/server.ts';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { startDemoPortal, type DemoPortal, type DemoPortalOptions } from '../../demo-portal/server.ts';
 import {
   startSimulator,
   type BiometricsSetting,
@@ -153,4 +153,20 @@ export async function putPhonesAway(): Promise<void> {
 /** Polls `read` until it yields `expected`. */
 export async function eventually<T>(read: () => T | Promise<T>, expected: T, timeout = 10_000): Promise<void> {
   await expect.poll(read, { timeout, interval: 50 }).toEqual(expected);
+}
+
+/**
+ * Runs one demo portal for the tests of a file, handing it to `use` once it is up, and puts
+ * each test's phone away after the test.
+ */
+export function withDemoPortal(options: DemoPortalOptions, use: (portal: DemoPortal) => void): void {
+  let portal: DemoPortal | undefined;
+  beforeAll(async () => {
+    portal = await startDemoPortal(options);
+    use(portal);
+  });
+  afterAll(async () => {
+    await portal?.close();
+  });
+  afterEach(putPhonesAway);
 }
