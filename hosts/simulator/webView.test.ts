@@ -393,4 +393,20 @@ describe('history', () => {
     await until(() => rec.loadStops.length === 5);
     expect(await view.canGoBack()).toBe(false);
   });
+
+  it('has nothing to go back to on the first page at any moment of its load', async () => {
+    await openView();
+    const answers: boolean[] = [];
+    const loading = view.loadUrl(server.url('/a'));
+    while (rec.loadStops.length === 0) {
+      // While the first document replaces the blank page, the debugging session may be briefly
+      // between targets; those moments have no answer to check.
+      const answer = await view.canGoBack().catch(() => undefined);
+      if (answer !== undefined) answers.push(answer);
+    }
+    await loading;
+    answers.push(await view.canGoBack());
+    expect(answers.length).toBeGreaterThan(1);
+    expect(answers.filter(Boolean)).toEqual([]);
+  });
 });

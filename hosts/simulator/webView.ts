@@ -508,20 +508,32 @@ export class ChromiumWebView implements WebViewHandle {
     await this.cdp.send('Page.reload', {});
   }
 
-  async goBack(): Promise<void> {
+  /**
+   * The history as a phone's web view has it. Until the blank entry a new Chromium page starts
+   * with has been dropped (see dropBlankEntry), it is left out here, so that the first page
+   * never counts as having one before it.
+   */
+  private async history(): Promise<{ entries: { id: number; url: string }[]; currentIndex: number }> {
     const history = await this.cdp.send('Page.getNavigationHistory');
+    if (history.entries[0]?.url === 'about:blank' && history.currentIndex > 0) {
+      return { entries: history.entries.slice(1), currentIndex: history.currentIndex - 1 };
+    }
+    return history;
+  }
+
+  async goBack(): Promise<void> {
+    const history = await this.history();
     const previous = history.entries[history.currentIndex - 1];
     if (previous === undefined) return;
     await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }
 
   async canGoBack(): Promise<boolean> {
-    const history = await this.cdp.send('Page.getNavigationHistory');
-    return history.currentIndex > 0;
+    return (await this.history()).currentIndex > 0;
   }
 
   async getCopyBackForwardList(): Promise<BackForwardList | undefined> {
-    const history = await this.cdp.send('Page.getNavigationHistory');
+    const history = await this.history();
     return { entries: history.entries.map((entry) => ({ url: entry.url })), currentIndex: history.currentIndex };
   }
 
