@@ -8,7 +8,6 @@ import type {
   Clock,
   DebugConsole,
   DeviceInfo,
-  DevicePropertyValue,
   Files,
   LaunchMode,
   OpenResult,
@@ -20,14 +19,7 @@ import type {
 } from '../../src/platform/index.ts';
 
 /** The simulated phone; every field may be set by the simulator's user. */
-export interface DeviceSettings {
-  readonly manufacturer: string;
-  readonly brand: string;
-  readonly model: string;
-  readonly display: string;
-  readonly release: string;
-  readonly sdkInt: number;
-  readonly otherProperties: Readonly<Record<string, DevicePropertyValue>>;
+export interface DeviceSettings extends AndroidDeviceInfo {
   /** The height of the status bar, in logical pixels. */
   readonly topInset: number;
   /** The screen in logical pixels, and how many device pixels make one. */
