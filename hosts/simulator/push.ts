@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { reportUncaught } from '../../src/dispatcher.ts';
+import { callEach } from './listeners.ts';
 import type {
   PushClient,
   PushDataMap,
@@ -134,13 +135,7 @@ export class SimulatedPushClient implements PushClient {
 
   /** The user tapped a notification of a push message with `data`. */
   tap(data: PushDataMap): void {
-    for (const handler of [...this.tapHandlers]) {
-      try {
-        handler(data);
-      } catch (error) {
-        reportUncaught(error);
-      }
-    }
+    callEach(this.tapHandlers, data);
   }
 
   /** The push service gave the device a new token. */
@@ -148,13 +143,7 @@ export class SimulatedPushClient implements PushClient {
     const state = await this.load();
     state.token = newToken();
     await this.save();
-    for (const handler of [...this.tokenHandlers]) {
-      try {
-        handler(state.token);
-      } catch (error) {
-        reportUncaught(error);
-      }
-    }
+    callEach(this.tokenHandlers, state.token);
     return state.token;
   }
 }

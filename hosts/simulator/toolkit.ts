@@ -1,4 +1,5 @@
 import { reportUncaught } from '../../src/dispatcher.ts';
+import { callEach } from './listeners.ts';
 import {
   AssetNotFoundError,
   type BackButtonHookNode,
@@ -115,13 +116,7 @@ export class SimulatorToolkit implements Toolkit {
 
   /** Tells every listener of a lifecycle change, as the platform does. */
   changeLifecycle(state: LifecycleState): void {
-    for (const listener of [...this.lifecycleListeners]) {
-      try {
-        listener(state);
-      } catch (error) {
-        reportUncaught(error);
-      }
-    }
+    callEach(this.lifecycleListeners, state);
   }
 
   /** No more frames; the root is taken down. */
