@@ -1,17 +1,17 @@
 import { appConfig } from './config/index.ts';
 import { reportUncaught, describeError } from './dispatcher.ts';
 import { debugLog } from './log.ts';
-import { displayForegroundNotification } from './notifications/foregroundDisplay.ts';
-import { extractNotificationFromMessage } from './notifications/extractNotificationFromMessage.ts';
 import {
+  displayForegroundNotification,
+  extractNotificationFromMessage,
   handleBackgroundMessage,
   handleForegroundMessage,
   handleLaunchTap,
   handleNewToken,
   handleNotificationTap,
+  posterInstance,
   setUpPushHandlers,
-} from './notifications/hub.ts';
-import { posterInstance } from './notifications/poster.ts';
+} from './notifications/index.ts';
 import { Observable } from './observable.ts';
 import type {
   LocalNotificationPoster,
