@@ -1,4 +1,5 @@
 import { debugLog } from './log.ts';
+import { onProcessReset } from './process.ts';
 
 /**
  * The one way unattended work runs. Handlers catch nothing unless their behaviour says so;
@@ -22,6 +23,32 @@ export function describeError(error: unknown): string {
   return String(error);
 }
 
+/** How many handlers and unattended tasks are under way, and who waits for there to be none. */
+let underWay = 0;
+let idleWaiters: (() => void)[] = [];
+/** Tasks of an earlier (test) process no longer count once they end. */
+let generation = 0;
+onProcessReset(() => {
+  underWay = 0;
+  generation++;
+  settleIdleWaiters();
+});
+
+function settleIdleWaiters(): void {
+  const waiters = idleWaiters;
+  idleWaiters = [];
+  for (const resolve of waiters) resolve();
+}
+
+/**
+ * Resolves once no handler or unattended task of the app is under way (at once when none is):
+ * for a host that must know the app has finished reacting to an event it reported.
+ */
+export function whenIdle(): Promise<void> {
+  if (underWay === 0) return Promise.resolve();
+  return new Promise((resolve) => idleWaiters.push(resolve));
+}
+
 /** Starts `task` without waiting for it; a failure is reported. */
 export function startUnattended(task: () => unknown): void {
   void deliver(task);
@@ -32,10 +59,15 @@ export function startUnattended(task: () => unknown): void {
  * failure: for events whose sender waits for an answer but must never see a rejection.
  */
 export async function deliver<T>(handler: () => T | Promise<T>): Promise<T | undefined> {
+  const started = generation;
+  underWay++;
   try {
     return await handler();
   } catch (error) {
     reportUncaught(error);
     return undefined;
+  } finally {
+    if (started === generation) underWay--;
+    if (started === generation && underWay === 0) settleIdleWaiters();
   }
 }

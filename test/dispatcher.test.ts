@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { deliver, reportUncaught, startUnattended } from '../src/dispatcher.ts';
+import { deliver, reportUncaught, startUnattended, whenIdle } from '../src/dispatcher.ts';
 import { startApp } from '../src/main.ts';
 import { resetProcess } from '../src/process.ts';
 import { fakePlatform, type FakePlatform } from './support/fakePlatform.ts';
@@ -63,5 +63,28 @@ describe('unattended work', () => {
     expect(await back()).toBe(true);
     await settle();
     expect(p.debugConsole.lines).toContain('Unhandled Exception: Error: web view gone');
+  });
+
+  it('tells a host when every task, the failing ones and those they started, has ended', async () => {
+    const steps: string[] = [];
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    startUnattended(async () => {
+      await gate;
+      startUnattended(async () => {
+        await Promise.resolve();
+        steps.push('inner');
+      });
+      steps.push('outer');
+    });
+    startUnattended(() => Promise.reject(new Error('failed early')));
+    const idle = whenIdle().then(() => steps.push('idle'));
+    await settle();
+    expect(steps).toEqual([]);
+    release();
+    await idle;
+    expect(steps).toEqual(['outer', 'inner', 'idle']);
+    // With nothing under way it answers at once.
+    await whenIdle();
   });
 });

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { whenIdle } from '../../src/dispatcher.ts';
 import { startApp } from '../../src/main.ts';
 import {
   LifecycleState,
@@ -35,13 +36,13 @@ import {
   type PermissionAnswers,
 } from './services.ts';
 import { SimulatorToolkit, type FrameParts } from './toolkit.ts';
-import { ChromiumWebView, type DialogAnswerer, type PageDialog } from './webView.ts';
+import { ChromiumWebView, type DialogAnswerer, type EvaluationStats, type PageDialog } from './webView.ts';
 
 export { ChromiumNotFoundError } from './chromium.ts';
 export { biometricOutcomes, type BiometricOutcome, type BiometricsSetting } from './biometrics.ts';
 export type { PostedNotification } from './notifications.ts';
 export type { ClockSetting, DeviceSettings, PermissionAnswers } from './services.ts';
-export type { DialogAnswerer, PageDialog } from './webView.ts';
+export type { DialogAnswerer, EvaluationStats, PageDialog } from './webView.ts';
 export { LifecycleState };
 
 /** How to start the simulator. Everything is optional. */
@@ -106,6 +107,15 @@ export interface Simulator {
   readonly started: boolean;
   /** How many frames the app's root has been drawn in (each build of its view tree). */
   readonly framesDrawn: number;
+  /** How many finished page loads the web view has reported to the app so far. */
+  readonly loadsReported: number;
+  /**
+   * Resolves once the web view has reported its `count`-th finished load of the run and the app
+   * has then ended every handler and task it had under way (the device identity stored, say).
+   */
+  whenLoadHandled(count: number, timeoutMs?: number): Promise<void>;
+  /** The app's script evaluations in the web view so far: how many, and the time spent in them. */
+  readonly scriptEvaluations: EvaluationStats;
   /** Presses the back button and answers what the app answered (true: the platform's default, which leaves the app). */
   pressBack(): Promise<boolean | undefined>;
   /** How often a back press left the app (the app answered true). */
@@ -273,6 +283,35 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
   let stopping = false;
   const end = deferred<SimulatorEnd>();
   const firstFrame = deferred<void>();
+  let loadsReported = 0;
+  const loadWaiters: { count: number; resolve: () => void }[] = [];
+  const onLoadReported = (count: number): void => {
+    loadsReported = count;
+    for (const waiter of loadWaiters.filter((w) => w.count <= count)) {
+      loadWaiters.splice(loadWaiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  };
+  const whenLoadHandled = async (count: number, timeoutMs = 10_000): Promise<void> => {
+    if (loadsReported < count) {
+      const reported = deferred<void>();
+      const waiter = { count, resolve: reported.resolve };
+      loadWaiters.push(waiter);
+      let timer: NodeJS.Timeout | undefined;
+      const timedOut = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          loadWaiters.splice(loadWaiters.indexOf(waiter), 1);
+          reject(new Error(`The web view reported ${loadsReported} finished loads within ${timeoutMs} ms, not ${count}`));
+        }, timeoutMs);
+      });
+      try {
+        await Promise.race([reported.promise, timedOut]);
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    await whenIdle();
+  };
 
   const finish = async (result: SimulatorEnd): Promise<void> => {
     if (stopping) return end.promise.then(() => undefined);
@@ -302,6 +341,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
       events: () => (webViewNode ?? node).events,
       userAgent: (product) => androidUserAgent(device, product),
       onHostError: hostError,
+      onLoadReported,
       answerDialog: async (dialog) => {
         const record: { type: PageDialog['type']; message: string; answer: boolean | string | undefined } = {
           type: dialog.type,
@@ -391,6 +431,13 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
     started,
     get framesDrawn() {
       return toolkit.frames;
+    },
+    get loadsReported() {
+      return loadsReported;
+    },
+    whenLoadHandled,
+    get scriptEvaluations() {
+      return webView?.evaluationStats ?? { count: 0, totalMs: 0 };
     },
     async pressBack() {
       const hook = toolkit.parts.backButtonHook;

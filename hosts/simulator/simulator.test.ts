@@ -14,6 +14,7 @@ const dirs: string[] = [];
 beforeAll(async () => {
   server = await servePages({
     '/app/': html('<style>html, body { margin: 0; height: 100%; background: rgb(0, 128, 0); }</style><p>start</p>'),
+    '/app/next': html('<p>next</p>'),
   });
 });
 
@@ -49,6 +50,23 @@ describe('the simulator', () => {
     expect(starts).toHaveLength(1);
     expect(starts[0]).toMatch(/^\/app\/\?lang=en&key=[0-9a-f-]{36}$/);
     expect(phone.page.url()).toBe(server.url(starts[0] ?? ''));
+  });
+
+  it("tells when the app has handled a load, with the evaluations it made", async () => {
+    const phone = await start();
+    await phone.whenLoadHandled(1);
+    // The last step of the app's load handling is the device identity's store write.
+    expect(await phone.secureStore.read('mobileDeviceId')).toMatch(/\|android\|/);
+    const before = phone.scriptEvaluations;
+    expect(before.count).toBeGreaterThanOrEqual(2);
+    expect(before.totalMs).toBeGreaterThan(0);
+
+    await phone.page.evaluate((to) => (window.location.href = to), server.url('/app/next'));
+    await phone.whenLoadHandled(2);
+    expect(phone.loadsReported).toBe(2);
+    expect(phone.console).toContain(`onLoadStop: ${server.url('/app/next')}`);
+    expect(phone.scriptEvaluations.count).toBeGreaterThan(before.count);
+    await expect(phone.whenLoadHandled(3, 300)).rejects.toThrow('reported 2 finished loads within 300 ms, not 3');
   });
 
   it('shows the gradient strip under the status bar over the portal in its screenshot', async () => {

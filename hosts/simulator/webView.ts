@@ -74,6 +74,14 @@ export interface WebViewOptions {
   readonly userAgent: (product: string) => UserAgentOverride;
   /** A failure of the adapter itself (not of the app), for the host's log. */
   readonly onHostError: (error: unknown) => void;
+  /** Told each time a finished load has been reported to the app, with the number of loads reported so far. */
+  readonly onLoadReported?: ((count: number) => void) | undefined;
+}
+
+/** The app's script evaluations so far: how many, and the time spent waiting for their answers. */
+export interface EvaluationStats {
+  readonly count: number;
+  readonly totalMs: number;
 }
 
 /** The text that marks a new-window request which the page asks through `prompt()`. */
@@ -245,6 +253,8 @@ export class ChromiumWebView implements WebViewHandle {
   /** The response headers of recent document loads, for the download-start request. */
   private readonly documentResponses = new Map<string, Record<string, string>>();
   private userAgent: UserAgentOverride | undefined;
+  private loadsReported = 0;
+  private evaluations = { count: 0, totalMs: 0 };
 
   private constructor(
     readonly context: BrowserContext,
@@ -299,6 +309,7 @@ export class ChromiumWebView implements WebViewHandle {
       if (!this.committed) return;
       void this.dropBlankEntry();
       this.events.onLoadStop(this, this.currentUrl());
+      this.options.onLoadReported?.(++this.loadsReported);
     });
     cdp.on('Page.javascriptDialogClosed', () => {
       this.dialogAbort?.abort();
@@ -468,8 +479,14 @@ export class ChromiumWebView implements WebViewHandle {
 
   // The handle's operations.
 
+  /** The app's script evaluations so far. */
+  get evaluationStats(): EvaluationStats {
+    return { ...this.evaluations };
+  }
+
   async evaluateJavascript(source: string): Promise<ScriptValue | undefined> {
     let response: { result: RemoteObject; exceptionDetails?: { text: string; exception?: RemoteObject & { description?: string } } };
+    const started = performance.now();
     try {
       response = await this.cdp.send('Runtime.evaluate', {
         expression: source,
@@ -479,6 +496,9 @@ export class ChromiumWebView implements WebViewHandle {
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       throw new Error(`The web view could not run the script: ${text.replace(/^[\w.]+: /, '')}`, { cause: error });
+    } finally {
+      this.evaluations.count++;
+      this.evaluations.totalMs += performance.now() - started;
     }
     if (response.exceptionDetails) {
       const details = response.exceptionDetails;
