@@ -55,6 +55,26 @@ describe('the secure store', () => {
     expect(await next.read('useBiometrics')).toBeUndefined();
   });
 
+  it('leaves the disk alone when a write repeats the value the store holds', async () => {
+    const opened: string[] = [];
+    const counting: StoreFileSystem = {
+      ...fsPromises,
+      open: async (file, flags, mode) => {
+        opened.push(path.basename(String(file)));
+        return fsPromises.open(file, flags, mode);
+      },
+    };
+    const store = new EncryptedFileStore(dir, counting);
+    await store.write('mobileDeviceId', 'token|device|android|false');
+    const sealed = await readFile(store.storeFile);
+    opened.length = 0;
+    await store.write('mobileDeviceId', 'token|device|android|false');
+    expect(opened).toEqual([]);
+    expect(await readFile(store.storeFile)).toEqual(sealed);
+    await store.write('mobileDeviceId', 'token|device|android|true');
+    expect(await new EncryptedFileStore(dir).read('mobileDeviceId')).toBe('token|device|android|true');
+  });
+
   it('keeps neither keys nor values in plain text on disk', async () => {
     const store = new EncryptedFileStore(dir);
     await store.write('marvonaPassword', 'correct horse battery staple');

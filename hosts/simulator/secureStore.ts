@@ -25,7 +25,9 @@ export type StoreFileSystem = Pick<
 export class EncryptedFileStore {
   readonly storeFile: string;
   readonly keyFile: string;
+  /** What the file holds, once read or written: the store is the only writer of its folder. */
   private entries: Map<string, string> | undefined;
+  private key: Buffer | undefined;
   /** Writes run one after another, each on the outcome of the one before. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -45,7 +47,11 @@ export class EncryptedFileStore {
 
   write(key: string, value: string): Promise<void> {
     const run = this.queue.catch(() => undefined).then(async () => {
-      const entries = new Map(await this.load());
+      const current = await this.load();
+      // The app writes the same device identity after every page load: what the file already
+      // holds is not sealed and flushed to the disk again.
+      if (current.get(key) === value) return;
+      const entries = new Map(current);
       entries.set(key, value);
       await this.persist(entries);
       this.entries = entries;
@@ -73,11 +79,13 @@ export class EncryptedFileStore {
   }
 
   private async readKey(): Promise<Buffer | undefined> {
+    if (this.key) return this.key;
     try {
       const key = await this.fs.readFile(this.keyFile);
       if (key.length !== keyLength) throw new Error(`The secure store's key file ${this.keyFile} is damaged`);
       const mode = (await this.fs.stat(this.keyFile)).mode & 0o777;
       if ((mode & 0o077) !== 0) await this.fs.chmod(this.keyFile, 0o600);
+      this.key = key;
       return key;
     } catch (error) {
       if (isMissing(error)) return undefined;
@@ -91,6 +99,7 @@ export class EncryptedFileStore {
     await this.fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
     const key = randomBytes(keyLength);
     await this.writeAtomically(this.keyFile, key);
+    this.key = key;
     return key;
   }
 
