@@ -277,23 +277,6 @@ export class ChromiumWebView implements WebViewHandle {
 
   private async wire(): Promise<void> {
     const { cdp, page, options } = this;
-    const { product } = await cdp.send('Browser.getVersion');
-    this.userAgent = options.userAgent(product);
-    await cdp.send('Emulation.setUserAgentOverride', this.userAgent);
-    await cdp.send('Page.enable');
-    const tree = await cdp.send('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
-    if (!options.settings.cacheEnabled) {
-      await cdp.send('Network.enable');
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    }
-    const config = {
-      marker: windowRequestMarker,
-      multipleWindows: options.settings.supportMultipleWindows,
-      automatic: options.settings.javaScriptCanOpenWindowsAutomatically,
-    };
-    await page.addInitScript({ content: `${windowRequestScript}(${JSON.stringify(config)});` });
-
     cdp.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== this.mainFrameId) return;
       this.navigationTypes.set(event.loaderId, event.navigationType);
@@ -318,9 +301,6 @@ export class ChromiumWebView implements WebViewHandle {
 
     if (options.settings.useShouldOverrideUrlLoading) {
       cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
-      await cdp.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-      });
     }
 
     page.on('console', (message) => {
@@ -350,6 +330,31 @@ export class ChromiumWebView implements WebViewHandle {
       if (!options.settings.supportMultipleWindows) return;
       void this.events.onCreateWindow(this, { url: url === '' || url === 'about:blank' ? undefined : url });
     });
+
+    // The set-up commands go out together rather than one round trip after another: the
+    // session runs them in order, and the first page loads only once all are done.
+    const config = {
+      marker: windowRequestMarker,
+      multipleWindows: options.settings.supportMultipleWindows,
+      automatic: options.settings.javaScriptCanOpenWindowsAutomatically,
+    };
+    await Promise.all([
+      cdp.send('Browser.getVersion').then(({ product }) => {
+        this.userAgent = options.userAgent(product);
+        return cdp.send('Emulation.setUserAgentOverride', this.userAgent);
+      }),
+      cdp.send('Page.enable'),
+      cdp.send('Page.getFrameTree').then((tree) => {
+        this.mainFrameId = tree.frameTree.frame.id;
+      }),
+      ...(options.settings.cacheEnabled
+        ? []
+        : [cdp.send('Network.enable'), cdp.send('Network.setCacheDisabled', { cacheDisabled: true })]),
+      page.addInitScript({ content: `${windowRequestScript}(${JSON.stringify(config)});` }),
+      ...(options.settings.useShouldOverrideUrlLoading
+        ? [cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })]
+        : []),
+    ]);
   }
 
   private onFrameNavigated(frame: FrameRecord): void {
