@@ -1,0 +1,276 @@
+/**
+ * `npm run bench`: what the app costs over a bare browser. On the demo portal on 127.0.0.1,
+ * the app in the simulator and the same Chromium on its own take turns (app, bare, app, bare,
+ * …) after a warm-up pair, each run in a fresh process with a fresh profile, and the medians
+ * and spreads of cold start, navigation and memory are printed side by side, with the core's
+ * own start-up on the fakes. Exits non-zero only when it could not measure.
+ */
+import { fork } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startDemoPortal, type DemoPortal } from '../demo-portal/server.ts';
+import { findChromium } from '../hosts/simulator/chromium.ts';
+import { watchDescendants } from './memory.ts';
+import type { RunPlan, RunReport, Side } from './side.ts';
+import {
+  compare,
+  formatNumber,
+  formatRatio,
+  formatSummary,
+  markdownTable,
+  perRunMedians,
+  summarise,
+  textTable,
+  type Comparison,
+  type Summary,
+} from './stats.ts';
+
+const usage = `Usage: npm run bench -- [options]
+
+  --pairs N        measured pairs of runs after the warm-up pair (default: 8, at least 7)
+  --navigations N  navigations through signed-in pages per run (default: 50)
+  --json FILE      where to write the results (default: bench/results.json)
+  --markdown       print the table in Markdown too
+  --help           this text
+`;
+
+const benchDir = import.meta.dirname;
+const sideScript = path.join(benchDir, 'side.ts');
+const runTimeoutMs = 90_000;
+const targets = { coldStart: 1.15, navigation: 1.1 } as const;
+
+/** What one run of one side measured. */
+interface RunResult {
+  readonly side: Side;
+  readonly coldStartMs: number;
+  readonly navigationMs: readonly number[];
+  readonly loadedMs: readonly number[];
+  readonly evaluations?: { readonly count: number; readonly totalMs: number };
+  readonly nodePeakKiB: number;
+  readonly browserPeakKiB: number;
+}
+
+/**
+ * Runs bench/side.ts with `plan` in a new Node process, hands each report on with the time
+ * since the process was started, and answers the peak memory of the processes it started.
+ */
+async function runChild(plan: RunPlan, onReport: (report: RunReport, atMs: number) => void): Promise<{ browserPeakKiB: number }> {
+  const started = performance.now();
+  const child = fork(sideScript, [JSON.stringify(plan)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const memory = child.pid === undefined ? undefined : watchDescendants(child.pid);
+  let failure: string | undefined;
+  child.on('message', (message: RunReport) => {
+    if (message.kind === 'failed') failure = message.message;
+    else onReport(message, performance.now() - started);
+  });
+  const timer = setTimeout(() => {
+    failure ??= `no end within ${runTimeoutMs / 1000} s`;
+    child.kill();
+  }, runTimeoutMs);
+  const code = await new Promise<number | null>((resolve) => child.on('exit', (exitCode) => resolve(exitCode)));
+  clearTimeout(timer);
+  const browserPeakKiB = (await memory?.stop()) ?? 0;
+  if (failure !== undefined || code !== 0) {
+    throw new Error(`The ${plan.side} run failed: ${failure ?? `exit code ${code}`}${errors.trim() === '' ? '' : `\n${errors.trim()}`}`);
+  }
+  return { browserPeakKiB };
+}
+
+async function runSide(side: Side, base: Omit<RunPlan, 'side' | 'dataDir' | 'startAddress'>, portal: DemoPortal): Promise<RunResult> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), `marvona-bench-${side}-`));
+  try {
+    let coldStartMs: number | undefined;
+    let measured: Extract<RunReport, { kind: 'navigations' }> | undefined;
+    // The bare browser opens the address the app would make: the start page with a fresh key.
+    const plan: RunPlan = { ...base, side, dataDir, startAddress: `${portal.appUrl}&key=${randomUUID()}` };
+    const { browserPeakKiB } = await runChild(plan, (report, atMs) => {
+      if (report.kind === 'coldStart') coldStartMs = atMs;
+      else if (report.kind === 'navigations') measured = report;
+    });
+    if (coldStartMs === undefined || measured === undefined) throw new Error(`The ${side} run reported no measurements`);
+    return { side, coldStartMs, ...measured, browserPeakKiB };
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function measureCore(base: Omit<RunPlan, 'side' | 'dataDir' | 'startAddress'>): Promise<readonly number[]> {
+  let times: readonly number[] | undefined;
+  await runChild({ ...base, side: 'core', dataDir: os.tmpdir(), startAddress: '' }, (report) => {
+    if (report.kind === 'core') times = report.startMs;
+  });
+  if (times === undefined) throw new Error('The core run reported no measurements');
+  return times;
+}
+
+function mib(kib: number): number {
+  return kib / 1024;
+}
+
+interface Results {
+  readonly machine: string;
+  readonly pairs: number;
+  readonly navigationsPerRun: number;
+  readonly coldStartMs: Comparison;
+  readonly navigationMs: Comparison;
+  readonly navigationLoadedMs: Comparison;
+  readonly evaluationsPerNavigation: Summary;
+  readonly evaluationMsPerNavigation: Summary;
+  readonly nodePeakMiB: Comparison;
+  readonly browserPeakMiB: Comparison;
+  readonly core: { readonly firstMs: number; readonly afterwardsMs: Summary };
+  readonly runs: readonly RunResult[];
+}
+
+function machineDescription(): string {
+  const cpus = os.cpus();
+  return `${cpus.length} × ${cpus[0]?.model.trim() ?? 'unknown CPU'}, ${formatNumber(os.totalmem() / 2 ** 30, 0)} GiB, ${os.type()} ${os.release()}, Node.js ${process.version}`;
+}
+
+function analyse(runs: readonly RunResult[], pairs: number, navigations: number, core: readonly number[]): Results {
+  const app = runs.filter((run) => run.side === 'app');
+  const bare = runs.filter((run) => run.side === 'bare');
+  const evaluations = app.map((run) => run.evaluations ?? { count: 0, totalMs: 0 });
+  return {
+    machine: machineDescription(),
+    pairs,
+    navigationsPerRun: navigations,
+    coldStartMs: compare(
+      app.map((run) => run.coldStartMs),
+      bare.map((run) => run.coldStartMs),
+    ),
+    navigationMs: compare(perRunMedians(app.map((run) => run.navigationMs)), perRunMedians(bare.map((run) => run.navigationMs))),
+    navigationLoadedMs: compare(perRunMedians(app.map((run) => run.loadedMs)), perRunMedians(bare.map((run) => run.loadedMs))),
+    evaluationsPerNavigation: summarise(evaluations.map((e) => e.count / navigations)),
+    evaluationMsPerNavigation: summarise(evaluations.map((e) => e.totalMs / navigations)),
+    nodePeakMiB: compare(
+      app.map((run) => mib(run.nodePeakKiB)),
+      bare.map((run) => mib(run.nodePeakKiB)),
+    ),
+    browserPeakMiB: compare(
+      app.map((run) => mib(run.browserPeakKiB)),
+      bare.map((run) => mib(run.browserPeakKiB)),
+    ),
+    core: { firstMs: core[0] ?? Number.NaN, afterwardsMs: summarise(core.slice(1)) },
+    runs,
+  };
+}
+
+function tableRows(results: Results): { header: string[]; rows: string[][] } {
+  const target = (ratio: number, limit: number): string => `≤ ${formatRatio(limit)} ${ratio <= limit ? 'met' : 'NOT met'}`;
+  const row = (name: string, comparison: Comparison, digits: number, goal = ''): string[] => [
+    name,
+    formatSummary(comparison.app, digits),
+    formatSummary(comparison.bare, digits),
+    formatRatio(comparison.ratio),
+    `${formatRatio(comparison.pairRatios.p25)}–${formatRatio(comparison.pairRatios.p75)}`,
+    goal,
+  ];
+  return {
+    header: ['measure', 'app: median (p25–p75)', 'bare: median (p25–p75)', 'ratio', 'pair ratios', 'target'],
+    rows: [
+      row('cold start, ms', results.coldStartMs, 0, target(results.coldStartMs.ratio, targets.coldStart)),
+      row('navigation, ms each', results.navigationMs, 1, target(results.navigationMs.ratio, targets.navigation)),
+      row('  of which until the page had loaded', results.navigationLoadedMs, 1),
+      row('peak memory, Node process, MiB', results.nodePeakMiB, 0),
+      row('peak memory, browser processes, MiB', results.browserPeakMiB, 0),
+      [
+        'script evaluations per navigation',
+        `${formatSummary(results.evaluationsPerNavigation, 1)}, ${formatSummary(results.evaluationMsPerNavigation, 2)} ms`,
+        '—',
+        '',
+        '',
+        '',
+      ],
+      [
+        'core alone: main to first layout, ms',
+        `${formatSummary(results.core.afterwardsMs, 3)} (first: ${formatNumber(results.core.firstMs, 1)})`,
+        '—',
+        '',
+        '',
+        '',
+      ],
+    ],
+  };
+}
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({
+    options: {
+      pairs: { type: 'string', default: '8' },
+      navigations: { type: 'string', default: '50' },
+      json: { type: 'string', default: path.join(benchDir, 'results.json') },
+      markdown: { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(usage);
+    return 0;
+  }
+  const pairs = Number(values.pairs);
+  const navigations = Number(values.navigations);
+  if (!Number.isInteger(pairs) || pairs < 7) throw new Error('--pairs takes a whole number of at least 7');
+  if (!Number.isInteger(navigations) || navigations < 1) throw new Error('--navigations takes a whole number of at least 1');
+
+  const chromiumPath = findChromium();
+  const portal = await startDemoPortal();
+  try {
+    const base = {
+      appUrl: portal.appUrl,
+      portalUrl: portal.url,
+      username: portal.username,
+      password: portal.password,
+      pages: ['/home', '/reports', '/links', '/device'],
+      navigations,
+      chromiumPath,
+      coreStarts: 500,
+    };
+    const say = (text: string) => process.stdout.write(`${text}\n`);
+    say(`Benchmark: the app in the simulator vs. bare Chromium, on the demo portal at ${portal.url}`);
+    say(`${pairs} pairs after a warm-up pair, ${navigations} navigations per run`);
+    const core = await measureCore(base);
+    const runs: RunResult[] = [];
+    for (let pair = 0; pair <= pairs; pair++) {
+      const app = await runSide('app', base, portal);
+      const bare = await runSide('bare', base, portal);
+      const label = pair === 0 ? 'warm-up' : `pair ${pair}/${pairs}`;
+      say(
+        `  ${label}: cold start ${formatNumber(app.coldStartMs, 0)} / ${formatNumber(bare.coldStartMs, 0)} ms, ` +
+          `navigation ${formatNumber(perRunMedians([app.navigationMs])[0] ?? 0, 1)} / ${formatNumber(perRunMedians([bare.navigationMs])[0] ?? 0, 1)} ms (app / bare)`,
+      );
+      if (pair > 0) runs.push(app, bare);
+    }
+    const results = analyse(runs, pairs, navigations, core);
+    const { header, rows } = tableRows(results);
+    say('');
+    say(textTable(header, rows));
+    say('');
+    say(`Machine: ${results.machine}`);
+    if (values.markdown) {
+      say('');
+      say(markdownTable(header, rows));
+    }
+    await mkdir(path.dirname(values.json), { recursive: true });
+    await writeFile(values.json, `${JSON.stringify(results, null, 2)}\n`);
+    say(`Results written to ${path.relative(process.cwd(), values.json)}`);
+    return 0;
+  } finally {
+    await portal.close();
+  }
+}
+
+try {
+  process.exitCode = await main();
+} catch (error) {
+  process.stderr.write(`bench: could not measure: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exitCode = 1;
+}

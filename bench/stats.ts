@@ -1,0 +1,100 @@
+/**
+ * The arithmetic of the benchmark: medians, spreads and ratios of the two sides, and the
+ * table that shows them. Pure functions, so that a test can check them on small fixtures.
+ */
+
+/** The middle and the spread of a set of measurements. */
+export interface Summary {
+  readonly n: number;
+  readonly median: number;
+  /** The 25th and 75th percentiles (linear between the two nearest values). */
+  readonly p25: number;
+  readonly p75: number;
+  readonly min: number;
+  readonly max: number;
+}
+
+/** The `q`-quantile (0 ≤ q ≤ 1) of `values`, linear between the two nearest sorted values. */
+export function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) throw new Error('No measurements to summarise');
+  if (!(q >= 0 && q <= 1)) throw new Error(`Not a quantile: ${q}`);
+  const sorted = [...values].sort((a, b) => a - b);
+  const position = (sorted.length - 1) * q;
+  const below = Math.floor(position);
+  const above = Math.ceil(position);
+  const low = sorted[below] ?? Number.NaN;
+  const high = sorted[above] ?? Number.NaN;
+  return low + (high - low) * (position - below);
+}
+
+export function summarise(values: readonly number[]): Summary {
+  const finite = values.filter((value) => Number.isFinite(value));
+  if (finite.length !== values.length) throw new Error('A measurement is not a finite number');
+  return {
+    n: values.length,
+    median: quantile(values, 0.5),
+    p25: quantile(values, 0.25),
+    p75: quantile(values, 0.75),
+    min: Math.min(...values),
+    max: Math.max(...values),
+  };
+}
+
+/** How the app compares with the bare browser on one measure. */
+export interface Comparison {
+  readonly app: Summary;
+  readonly bare: Summary;
+  /** The app's median over the bare browser's. */
+  readonly ratio: number;
+  /** The spread of the ratios of each pair's two runs (app over bare), run by run. */
+  readonly pairRatios: Summary;
+}
+
+/**
+ * Compares the two sides' measurements, given run by run in the order the pairs ran:
+ * `app[i]` and `bare[i]` are the two runs of pair i.
+ */
+export function compare(app: readonly number[], bare: readonly number[]): Comparison {
+  if (app.length !== bare.length) throw new Error(`The sides ran ${app.length} and ${bare.length} times, not the same number`);
+  const appSummary = summarise(app);
+  const bareSummary = summarise(bare);
+  if (bareSummary.median <= 0) throw new Error('The bare browser measured no time at all');
+  const pairRatios = app.map((value, i) => value / (bare[i] ?? Number.NaN));
+  return { app: appSummary, bare: bareSummary, ratio: appSummary.median / bareSummary.median, pairRatios: summarise(pairRatios) };
+}
+
+/** The median of each run's own measurements (a run's 50 navigations, say), run by run. */
+export function perRunMedians(runs: readonly (readonly number[])[]): number[] {
+  return runs.map((values) => quantile(values, 0.5));
+}
+
+/** A number with `digits` decimals, or none for large ones. */
+export function formatNumber(value: number, digits = 1): string {
+  return value.toFixed(Math.abs(value) >= 100 ? 0 : digits);
+}
+
+/** "median (p25–p75)". */
+export function formatSummary(summary: Summary, digits = 1): string {
+  return `${formatNumber(summary.median, digits)} (${formatNumber(summary.p25, digits)}–${formatNumber(summary.p75, digits)})`;
+}
+
+export function formatRatio(ratio: number): string {
+  return `${ratio.toFixed(2)}×`;
+}
+
+/** Lays rows of cells out as a text table, each column as wide as its widest cell. */
+export function textTable(header: readonly string[], rows: readonly (readonly string[])[]): string {
+  const widths = header.map((cell, column) => Math.max(cell.length, ...rows.map((row) => (row[column] ?? '').length)));
+  const line = (cells: readonly string[]): string =>
+    cells
+      .map((cell, column) => cell.padEnd(widths[column] ?? 0))
+      .join('  ')
+      .trimEnd();
+  return [line(header), line(widths.map((width) => '-'.repeat(width))), ...rows.map(line)].join('\n');
+}
+
+/** The same table in Markdown, for the README. */
+export function markdownTable(header: readonly string[], rows: readonly (readonly string[])[]): string {
+  const line = (cells: readonly string[]): string => `| ${cells.map((cell) => cell.replace(/\|/g, '\\|')).join(' | ')} |`;
+  return [line(header), line(header.map(() => '---')), ...rows.map(line)].join('\n');
+}
