@@ -11,6 +11,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { build } from 'esbuild';
 import { startDemoPortal, type DemoPortal } from '../demo-portal/server.ts';
 import { findChromium } from '../hosts/simulator/chromium.ts';
 import { watchDescendants } from './memory.ts';
@@ -38,7 +39,7 @@ const usage = `Usage: npm run bench -- [options]
 `;
 
 const benchDir = import.meta.dirname;
-const sideScript = path.join(benchDir, 'side.ts');
+const buildDir = path.join(benchDir, '.build');
 const runTimeoutMs = 90_000;
 const targets = { coldStart: 1.15, navigation: 1.1 } as const;
 
@@ -54,13 +55,34 @@ interface RunResult {
 }
 
 /**
- * Runs bench/side.ts with `plan` in a new Node process, hands each report on with the time
+ * Bundles bench/side.ts once, before any run, so that neither side's start pays for turning
+ * TypeScript into JavaScript (as a phone app's bundle is made before it is installed). Each
+ * side's code is a chunk of its own, loaded only by that side; packages stay in node_modules.
+ */
+async function buildSide(): Promise<string> {
+  await rm(buildDir, { recursive: true, force: true });
+  await build({
+    entryPoints: [path.join(benchDir, 'side.ts')],
+    outdir: buildDir,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  return path.join(buildDir, 'side.js');
+}
+
+/**
+ * Runs the bundled side with `plan` in a new Node process, hands each report on with the time
  * since the process was started, and answers the peak memory of the processes it started.
  */
 async function runChild(plan: RunPlan, onReport: (report: RunReport, atMs: number) => void): Promise<{ browserPeakKiB: number }> {
   const started = performance.now();
-  const child = fork(sideScript, [JSON.stringify(plan)], {
-    execArgv: ['--import', 'tsx'],
+  const child = fork(plan.sideScript, [JSON.stringify(plan)], {
+    execArgv: [],
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
   let errors = '';
@@ -233,6 +255,7 @@ async function main(): Promise<number> {
       navigations,
       chromiumPath,
       coreStarts: 500,
+      sideScript: await buildSide(),
     };
     const say = (text: string) => process.stdout.write(`${text}\n`);
     say(`Benchmark: the app in the simulator vs. bare Chromium, on the demo portal at ${portal.url}`);

@@ -24,6 +24,8 @@ export interface RunPlan {
   readonly chromiumPath: string;
   /** How many start-ups of the core to time. */
   readonly coreStarts: number;
+  /** This file, bundled. */
+  readonly sideScript: string;
 }
 
 export type RunReport =
