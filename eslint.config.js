@@ -41,6 +41,7 @@ export default tseslint.config(
       '**/node_modules/**',
       'hosts/react-native/**',
       '.simulator-data/**',
+      'bench/.build/**',
       'eslint.config.js',
     ],
   },
