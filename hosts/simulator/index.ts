@@ -283,17 +283,16 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
   let stopping = false;
   const end = deferred<SimulatorEnd>();
   const firstFrame = deferred<void>();
-  let loadsReported = 0;
   const loadWaiters: { count: number; resolve: () => void }[] = [];
+  const loadsReported = (): number => webView?.loadsReported ?? 0;
   const onLoadReported = (count: number): void => {
-    loadsReported = count;
     for (const waiter of loadWaiters.filter((w) => w.count <= count)) {
       loadWaiters.splice(loadWaiters.indexOf(waiter), 1);
       waiter.resolve();
     }
   };
   const whenLoadHandled = async (count: number, timeoutMs = 10_000): Promise<void> => {
-    if (loadsReported < count) {
+    if (loadsReported() < count) {
       const reported = deferred<void>();
       const waiter = { count, resolve: reported.resolve };
       loadWaiters.push(waiter);
@@ -301,7 +300,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
       const timedOut = new Promise<never>((_, reject) => {
         timer = setTimeout(() => {
           loadWaiters.splice(loadWaiters.indexOf(waiter), 1);
-          reject(new Error(`The web view reported ${loadsReported} finished loads within ${timeoutMs} ms, not ${count}`));
+          reject(new Error(`The web view reported ${loadsReported()} finished loads within ${timeoutMs} ms, not ${count}`));
         }, timeoutMs);
       });
       try {
@@ -433,7 +432,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
       return toolkit.frames;
     },
     get loadsReported() {
-      return loadsReported;
+      return loadsReported();
     },
     whenLoadHandled,
     get scriptEvaluations() {

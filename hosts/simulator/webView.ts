@@ -253,7 +253,7 @@ export class ChromiumWebView implements WebViewHandle {
   /** The response headers of recent document loads, for the download-start request. */
   private readonly documentResponses = new Map<string, Record<string, string>>();
   private userAgent: UserAgentOverride | undefined;
-  private loadsReported = 0;
+  private loads = 0;
   private evaluations = { count: 0, totalMs: 0 };
 
   private constructor(
@@ -292,7 +292,8 @@ export class ChromiumWebView implements WebViewHandle {
       if (!this.committed) return;
       void this.dropBlankEntry();
       this.events.onLoadStop(this, this.currentUrl());
-      this.options.onLoadReported?.(++this.loadsReported);
+      this.loads++;
+      this.options.onLoadReported?.(this.loads);
     });
     cdp.on('Page.javascriptDialogClosed', () => {
       this.dialogAbort?.abort();
@@ -483,6 +484,11 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   // The handle's operations.
+
+  /** How many finished loads have been reported to the app. */
+  get loadsReported(): number {
+    return this.loads;
+  }
 
   /** The app's script evaluations so far. */
   get evaluationStats(): EvaluationStats {
