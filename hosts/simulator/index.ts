@@ -283,11 +283,12 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
   let stopping = false;
   const end = deferred<SimulatorEnd>();
   const firstFrame = deferred<void>();
-  const loadWaiters: { count: number; resolve: () => void }[] = [];
+  const loadWaiters = new Set<{ count: number; resolve: () => void }>();
   const loadsReported = (): number => webView?.loadsReported ?? 0;
   const onLoadReported = (count: number): void => {
-    for (const waiter of loadWaiters.filter((w) => w.count <= count)) {
-      loadWaiters.splice(loadWaiters.indexOf(waiter), 1);
+    for (const waiter of loadWaiters) {
+      if (waiter.count > count) continue;
+      loadWaiters.delete(waiter);
       waiter.resolve();
     }
   };
@@ -295,11 +296,11 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
     if (loadsReported() < count) {
       const reported = deferred<void>();
       const waiter = { count, resolve: reported.resolve };
-      loadWaiters.push(waiter);
+      loadWaiters.add(waiter);
       let timer: NodeJS.Timeout | undefined;
       const timedOut = new Promise<never>((_, reject) => {
         timer = setTimeout(() => {
-          loadWaiters.splice(loadWaiters.indexOf(waiter), 1);
+          loadWaiters.delete(waiter);
           reject(new Error(`The web view reported ${loadsReported()} finished loads within ${timeoutMs} ms, not ${count}`));
         }, timeoutMs);
       });
