@@ -2,7 +2,6 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { whenIdle } from '../../src/dispatcher.ts';
 import { startApp } from '../../src/main.ts';
 import {
   LifecycleState,
@@ -17,6 +16,7 @@ import {
 import { resetProcess } from '../../src/process.ts';
 import { SimulatedBiometrics, type BiometricsSetting } from './biometrics.ts';
 import { findChromium, launchBrowser } from './chromium.ts';
+import { LoadWaiters } from './loadWaiters.ts';
 import { SimulatedPoster, type PostedNotification } from './notifications.ts';
 import { decodePng, encodePng, stackUnderGradient } from './png.ts';
 import { SimulatedPushClient } from './push.ts';
@@ -35,7 +35,7 @@ import {
   type DeviceSettings,
   type PermissionAnswers,
 } from './services.ts';
-import { SimulatorToolkit, type FrameParts } from './toolkit.ts';
+import { SimulatorToolkit } from './toolkit.ts';
 import { ChromiumWebView, type DialogAnswerer, type EvaluationStats, type PageDialog } from './webView.ts';
 
 export { ChromiumNotFoundError } from './chromium.ts';
@@ -239,80 +239,155 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   }
 }
 
-async function launch(options: SimulatorOptions, executablePath: string): Promise<Simulator> {
-  const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'marvona-simulator-')));
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const device: DeviceSettings = {
+/** The phone the options describe: the default device with what the options change. */
+function phoneFrom(overrides: Partial<DeviceSettings> | undefined): DeviceSettings {
+  return {
     ...defaultDevice,
-    ...options.device,
-    otherProperties: { ...defaultDevice.otherProperties, ...options.device?.otherProperties },
-    screen: { ...defaultDevice.screen, ...options.device?.screen },
+    ...overrides,
+    otherProperties: { ...defaultDevice.otherProperties, ...overrides?.otherProperties },
+    screen: { ...defaultDevice.screen, ...overrides?.screen },
   };
-  const headless = options.headless ?? true;
-  const hostError =
-    options.onHostError ??
-    ((error: unknown) => process.stderr.write(`simulator: ${error instanceof Error ? error.message : String(error)}\n`));
+}
+
+/** The phone's device services, simulated over the data folder, with what they record for the user. */
+interface PhoneServices {
+  readonly debugConsole: RecordingConsole;
+  readonly permissionRequests: (Permission | 'notifications')[];
+  readonly biometrics: SimulatedBiometrics;
+  readonly clock: SimulatedClock;
+  readonly files: SimulatedFiles;
+  readonly urlLauncher: SimulatedUrlLauncher;
+  readonly store: EncryptedFileStore;
+  readonly poster: SimulatedPoster;
+  readonly push: SimulatedPushClient;
+  readonly permissions: SimulatedPermissions;
+  readonly deviceInfo: SimulatedDeviceInfo;
+}
+
+function createPhoneServices(options: SimulatorOptions, dataDir: string, device: DeviceSettings): PhoneServices {
   const echo = options.echo === true ? (line: string) => process.stdout.write(`${line}\n`) : options.echo || undefined;
   const opener = options.desktop ? findOnPath('xdg-open') : undefined;
   const notifier = options.desktop ? findOnPath('notify-send') : undefined;
-
-  const debugConsole = new RecordingConsole(echo);
   const permissionRequests: (Permission | 'notifications')[] = [];
-  const dialogsShown: ShownDialog[] = [];
-  const biometrics = new SimulatedBiometrics(options.biometrics ?? 'pass');
-  const clock = new SimulatedClock(options.clock);
-  const files = new SimulatedFiles(dataDir, opener);
-  const urlLauncher = new SimulatedUrlLauncher(opener);
-  const store = new EncryptedFileStore(dataDir);
-  const poster = new SimulatedPoster({ dataDir, desktopNotifier: notifier });
-  const push = new SimulatedPushClient({
-    dataDir,
-    sdkInt: device.sdkInt,
-    grantNotifications: options.permissions?.notifications ?? true,
-    launchTap: options.launchTap,
-    onPermissionRequest: () => permissionRequests.push('notifications'),
-  });
-  const answerDialog = options.dialogs ?? declineDialogs;
+  return {
+    debugConsole: new RecordingConsole(echo),
+    permissionRequests,
+    biometrics: new SimulatedBiometrics(options.biometrics ?? 'pass'),
+    clock: new SimulatedClock(options.clock),
+    files: new SimulatedFiles(dataDir, opener),
+    urlLauncher: new SimulatedUrlLauncher(opener),
+    store: new EncryptedFileStore(dataDir),
+    poster: new SimulatedPoster({ dataDir, desktopNotifier: notifier }),
+    push: new SimulatedPushClient({
+      dataDir,
+      sdkInt: device.sdkInt,
+      grantNotifications: options.permissions?.notifications ?? true,
+      launchTap: options.launchTap,
+      onPermissionRequest: () => permissionRequests.push('notifications'),
+    }),
+    permissions: new SimulatedPermissions(options.permissions ?? {}, (permission) => permissionRequests.push(permission)),
+    deviceInfo: new SimulatedDeviceInfo(device),
+  };
+}
 
-  let lifecycleState = LifecycleState.resumed;
-  let exitRequested = false;
-  let backLeftApp = 0;
+/** The platform the core runs on: the toolkit and the phone's services. */
+function platformOf(toolkit: SimulatorToolkit, services: PhoneServices): Platform {
+  return {
+    toolkit,
+    biometrics: services.biometrics,
+    secureStore: new SimulatorSecureStoreFactory(services.store),
+    createPushClient: () => services.push,
+    createLocalNotificationPoster: () => services.poster,
+    deviceInfo: services.deviceInfo,
+    permissions: services.permissions,
+    files: services.files,
+    urlLauncher: services.urlLauncher,
+    debugConsole: services.debugConsole,
+    clock: services.clock,
+    random: secureRandom,
+  };
+}
+
+/** What the web view needs from the rest of the simulator. */
+interface WebViewSetup {
+  readonly executablePath: string;
+  readonly dataDir: string;
+  readonly headless: boolean;
+  readonly device: DeviceSettings;
+  /** The web view node of the latest frame: its event handlers are the ones to call. */
+  readonly currentNode: () => WebViewNode | undefined;
+  readonly hostError: (error: unknown) => void;
+  readonly onLoadReported: (count: number) => void;
+  readonly answerDialog: DialogAnswerer;
+  readonly dialogsShown: ShownDialog[];
+}
+
+/**
+ * Launches the browser and makes its page the app's web view, as the first frame's web view
+ * node asks: its settings, its events, the simulated phone's user agent. Every dialog the page
+ * shows is recorded with the answer the user gave.
+ */
+async function openWebView(node: WebViewNode, setup: WebViewSetup): Promise<ChromiumWebView> {
+  const { settings } = node;
+  const { device } = setup;
+  const context = await launchBrowser({
+    executablePath: setup.executablePath,
+    profileDir: path.join(setup.dataDir, 'chromium-profile'),
+    headless: setup.headless,
+    viewport: { width: device.screen.width, height: device.screen.height - device.topInset },
+    deviceScaleFactor: device.screen.pixelRatio,
+    javaScriptEnabled: settings.javaScriptEnabled,
+    mediaPlaybackRequiresUserGesture: settings.mediaPlaybackRequiresUserGesture,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return ChromiumWebView.attach(context, page, {
+    settings,
+    events: () => (setup.currentNode() ?? node).events,
+    userAgent: (product) => androidUserAgent(device, product),
+    onHostError: setup.hostError,
+    onLoadReported: setup.onLoadReported,
+    answerDialog: async (dialog) => {
+      const record: { type: PageDialog['type']; message: string; answer: boolean | string | undefined } = {
+        type: dialog.type,
+        message: dialog.message,
+        answer: undefined,
+      };
+      setup.dialogsShown.push(record);
+      const answer = await setup.answerDialog(dialog);
+      if (!dialog.signal.aborted) record.answer = answer;
+      return answer;
+    },
+  });
+}
+
+/** The phone's screen as a PNG: the gradient strip under the status bar over the portal. */
+async function screenshotOf(webView: ChromiumWebView, toolkit: SimulatorToolkit, device: DeviceSettings, file: string): Promise<void> {
+  const content = decodePng(await webView.page.screenshot({ scale: 'css' }));
+  const parts = toolkit.parts;
+  const strip = parts.topInset?.top ?? device.topInset;
+  const colors = parts.gradient?.colors ?? [0xff000000, 0xff000000];
+  await writeFile(file, encodePng(stackUnderGradient(content, strip, colors)));
+}
+
+async function launch(options: SimulatorOptions, executablePath: string): Promise<Simulator> {
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'marvona-simulator-')));
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const device = phoneFrom(options.device);
+  const services = createPhoneServices(options, dataDir, device);
+  const hostError =
+    options.onHostError ??
+    ((error: unknown) => process.stderr.write(`simulator: ${error instanceof Error ? error.message : String(error)}\n`));
+  const dialogsShown: ShownDialog[] = [];
+
   let webView: ChromiumWebView | undefined;
   let webViewNode: WebViewNode | undefined;
   let webViewCreation: Promise<ChromiumWebView> | undefined;
+  const loads = new LoadWaiters(() => webView?.loadsReported ?? 0);
+  const firstFrame = deferred<void>();
+
+  // The run ends once: by stop(), or by a crash of the page or the browser.
   let stopping = false;
   const end = deferred<SimulatorEnd>();
-  const firstFrame = deferred<void>();
-  const loadWaiters = new Set<{ count: number; resolve: () => void }>();
-  const loadsReported = (): number => webView?.loadsReported ?? 0;
-  const onLoadReported = (count: number): void => {
-    for (const waiter of loadWaiters) {
-      if (waiter.count > count) continue;
-      loadWaiters.delete(waiter);
-      waiter.resolve();
-    }
-  };
-  const whenLoadHandled = async (count: number, timeoutMs = 10_000): Promise<void> => {
-    if (loadsReported() < count) {
-      const reported = deferred<void>();
-      const waiter = { count, resolve: reported.resolve };
-      loadWaiters.add(waiter);
-      let timer: NodeJS.Timeout | undefined;
-      const timedOut = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => {
-          loadWaiters.delete(waiter);
-          reject(new Error(`The web view reported ${loadsReported()} finished loads within ${timeoutMs} ms, not ${count}`));
-        }, timeoutMs);
-      });
-      try {
-        await Promise.race([reported.promise, timedOut]);
-      } finally {
-        clearTimeout(timer);
-      }
-    }
-    await whenIdle();
-  };
-
   const finish = async (result: SimulatorEnd): Promise<void> => {
     if (stopping) return end.promise.then(() => undefined);
     stopping = true;
@@ -325,79 +400,45 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
   };
 
   const createWebView = async (node: WebViewNode): Promise<ChromiumWebView> => {
-    const { settings } = node;
-    const context = await launchBrowser({
+    const view = await openWebView(node, {
       executablePath,
-      profileDir: path.join(dataDir, 'chromium-profile'),
-      headless,
-      viewport: { width: device.screen.width, height: device.screen.height - device.topInset },
-      deviceScaleFactor: device.screen.pixelRatio,
-      javaScriptEnabled: settings.javaScriptEnabled,
-      mediaPlaybackRequiresUserGesture: settings.mediaPlaybackRequiresUserGesture,
+      dataDir,
+      headless: options.headless ?? true,
+      device,
+      currentNode: () => webViewNode,
+      hostError,
+      onLoadReported: (count) => loads.onReported(count),
+      answerDialog: options.dialogs ?? declineDialogs,
+      dialogsShown,
     });
-    const page = context.pages()[0] ?? (await context.newPage());
-    const view = await ChromiumWebView.attach(context, page, {
-      settings,
-      events: () => (webViewNode ?? node).events,
-      userAgent: (product) => androidUserAgent(device, product),
-      onHostError: hostError,
-      onLoadReported,
-      answerDialog: async (dialog) => {
-        const record: { type: PageDialog['type']; message: string; answer: boolean | string | undefined } = {
-          type: dialog.type,
-          message: dialog.message,
-          answer: undefined,
-        };
-        dialogsShown.push(record);
-        const answer = await answerDialog(dialog);
-        if (!dialog.signal.aborted) record.answer = answer;
-        return answer;
-      },
-    });
-    page.on('crash', () => void finish({ reason: 'crashed', message: "The web view's page crashed" }));
-    context.on('close', () => void finish({ reason: 'crashed', message: 'The browser closed unexpectedly' }));
+    view.page.on('crash', () => void finish({ reason: 'crashed', message: "The web view's page crashed" }));
+    view.context.on('close', () => void finish({ reason: 'crashed', message: 'The browser closed unexpectedly' }));
     webView = view;
     node.events.onWebViewCreated(view);
     await view.loadUrl(node.initialRequest).catch(hostError);
     return view;
   };
 
-  const onFrame = (parts: FrameParts): void => {
-    if (parts.webView) {
-      webViewNode = parts.webView;
-      // Made once, at the first sight of the node; a later initial request is not loaded.
-      webViewCreation ??= createWebView(parts.webView);
-    }
-    firstFrame.resolve();
-  };
-
+  let exitRequested = false;
   const toolkit = new SimulatorToolkit({
     assets: new Map(options.config === undefined ? [] : [['.env_vet', options.config]]),
     topInset: device.topInset,
-    onFrame,
+    onFrame: (parts) => {
+      if (parts.webView) {
+        webViewNode = parts.webView;
+        // Made once, at the first sight of the node; a later initial request is not loaded.
+        webViewCreation ??= createWebView(parts.webView);
+      }
+      firstFrame.resolve();
+    },
     onExitRequest: () => {
       exitRequested = true;
       options.onExitRequest?.();
     },
   });
 
-  const platform: Platform = {
-    toolkit,
-    biometrics,
-    secureStore: new SimulatorSecureStoreFactory(store),
-    createPushClient: () => push,
-    createLocalNotificationPoster: () => poster,
-    deviceInfo: new SimulatedDeviceInfo(device),
-    permissions: new SimulatedPermissions(options.permissions ?? {}, (permission) => permissionRequests.push(permission)),
-    files,
-    urlLauncher,
-    debugConsole,
-    clock,
-    random: secureRandom,
-  };
-
   resetProcess();
-  const started = await startApp(platform);
+  const started = await startApp(platformOf(toolkit, services));
   if (started) {
     await firstFrame.promise;
     if (webViewCreation) {
@@ -410,6 +451,47 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
     }
   }
 
+  return controls({
+    services,
+    toolkit,
+    device,
+    dataDir,
+    started,
+    dialogsShown,
+    loads,
+    webView: () => webView,
+    exitRequested: () => exitRequested,
+    ended: end.promise,
+    stop: () => finish({ reason: 'stopped' }),
+  });
+}
+
+/** What the controls of a started run act on and read. */
+interface RunParts {
+  readonly services: PhoneServices;
+  readonly toolkit: SimulatorToolkit;
+  readonly device: DeviceSettings;
+  readonly dataDir: string;
+  readonly started: boolean;
+  readonly dialogsShown: readonly ShownDialog[];
+  readonly loads: LoadWaiters;
+  readonly webView: () => ChromiumWebView | undefined;
+  readonly exitRequested: () => boolean;
+  readonly ended: Promise<SimulatorEnd>;
+  readonly stop: () => Promise<void>;
+}
+
+/** The steering and the watching of a started run, as the simulator's user has them. */
+function controls(run: RunParts): Simulator {
+  const { services, toolkit } = run;
+  const { biometrics, clock, push, poster } = services;
+  const shownWebView = (): ChromiumWebView => {
+    const view = run.webView();
+    if (!view) throw new Error('The app laid out no web view (see the debug console)');
+    return view;
+  };
+  let lifecycleState = LifecycleState.resumed;
+  let backLeftApp = 0;
   const changeLifecycle = (state: LifecycleState): void => {
     lifecycleState = state;
     toolkit.changeLifecycle(state);
@@ -417,27 +499,25 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
 
   return {
     get console() {
-      return debugConsole.lines;
+      return services.debugConsole.lines;
     },
-    waitForConsole: (pattern, timeoutMs = 10_000, from = 0) => debugConsole.waitFor(pattern, timeoutMs, from),
+    waitForConsole: (pattern, timeoutMs = 10_000, from = 0) => services.debugConsole.waitFor(pattern, timeoutMs, from),
     get page() {
-      if (!webView) throw new Error('The app laid out no web view (see the debug console)');
-      return webView.page;
+      return shownWebView().page;
     },
     get browserContext() {
-      if (!webView) throw new Error('The app laid out no web view (see the debug console)');
-      return webView.context;
+      return shownWebView().context;
     },
-    started,
+    started: run.started,
     get framesDrawn() {
       return toolkit.frames;
     },
     get loadsReported() {
-      return loadsReported();
+      return run.webView()?.loadsReported ?? 0;
     },
-    whenLoadHandled,
+    whenLoadHandled: (count, timeoutMs) => run.loads.whenHandled(count, timeoutMs),
     get scriptEvaluations() {
-      return webView?.evaluationStats ?? { count: 0, totalMs: 0 };
+      return run.webView()?.evaluationStats ?? { count: 0, totalMs: 0 };
     },
     async pressBack() {
       const hook = toolkit.parts.backButtonHook;
@@ -470,28 +550,21 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
     get clipboard() {
       return toolkit.clipboard;
     },
-    launched: urlLauncher.launched,
-    opened: files.opened,
+    launched: services.urlLauncher.launched,
+    opened: services.files.opened,
     get exitRequested() {
-      return exitRequested;
+      return run.exitRequested();
     },
-    permissionRequests,
+    permissionRequests: services.permissionRequests,
     biometricRequests: biometrics.requests,
     setBiometrics(setting) {
       biometrics.setting = setting;
     },
-    dialogsShown,
-    secureStore: { read: (key) => store.read(key) },
-    async screenshot(file) {
-      if (!webView) throw new Error('The app laid out no web view (see the debug console)');
-      const content = decodePng(await webView.page.screenshot({ scale: 'css' }));
-      const parts = toolkit.parts;
-      const strip = parts.topInset?.top ?? device.topInset;
-      const colors = parts.gradient?.colors ?? [0xff000000, 0xff000000];
-      await writeFile(file, encodePng(stackUnderGradient(content, strip, colors)));
-    },
-    dataDir,
-    ended: end.promise,
-    stop: () => finish({ reason: 'stopped' }),
+    dialogsShown: run.dialogsShown,
+    secureStore: { read: (key) => services.store.read(key) },
+    screenshot: (file) => screenshotOf(shownWebView(), toolkit, run.device, file),
+    dataDir: run.dataDir,
+    ended: run.ended,
+    stop: run.stop,
   };
 }
