@@ -68,6 +68,34 @@ describe('the portal page', () => {
     expect(phone.sim.backLeftApp).toBe(1);
   });
 
+  it('shows the start, fresh, when the back button is pressed on the page after the start page', async () => {
+    const phone = await openPhone(portal);
+    const startRequests: string[] = [];
+    phone.page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.url().startsWith(`${portal.appUrl}&key=`)) startRequests.push(request.url());
+    });
+    const signIn = phone.sim.console.length;
+    await phone.signInByHand();
+    await phone.appHandledLoad(phone.address('/home'), signIn);
+    const before = startRequests.length;
+
+    const visited: string[] = [];
+    phone.page.on('framenavigated', (frame) => {
+      if (frame === phone.page.mainFrame()) visited.push(frame.url());
+    });
+    const from = phone.sim.console.length;
+    expect(await phone.sim.pressBack()).toBe(false);
+    // The portal sends a signed-in user from its start to the home page.
+    await eventually(() => startRequests.length, before + 1);
+    await phone.appHandledLoad(phone.address('/home'), from);
+    const fresh = startRequests.slice(before);
+    expect(fresh).toHaveLength(1);
+    expect(startRequests.slice(0, before)).not.toContain(fresh[0]);
+    expect(fresh[0]).toMatch(/&key=[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(visited).toEqual([phone.address('/home')]);
+    expect(phone.sim.backLeftApp).toBe(0);
+  });
+
   it('asks to close the app on the sign-out page', async () => {
     const phone = await openPhone(portal);
     await phone.signInByHand();

@@ -21,12 +21,15 @@ export async function handleBackButton(state: _InAppWebViewPageState): Promise<b
   const index = history?.currentIndex;
   if (index === undefined) throw new HistoryIndexError('The web view gave no back-forward list index');
 
-  // Near the start of the history the portal is entered afresh: the load of a fresh start
-  // address is requested first and the go-back right after it, neither waited for.
+  // On the page right after the start (or the start itself) the user expects the portal's
+  // start, fresh: only the fresh start address is loaded. Going back as well would race that
+  // load (and on a phone the go-back can even go out first), leaving the user on the old start
+  // entry with its stale key.
   if (index <= 1) {
     const address = makeStartAddress();
     startUnattended(() => controller.loadUrl(address));
+  } else {
+    startUnattended(() => controller.goBack());
   }
-  startUnattended(() => controller.goBack());
   return false;
 }

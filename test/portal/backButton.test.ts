@@ -39,11 +39,12 @@ describe('the back button', () => {
     expect(webView.log.methods()).toEqual(['canGoBack']);
   });
 
-  it.each([0, 1])('at history index %i requests a fresh start address, then the go-back, and handles the press', async (index) => {
+  it.each([0, 1])('at history index %i loads a fresh start address, does not go back, and handles the press', async (index) => {
     webView.canGoBackAnswer = { value: true };
     webView.historyAnswer = { value: { entries: [], currentIndex: index } };
     expect(await press()).toBe(false);
-    expect(webView.log.methods()).toEqual(['canGoBack', 'getCopyBackForwardList', 'loadUrl', 'goBack']);
+    await settle();
+    expect(webView.log.methods()).toEqual(['canGoBack', 'getCopyBackForwardList', 'loadUrl']);
     const [loaded] = webView.log.argsOf('loadUrl')[0] ?? [];
     expect(loaded).toMatch(new RegExp(`^${portalUrl.replace(/[.?/]/g, '\\$&')}&key=[0-9a-f-]{36}$`));
     expect(loaded).not.toBe(initialRequest);
@@ -53,17 +54,22 @@ describe('the back button', () => {
     webView.canGoBackAnswer = { value: true };
     webView.historyAnswer = { value: { entries: [], currentIndex: index } };
     expect(await press()).toBe(false);
+    await settle();
     expect(webView.log.methods()).toEqual(['canGoBack', 'getCopyBackForwardList', 'goBack']);
   });
 
-  it('answers without waiting for the load or the go-back, and reports their failures', async () => {
+  it.each([
+    [1, 'loadAnswer', 'portal unreachable'],
+    [2, 'goBackAnswer', 'history gone'],
+  ] as const)('at history index %i answers without waiting for the web view and reports its failure', async (index, which, reason) => {
     webView.canGoBackAnswer = { value: true };
-    webView.historyAnswer = { value: { entries: [], currentIndex: 1 } };
-    webView.loadAnswer = { fn: () => new Deferred<void>().promise };
-    webView.goBackAnswer = { error: new Error('history gone') };
+    webView.historyAnswer = { value: { entries: [], currentIndex: index } };
+    const held = new Deferred<void>();
+    webView[which] = { fn: () => held.promise };
     expect(await press()).toBe(false);
+    held.reject(new Error(reason));
     await settle();
-    expect(p.debugConsole.lines).toContain('Unhandled Exception: Error: history gone');
+    expect(p.debugConsole.lines).toContain(`Unhandled Exception: Error: ${reason}`);
   });
 
   it.each([
