@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { reportUncaught } from '../../src/dispatcher.ts';
+import { AtomicFile, OnceRead } from './atomicFile.ts';
 import type {
   AndroidNotificationChannel,
   AndroidNotificationsPart,
@@ -36,11 +37,12 @@ export class SimulatedPoster implements LocalNotificationPoster, AndroidNotifica
   /** The notifications on show, in the order they were first posted. */
   posted: readonly PostedNotification[] = [];
   settings: InitializationSettings | undefined;
-  private readonly file: string;
-  private loaded = false;
+  private readonly file: AtomicFile;
+  /** The saved channels, read once however many ask at the same moment. */
+  private readonly saved = new OnceRead(() => this.readSaved());
 
   constructor(private readonly options: PosterOptions) {
-    this.file = path.join(options.dataDir, 'notification-channels.json');
+    this.file = new AtomicFile(path.join(options.dataDir, 'notification-channels.json'));
   }
 
   async initialize(settings: InitializationSettings): Promise<boolean> {
@@ -107,11 +109,13 @@ export class SimulatedPoster implements LocalNotificationPoster, AndroidNotifica
     return true;
   }
 
-  private async load(): Promise<void> {
-    if (this.loaded) return;
-    this.loaded = true;
+  private load(): Promise<void> {
+    return this.saved.get();
+  }
+
+  private async readSaved(): Promise<void> {
     try {
-      const saved = JSON.parse(await readFile(this.file, 'utf8')) as AndroidNotificationChannel[];
+      const saved = JSON.parse(await readFile(this.file.file, 'utf8')) as AndroidNotificationChannel[];
       if (Array.isArray(saved)) for (const channel of saved) if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
     } catch {
       // A fresh device has no channels.
@@ -120,10 +124,7 @@ export class SimulatedPoster implements LocalNotificationPoster, AndroidNotifica
 
   private async keepChannel(channel: AndroidNotificationChannel): Promise<void> {
     this.channels.set(channel.id, channel);
-    await mkdir(this.options.dataDir, { recursive: true });
-    const temporary = `${this.file}.${process.pid}.tmp`;
-    await writeFile(temporary, JSON.stringify([...this.channels.values()], null, 2));
-    await rename(temporary, this.file);
+    await this.file.write(JSON.stringify([...this.channels.values()], null, 2));
   }
 
   private showOnDesktop(notification: PostedNotification): void {

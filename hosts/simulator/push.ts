@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { reportUncaught } from '../../src/dispatcher.ts';
+import { AtomicFile, OnceRead } from './atomicFile.ts';
 import { callEach } from './listeners.ts';
 import type {
   PushClient,
@@ -36,8 +37,9 @@ export interface PushOptions {
  * is reported as an uncaught failure and delivery goes on.
  */
 export class SimulatedPushClient implements PushClient {
-  private state: PushState | undefined;
-  private readonly file: string;
+  /** The device's state, read (or made) once however many ask for it at the same moment. */
+  private readonly state = new OnceRead(() => this.readState());
+  private readonly file: AtomicFile;
   private launchTap: PushDataMap | undefined;
   private readonly tokenHandlers = new Set<(token: string) => void>();
   private readonly tapHandlers = new Set<(data: PushDataMap) => void>();
@@ -45,35 +47,33 @@ export class SimulatedPushClient implements PushClient {
   private readonly backgroundHandlers = new Set<PushMessageHandler>();
 
   constructor(private readonly options: PushOptions) {
-    this.file = path.join(options.dataDir, 'push.json');
+    this.file = new AtomicFile(path.join(options.dataDir, 'push.json'));
     this.launchTap = options.launchTap;
   }
 
-  private async load(): Promise<PushState> {
-    if (this.state) return this.state;
+  private load(): Promise<PushState> {
+    return this.state.get();
+  }
+
+  private async readState(): Promise<PushState> {
     try {
-      const parsed = JSON.parse(await readFile(this.file, 'utf8')) as Partial<PushState>;
+      const parsed = JSON.parse(await readFile(this.file.file, 'utf8')) as Partial<PushState>;
       if (typeof parsed.token === 'string' && parsed.token !== '') {
-        this.state = {
+        return {
           token: parsed.token,
           ...(typeof parsed.notificationsEnabled === 'boolean' ? { notificationsEnabled: parsed.notificationsEnabled } : {}),
         };
-        return this.state;
       }
     } catch {
       // No state yet (a fresh device), or a damaged file: a new token, as after a reinstall.
     }
-    this.state = { token: newToken() };
-    await this.save();
-    return this.state;
+    const state = { token: newToken() };
+    await this.save(state);
+    return state;
   }
 
-  private async save(): Promise<void> {
-    if (!this.state) return;
-    await mkdir(this.options.dataDir, { recursive: true });
-    const temporary = `${this.file}.${process.pid}.tmp`;
-    await writeFile(temporary, JSON.stringify(this.state));
-    await rename(temporary, this.file);
+  private async save(state: PushState): Promise<void> {
+    await this.file.write(JSON.stringify(state));
   }
 
   async getToken(): Promise<string | undefined> {
@@ -91,7 +91,7 @@ export class SimulatedPushClient implements PushClient {
     const state = await this.load();
     if (this.options.sdkInt >= 33 && state.notificationsEnabled === undefined) {
       state.notificationsEnabled = this.options.grantNotifications;
-      await this.save();
+      await this.save(state);
     }
     return this.areNotificationsEnabled();
   }
@@ -141,10 +141,11 @@ export class SimulatedPushClient implements PushClient {
   /** The push service gave the device a new token. */
   async refreshToken(): Promise<string> {
     const state = await this.load();
-    state.token = newToken();
-    await this.save();
-    callEach(this.tokenHandlers, state.token);
-    return state.token;
+    const token = newToken();
+    state.token = token;
+    await this.save(state);
+    callEach(this.tokenHandlers, token);
+    return token;
   }
 }
 

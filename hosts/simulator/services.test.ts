@@ -1,12 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AuthenticationRequest, PushMessage } from '../../src/platform/index.ts';
+import type { AndroidNotificationChannel, AuthenticationRequest, PushMessage } from '../../src/platform/index.ts';
+import { marvonaChannel } from '../../src/platform_specific/android.ts';
 import { installPlatform, resetProcess } from '../../src/process.ts';
 import { fakePlatform, type FakePlatform } from '../../test/support/fakePlatform.ts';
 import { SimulatedBiometrics, type BiometricOutcome } from './biometrics.ts';
 import { ChromiumNotFoundError, findChromium } from './chromium.ts';
+import { SimulatedPoster } from './notifications.ts';
 import { SimulatedPushClient, type PushOptions } from './push.ts';
 import { readPushMessage, startPushPort } from './pushPort.ts';
 
@@ -89,10 +91,52 @@ describe('the simulated push client', () => {
     expect(core.debugConsole.lines).toContain('Unhandled Exception: Error: handler broke');
   });
 
+  it('makes one token when first reads come at the same moment, written whole through temporary files of their own', async () => {
+    for (let round = 0; round < 40; round += 1) {
+      const dataDir = path.join(dir, `device-${round}`);
+      const push = client({ dataDir });
+      // The device identity reads the token while the app asks for the permission.
+      const [first, , second, enabled] = await Promise.all([
+        push.getToken(),
+        push.requestPermission(),
+        push.getToken(),
+        push.areNotificationsEnabled(),
+      ]);
+      expect(second).toBe(first);
+      expect(enabled).toBe(true);
+      expect(JSON.parse(await readFile(path.join(dataDir, 'push.json'), 'utf8'))).toEqual({ token: first, notificationsEnabled: true });
+      expect(await readdir(dataDir)).toEqual(['push.json']);
+    }
+  });
+
+  it('keeps the newest token when refreshes come at the same moment', async () => {
+    const push = client();
+    const tokens = await Promise.all(Array.from({ length: 20 }, () => push.refreshToken()));
+    expect(new Set(tokens).size).toBe(20);
+    expect(await client().getToken()).toBe(tokens.at(-1));
+    expect(await readdir(dir)).toEqual(['push.json']);
+  });
+
   it('answers the launching tap once', async () => {
     const push = client({ launchTap: { screen: 'reports' } });
     expect(await push.getInitialNotificationData()).toEqual({ screen: 'reports' });
     expect(await push.getInitialNotificationData()).toBeUndefined();
+  });
+});
+
+describe('the simulated notification poster', () => {
+  const channel = (id: string): AndroidNotificationChannel => ({ ...marvonaChannel, id, name: id });
+
+  it('keeps the channels of an earlier run when the app makes channels at the same moment', async () => {
+    for (let round = 0; round < 30; round += 1) {
+      const dataDir = path.join(dir, `device-${round}`);
+      await new SimulatedPoster({ dataDir }).createNotificationChannel(channel('earlier'));
+      const poster = new SimulatedPoster({ dataDir });
+      await Promise.all([poster.createNotificationChannel(channel('a')), poster.createNotificationChannel(channel('b'))]);
+      const saved = JSON.parse(await readFile(path.join(dataDir, 'notification-channels.json'), 'utf8')) as AndroidNotificationChannel[];
+      expect(saved.map((kept) => kept.id).sort()).toEqual(['a', 'b', 'earlier']);
+      expect(await readdir(dataDir)).toEqual(['notification-channels.json']);
+    }
   });
 });
 
