@@ -1,9 +1,11 @@
 /**
  * `npm run bench`: what the app costs over a bare browser. On the demo portal on 127.0.0.1,
- * the app in the simulator and the same Chromium on its own take turns (app, bare, app, bare,
- * …) after a warm-up pair, each run in a fresh process with a fresh profile, and the medians
- * and spreads of cold start, navigation and memory are printed side by side, with the core's
- * own start-up on the fakes. Exits non-zero only when it could not measure.
+ * the app in the simulator and the same Chromium on its own run in pairs after a warm-up pair,
+ * the order changing from pair to pair (app–bare, bare–app, …), each run in a fresh process
+ * with a fresh profile. Both sides wait for each page's first paint and read the page's own
+ * timings; the medians and spreads of cold start, navigation and memory are printed side by
+ * side, with the core's own start-up on the fakes. Exits non-zero only when it could not
+ * measure.
  */
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -21,10 +23,14 @@ import {
   formatNumber,
   formatRatio,
   formatSummary,
+  interquartileMean,
   markdownTable,
+  pairOrder,
   perRunMedians,
+  shortestRoundTrip,
   summarise,
   textTable,
+  type ClockReading,
   type Comparison,
   type Summary,
 } from './stats.ts';
@@ -41,7 +47,7 @@ const usage = `Usage: npm run bench -- [options]
 const benchDir = import.meta.dirname;
 const buildDir = path.join(benchDir, '.build');
 const runTimeoutMs = 90_000;
-const targets = { coldStart: 1.15, navigation: 1.1 } as const;
+const targets = { coldStart: 1.05, paint: 1.05, postLoadMs: 5, requestDelayMs: 3, memory: 1.02 } as const;
 
 /** What one run of one side measured. */
 interface RunResult {
@@ -49,6 +55,11 @@ interface RunResult {
   readonly coldStartMs: number;
   readonly navigationMs: readonly number[];
   readonly loadedMs: readonly number[];
+  readonly paintMs: readonly number[];
+  readonly requestDelayMs: readonly number[];
+  readonly loadEventMs: readonly number[];
+  readonly postLoadMs?: readonly number[];
+  readonly clockSamples: readonly ClockReading[];
   readonly evaluations?: { readonly count: number; readonly totalMs: number };
   readonly nodePeakKiB: number;
   readonly browserPeakKiB: number;
@@ -144,6 +155,14 @@ interface Results {
   readonly coldStartMs: Comparison;
   readonly navigationMs: Comparison;
   readonly navigationLoadedMs: Comparison;
+  /** The page's own clock: navigation start to its first paint, to the end of its load event, to its request start. */
+  readonly navigationToPaintMs: Comparison;
+  readonly navigationToLoadEventMs: Comparison;
+  readonly requestDelayMs: Comparison;
+  /** The app alone: the end of the page's load event to the app's handlers being idle, run by run. */
+  readonly postLoadMs: Summary;
+  /** The shortest round trip of each run's clock readings: twice the bound of the error in postLoadMs. */
+  readonly clockRoundTripMs: Summary;
   readonly evaluationsPerNavigation: Summary;
   readonly evaluationMsPerNavigation: Summary;
   readonly nodePeakMiB: Comparison;
@@ -171,6 +190,18 @@ function analyse(runs: readonly RunResult[], pairs: number, navigations: number,
     ),
     navigationMs: compare(perRunMedians(app.map((run) => run.navigationMs)), perRunMedians(bare.map((run) => run.navigationMs))),
     navigationLoadedMs: compare(perRunMedians(app.map((run) => run.loadedMs)), perRunMedians(bare.map((run) => run.loadedMs))),
+    // The browser gives paint times in steps of 4 ms: each run counts with the mean of its middle half.
+    navigationToPaintMs: compare(app.map((run) => interquartileMean(run.paintMs)), bare.map((run) => interquartileMean(run.paintMs))),
+    navigationToLoadEventMs: compare(
+      perRunMedians(app.map((run) => run.loadEventMs)),
+      perRunMedians(bare.map((run) => run.loadEventMs)),
+    ),
+    requestDelayMs: compare(
+      perRunMedians(app.map((run) => run.requestDelayMs)),
+      perRunMedians(bare.map((run) => run.requestDelayMs)),
+    ),
+    postLoadMs: summarise(perRunMedians(app.map((run) => run.postLoadMs ?? []))),
+    clockRoundTripMs: summarise(app.map((run) => shortestRoundTrip(run.clockSamples))),
     evaluationsPerNavigation: summarise(evaluations.map((e) => e.count / navigations)),
     evaluationMsPerNavigation: summarise(evaluations.map((e) => e.totalMs / navigations)),
     nodePeakMiB: compare(
@@ -187,7 +218,8 @@ function analyse(runs: readonly RunResult[], pairs: number, navigations: number,
 }
 
 function tableRows(results: Results): { header: string[]; rows: string[][] } {
-  const target = (ratio: number, limit: number): string => `≤ ${formatRatio(limit)} ${ratio <= limit ? 'met' : 'NOT met'}`;
+  const met = (ok: boolean): string => (ok ? 'met' : 'NOT met');
+  const ratioTarget = (ratio: number, limit: number): string => `≤ ${formatRatio(limit)} ${met(ratio <= limit)}`;
   const row = (name: string, comparison: Comparison, digits: number, goal = ''): string[] => [
     name,
     formatSummary(comparison.app, digits),
@@ -196,30 +228,47 @@ function tableRows(results: Results): { header: string[]; rows: string[][] } {
     `${formatRatio(comparison.pairRatios.p25)}–${formatRatio(comparison.pairRatios.p75)}`,
     goal,
   ];
+  const appOnly = (name: string, value: string, goal = ''): string[] => [name, value, '—', '', '', goal];
+  const delay = results.requestDelayMs.app.median - results.requestDelayMs.bare.median;
   return {
     header: ['measure', 'app: median (p25–p75)', 'bare: median (p25–p75)', 'ratio', 'pair ratios', 'target'],
     rows: [
-      row('cold start, ms', results.coldStartMs, 0, target(results.coldStartMs.ratio, targets.coldStart)),
-      row('navigation, ms each', results.navigationMs, 1, target(results.navigationMs.ratio, targets.navigation)),
+      row('cold start, ms', results.coldStartMs, 0, ratioTarget(results.coldStartMs.ratio, targets.coldStart)),
+      row(
+        'navigation to first paint, ms (page clock)',
+        results.navigationToPaintMs,
+        1,
+        ratioTarget(results.navigationToPaintMs.ratio, targets.paint),
+      ),
+      row('  to the end of the load event, ms (page clock)', results.navigationToLoadEventMs, 1),
+      row(
+        '  to the request start, ms (page clock)',
+        results.requestDelayMs,
+        2,
+        `app − bare ≤ ${targets.requestDelayMs} ms: ${formatNumber(delay, 2)} ${met(delay <= targets.requestDelayMs)}`,
+      ),
+      appOnly(
+        "app's work after the load event, ms",
+        formatSummary(results.postLoadMs, 2),
+        `≤ ${targets.postLoadMs} ms ${met(results.postLoadMs.median <= targets.postLoadMs)}`,
+      ),
+      row('navigation until handled, ms each', results.navigationMs, 1),
       row('  of which until the page had loaded', results.navigationLoadedMs, 1),
-      row('peak memory, Node process, MiB', results.nodePeakMiB, 0),
-      row('peak memory, browser processes, MiB', results.browserPeakMiB, 0),
-      [
+      row('peak memory, Node process, MiB', results.nodePeakMiB, 0, ratioTarget(results.nodePeakMiB.ratio, targets.memory)),
+      row(
+        'peak memory, browser processes, MiB',
+        results.browserPeakMiB,
+        0,
+        ratioTarget(results.browserPeakMiB.ratio, targets.memory),
+      ),
+      appOnly(
         'script evaluations per navigation',
         `${formatSummary(results.evaluationsPerNavigation, 1)}, ${formatSummary(results.evaluationMsPerNavigation, 2)} ms`,
-        '—',
-        '',
-        '',
-        '',
-      ],
-      [
+      ),
+      appOnly(
         'core alone: main to first layout, ms',
         `${formatSummary(results.core.afterwardsMs, 3)} (first: ${formatNumber(results.core.firstMs, 1)})`,
-        '—',
-        '',
-        '',
-        '',
-      ],
+      ),
     ],
   };
 }
@@ -263,12 +312,17 @@ async function main(): Promise<number> {
     const core = await measureCore(base);
     const runs: RunResult[] = [];
     for (let pair = 0; pair <= pairs; pair++) {
-      const app = await runSide('app', base, portal);
-      const bare = await runSide('bare', base, portal);
+      const ran = new Map<Side, RunResult>();
+      for (const side of pairOrder(pair)) ran.set(side, await runSide(side, base, portal));
+      const app = ran.get('app');
+      const bare = ran.get('bare');
+      if (app === undefined || bare === undefined) throw new Error('A pair ran without one of its sides');
       const label = pair === 0 ? 'warm-up' : `pair ${pair}/${pairs}`;
+      const median = (values: readonly number[]): string => formatNumber(perRunMedians([values])[0] ?? 0, 1);
       say(
-        `  ${label}: cold start ${formatNumber(app.coldStartMs, 0)} / ${formatNumber(bare.coldStartMs, 0)} ms, ` +
-          `navigation ${formatNumber(perRunMedians([app.navigationMs])[0] ?? 0, 1)} / ${formatNumber(perRunMedians([bare.navigationMs])[0] ?? 0, 1)} ms (app / bare)`,
+        `  ${label} (${pairOrder(pair).join(' first, ')}): cold start ${formatNumber(app.coldStartMs, 0)} / ${formatNumber(bare.coldStartMs, 0)} ms, ` +
+          `to first paint ${median(app.paintMs)} / ${median(bare.paintMs)} ms, ` +
+          `after the load ${median(app.postLoadMs ?? [])} ms (app / bare)`,
       );
       if (pair > 0) runs.push(app, bare);
     }

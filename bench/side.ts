@@ -5,6 +5,7 @@
  * channel; the benchmark keeps the clock for the cold start.
  */
 import type { Page } from 'playwright-core';
+import { clockOffset, type ClockReading } from './stats.ts';
 
 export type Side = 'app' | 'bare';
 
@@ -36,6 +37,14 @@ export type RunReport =
       readonly navigationMs: readonly number[];
       /** Each navigation until its page had loaded, handled or not. */
       readonly loadedMs: readonly number[];
+      /** The page's own clock, from its navigation start: to its first paint, its request start, the end of its load event. */
+      readonly paintMs: readonly number[];
+      readonly requestDelayMs: readonly number[];
+      readonly loadEventMs: readonly number[];
+      /** The app only: from the end of the page's load event to the app's handlers being idle. */
+      readonly postLoadMs?: readonly number[];
+      /** Readings of the page's clock against the run's, for turning the page's times into the run's. */
+      readonly clockSamples: readonly ClockReading[];
       /** The app's script evaluations during the navigations: how many, and the time spent in them. */
       readonly evaluations?: { readonly count: number; readonly totalMs: number };
       readonly nodePeakKiB: number;
@@ -54,21 +63,89 @@ function report(message: RunReport): Promise<void> {
 }
 
 /**
- * Called just before a navigation: answers what to wait for, beyond the page's load, before
- * the navigation counts as done (for the app: its handlers for that load).
+ * Called just before a navigation: starts waiting for what, beyond the page's load, must be
+ * over before the navigation counts as done (for the app: its handlers for that load).
  */
-type AwaitHandling = () => () => Promise<void>;
+type AwaitHandling = () => Promise<void>;
 
-/** One navigation's times from its start: to the page's load, and to the end of its handling. */
-interface NavigationTime {
-  readonly loadedMs: number;
-  readonly doneMs: number;
+/** The new page's own times, from its navigation start (its time origin), in ms. */
+interface PageTimings {
+  readonly timeOrigin: number;
+  readonly requestStart: number;
+  readonly loadEventEnd: number;
+  readonly firstPaint: number;
 }
 
-/** Navigates the page as its own script would and waits for the load and for the handling. */
+/** How long the page may take to paint after its load before the run gives up measuring. */
+const paintTimeoutMs = 10_000;
+
+/**
+ * Runs in the page: waits for its first paint (at once when it has painted already) and
+ * answers the page's own navigation and paint timings.
+ */
+function pageTimings(timeoutMs: number): Promise<PageTimings> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The page did not paint within ${timeoutMs} ms`)), timeoutMs);
+    const observer = new PerformanceObserver((list) => {
+      const paint = list.getEntriesByName('first-paint')[0];
+      if (paint === undefined) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      if (navigation === undefined) {
+        reject(new Error('The page has no navigation timing'));
+        return;
+      }
+      resolve({
+        timeOrigin: performance.timeOrigin,
+        requestStart: navigation.requestStart - navigation.startTime,
+        loadEventEnd: navigation.loadEventEnd - navigation.startTime,
+        firstPaint: paint.startTime - navigation.startTime,
+      });
+    });
+    // Buffered: a paint before this script ran is reported too.
+    observer.observe({ type: 'paint', buffered: true });
+  });
+}
+
+/** Now, on the run's clock, as milliseconds since the epoch (the page's clock counts so too). */
+function epochNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+/** A few readings of the page's clock, each between two readings of the run's. */
+async function sampleClocks(page: Page, count = 10): Promise<ClockReading[]> {
+  const samples: ClockReading[] = [];
+  for (let i = 0; i < count; i++) {
+    const sentMs = epochNow();
+    const pageMs = await page.evaluate(() => performance.timeOrigin + performance.now());
+    samples.push({ sentMs, pageMs, receivedMs: epochNow() });
+  }
+  return samples;
+}
+
+/** One navigation's times. */
+interface NavigationTime {
+  /** On the run's clock, from the navigation's start: to the page's load, and to the end of its handling. */
+  readonly loadedMs: number;
+  readonly doneMs: number;
+  /** On the run's clock, since the epoch: when the handling had ended. */
+  readonly doneAtEpochMs: number;
+  readonly page: PageTimings;
+}
+
+/**
+ * Navigates the page as its own script would, waits for the load and for the handling, and
+ * then for the page's first paint, so that the next navigation never cuts a page short.
+ */
 async function navigate(page: Page, url: string, awaitHandling: AwaitHandling): Promise<NavigationTime> {
-  const handled = awaitHandling();
+  let doneAtEpochMs = Number.NaN;
+  // Timed as it happens, whichever of the load and the handling the run hears of first.
+  const handled = awaitHandling().then(() => {
+    doneAtEpochMs = epochNow();
+  });
   const started = performance.now();
+  const startedAtEpochMs = epochNow();
   let loadedMs = Number.NaN;
   await Promise.all([
     page.waitForURL(url, { waitUntil: 'load' }).then(() => {
@@ -80,17 +157,20 @@ async function navigate(page: Page, url: string, awaitHandling: AwaitHandling): 
       }, url)
       // The old document may go before the evaluation's answer comes back.
       .catch(() => undefined),
+    handled,
   ]);
-  await handled();
-  return { loadedMs, doneMs: performance.now() - started };
+  const doneMs = Math.max(loadedMs, doneAtEpochMs - startedAtEpochMs);
+  // Asked only once the app is idle, so that the question adds nothing to the app's work.
+  const timings = await page.evaluate(pageTimings, paintTimeoutMs);
+  return { loadedMs, doneMs, doneAtEpochMs, page: timings };
 }
 
 async function signIn(page: Page, plan: RunPlan, awaitHandling: AwaitHandling): Promise<void> {
   const handled = awaitHandling();
   await page.fill('#username', plan.username);
   await page.fill('#password', plan.password);
-  await Promise.all([page.waitForURL(`${plan.portalUrl}/home`, { waitUntil: 'load' }), page.click('button[type=submit]')]);
-  await handled();
+  await Promise.all([page.waitForURL(`${plan.portalUrl}/home`, { waitUntil: 'load' }), page.click('button[type=submit]'), handled]);
+  await page.evaluate(pageTimings, paintTimeoutMs);
 }
 
 async function navigations(page: Page, plan: RunPlan, awaitHandling: AwaitHandling): Promise<NavigationTime[]> {
@@ -100,6 +180,20 @@ async function navigations(page: Page, plan: RunPlan, awaitHandling: AwaitHandli
     times.push(await navigate(page, `${plan.portalUrl}${path}`, awaitHandling));
   }
   return times;
+}
+
+/** What both sides report of their navigations; the app adds its own figures. */
+function navigationReport(times: readonly NavigationTime[], clockSamples: readonly ClockReading[]) {
+  return {
+    kind: 'navigations',
+    navigationMs: times.map((time) => time.doneMs),
+    loadedMs: times.map((time) => time.loadedMs),
+    paintMs: times.map((time) => time.page.firstPaint),
+    requestDelayMs: times.map((time) => time.page.requestStart),
+    loadEventMs: times.map((time) => time.page.loadEventEnd),
+    clockSamples,
+    nodePeakKiB: nodePeakKiB(),
+  } as const;
 }
 
 function nodePeakKiB(): number {
@@ -118,20 +212,18 @@ async function runApp(plan: RunPlan): Promise<void> {
     if (!sim.started) throw new Error(`The app did not start: ${sim.console.join('\n')}`);
     await sim.whenLoadHandled(1);
     await report({ kind: 'coldStart' });
-    const nextLoadHandled: AwaitHandling = () => {
-      const load = sim.loadsReported + 1;
-      return () => sim.whenLoadHandled(load);
-    };
+    const nextLoadHandled: AwaitHandling = () => sim.whenLoadHandled(sim.loadsReported + 1);
     await signIn(sim.page, plan, nextLoadHandled);
+    const clockSamples = await sampleClocks(sim.page);
     const before = sim.scriptEvaluations;
     const times = await navigations(sim.page, plan, nextLoadHandled);
     const after = sim.scriptEvaluations;
+    const pageOffset = clockOffset(clockSamples);
     await report({
-      kind: 'navigations',
-      navigationMs: times.map((time) => time.doneMs),
-      loadedMs: times.map((time) => time.loadedMs),
+      ...navigationReport(times, clockSamples),
+      // The end of the handling on the page's clock, less the end of the page's load event.
+      postLoadMs: times.map((time) => time.doneAtEpochMs + pageOffset - (time.page.timeOrigin + time.page.loadEventEnd)),
       evaluations: { count: after.count - before.count, totalMs: after.totalMs - before.totalMs },
-      nodePeakKiB: nodePeakKiB(),
     });
   } finally {
     await sim.stop();
@@ -158,15 +250,11 @@ async function runBare(plan: RunPlan): Promise<void> {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(plan.startAddress, { waitUntil: 'load' });
     await report({ kind: 'coldStart' });
-    const nothing: AwaitHandling = () => async () => undefined;
+    const nothing: AwaitHandling = async () => undefined;
     await signIn(page, plan, nothing);
+    const clockSamples = await sampleClocks(page);
     const times = await navigations(page, plan, nothing);
-    await report({
-      kind: 'navigations',
-      navigationMs: times.map((time) => time.doneMs),
-      loadedMs: times.map((time) => time.loadedMs),
-      nodePeakKiB: nodePeakKiB(),
-    });
+    await report(navigationReport(times, clockSamples));
   } finally {
     await context.close();
   }

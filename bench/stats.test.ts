@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { descendantsResident, parentOf, residentOf } from './memory.ts';
-import { compare, markdownTable, perRunMedians, quantile, summarise, textTable } from './stats.ts';
+import {
+  clockOffset,
+  compare,
+  interquartileMean,
+  markdownTable,
+  pairOrder,
+  perRunMedians,
+  quantile,
+  shortestRoundTrip,
+  summarise,
+  textTable,
+} from './stats.ts';
 
 describe("the benchmark's arithmetic", () => {
   it.each([
@@ -36,6 +47,37 @@ describe("the benchmark's arithmetic", () => {
 
   it('takes each run on its own median, so that one slow run weighs as one', () => {
     expect(perRunMedians([[1, 2, 100], [4, 5, 6]])).toEqual([2, 5]);
+  });
+
+  it.each([
+    [[5], 5],
+    [[1, 3], 2],
+    [[4, 4, 8, 8], 6],
+    [[0, 4, 4, 4, 1000], 4],
+    // Eight values: the two at each end leave, the middle four count whole.
+    [[100, 8, 4, 4, 8, 8, 0, 4], 6],
+    // Six values: one and a half leave at each end.
+    [[0, 2, 4, 6, 8, 10], 5],
+  ])('takes the mean of the middle half of %j as %d, deaf to an outlier', (values, expected) => {
+    expect(interquartileMean(values)).toBeCloseTo(expected, 10);
+  });
+
+  it("reads another clock's offset from the shortest round trip, as taken half-way through it", () => {
+    const readings = [
+      { sentMs: 1000, pageMs: 1012, receivedMs: 1010 },
+      // The shortest: the page read 1022.5 at 1021 on ours, so it is 1.5 ms ahead.
+      { sentMs: 1020, pageMs: 1022.5, receivedMs: 1022 },
+      { sentMs: 1030, pageMs: 1030, receivedMs: 1036 },
+    ];
+    expect(clockOffset(readings)).toBeCloseTo(1.5, 10);
+    expect(shortestRoundTrip(readings)).toBeCloseTo(2, 10);
+    expect(() => clockOffset([])).toThrow('No clock readings');
+    expect(() => clockOffset([{ sentMs: 5, pageMs: 5, receivedMs: 4 }])).toThrow('before it was sent');
+  });
+
+  it('lets the sides take turns at going first, the warm-up pair with the app', () => {
+    expect([0, 1, 2, 3].map((pair) => pairOrder(pair)[0])).toEqual(['app', 'bare', 'app', 'bare']);
+    expect(new Set([0, 1, 2, 3].map((pair) => [...pairOrder(pair)].sort().join()))).toEqual(new Set(['app,bare']));
   });
 
   it('lays the table out in aligned columns, and in Markdown with its bars escaped', () => {

@@ -68,6 +68,26 @@ export function perRunMedians(runs: readonly (readonly number[])[]): number[] {
   return runs.map((values) => quantile(values, 0.5));
 }
 
+/**
+ * The mean of the middle half of `values` (the quarter at each end left out, in fractions of a
+ * value at the edges): for measurements given in coarse steps, where a median sticks to one
+ * step, while still deaf to the odd outlier.
+ */
+export function interquartileMean(values: readonly number[]): number {
+  if (values.length === 0) throw new Error('No measurements to summarise');
+  const sorted = [...values].sort((a, b) => a - b);
+  const cut = sorted.length / 4;
+  let sum = 0;
+  let weight = 0;
+  sorted.forEach((value, i) => {
+    // The share of [i, i + 1) that lies inside [cut, n − cut).
+    const share = Math.max(0, Math.min(i + 1, sorted.length - cut) - Math.max(i, cut));
+    sum += value * share;
+    weight += share;
+  });
+  return sum / weight;
+}
+
 /** A number with `digits` decimals, or none for large ones. */
 export function formatNumber(value: number, digits = 1): string {
   return value.toFixed(Math.abs(value) >= 100 ? 0 : digits);
@@ -97,4 +117,39 @@ export function textTable(header: readonly string[], rows: readonly (readonly st
 export function markdownTable(header: readonly string[], rows: readonly (readonly string[])[]): string {
   const line = (cells: readonly string[]): string => `| ${cells.map((cell) => cell.replace(/\|/g, '\\|')).join(' | ')} |`;
   return [line(header), line(header.map(() => '---')), ...rows.map(line)].join('\n');
+}
+
+/** A reading of another clock taken between two readings of ours (all in ms since the epoch). */
+export interface ClockReading {
+  readonly sentMs: number;
+  readonly pageMs: number;
+  readonly receivedMs: number;
+}
+
+/**
+ * How far the other clock is ahead of ours: taken from the reading with the shortest round
+ * trip, as if the other clock had been read half-way through it. Its error is at most half
+ * that round trip.
+ */
+export function clockOffset(readings: readonly ClockReading[]): number {
+  let best: ClockReading | undefined;
+  for (const reading of readings) {
+    if (reading.receivedMs < reading.sentMs) throw new Error('A clock reading came back before it was sent');
+    if (best === undefined || reading.receivedMs - reading.sentMs < best.receivedMs - best.sentMs) best = reading;
+  }
+  if (best === undefined) throw new Error('No clock readings');
+  return best.pageMs - (best.sentMs + best.receivedMs) / 2;
+}
+
+/** The shortest round trip of the readings, the bound of {@link clockOffset}'s error times two. */
+export function shortestRoundTrip(readings: readonly ClockReading[]): number {
+  return Math.min(...readings.map((reading) => reading.receivedMs - reading.sentMs));
+}
+
+/**
+ * Which side runs first in pair `pair` (0 is the warm-up): they take turns, so that a machine
+ * growing slower or faster over the runs weighs on both sides alike.
+ */
+export function pairOrder(pair: number): readonly ['app', 'bare'] | readonly ['bare', 'app'] {
+  return pair % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
 }
