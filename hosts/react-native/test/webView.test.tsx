@@ -62,8 +62,8 @@ function loadStart(url: string, loading = true, canGoBack = false) {
   act(() => void prop('onLoadStart')({ nativeEvent: { url, loading, canGoBack } }));
 }
 
-function message(data: unknown) {
-  act(() => void prop('onMessage')({ nativeEvent: { url: 'https://portal.example.com/start', canGoBack: false, data: JSON.stringify(data) } }));
+function message(data: unknown, sender = 'https://portal.example.com') {
+  act(() => void prop('onMessage')({ nativeEvent: { url: sender, canGoBack: true, data: JSON.stringify(data) } }));
 }
 
 /** The id and nonce of the evaluation script last injected. */
@@ -190,6 +190,17 @@ describe('the web view handle', () => {
     expect(webViewMock.methods.injectJavaScript).toHaveBeenLastCalledWith(
       'window.location.assign("https://portal.example.com/?key=2"); true;',
     );
+  });
+
+  it('keeps the main frame’s address when a message comes from another frame or a page already left', async () => {
+    const app = recordingEvents();
+    render(<PortalWebView node={node(app.events)} makeNonce={() => 'n'} />);
+    loadStart('https://elsewhere.example/article', true, false);
+    // A late message of the portal's page, and one of an iframe of the portal's origin.
+    message({ channel: 'someone-else', kind: 'hello' }, 'https://portal.example.com');
+    message({ channel: channelName, kind: 'console', level: 'log', message: 'x' }, 'https://portal.example.com');
+    await expect(app.handle().getUrl()).resolves.toBe('https://elsewhere.example/article');
+    await expect(app.handle().canGoBack()).resolves.toBe(false);
   });
 
   it('answers what the web view last said of its address and of going back', async () => {

@@ -71,10 +71,9 @@ export function PortalWebView({ node, makeNonce }: { node: WebViewNode; makeNonc
       originWhitelist={['*']}
       {...webViewSettingsProps(settings)}
       injectedJavaScriptBeforeContentLoaded={hook}
-      onMessage={(event) => {
-        handle.update(event.nativeEvent.url, event.nativeEvent.canGoBack);
-        handle.channel.receive(event.nativeEvent.data);
-      }}
+      // A message's address is the origin of the frame that sent it, which may be an iframe or
+      // a page the user has already left: it never says what the main frame shows.
+      onMessage={(event) => handle.channel.receive(event.nativeEvent.data)}
       // On Android the library raises its load start for every visited-history update; a new
       // document is still loading then, a same-document change (history API, fragment) is not.
       onLoadStart={(event) => {
@@ -91,7 +90,6 @@ export function PortalWebView({ node, makeNonce }: { node: WebViewNode; makeNonc
         handle.update(event.nativeEvent.url, event.nativeEvent.canGoBack);
         events.current.onLoadStop(handle, event.nativeEvent.url);
       }}
-      onNavigationStateChange={(state) => handle.update(state.url, state.canGoBack)}
       {...(settings.useShouldOverrideUrlLoading ? { onShouldStartLoadWithRequest: shouldStart } : {})}
       // The library never makes a window of its own: it reports the address, and the app's answer
       // (take care of it, or no window) needs nothing further here.
