@@ -11,6 +11,8 @@ import {
   handleNotificationTap,
   posterInstance,
   setUpPushHandlers,
+  type HubRoot,
+  type HubValues,
 } from './notifications/index.ts';
 import { Observable } from './observable.ts';
 import type {
@@ -29,19 +31,13 @@ import { installPlatform, platform } from './process.ts';
 export { getDeviceId, notificationsEnabled } from './session/deviceIdentity.ts';
 export { printWrapped } from './log.ts';
 
-/** The notification hub's observable values, made the first time the root produces its content. */
-export interface HubValues {
-  readonly launchTapData: Observable<PushDataMap | undefined>;
-  readonly foregroundMessages: Observable<readonly PushMessage[]>;
-  readonly backgroundMessages: Observable<readonly PushMessage[]>;
-  readonly tappedNotifications: Observable<readonly PushDataMap[]>;
-}
+export type { HubValues };
 
 /**
  * The root component: the app shell, whose only screen is the portal page, and the
  * notification hub.
  */
-export class MyApp implements RootComponent {
+export class MyApp implements RootComponent, HubRoot {
   /** The hub's values; absent until the root first produces its content. */
   hub: HubValues | undefined;
   private tearDown: (() => void) | undefined;

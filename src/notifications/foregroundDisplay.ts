@@ -1,4 +1,4 @@
-import type { MyApp } from '../main.ts';
+import type { HubRoot } from './hubValues.ts';
 import type { NotificationDetails, PushNotification } from '../platform/index.ts';
 import { marvonaChannel } from '../platform_specific/android.ts';
 
@@ -69,7 +69,7 @@ export function foregroundNotificationDetails(notification: PushNotification): N
  * Posts `notification` on the app's channel as the one foreground notification; resolves once
  * the poster has posted it and fails with the poster's failure.
  */
-export async function displayForegroundNotification(app: MyApp, notification: PushNotification): Promise<void> {
+export async function displayForegroundNotification(app: HubRoot, notification: PushNotification): Promise<void> {
   // The notification carries no payload of the app's; the poster takes that as the empty text.
   await app.localNotifications.show(
     foregroundNotificationId,

@@ -1,6 +1,6 @@
 import { startUnattended } from '../dispatcher.ts';
 import { debugLog, orNull } from '../log.ts';
-import type { HubValues, MyApp } from '../main.ts';
+import type { HubRoot, HubValues } from './hubValues.ts';
 import type { PushDataMap, PushMessage, PushNotification } from '../platform/index.ts';
 import { configureAndroidPushNotificationChannels } from '../platform_specific/android.ts';
 import { pushClient } from './pushClient.ts';
@@ -11,7 +11,7 @@ import { textForm } from './textForm.ts';
  * starts the channel's creation, subscribes to the push client's events and registers the
  * message handlers. Answers the tear-down.
  */
-export function setUpPushHandlers(app: MyApp): () => void {
+export function setUpPushHandlers(app: HubRoot): () => void {
   startUnattended(() => configureAndroidPushNotificationChannels());
   const client = pushClient();
   const tokenSubscription = client.onTokenRefresh((token) => app.handleNewToken(token));
@@ -34,12 +34,12 @@ export function setUpPushHandlers(app: MyApp): () => void {
   };
 }
 
-export function handleNewToken(_app: MyApp, token: string): void {
+export function handleNewToken(_app: HubRoot, token: string): void {
   // Only logged: the device registration fetches the token itself when it needs it.
   debugLog(`Just got a new token: ${token}`);
 }
 
-export function handleLaunchTap(app: MyApp, data: PushDataMap | undefined): void {
+export function handleLaunchTap(app: HubRoot, data: PushDataMap | undefined): void {
   if (data === undefined) {
     debugLog('App was not launched by tapping a notification');
   } else {
@@ -49,18 +49,18 @@ export function handleLaunchTap(app: MyApp, data: PushDataMap | undefined): void
   hubOf(app).launchTapData.value = data;
 }
 
-export function handleNotificationTap(app: MyApp, data: PushDataMap): void {
+export function handleNotificationTap(app: HubRoot, data: PushDataMap): void {
   debugLog(`Notification was tapped:\nData: ${textForm(data)} \n`);
   const tapped = hubOf(app).tappedNotifications;
   tapped.value = [...tapped.value, data];
 }
 
-export function handleForegroundMessage(app: MyApp, message: PushMessage): void {
+export function handleForegroundMessage(app: HubRoot, message: PushMessage): void {
   const notification = receive(app, message, 'foreground', hubOf(app).foregroundMessages);
   startUnattended(() => app.displayForegroundNotification(notification));
 }
 
-export function handleBackgroundMessage(app: MyApp, message: PushMessage): void {
+export function handleBackgroundMessage(app: HubRoot, message: PushMessage): void {
   receive(app, message, 'background', hubOf(app).backgroundMessages);
 }
 
@@ -69,7 +69,7 @@ export function handleBackgroundMessage(app: MyApp, message: PushMessage): void 
  * failing extraction throws out of the handler before anything is logged or listed.
  */
 function receive(
-  app: MyApp,
+  app: HubRoot,
   message: PushMessage,
   where: 'foreground' | 'background',
   list: HubValues['foregroundMessages'],
@@ -88,7 +88,7 @@ function receive(
   return notification;
 }
 
-function hubOf(app: MyApp): HubValues {
+function hubOf(app: HubRoot): HubValues {
   // The root makes its hub values before it registers any handler, so this never fails.
   if (!app.hub) throw new Error('The notification hub is used before the root has produced its content');
   return app.hub;

@@ -8,6 +8,7 @@ export {
   handleNotificationTap,
   setUpPushHandlers,
 } from './hub.ts';
+export type { HubRoot, HubValues } from './hubValues.ts';
 export { posterInstance } from './poster.ts';
 export { pushClient } from './pushClient.ts';
 export { textForm } from './textForm.ts';

@@ -1,6 +1,6 @@
 import { makeStartAddress } from '../config/index.ts';
 import { startUnattended } from '../dispatcher.ts';
-import type { _InAppWebViewPageState } from './inAppWebViewPage.ts';
+import type { PageState } from './pageState.ts';
 
 /** The web view could not say which history entry it shows. */
 export class HistoryIndexError extends Error {
@@ -12,7 +12,7 @@ export class HistoryIndexError extends Error {
  * nothing to go back to, so the platform's default handling leaves the app; false when the
  * press was handled here.
  */
-export async function handleBackButton(state: _InAppWebViewPageState): Promise<boolean> {
+export async function handleBackButton(state: PageState): Promise<boolean> {
   const controller = state.webController;
   if (controller === undefined) return true;
   if (!(await controller.canGoBack())) return true;

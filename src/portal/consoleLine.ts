@@ -3,7 +3,7 @@ import { debugLog } from '../log.ts';
 import type { ConsoleMessage, WebViewHandle } from '../platform/index.ts';
 import { platform } from '../process.ts';
 import { hasPortalOrigin, readCopyCode } from './bridge.ts';
-import type { _InAppWebViewPageState } from './inAppWebViewPage.ts';
+import type { PageState } from './pageState.ts';
 
 /** A console message as the debug console shows it: its text and its level. */
 export function consoleMessageText(message: ConsoleMessage): string {
@@ -16,7 +16,7 @@ export function consoleMessageText(message: ConsoleMessage): string {
  * line, and the clipboard is the user's.
  */
 export async function handleConsoleLine(
-  _state: _InAppWebViewPageState,
+  _state: PageState,
   controller: WebViewHandle,
   message: ConsoleMessage,
 ): Promise<void> {

@@ -4,7 +4,7 @@ import { decodeBase64 } from '../encoding.ts';
 import { debugLog, orNull } from '../log.ts';
 import type { DownloadStartRequest, WebViewHandle } from '../platform/index.ts';
 import { platform } from '../process.ts';
-import type { _InAppWebViewPageState } from './inAppWebViewPage.ts';
+import type { PageState } from './pageState.ts';
 import { isWebAddress } from './windows.ts';
 
 /** The report's name in the temporary directory; each download replaces it. */
@@ -33,7 +33,7 @@ export function downloadRequestText(request: DownloadStartRequest): string {
  * web address is left to the device's browser; any other download is dropped.
  */
 export async function handleDownloadStart(
-  _state: _InAppWebViewPageState,
+  _state: PageState,
   _controller: WebViewHandle,
   request: DownloadStartRequest,
 ): Promise<void> {

@@ -10,7 +10,6 @@ import type {
   NavigationActionPolicy,
   NavigationRequest,
   SecureStore,
-  SecureStoreOptions,
   ViewNode,
   WebViewEvents,
   WebViewHandle,
@@ -26,17 +25,8 @@ import { handleConsoleLine } from './consoleLine.ts';
 import { handleDownloadStart } from './downloads.ts';
 import { decideNavigation } from './navigation.ts';
 import { gradientEnd, gradientStart, portalWebViewSettings } from './webViewSettings.ts';
+import { secureStoreOptions, type PageState } from './pageState.ts';
 import { handleCreateWindow } from './windows.ts';
-
-/** The secure store's options, fixed when the page state makes its store and sent with every read and write. */
-export const secureStoreOptions: SecureStoreOptions = {
-  android: {
-    keyCipherAlgorithm: 'RSA_ECB_PKCS1Padding',
-    storageCipherAlgorithm: 'AES_CBC_PKCS7Padding',
-    encryptedSharedPreferences: false,
-    resetOnError: false,
-  },
-};
 
 /** The app's one screen: the portal, full-screen in an embedded web view under the status bar. */
 export class InAppWebViewPage {
@@ -49,7 +39,7 @@ export class InAppWebViewPage {
  * The portal page's state, shared by every handler of the portal side. Created once, when the
  * page is first shown; it lives as long as the app shell.
  */
-export class _InAppWebViewPageState {
+export class _InAppWebViewPageState implements PageState {
   webController: WebViewHandle | undefined = undefined;
   readonly authenticator: BiometricAuthenticator;
   hasBiometrics = false;

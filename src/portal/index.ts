@@ -1,2 +1,3 @@
 export * from './bridge.ts';
-export { InAppWebViewPage, _InAppWebViewPageState, secureStoreOptions } from './inAppWebViewPage.ts';
+export { InAppWebViewPage, _InAppWebViewPageState } from './inAppWebViewPage.ts';
+export { secureStoreOptions, type PageState } from './pageState.ts';

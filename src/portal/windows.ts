@@ -3,7 +3,7 @@ import { appUrl } from '../config/index.ts';
 import { debugLog, orNull } from '../log.ts';
 import type { CreateWindowRequest, WebViewHandle } from '../platform/index.ts';
 import { platform } from '../process.ts';
-import type { _InAppWebViewPageState } from './inAppWebViewPage.ts';
+import type { PageState } from './pageState.ts';
 
 /**
  * Whether an address may leave the app for the device's browser: only web addresses do.
@@ -20,7 +20,7 @@ export function isWebAddress(address: Address): boolean {
  * answer is the web view's. Anything else is refused.
  */
 export async function handleCreateWindow(
-  _state: _InAppWebViewPageState,
+  _state: PageState,
   _controller: WebViewHandle,
   request: CreateWindowRequest,
 ): Promise<boolean> {

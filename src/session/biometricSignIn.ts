@@ -11,7 +11,7 @@ import {
   useBiometricsEntry,
   usernameEntry,
 } from '../portal/bridge.ts';
-import { secureStoreOptions, type _InAppWebViewPageState } from '../portal/inAppWebViewPage.ts';
+import { secureStoreOptions, type PageState } from '../portal/pageState.ts';
 
 /** What every biometric check asks of the authenticator. */
 export const authenticationRequest: AuthenticationRequest = {
@@ -49,7 +49,7 @@ export function answerEntry(answer: ScriptValue | undefined): 'yes' | 'no' {
 }
 
 /** Learns, once, whether the device can check biometrics; the answer is dropped if the page has gone. */
-export async function _getBiometricsSupport(state: _InAppWebViewPageState): Promise<void> {
+export async function _getBiometricsSupport(state: PageState): Promise<void> {
   let answer = false;
   try {
     answer = await state.authenticator.canCheckBiometrics();
@@ -62,7 +62,7 @@ export async function _getBiometricsSupport(state: _InAppWebViewPageState): Prom
 }
 
 /** Learns, once, which biometric kinds are enrolled (only ever logged); dropped if the page has gone. */
-export async function _getAvailableSupport(state: _InAppWebViewPageState): Promise<void> {
+export async function _getAvailableSupport(state: PageState): Promise<void> {
   let answer: readonly BiometricKind[] | undefined;
   try {
     answer = await state.authenticator.getAvailableBiometrics();
@@ -95,7 +95,7 @@ async function showsPortalPage(controller: WebViewHandle): Promise<boolean> {
  * credentials to the portal's sign-in page. `biometricsInProgress` is true throughout, so the
  * lifecycle changes the prompt causes stay out of the resume bookkeeping.
  */
-export async function showBiometrics(state: _InAppWebViewPageState, controller: WebViewHandle): Promise<void> {
+export async function showBiometrics(state: PageState, controller: WebViewHandle): Promise<void> {
   state.biometricsInProgress = true;
   try {
     debugLog(`List of Biometrics Support: ${kindsText(state.enrolledBiometrics)}`);

@@ -2,7 +2,7 @@ import { debugLog, orNull } from '../log.ts';
 import { pushClient } from '../notifications/pushClient.ts';
 import type { WebViewHandle } from '../platform/index.ts';
 import { copyCodeListenerScript, deviceIdEntry, deviceIdStorageScript, hasPortalOrigin } from '../portal/bridge.ts';
-import { secureStoreOptions, type _InAppWebViewPageState } from '../portal/inAppWebViewPage.ts';
+import { secureStoreOptions, type PageState } from '../portal/pageState.ts';
 import { platform } from '../process.ts';
 import { getDeviceId, notificationsEnabled, setNotificationsEnabled } from './deviceIdentity.ts';
 
@@ -12,7 +12,7 @@ import { getDeviceId, notificationsEnabled, setNotificationsEnabled } from './de
  * document, and store the device identity.
  */
 export async function handleLoadStop(
-  state: _InAppWebViewPageState,
+  state: PageState,
   controller: WebViewHandle,
   url: string | undefined,
 ): Promise<void> {
@@ -39,7 +39,7 @@ export async function handleLoadStop(
  * way to tie a script to one document.
  */
 export async function storeNotificationDeviceToken(
-  state: _InAppWebViewPageState,
+  state: PageState,
   controller: WebViewHandle,
 ): Promise<void> {
   const identity = await getDeviceId();

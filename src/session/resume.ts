@@ -3,7 +3,7 @@ import { startUnattended } from '../dispatcher.ts';
 import { debugLog } from '../log.ts';
 import { LifecycleState } from '../platform/index.ts';
 import { holdsMarker, logoutMarker } from '../portal/bridge.ts';
-import type { _InAppWebViewPageState } from '../portal/inAppWebViewPage.ts';
+import type { PageState } from '../portal/pageState.ts';
 import { platform } from '../process.ts';
 
 export { LifecycleState };
@@ -15,7 +15,7 @@ export const reloadThresholdMicros = 300_000_000;
  * On the return to the resumed state from any other: start the portal afresh after a
  * sign-out, offer biometric sign-in again on the start page, or reload a stale page.
  */
-async function decideOnResume(state: _InAppWebViewPageState): Promise<void> {
+async function decideOnResume(state: PageState): Promise<void> {
   if (state.lastLifecycleState === LifecycleState.resumed) return;
   const controller = state.webController;
   // No web view yet means no page to act on (only possible before the first visited address).
@@ -45,7 +45,7 @@ async function decideOnResume(state: _InAppWebViewPageState): Promise<void> {
  * then keeps the bookkeeping. While the biometric prompt is up (`biometricsInProgress`), the
  * changes it causes are not recorded as the last state.
  */
-export async function handleLifecycleChange(state: _InAppWebViewPageState, next: LifecycleState): Promise<void> {
+export async function handleLifecycleChange(state: PageState, next: LifecycleState): Promise<void> {
   switch (next) {
     case LifecycleState.detached:
       debugLog('app has been removed');

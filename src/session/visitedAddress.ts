@@ -16,7 +16,7 @@ import {
   useBiometricsEntry,
   usernameEntry,
 } from '../portal/bridge.ts';
-import { secureStoreOptions, type _InAppWebViewPageState } from '../portal/inAppWebViewPage.ts';
+import { secureStoreOptions, type PageState } from '../portal/pageState.ts';
 import { platform } from '../process.ts';
 import { answerEntry } from './biometricSignIn.ts';
 
@@ -30,7 +30,7 @@ function storedText(value: ScriptValue | undefined): string | undefined {
  * store, and removes the encoded password from the page. Nothing is written unless both keys
  * are there and the password decodes.
  */
-async function captureCredentials(state: _InAppWebViewPageState, controller: WebViewHandle): Promise<void> {
+async function captureCredentials(state: PageState, controller: WebViewHandle): Promise<void> {
   const username = storedText(await controller.evaluateJavascript(readUsernameScript));
   const encoded = storedText(await controller.evaluateJavascript(readPasswordScript));
   if (username === undefined || encoded === undefined) return;
@@ -45,7 +45,7 @@ async function captureCredentials(state: _InAppWebViewPageState, controller: Web
  * test below looks at the address afresh; only a failure ends the run early.
  */
 export async function handleVisitedAddress(
-  state: _InAppWebViewPageState,
+  state: PageState,
   controller: WebViewHandle,
   url: string | undefined,
   _isReload: boolean,

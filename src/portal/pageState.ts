@@ -1,0 +1,51 @@
+/**
+ * The portal page's state as its handlers see it: the fields the portal side shares and the
+ * routines of the page that a handler runs. The page (`inAppWebViewPage.ts`) makes the state
+ * and wires each handler to its event; handlers import this module only, so the arrows run one
+ * way: the page wires handlers, handlers use the state.
+ */
+import type {
+  BiometricAuthenticator,
+  BiometricKind,
+  LifecycleState,
+  SecureStore,
+  SecureStoreOptions,
+  WebViewHandle,
+} from '../platform/index.ts';
+
+/** The secure store's options, fixed when the page state makes its store and sent with every read and write. */
+export const secureStoreOptions: SecureStoreOptions = {
+  android: {
+    keyCipherAlgorithm: 'RSA_ECB_PKCS1Padding',
+    storageCipherAlgorithm: 'AES_CBC_PKCS7Padding',
+    encryptedSharedPreferences: false,
+    resetOnError: false,
+  },
+};
+
+/** The fields of the portal page's state, and the page routines that handlers call on it. */
+export interface PageState {
+  /** The web view, absent until it has reported its creation. */
+  webController: WebViewHandle | undefined;
+  readonly authenticator: BiometricAuthenticator;
+  /** Whether the device can check biometrics; false until the capability query has answered. */
+  hasBiometrics: boolean;
+  enrolledBiometrics: readonly BiometricKind[] | undefined;
+  readonly secureStore: SecureStore;
+  /** The address the web view last reported as visited; empty until then. */
+  lastUrl: string;
+  /** When the app last left the resumed state, in microseconds. */
+  lastPausedAt: number;
+  lastLifecycleState: LifecycleState;
+  /** True while the biometric sign-in routine runs. */
+  biometricsInProgress: boolean;
+  /** Whether the page is still shown (attached to the screen). */
+  readonly mounted: boolean;
+
+  /** Asks for the page to be laid out again. */
+  requestRedraw(): void;
+  /** The biometric sign-in routine, on the page shown in `controller`. */
+  showBiometrics(controller: WebViewHandle): Promise<void>;
+  /** Stores the device identity in the page shown in `controller` and in the secure store. */
+  storeNotificationDeviceToken(controller: WebViewHandle): Promise<void>;
+}
