@@ -7,6 +7,7 @@ import type {
   ConsoleMessage,
   CreateWindowRequest,
   DownloadStartRequest,
+  LoadError,
   NavigationActionPolicy,
   NavigationRequest,
   WebViewEvents,
@@ -22,6 +23,7 @@ class Recorder {
   visited: [string | undefined, boolean][] = [];
   consoleLines: ConsoleMessage[] = [];
   loadStops: (string | undefined)[] = [];
+  loadErrors: LoadError[] = [];
   downloads: DownloadStartRequest[] = [];
   windows: CreateWindowRequest[] = [];
   navigations: NavigationRequest[] = [];
@@ -34,6 +36,7 @@ class Recorder {
     onWebViewCreated: () => undefined,
     onLoadStart: () => undefined,
     onLoadStop: (_c, url) => void this.loadStops.push(url),
+    onLoadError: (_c, error) => void this.loadErrors.push(error),
     onConsoleMessage: (_c, message) => void this.consoleLines.push(message),
     shouldOverrideUrlLoading: async (_c, navigation) => {
       this.navigations.push(navigation);
@@ -307,6 +310,67 @@ describe('navigation decisions', () => {
     await view.evaluateJavascript("location.href = '/redirect'");
     await until(() => rec.loadStops.length === 5);
     expect(rec.navigations.map((n) => n.url)).toEqual([server.url('/redirect'), server.url('/b')]);
+  });
+});
+
+describe('failed loads', () => {
+  /** An address on a loopback port that nothing listens on. */
+  async function deadAddress(path: string): Promise<string> {
+    const dead = await servePages({});
+    await dead.close();
+    return dead.url(path);
+  }
+
+  it("reports a failed main-frame load once, with the address and the network's reason, and no load stop or visit of the error page", async () => {
+    await openView();
+    await load('/a');
+    const dead = await deadAddress('/portal?x=1');
+    const visits = rec.visited.length;
+    await view.loadUrl(dead);
+    await until(() => rec.loadErrors.length === 1, 5000, 'the load error');
+    await delay(200);
+    expect(rec.loadErrors).toEqual([{ url: dead, description: 'net::ERR_CONNECTION_REFUSED' }]);
+    expect(rec.loadStops).toEqual([server.url('/a')]);
+    expect(rec.visited.slice(visits)).toEqual([]);
+    // The next page that loads is a finished load again.
+    await load('/b');
+    expect(rec.loadErrors).toHaveLength(1);
+  });
+
+  it("reports the failure of the page's own navigation, and tells the phone being off line", async () => {
+    await openView();
+    await load('/a');
+    await context.setOffline(true);
+    try {
+      await view.page.click('#to-b');
+      await until(() => rec.loadErrors.length === 1, 5000, 'the load error');
+    } finally {
+      await context.setOffline(false);
+    }
+    expect(rec.loadErrors).toEqual([{ url: server.url('/b'), description: 'net::ERR_INTERNET_DISCONNECTED' }]);
+  });
+
+  it('reports no failure for sub-resources and frames that fail, for an error status, or for a cancelled navigation', async () => {
+    const dead = await deadAddress('/thing');
+    const pages = await servePages({
+      '/broken': html(`<img src="${dead}.png"><iframe src="${dead}"></iframe><script src="${dead}.js"></script>`),
+      '/missing': { status: 404, headers: { 'content-type': 'text/html' }, body: '<h1>no such page</h1>' },
+    });
+    try {
+      await openView();
+      rec.decide = async (navigation) => (navigation.url === dead ? 'cancel' : 'allow');
+      await view.loadUrl(pages.url('/broken'));
+      await until(() => rec.loadStops.length === 1, 5000, 'the broken page');
+      await view.loadUrl(pages.url('/missing'));
+      await until(() => rec.loadStops.length === 2, 5000, 'the missing page');
+      await view.evaluateJavascript(`location.href = ${JSON.stringify(dead)}`);
+      await until(() => rec.navigations.some((n) => n.url === dead));
+      await delay(300);
+      expect(rec.loadErrors).toEqual([]);
+      expect(rec.loadStops).toEqual([pages.url('/broken'), pages.url('/missing')]);
+    } finally {
+      await pages.close();
+    }
   });
 });
 

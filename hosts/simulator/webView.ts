@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Dialog, Download, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Download, Page, Request } from 'playwright-core';
 import type {
   BackForwardList,
   ConsoleMessageLevel,
@@ -227,6 +227,11 @@ function decodeURIComponentSafe(text: string): string {
 
 const historyNavigation = /^(reload|restore|history)/;
 
+/** Whether a committed document is Chromium's error page for an address it could not load. */
+function isErrorPage(frame: FrameRecord): boolean {
+  return frame.unreachableUrl !== undefined || frame.url.startsWith('chrome-error:');
+}
+
 /**
  * The embedded web view on a Chromium page, with the semantics of an Android web view: the
  * app's script evaluations, the page's dialogs, console lines, visited addresses, navigation
@@ -247,6 +252,10 @@ export class ChromiumWebView implements WebViewHandle {
   private readonly reloadLoaders = new Set<string>();
   /** Whether any document has been committed yet: until then the page shows nothing. */
   private committed = false;
+  /** Whether the main frame shows Chromium's error page for a load that failed. */
+  private showingErrorPage = false;
+  /** The main frame's last failed document request and the network's reason. */
+  private documentFailure: { url: string; errorText: string } | undefined;
   private historyReset = false;
   /** Aborts the answer to the dialog that is up, when it closes without one. */
   private dialogAbort: AbortController | undefined;
@@ -289,7 +298,7 @@ export class ChromiumWebView implements WebViewHandle {
     });
     cdp.on('Page.domContentEventFired', () => void this.dropBlankEntry());
     cdp.on('Page.loadEventFired', () => {
-      if (!this.committed) return;
+      if (!this.committed || this.showingErrorPage) return;
       void this.dropBlankEntry();
       this.events.onLoadStop(this, this.currentUrl());
       this.loads++;
@@ -312,6 +321,7 @@ export class ChromiumWebView implements WebViewHandle {
       const name = error.name === '' ? '' : `${error.name}: `;
       this.events.onConsoleMessage(this, { message: `Uncaught ${name}${error.message}`, messageLevel: 'error' });
     });
+    page.on('requestfailed', (request) => this.onRequestFailed(request));
     page.on('dialog', (dialog) => void this.onDialog(dialog));
     page.on('download', (download) => void this.onDownload(download));
     page.on('response', (response) => {
@@ -361,11 +371,33 @@ export class ChromiumWebView implements WebViewHandle {
   private onFrameNavigated(frame: FrameRecord): void {
     if (frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
     this.committed = true;
+    this.showingErrorPage = isErrorPage(frame);
+    if (this.showingErrorPage) return this.onErrorPageCommitted(frame);
     const isReload = this.reloadLoaders.delete(frame.loaderId);
     this.navigationTypes.delete(frame.loaderId);
-    const url = (frame.unreachableUrl ?? frame.url) + (frame.urlFragment ?? '');
+    const url = frame.url + (frame.urlFragment ?? '');
     this.events.onLoadStart(this, url);
     this.events.onUpdateVisitedHistory(this, url, isReload);
+  }
+
+  /**
+   * Chromium puts its own error page in the place of a main-frame document it could not load.
+   * The app hears of the failure alone: the error page is no visited page and no finished load.
+   */
+  private onErrorPageCommitted(frame: FrameRecord): void {
+    this.reloadLoaders.delete(frame.loaderId);
+    this.navigationTypes.delete(frame.loaderId);
+    const url = frame.unreachableUrl;
+    const failure = this.documentFailure;
+    this.documentFailure = undefined;
+    const description = failure !== undefined && failure.url === url ? failure.errorText : 'net::ERR_FAILED';
+    this.events.onLoadError(this, { url, description });
+  }
+
+  /** Remembers why the main frame's last document request failed, for its error page. */
+  private onRequestFailed(request: Request): void {
+    if (!request.isNavigationRequest() || request.frame() !== this.page.mainFrame()) return;
+    this.documentFailure = { url: request.url(), errorText: request.failure()?.errorText ?? 'net::ERR_FAILED' };
   }
 
   /**

@@ -81,6 +81,18 @@ export interface DownloadStartRequest {
   readonly userAgent?: string | undefined;
 }
 
+/** A main-frame load that failed, so that no page of its address is shown. */
+export interface LoadError {
+  /** The address that could not be loaded; absent when the web view cannot tell. */
+  readonly url: string | undefined;
+  /**
+   * The web view's own reason, in its words (for a Chromium-based web view the network error's
+   * name, such as "net::ERR_INTERNET_DISCONNECTED"). Shown to the user as it stands and logged;
+   * the app draws no decision from it.
+   */
+  readonly description: string;
+}
+
 /** A page's request to open a new window. */
 export interface CreateWindowRequest {
   /** The address the window is to show; absent when the page gave none. */
@@ -107,8 +119,23 @@ export interface WebViewEvents {
   readonly onWebViewCreated: (controller: WebViewHandle) => void;
   /** A page started loading in the main frame. */
   readonly onLoadStart: (controller: WebViewHandle, url: string | undefined) => void;
-  /** A page finished loading in the main frame. */
+  /**
+   * A page finished loading in the main frame. Raised for pages that loaded, whatever their
+   * HTTP status (a server's error page is a page); never for a load that failed (see
+   * `onLoadError`).
+   */
   readonly onLoadStop: (controller: WebViewHandle, url: string | undefined) => void;
+  /**
+   * A main-frame load failed before any page of its address could be shown: no connection,
+   * the name not found, the server refusing or not answering, a broken secure connection.
+   * Raised once per failed load, in place of its load stop: the web view's own error page that
+   * takes the failed page's place raises neither a load stop nor a visited-history update, so
+   * the app never runs a script in it. Not raised for failures of a page's sub-resources or
+   * frames, for a page the server answered with an error status, or for a load that the
+   * navigation decision cancelled or another navigation overtook. A host whose web view
+   * reports the end of a failed load before its error holds that end back.
+   */
+  readonly onLoadError: (controller: WebViewHandle, error: LoadError) => void;
   /** The page wrote a console line. */
   readonly onConsoleMessage: (controller: WebViewHandle, message: ConsoleMessage) => void;
   /**

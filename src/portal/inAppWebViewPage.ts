@@ -7,6 +7,7 @@ import type {
   ConsoleMessage,
   CreateWindowRequest,
   DownloadStartRequest,
+  LoadError,
   NavigationActionPolicy,
   NavigationRequest,
   SecureStore,
@@ -23,6 +24,7 @@ import { handleVisitedAddress } from '../session/visitedAddress.ts';
 import { handleBackButton } from './backButton.ts';
 import { handleConsoleLine } from './consoleLine.ts';
 import { handleDownloadStart } from './downloads.ts';
+import { handleLoadError } from './unreachable.ts';
 import { decideNavigation } from './navigation.ts';
 import { gradientEnd, gradientStart, portalWebViewSettings } from './webViewSettings.ts';
 import { secureStoreOptions, type PageState } from './pageState.ts';
@@ -129,6 +131,7 @@ export class _InAppWebViewPageState implements PageState {
       onWebViewCreated: (controller) => startUnattended(() => this.handleWebViewCreated(controller)),
       onLoadStart: (controller, url) => startUnattended(() => this.handleLoadStart(controller, url)),
       onLoadStop: (controller, url) => startUnattended(() => this.handleLoadStop(controller, url)),
+      onLoadError: (controller, error) => startUnattended(() => this.handleLoadError(controller, error)),
       onConsoleMessage: (controller, message) => startUnattended(() => this.handleConsoleLine(controller, message)),
       shouldOverrideUrlLoading: (controller, navigation) => deliver(() => this.decideNavigation(controller, navigation)),
       onDownloadStart: (controller, request) => startUnattended(() => this.handleDownloadStart(controller, request)),
@@ -146,6 +149,10 @@ export class _InAppWebViewPageState implements PageState {
 
   handleLoadStop(controller: WebViewHandle, url: string | undefined): Promise<void> {
     return handleLoadStop(this, controller, url);
+  }
+
+  handleLoadError(controller: WebViewHandle, error: LoadError): Promise<void> {
+    return handleLoadError(this, controller, error);
   }
 
   handleVisitedAddress(controller: WebViewHandle, url: string | undefined, isReload: boolean): Promise<void> {

@@ -27,6 +27,7 @@ function recordingEvents(answer: { policy: NavigationActionPolicy | undefined } 
     },
     onLoadStart: (_c, url) => calls.push(['loadStart', url]),
     onLoadStop: (_c, url) => calls.push(['loadStop', url]),
+    onLoadError: (_c, error) => calls.push(['loadError', error]),
     onConsoleMessage: (_c, message) => calls.push(['console', message]),
     shouldOverrideUrlLoading: async (_c, navigation) => {
       calls.push(['navigation', navigation]);
