@@ -2,6 +2,10 @@
  * A small address reader (RFC 3986), since the core cannot count on a URL class on every
  * engine it runs on. It splits an address into its parts and normalises scheme and host to
  * lower case; it does not resolve, decode or rewrite anything else.
+ *
+ * What makes an origin (scheme, host and port) is read strictly. Path, query and fragment are
+ * taken as they stand: a web view reports characters such as "|", "{" or "^" raw in queries and
+ * fragments (https://portal.example.com/app/home?filter=a|b), and an address it shows is one.
  */
 
 /** An address that is not well formed. */
@@ -23,17 +27,24 @@ export interface Address {
 
 const PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-// Characters no address may hold as they stand: controls, space and the RFC's excluded ones.
+// Characters an authority may not hold as they stand: controls, space and the RFC's excluded
+// ones. A backslash among them matters: a browser ends the authority of a web address there, so
+// "https://evil.example\@portal.example.com/" is evil.example's.
 // eslint-disable-next-line no-control-regex
-const FORBIDDEN = /[\u0000-\u0020\u007f<>"{}|\\^`]/;
+const FORBIDDEN_IN_AUTHORITY = /[\u0000-\u0020\u007f<>"{}|\\^`]/;
 
-/** Splits `text` into its parts; fails with {@link AddressFormatError} when it is not well formed. */
+/**
+ * Splits `text` into its parts; fails with {@link AddressFormatError} when its scheme, host or
+ * port is not well formed. Path, query and fragment may hold any character.
+ */
 export function parseAddress(text: string): Address {
-  if (FORBIDDEN.test(text)) throw new AddressFormatError(`Illegal character in address: ${text}`);
   const parts = PARTS.exec(text);
   if (!parts) throw new AddressFormatError(`Not an address: ${text}`);
   const [, scheme = '', authority, path = '', query, fragment] = parts;
   if (scheme !== '' && !SCHEME.test(scheme)) throw new AddressFormatError(`Invalid scheme in address: ${text}`);
+  if (authority !== undefined && FORBIDDEN_IN_AUTHORITY.test(authority)) {
+    throw new AddressFormatError(`Illegal character in the authority of address: ${text}`);
+  }
 
   let host = '';
   let port: number | undefined;

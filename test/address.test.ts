@@ -15,12 +15,37 @@ describe('reading an address', () => {
     expect(parseAddress(text)).toMatchObject(parts);
   });
 
-  it.each(['https://a b/', 'http://[::1/', 'https://host:80x/', 'https://host:70000/', '1http://x/', 'http://x/\n'])(
-    'refuses %j',
-    (text) => {
-      expect(() => parseAddress(text)).toThrow(AddressFormatError);
-    },
-  );
+  it.each([
+    ['https://portal.example.com/app/home?filter=a|b', { host: 'portal.example.com', path: '/app/home', query: 'filter=a|b' }],
+    ['https://portal.example.com/a{b}/c^d?q={"x":[1]}&y=`z`#frag|{^}', { host: 'portal.example.com', path: '/a{b}/c^d', query: 'q={"x":[1]}&y=`z`', fragment: 'frag|{^}' }],
+    ['https://portal.example.com/dir\\file?a=b\\c', { host: 'portal.example.com', path: '/dir\\file', query: 'a=b\\c' }],
+    ['https://portal.example.com/a b?c d#e f', { host: 'portal.example.com', path: '/a b', query: 'c d', fragment: 'e f' }],
+    ['http://x/\n', { host: 'x', path: '/\n' }],
+    ['data:text/html,<p>|</p>', { scheme: 'data', host: '', path: 'text/html,<p>|</p>' }],
+  ])('takes path, query and fragment as they stand in %j', (text, parts) => {
+    expect(parseAddress(text)).toMatchObject(parts);
+  });
+
+  it.each([
+    'https://a b/',
+    'https://portal.example.com|evil/',
+    'https://evil.example\\@portal.example.com/login',
+    'https://portal.example.com\\.evil.example/',
+    'https://{portal}.example.com/',
+    'https://portal.example.com^/',
+    'https://portal.example.com`/',
+    'https://user|x@portal.example.com/',
+    'https://portal.example.com\t/',
+    'http://[::1/',
+    'https://host:80x/',
+    'https://host:70000/',
+    'https://host:443 /',
+    '1http://x/',
+    ' https://x/',
+    'ht tp://x/',
+  ])('refuses %j: its scheme, host or port is not well formed', (text) => {
+    expect(() => parseAddress(text)).toThrow(AddressFormatError);
+  });
 });
 
 describe('origins', () => {

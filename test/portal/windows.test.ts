@@ -36,6 +36,7 @@ describe('new windows', () => {
   it.each([
     ['a subdomain of the portal', 'https://reports.portal.example.com/r/1', true],
     ['another host', 'http://www.example.org/terms', false],
+    ['another host with raw "|{}^`\\" in its path, query and fragment', 'https://www.example.org/a{b}?q=a|b^c`d\\e#f|g', true],
     ['a host behind the portal as user name', 'https://portal.example.com@elsewhere.example.net/', true],
   ])('hands %s to the device browser and answers as the launcher does', async (_case, url, launched) => {
     p.urlLauncher.launchAnswer = { value: launched };
@@ -51,7 +52,7 @@ describe('new windows', () => {
   });
 
   it('fails on an address it cannot read, before anything reaches the launcher', async () => {
-    expect(await events.onCreateWindow(webView, { url: 'https://www.example.org/a b' })).toBeUndefined();
+    expect(await events.onCreateWindow(webView, { url: 'https://www.exa mple.org/a' })).toBeUndefined();
     expect(p.urlLauncher.log.calls).toEqual([]);
     expect(p.debugConsole.lines.some((line) => line.startsWith('Unhandled Exception: AddressFormatError'))).toBe(true);
   });
