@@ -267,8 +267,9 @@ async function main(): Promise<number> {
     report: say,
   });
   running.pushPort = pushPort;
-  say(`Push messages from another terminal: curl -d '{"notification":{"title":"Hi","body":"Hello"}}' ${pushPort.url}/push`);
-  say(`  (add ?foreground or ?background to choose; POST a data map to ${pushPort.url}/tap to tap a notification)`);
+  say(`Push messages from another terminal (the port takes this run's secret only):`);
+  for (const example of pushPort.examples) say(`  ${example}`);
+  say('  (add ?foreground or ?background to /push to choose; /tap taps a notification carrying the data map)');
   say(keysHelp);
   return finished;
 }

@@ -1,10 +1,19 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { PushDataMap, PushMessage } from '../../src/platform/index.ts';
 
-/** A loopback port through which other programs send push messages to the running simulator. */
+/**
+ * A loopback port through which other programs send push messages to the running simulator.
+ * Every page in the simulated phone can reach a loopback port too, so the port takes only
+ * requests that carry the secret made for this run, in an `Authorization: Bearer` header.
+ */
 export interface PushPort {
   readonly url: string;
+  /** The secret made for this run; a sender gives it as `Authorization: Bearer <secret>`. */
+  readonly secret: string;
+  /** How to send a message and a tap from another terminal, with this run's address and secret. */
+  readonly examples: readonly string[];
   close(): Promise<void>;
 }
 
@@ -63,6 +72,21 @@ export function samplePushMessage(): PushMessage {
   };
 }
 
+/**
+ * Why a request may not use the port, or undefined when it may. A web page's request carries an
+ * `Origin` header (a `no-cors` fetch and a form post too), and a page cannot send an
+ * `Authorization` header to another origin without a preflight, which the port refuses as well.
+ * The answer never repeats what the request gave.
+ */
+function refusal(request: IncomingMessage, secret: Buffer): string | undefined {
+  if (request.headers.origin !== undefined) return 'it comes from a web page (it carries an Origin header)';
+  const given = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+  if (given === undefined) return "it carries no secret (the port takes 'Authorization: Bearer' with the secret it printed)";
+  const bytes = Buffer.from(given, 'utf8');
+  if (bytes.length !== secret.length || !timingSafeEqual(bytes, secret)) return 'its secret is not the one of this run';
+  return undefined;
+}
+
 async function readBody(request: IncomingMessage): Promise<string> {
   let size = 0;
   const chunks: Buffer[] = [];
@@ -76,17 +100,28 @@ async function readBody(request: IncomingMessage): Promise<string> {
 }
 
 /**
- * Listens on 127.0.0.1 only. POST /push with a push message as JSON delivers it (in the
- * foreground with ?foreground, in the background with ?background, else as the app's state
- * says); POST /tap with a data map taps a notification carrying it. A message that cannot be
- * read is refused with its reason and the app goes on.
+ * Listens on 127.0.0.1 only, with a new secret for each run. POST /push with a push message as
+ * JSON delivers it (in the foreground with ?foreground, in the background with ?background, else
+ * as the app's state says); POST /tap with a data map taps a notification carrying it. A request
+ * without the secret, or from a web page, is refused before anything of it is read; a message
+ * that cannot be read is refused with its reason. Each refusal is one report, and the app goes on.
  */
 export async function startPushPort(options: PushPortOptions): Promise<PushPort> {
+  const secret = randomBytes(24).toString('base64url');
+  const secretBytes = Buffer.from(secret, 'utf8');
   const server = createServer((request, response) => {
     const answer = (status: number, text: string): void => {
       response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
       response.end(`${text}\n`);
     };
+    const refused = refusal(request, secretBytes);
+    if (refused !== undefined) {
+      options.report(`A request to the push port was refused: ${refused}`);
+      // Nothing of the request is read: the connection is not kept for its body.
+      response.setHeader('connection', 'close');
+      answer(403, `refused: ${refused}`);
+      return;
+    }
     const address = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (request.method !== 'POST' || (address.pathname !== '/push' && address.pathname !== '/tap')) {
       answer(404, 'POST /push with a push message, or POST /tap with a data map');
@@ -141,8 +176,15 @@ export async function startPushPort(options: PushPortOptions): Promise<PushPort>
     server.listen(options.port, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  const authorization = `-H 'Authorization: Bearer ${secret}'`;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
+    secret,
+    examples: [
+      `curl ${authorization} -d '{"notification":{"title":"Hi","body":"Hello"}}' ${url}/push`,
+      `curl ${authorization} -d '{"k":"v"}' ${url}/tap`,
+    ],
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AndroidNotificationChannel, AuthenticationRequest, PushMessage } from '../../src/platform/index.ts';
+import type { AndroidNotificationChannel, AuthenticationRequest, PushDataMap, PushMessage } from '../../src/platform/index.ts';
 import { marvonaChannel } from '../../src/platform_specific/android.ts';
 import { installPlatform, resetProcess } from '../../src/process.ts';
 import { fakePlatform, type FakePlatform } from '../../test/support/fakePlatform.ts';
@@ -159,24 +159,77 @@ describe('the push port', () => {
     expect(() => readPushMessage(text)).toThrow(reason);
   });
 
-  it('delivers what it can read, refuses the rest, and listens on loopback only', async () => {
+  const openPort = async () => {
     const delivered: [PushMessage, boolean | undefined][] = [];
+    const tapped: PushDataMap[] = [];
     const reports: string[] = [];
     const port = await startPushPort({
       port: 0,
       deliver: async (message, foreground) => void delivered.push([message, foreground]),
-      tap: () => undefined,
+      tap: (data) => void tapped.push(data),
       report: (line) => void reports.push(line),
     });
+    return { port, delivered, tapped, reports };
+  };
+
+  it('delivers what it can read with the secret of its run, refuses the rest, and listens on loopback only', async () => {
+    const { port, delivered, tapped, reports } = await openPort();
     try {
       expect(port.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-      const bad = await fetch(`${port.url}/push`, { method: 'POST', body: '{"data": 3' });
+      const headers = { authorization: `Bearer ${port.secret}` };
+      const bad = await fetch(`${port.url}/push`, { method: 'POST', headers, body: '{"data": 3' });
       expect(bad.status).toBe(400);
       expect(await bad.text()).toMatch(/not JSON/);
-      const good = await fetch(`${port.url}/push?background`, { method: 'POST', body: '{"data": {"a": "b"}}' });
+      const good = await fetch(`${port.url}/push?background`, { method: 'POST', headers, body: '{"data": {"a": "b"}}' });
       expect(good.status).toBe(200);
+      const tap = await fetch(`${port.url}/tap`, { method: 'POST', headers, body: '{"screen": "reports"}' });
+      expect(tap.status).toBe(200);
       expect(delivered).toEqual([[{ data: { a: 'b' } }, false]]);
+      expect(tapped).toEqual([{ screen: 'reports' }]);
       expect(reports[0]).toMatch(/^A push message was refused: not JSON/);
+      for (const example of port.examples) expect(example).toContain(`-H 'Authorization: Bearer ${port.secret}'`);
+    } finally {
+      await port.close();
+    }
+  });
+
+  it('makes a new secret for each run', async () => {
+    const [first, second] = await Promise.all([openPort(), openPort()]);
+    try {
+      expect(first.port.secret).toMatch(/^[\w-]{32}$/);
+      expect(second.port.secret).not.toBe(first.port.secret);
+    } finally {
+      await Promise.all([first.port.close(), second.port.close()]);
+    }
+  });
+
+  it.each<[string, (secret: string) => Record<string, string>, RegExp]>([
+    ['no secret', () => ({}), /carries no secret/],
+    ['another secret', (secret) => ({ authorization: `Bearer ${secret.slice(1)}x` }), /not the one of this run/],
+    ['the secret with more after it', (secret) => ({ authorization: `Bearer ${secret}x` }), /not the one of this run/],
+    ['the secret as another scheme', (secret) => ({ authorization: `Basic ${secret}` }), /carries no secret/],
+    ['the secret from a web page', (secret) => ({ authorization: `Bearer ${secret}`, origin: 'http://localhost:8080' }), /web page/],
+    ['the opaque origin of a sandboxed page', (secret) => ({ authorization: `Bearer ${secret}`, origin: 'null' }), /web page/],
+  ])('refuses a request with %s, delivering and tapping nothing, in one report that repeats nothing of it', async (_case, headersFor, reason) => {
+    const { port, delivered, tapped, reports } = await openPort();
+    try {
+      const headers = headersFor(port.secret);
+      for (const path of ['/push?foreground', '/tap']) {
+        const answer = await fetch(`${port.url}${path}`, { method: 'POST', headers, body: '{"data": {"a": "b"}}' });
+        expect(answer.status).toBe(403);
+      }
+      // A browser's preflight asks before a cross-origin request with an Authorization header.
+      const preflight = await fetch(`${port.url}/push`, { method: 'OPTIONS', headers: { ...headers, origin: 'http://localhost:8080' } });
+      expect(preflight.status).toBe(403);
+      expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+      expect(delivered).toEqual([]);
+      expect(tapped).toEqual([]);
+      expect(reports).toHaveLength(3);
+      for (const line of reports.slice(0, 2)) expect(line).toMatch(reason);
+      for (const line of reports) {
+        expect(line).toMatch(/^A request to the push port was refused: /);
+        expect(line).not.toContain(port.secret.slice(1, 20));
+      }
     } finally {
       await port.close();
     }
