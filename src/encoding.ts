@@ -144,3 +144,25 @@ export function jsonStringLiteral(text: string): string {
   }
   return literal + '"';
 }
+
+/**
+ * Why `text` is not strict base64 as {@link decodeBase64} reads it, or `undefined` when it is:
+ * exactly the texts that fail there fail here, with the same message, but nothing is decoded.
+ * One scan by a regular expression for the first character outside the alphabet, so that it
+ * stays fast in an interpreter (Hermes) on a text of several megabytes, where a decoding loop
+ * written in the script takes seconds.
+ */
+export function base64Problem(text: string): string | undefined {
+  if (text.length % 4 !== 0) return 'Invalid base64: the length is not a multiple of four';
+  const body = text.length - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
+  const at = text.search(/[^A-Za-z0-9+/]/);
+  // Past the body stand only the padding's "=".
+  if (at < 0 || at >= body) return undefined;
+  return text.charAt(at) === '=' ? 'Invalid base64: wrong padding' : `Invalid base64: character at position ${at}`;
+}
+
+/** How many bytes the strict base64 `text` stands for. */
+export function base64ByteLength(text: string): number {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}

@@ -141,6 +141,8 @@ export interface Simulator {
   readonly notificationChannels: ReadonlyMap<string, AndroidNotificationChannel>;
   /** The clipboard's text, absent until the app sets it. */
   readonly clipboard: string | undefined;
+  /** The short messages (toasts on a phone) the app showed the user, in order. */
+  readonly shortMessages: readonly string[];
   /** Addresses handed to the device's browser. */
   readonly launched: readonly string[];
   /** Files the app opened. */
@@ -435,6 +437,8 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
       exitRequested = true;
       options.onExitRequest?.();
     },
+    // A phone shows a toast; the simulator writes a trace line beside its debug console.
+    onShortMessage: (text) => process.stderr.write(`simulator: short message shown: ${text}\n`),
   });
 
   resetProcess();
@@ -550,6 +554,7 @@ function controls(run: RunParts): Simulator {
     get clipboard() {
       return toolkit.clipboard;
     },
+    shortMessages: toolkit.shortMessages,
     launched: services.urlLauncher.launched,
     opened: services.files.opened,
     get exitRequested() {

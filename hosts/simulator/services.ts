@@ -123,8 +123,8 @@ export class SimulatedFiles implements Files {
     return dir;
   }
 
-  async writeBytes(file: string, bytes: Uint8Array): Promise<void> {
-    await writeFile(file, bytes);
+  async writeBase64(file: string, base64: string): Promise<void> {
+    await writeFile(file, Buffer.from(base64, 'base64'));
   }
 
   async open(file: string): Promise<OpenResult> {

@@ -59,6 +59,8 @@ export interface ToolkitOptions {
   /** Each frame, with the parts of the tree it shows; `built` is false when the build failed. */
   readonly onFrame: (parts: FrameParts, built: boolean) => void;
   readonly onExitRequest: () => void;
+  /** A short message the app shows the user (a toast on a phone), for the simulator's trace. */
+  readonly onShortMessage?: ((text: string) => void) | undefined;
 }
 
 /**
@@ -72,6 +74,8 @@ export class SimulatorToolkit implements Toolkit {
   tree: ViewNode | undefined;
   parts: FrameParts = {};
   clipboard: string | undefined;
+  /** The short messages the app showed, in order. */
+  readonly shortMessages: string[] = [];
   exitRequests = 0;
   frames = 0;
   private readonly lifecycleListeners: LifecycleListener[] = [];
@@ -107,6 +111,11 @@ export class SimulatorToolkit implements Toolkit {
 
   async setClipboardText(text: string): Promise<void> {
     this.clipboard = text;
+  }
+
+  showShortMessage(text: string): void {
+    this.shortMessages.push(text);
+    this.options.onShortMessage?.(text);
   }
 
   requestExit(): void {

@@ -8,6 +8,7 @@ import type {
   WebViewHandle,
   WebViewSettings,
 } from '../../src/platform/index.ts';
+import { FrameSources } from './frameSources.ts';
 
 /** The parts of the debugging protocol's records that the adapter reads. */
 export interface UserAgentOverride {
@@ -262,6 +263,7 @@ export class ChromiumWebView implements WebViewHandle {
   /** The response headers of recent document loads, for the download-start request. */
   private readonly documentResponses = new Map<string, Record<string, string>>();
   private userAgent: UserAgentOverride | undefined;
+  private readonly frameSources: FrameSources;
   private loads = 0;
   private evaluations = { count: 0, totalMs: 0 };
 
@@ -270,7 +272,9 @@ export class ChromiumWebView implements WebViewHandle {
     readonly page: Page,
     private readonly cdp: CDPSession,
     private readonly options: WebViewOptions,
-  ) {}
+  ) {
+    this.frameSources = new FrameSources(cdp, () => this.mainFrameId);
+  }
 
   /** Wires `page` as the app's web view. Raises no event yet: the first comes with the first load. */
   static async attach(context: BrowserContext, page: Page, options: WebViewOptions): Promise<ChromiumWebView> {
@@ -504,6 +508,7 @@ export class ChromiumWebView implements WebViewHandle {
       ...(headers?.['content-type'] !== undefined ? { mimeType: headers['content-type'].split(';')[0]?.trim() } : {}),
       ...(headers?.['content-disposition'] !== undefined ? { contentDisposition: headers['content-disposition'] } : {}),
       ...(headers?.['content-length'] !== undefined ? { contentLength: Number(headers['content-length']) } : {}),
+      frame: this.frameSources.takeDownloadSource(url),
     };
     // The app saves downloads itself; the web view keeps none.
     await download.cancel().catch(() => undefined);

@@ -80,6 +80,13 @@ export interface Toolkit {
   setClipboardText(text: string): Promise<void>;
 
   /**
+   * Tells the user `text` in a short message that goes away by itself after a few seconds and
+   * asks for nothing (on Android a toast). Returns at once; a message shown while another is
+   * up waits for it or replaces it, as the platform does. Never fails.
+   */
+  showShortMessage(text: string): void;
+
+  /**
    * Asks the platform to close the app, as leaving its last screen would. Returns at once;
    * the app may go on running for a while, or the platform may keep it.
    */

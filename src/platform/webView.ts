@@ -63,10 +63,28 @@ export interface WebViewHandle {
 /** The level of a console line, as the page wrote it. */
 export type ConsoleMessageLevel = 'tip' | 'log' | 'warning' | 'error' | 'debug';
 
+/**
+ * The frame of the page that a console line or a download came from, as the web view itself
+ * knows it: never what the page's own scripts claim, since any frame (an iframe of another
+ * site, or a worker of one) can write console lines and start downloads.
+ */
+export interface FrameSource {
+  /**
+   * The origin of the frame's document (or of the worker's script) in its text form: scheme,
+   * "://", host, and ":" with the port when it is not the scheme's default. "null" for an
+   * opaque origin (a sandboxed frame, a data: document).
+   */
+  readonly origin: string;
+  /** Whether it is the page's main frame, the top-level document; a worker is never. */
+  readonly isMainFrame: boolean;
+}
+
 /** One line the page wrote to its console (uncaught page errors come as level error). */
 export interface ConsoleMessage {
   readonly message: string;
   readonly messageLevel: ConsoleMessageLevel;
+  /** The frame or worker that wrote it; absent when the web view cannot tell. */
+  readonly frame?: FrameSource | undefined;
 }
 
 /** A download the page started. Every field but the address is what the web view knows of it. */
@@ -79,6 +97,8 @@ export interface DownloadStartRequest {
   readonly suggestedFilename?: string | undefined;
   readonly textEncodingName?: string | undefined;
   readonly userAgent?: string | undefined;
+  /** The frame whose document started the download; absent when the web view cannot tell. */
+  readonly frame?: FrameSource | undefined;
 }
 
 /** A main-frame load that failed, so that no page of its address is shown. */

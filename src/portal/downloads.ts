@@ -1,28 +1,62 @@
 import { AddressFormatError, parseAddress } from '../address.ts';
 import { describeError } from '../dispatcher.ts';
-import { decodeBase64 } from '../encoding.ts';
+import { base64ByteLength, base64Problem, decodeBase64 } from '../encoding.ts';
 import { debugLog, orNull } from '../log.ts';
-import type { DownloadStartRequest, WebViewHandle } from '../platform/index.ts';
+import type { DownloadStartRequest, FrameSource, WebViewHandle } from '../platform/index.ts';
 import { platform } from '../process.ts';
+import { hasPortalOrigin } from './bridge.ts';
 import type { PageState } from './pageState.ts';
 import { isWebAddress } from './windows.ts';
 
 /** The report's name in the temporary directory; each download replaces it. */
 export const reportFileName = 'Report.pdf';
 
+/**
+ * The largest report the app saves: 20 MiB, well above the few hundred kilobytes of a real
+ * portal's reports, and small enough that the data address (a third larger again) and its
+ * handling stay within a phone's memory.
+ */
+export const maxReportBytes = 20 * 1024 * 1024;
+
 /** The prefixes the portal's report downloads carry, removed wherever they stand, in this order. */
 const reportPrefixes = ['data:attachment/file;base64,', 'data:application/pdf;base64,'] as const;
 
-/** A download request as the debug console shows it, with every field. */
+/** The longest data address a report within {@link maxReportBytes} can come as: its base64 and both prefixes. */
+const maxReportAddressLength = Math.ceil(maxReportBytes / 3) * 4 + reportPrefixes.join('').length;
+
+/** What the user is told when the device has no application that shows the report. */
+export const noViewerMessage = 'The report was saved, but no app on this device can open PDF files.';
+
+/** Every PDF file begins with these bytes. */
+const pdfSignature = '%PDF-';
+
+/**
+ * A data address as the debug console shows it: its media type with its parameters, and the
+ * size of its data, never the data itself (a report's address runs to megabytes).
+ */
+export function dataAddressSummary(url: string): string {
+  const comma = url.indexOf(',');
+  const header = comma < 0 ? '' : url.slice('data:'.length, Math.min(comma, 200));
+  const data = comma < 0 ? url.length - 'data:'.length : url.length - comma - 1;
+  const base64 = /;base64$/i.test(header);
+  const padding = base64 ? (url.endsWith('==') ? 2 : url.endsWith('=') ? 1 : 0) : 0;
+  const size = base64 ? Math.max(0, Math.floor((data * 3) / 4) - padding) : data;
+  return `data:${header}, ${size} bytes`;
+}
+
+/** A download request as the debug console shows it, with every field (a data address by its summary). */
 export function downloadRequestText(request: DownloadStartRequest): string {
+  const url = /^data:/i.test(request.url) ? dataAddressSummary(request.url) : request.url;
+  const frame = request.frame;
   const fields = [
     `contentDisposition: ${orNull(request.contentDisposition)}`,
     `contentLength: ${request.contentLength ?? 'null'}`,
     `mimeType: ${orNull(request.mimeType)}`,
     `suggestedFilename: ${orNull(request.suggestedFilename)}`,
     `textEncodingName: ${orNull(request.textEncodingName)}`,
-    `url: ${request.url}`,
+    `url: ${url}`,
     `userAgent: ${orNull(request.userAgent)}`,
+    `frame: ${frame === undefined ? 'null' : `${frame.origin}${frame.isMainFrame ? ' (main)' : ''}`}`,
   ];
   return `DownloadStartRequest{${fields.join(', ')}}`;
 }
@@ -42,20 +76,50 @@ export async function handleDownloadStart(
     await handOverDownload(request.url);
     return;
   }
+  await saveReport(request.url, request.frame);
+}
+
+/**
+ * Saves and opens a report handed out as a data address. Only the portal's own pages hand out
+ * reports, and only PDF files up to {@link maxReportBytes} are saved: a page of any other
+ * origin, or a frame of one inside the portal, must not be able to put a file of its choice
+ * (a web page, an executable) in front of the device's viewer. Each refusal is one debug line.
+ */
+async function saveReport(address: string, frame: FrameSource | undefined): Promise<void> {
+  if (frame === undefined || !hasPortalOrigin(frame.origin)) {
+    debugLog(`report refused: the download does not come from a page of the portal (${frame?.origin ?? 'unknown'})`);
+    return;
+  }
+  if (address.length > maxReportAddressLength) {
+    debugLog(`report refused: larger than ${maxReportBytes} bytes`);
+    return;
+  }
 
   const files = platform().files;
   const reportPath = `${await files.temporaryDirectory()}/${reportFileName}`;
   debugLog(`${reportFileName} => ${reportPath}`);
 
-  let data = request.url;
+  let data = address;
   for (const prefix of reportPrefixes) data = data.replaceAll(prefix, '');
-  debugLog(data);
-  // Another media type keeps its prefix, and the decoding fails: nothing is written or opened.
-  const bytes = decodeBase64(data);
+  // Another media type keeps its prefix and fails here: nothing is written or opened.
+  const problem = base64Problem(data);
+  if (problem !== undefined) {
+    debugLog(`report refused: ${problem}`);
+    return;
+  }
+  const size = base64ByteLength(data);
+  if (size > maxReportBytes) {
+    debugLog(`report refused: ${size} bytes, larger than ${maxReportBytes} bytes`);
+    return;
+  }
+  if (!isPdf(data)) {
+    debugLog(`report refused: not a PDF file (${size} bytes)`);
+    return;
+  }
 
   let written = false;
   try {
-    await files.writeBytes(reportPath, bytes);
+    await files.writeBase64(reportPath, data);
     written = true;
   } catch (error) {
     debugLog('error on write file');
@@ -63,7 +127,17 @@ export async function handleDownloadStart(
   }
   if (!written) return;
   debugLog('saved!');
-  await files.open(reportPath);
+  const opened = await files.open(reportPath);
+  if (opened.type === 'done') return;
+  debugLog(`open ${reportFileName} => ${opened.type}: ${opened.message}`);
+  // Without a word the user would be left waiting for a report that never shows.
+  if (opened.type === 'noAppToOpen') platform().toolkit.showShortMessage(noViewerMessage);
+}
+
+/** Whether the strict base64 `data` begins with the bytes of a PDF file; only its first characters are decoded. */
+function isPdf(data: string): boolean {
+  const head = decodeBase64(data.slice(0, 8));
+  return Array.from(pdfSignature).every((char, i) => head[i] === char.charCodeAt(0));
 }
 
 /** A download that is no data address: the device's browser fetches a web address; nothing else leaves the app. */

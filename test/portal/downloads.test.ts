@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { WebViewEvents } from '../../src/platform/index.ts';
+import { base64Problem, decodeBase64 } from '../../src/encoding.ts';
+import type { DownloadStartRequest, FrameSource, WebViewEvents } from '../../src/platform/index.ts';
+import { maxReportBytes, noViewerMessage } from '../../src/portal/downloads.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';
 import { FakeWebView } from '../support/fakeWebView.ts';
 import { startedApp } from '../support/startedApp.ts';
@@ -9,6 +11,9 @@ import { Deferred, settle } from '../support/recorder.ts';
 const report = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31, 0x2e, 0x37, 0x0a, 0x00, 0xff, 0x80, 0xe2, 0x82]);
 const report64 = Buffer.from(report).toString('base64');
 const reportPath = '/data/user/0/app/cache/Report.pdf';
+const portalPage: FrameSource = { origin: 'https://portal.example.com', isMainFrame: true };
+
+const base64Of = (text: string): string => Buffer.from(text, 'latin1').toString('base64');
 
 describe('report downloads', () => {
   let p: FakePlatform;
@@ -19,32 +24,78 @@ describe('report downloads', () => {
     ({ p, events } = await startedApp());
   });
 
-  async function download(url: string): Promise<void> {
-    events.onDownloadStart(webView, { url, mimeType: 'application/pdf', suggestedFilename: 'report.pdf' });
+  async function download(url: string, frame: FrameSource | 'unknown' = portalPage): Promise<void> {
+    const request: DownloadStartRequest = {
+      url,
+      mimeType: 'application/pdf',
+      suggestedFilename: 'report.pdf',
+      frame: frame === 'unknown' ? undefined : frame,
+    };
+    events.onDownloadStart(webView, request);
     await settle();
   }
 
   const failures = (): string[] => p.debugConsole.lines.filter((line) => line.startsWith('Unhandled Exception'));
+  const refusals = (): string[] => p.debugConsole.lines.filter((line) => line.startsWith('report refused'));
 
   it.each([
-    ['a PDF', `data:application/pdf;base64,${report64}`],
-    ['an attachment', `data:attachment/file;base64,${report64}`],
-    ['both prefixes, one after the other', `data:attachment/file;base64,data:application/pdf;base64,${report64}`],
-  ])('saves exactly the decoded bytes of %s to Report.pdf and then opens it', async (_case, url) => {
-    await download(url);
-    expect(p.files.log.methods()).toEqual(['temporaryDirectory', 'writeBytes', 'open']);
+    ['a PDF', `data:application/pdf;base64,${report64}`, portalPage],
+    ['an attachment', `data:attachment/file;base64,${report64}`, portalPage],
+    ['both prefixes, one after the other', `data:attachment/file;base64,data:application/pdf;base64,${report64}`, portalPage],
+    ['a PDF from a frame of the portal inside its page', `data:application/pdf;base64,${report64}`, { ...portalPage, isMainFrame: false }],
+  ])('saves exactly the decoded bytes of %s to Report.pdf and then opens it', async (_case, url, frame) => {
+    await download(url, frame);
+    expect(p.files.log.methods()).toEqual(['temporaryDirectory', 'writeBase64', 'open']);
+    expect(p.files.log.argsOf('writeBase64')).toEqual([[reportPath, report64]]);
     expect(p.files.written.get(reportPath)).toEqual(report);
     expect(p.files.log.argsOf('open')).toEqual([[reportPath]]);
-    const lines = p.debugConsole.lines;
-    expect(lines.indexOf(report64)).toBeGreaterThan(-1);
-    expect(lines.indexOf('saved!')).toBeGreaterThan(lines.indexOf(report64));
+    expect(p.debugConsole.lines).toContain('saved!');
+    expect(failures()).toEqual([]);
+    expect(p.toolkit.shortMessages).toEqual([]);
+  });
+
+  it('names the download by its media type and size on the debug console, never by its data', async () => {
+    await download(`data:application/pdf;base64,${report64}`);
+    const line = p.debugConsole.lines.find((l) => l.startsWith('onDownloadStart => '));
+    expect(line).toContain(`url: data:application/pdf;base64, ${report.length} bytes`);
+    expect(line).toContain('frame: https://portal.example.com (main)');
+    expect(p.debugConsole.lines.join('\n')).not.toContain(report64);
+  });
+
+  // Each refusal is one line and leaves the report file alone.
+  it.each([
+    ['a page of another origin', `data:application/pdf;base64,${report64}`, { origin: 'http://localhost:8080', isMainFrame: true }, /does not come from a page of the portal \(http:\/\/localhost:8080\)/],
+    ['a foreign frame inside a portal page', `data:application/pdf;base64,${report64}`, { origin: 'https://evil.example', isMainFrame: false }, /does not come from a page of the portal/],
+    ['the portal host on another scheme', `data:application/pdf;base64,${report64}`, { origin: 'http://portal.example.com', isMainFrame: true }, /does not come from a page of the portal/],
+    ['a sandboxed frame', `data:application/pdf;base64,${report64}`, { origin: 'null', isMainFrame: false }, /does not come from a page of the portal \(null\)/],
+    ['a frame the web view cannot name', `data:application/pdf;base64,${report64}`, 'unknown' as const, /does not come from a page of the portal \(unknown\)/],
+    ['an HTML page as an attachment', `data:attachment/file;base64,${base64Of('<html><script>alert(1)</script>')}`, portalPage, /not a PDF file/],
+    ['an executable as an attachment', `data:attachment/file;base64,${base64Of('MZ\x90\x00\x03\x00\x00\x00')}`, portalPage, /not a PDF file/],
+    ['a PDF signature that is cut short', `data:application/pdf;base64,${base64Of('%PDF')}`, portalPage, /not a PDF file/],
+    ['no data at all', 'data:application/pdf;base64,', portalPage, /not a PDF file/],
+    ['another media type', `data:text/plain;base64,${base64Of('%PDF-1.7')}`, portalPage, /Invalid base64/],
+    ['base64 with a line break', `data:application/pdf;base64,${report64.slice(0, 8)}\n${report64.slice(8)}`, portalPage, /Invalid base64/],
+    ['base64 without its padding', `data:application/pdf;base64,${report64.replace(/=+$/, '')}`, portalPage, /not a multiple of four/],
+    ['base64 padded in the middle', `data:application/pdf;base64,JVBE=i0x`, portalPage, /wrong padding/],
+  ])('refuses %s with one debug line and saves nothing', async (_case, url, frame, reason) => {
+    await download(url, frame);
+    expect(refusals()).toEqual([expect.stringMatching(reason)]);
+    expect(p.files.log.methods().filter((method) => method !== 'temporaryDirectory')).toEqual([]);
     expect(failures()).toEqual([]);
   });
 
-  it('fails at the decoding for another media type, writing and opening nothing', async () => {
-    await download('data:text/plain;base64,aGVsbG8=');
-    expect(p.files.log.methods()).toEqual(['temporaryDirectory']);
-    expect(failures()).toEqual([expect.stringMatching(/^Unhandled Exception: DecodingError/)]);
+  it('refuses a report larger than the limit with one short line, and saves one just within it', async () => {
+    const pdfHead = base64Of('%PDF-1.7\n%\xe2\xe3');
+    const within = pdfHead + 'A'.repeat(Math.floor(maxReportBytes / 3) * 4 - pdfHead.length);
+    await download(`data:application/pdf;base64,${within}`);
+    expect(p.files.log.count('writeBase64')).toBe(1);
+
+    const huge = `data:application/pdf;base64,${pdfHead}${'A'.repeat(50 * 1024 * 1024)}`;
+    await download(huge);
+    expect(refusals()).toEqual([`report refused: larger than ${maxReportBytes} bytes`]);
+    expect(p.files.log.count('writeBase64')).toBe(1);
+    // A 50 MB address makes lines of a few hundred characters, not one of 50 MB.
+    expect(Math.max(...p.debugConsole.lines.map((line) => line.length))).toBeLessThan(1000);
   });
 
   it('logs a failed write with its reason and opens nothing', async () => {
@@ -59,11 +110,22 @@ describe('report downloads', () => {
     expect(failures()).toEqual([]);
   });
 
+  it.each([
+    ['no app can open it', { type: 'noAppToOpen', message: 'No Activity found to handle Intent' }, [noViewerMessage]],
+    ['the file has gone', { type: 'fileNotFound', message: 'the file does not exist' }, []],
+  ] as const)('writes what the opener says when %s, telling the user only when no app can', async (_case, answer, told) => {
+    p.files.openAnswer = { value: answer };
+    await download(`data:application/pdf;base64,${report64}`);
+    expect(p.debugConsole.lines).toContain(`open Report.pdf => ${answer.type}: ${answer.message}`);
+    expect(p.toolkit.shortMessages).toEqual(told);
+    expect(failures()).toEqual([]);
+  });
+
   it('lets each of two overlapping downloads write and open, the last write winning', async () => {
     const firstWrite = new Deferred<void>();
     let writes = 0;
     p.files.writeAnswer = { fn: () => (writes++ === 0 ? firstWrite.promise : undefined) };
-    const second = new Uint8Array([1, 2, 3]);
+    const second = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 2, 3]);
     await download(`data:application/pdf;base64,${report64}`);
     await download(`data:application/pdf;base64,${Buffer.from(second).toString('base64')}`);
     expect(p.files.written.get(reportPath)).toEqual(second);
@@ -81,13 +143,35 @@ describe('report downloads', () => {
     expect(p.files.log.calls).toEqual([]);
   });
 
-  it.each(['blob:https://portal.example.com/6f1c0e6a', 'file:///sdcard/Download/x.pdf', 'intent://x#Intent;end'])(
-    'drops the download of %s with a debug line',
-    async (url) => {
-      await download(url);
-      expect(p.urlLauncher.log.calls).toEqual([]);
-      expect(p.files.log.calls).toEqual([]);
-      expect(p.debugConsole.lines).toContain(`download dropped, not a data or web address => ${url}`);
-    },
-  );
+  it.each(['file:///sdcard/Download/x.pdf', 'intent://x#Intent;end'])('drops the download of %s with a debug line', async (url) => {
+    await download(url);
+    expect(p.urlLauncher.log.calls).toEqual([]);
+    expect(p.files.log.calls).toEqual([]);
+    expect(p.debugConsole.lines).toContain(`download dropped, not a data or web address => ${url}`);
+  });
+});
+
+describe('the base64 validity test', () => {
+  const decodingProblem = (text: string): string | undefined => {
+    try {
+      decodeBase64(text);
+      return undefined;
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+
+  it('refuses exactly the texts the decoder refuses, with the same reason', () => {
+    const cases = ['', 'AA==', 'AAA=', 'AAAA', 'A===', '====', '=AAA', 'AA=A', 'AAA', 'AAAAA', 'AA==AAAA', 'AB\nC', 'AB C', 'AB-_', 'ÄAAA', '+/+/', 'JVBERi0xLjcK'];
+    // Every text of four characters from an alphabet that holds each kind: letters, digits, "+", "/", "=" and foreign ones.
+    const alphabet = ['A', 'z', '0', '+', '/', '=', '-', ' '];
+    for (const a of alphabet) for (const b of alphabet) for (const c of alphabet) for (const d of alphabet) cases.push(a + b + c + d);
+    for (const text of cases) expect([text, base64Problem(text)]).toEqual([text, decodingProblem(text)]);
+  });
+
+  it('tells the character at fault in a long text', () => {
+    const text = `${'QUJD'.repeat(1000)}QU*D`;
+    expect(base64Problem(text)).toBe(decodingProblem(text));
+    expect(base64Problem(text)).toBe('Invalid base64: character at position 4002');
+  });
 });

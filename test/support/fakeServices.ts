@@ -151,17 +151,18 @@ export class FakeFiles implements Files {
   readonly log = new CallLog();
   readonly written = new Map<string, Uint8Array>();
   tempDirAnswer: Answer<[], string> = { value: '/data/user/0/app/cache' };
-  writeAnswer: Answer<[string, Uint8Array], void> = { value: undefined };
+  writeAnswer: Answer<[string, string], void> = { value: undefined };
   openAnswer: Answer<[string], OpenResult> = { value: { type: 'done', message: 'done' } };
 
   async temporaryDirectory(): Promise<string> {
     this.log.record('temporaryDirectory');
     return answer(this.tempDirAnswer);
   }
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    this.log.record('writeBytes', path, bytes);
-    await answer(this.writeAnswer, path, bytes);
-    this.written.set(path, bytes);
+  /** Keeps the bytes the base64 stands for, decoded as a host's native decoder would. */
+  async writeBase64(path: string, base64: string): Promise<void> {
+    this.log.record('writeBase64', path, base64);
+    await answer(this.writeAnswer, path, base64);
+    this.written.set(path, new Uint8Array(Buffer.from(base64, 'base64')));
   }
   async open(path: string): Promise<OpenResult> {
     this.log.record('open', path);

@@ -17,6 +17,8 @@ export class FakeToolkit implements Toolkit {
   clipboard: string | undefined;
   clipboardAnswer: Answer<[string], void> = { value: undefined };
   exitRequests = 0;
+  /** The short messages shown to the user, in order. */
+  readonly shortMessages: string[] = [];
 
   async ensureInitialized(): Promise<void> {
     this.log.record('ensureInitialized');
@@ -67,6 +69,11 @@ export class FakeToolkit implements Toolkit {
     this.log.record('setClipboardText', text);
     await answer(this.clipboardAnswer, text);
     this.clipboard = text;
+  }
+
+  showShortMessage(text: string): void {
+    this.log.record('showShortMessage', text);
+    this.shortMessages.push(text);
   }
 
   requestExit(): void {

@@ -6,7 +6,7 @@ import * as FileSystem from 'expo-file-system';
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as LocalAuthentication from 'expo-local-authentication';
 import * as SecureStore from 'expo-secure-store';
-import { PermissionsAndroid, Platform } from 'react-native';
+import { PermissionsAndroid, Platform, ToastAndroid } from 'react-native';
 import { AssetNotFoundError, BiometricError, LifecycleState } from '../../../src/platform/index.ts';
 import type { AuthenticationRequest, NotificationDetails, PushMessage } from '../../../src/platform/index.ts';
 import { installPlatform, resetProcess } from '../../../src/process.ts';
@@ -33,9 +33,15 @@ jest.mock('expo-local-authentication', () => ({
 }));
 jest.mock('expo-secure-store', () => ({ getItemAsync: jest.fn(), setItemAsync: jest.fn() }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
+// React Native's toast has no stand-in of its own in the test environment.
+jest.mock('react-native/Libraries/Components/ToastAndroid/ToastAndroid', () => ({
+  __esModule: true,
+  default: { show: jest.fn(), SHORT: 0, LONG: 1 },
+}));
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
 jest.mock('expo-file-system', () => {
   const mockExisting = new Set<string>();
+  const mockWrites: { uri: string; content: unknown; options: unknown }[] = [];
   class MockFile {
     readonly uri: string;
     constructor(uri: string) {
@@ -47,11 +53,12 @@ jest.mock('expo-file-system', () => {
     get contentUri() {
       return `content://app.files/${this.uri.slice('file://'.length)}`;
     }
-    write() {
+    write(content: unknown, options: unknown) {
+      mockWrites.push({ uri: this.uri, content, options });
       mockExisting.add(this.uri);
     }
   }
-  return { File: MockFile, Paths: { cache: { uri: 'file:///data/user/0/app/cache/' } }, existing: mockExisting };
+  return { File: MockFile, Paths: { cache: { uri: 'file:///data/user/0/app/cache/' } }, existing: mockExisting, writes: mockWrites };
 });
 
 type PermissionResult = Awaited<ReturnType<typeof PermissionsAndroid.request>>;
@@ -319,15 +326,21 @@ describe('local notifications', () => {
 });
 
 describe('files', () => {
-  it('names the cache as a plain path and writes the bytes there', async () => {
+  it('names the cache as a plain path and has the library decode the base64 there natively', async () => {
     const directory = await files.temporaryDirectory();
     expect(directory).toBe('/data/user/0/app/cache');
-    await files.writeBytes(`${directory}/Report.pdf`, new Uint8Array([37, 80]));
-    expect((FileSystem as unknown as { existing: Set<string> }).existing.has('file:///data/user/0/app/cache/Report.pdf')).toBe(true);
+    await files.writeBase64(`${directory}/Report.pdf`, 'JVBERi0xLjcK');
+    const mocked = FileSystem as unknown as { existing: Set<string>; writes: unknown[] };
+    expect(mocked.existing.has('file:///data/user/0/app/cache/Report.pdf')).toBe(true);
+    expect(mocked.writes.at(-1)).toEqual({
+      uri: 'file:///data/user/0/app/cache/Report.pdf',
+      content: 'JVBERi0xLjcK',
+      options: { encoding: 'base64' },
+    });
   });
 
   it('opens a file in a viewer through its content address, and says when it cannot', async () => {
-    await files.writeBytes('/data/user/0/app/cache/Report.pdf', new Uint8Array([1]));
+    await files.writeBase64('/data/user/0/app/cache/Report.pdf', 'AQ==');
     jest.mocked(IntentLauncher.startActivityAsync).mockResolvedValueOnce({ resultCode: 0 });
     await expect(files.open('/data/user/0/app/cache/Report.pdf')).resolves.toEqual({ type: 'done', message: 'done' });
     expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith('android.intent.action.VIEW', {
@@ -353,6 +366,11 @@ describe('toolkit, permissions and the console', () => {
     jest.mocked(Clipboard.setStringAsync).mockResolvedValueOnce(true).mockResolvedValueOnce(false);
     await expect(toolkit.setClipboardText('4711')).resolves.toBeUndefined();
     await expect(toolkit.setClipboardText('4711')).rejects.toThrow();
+  });
+
+  it('shows a short message as a short toast', () => {
+    new ReactNativeToolkit(() => undefined).showShortMessage('No app can open the report.');
+    expect(ToastAndroid.show).toHaveBeenCalledWith('No app can open the report.', ToastAndroid.SHORT);
   });
 
   it.each<[PermissionResult, string]>([

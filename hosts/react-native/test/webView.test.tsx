@@ -137,15 +137,34 @@ describe('the web view’s events as the app’s events', () => {
   it('passes on the page’s console lines and data downloads, and ignores messages that are not the host’s', () => {
     const app = recordingEvents();
     render(<PortalWebView node={node(app.events)} makeNonce={() => 'n'} />);
-    message({ channel: channelName, kind: 'console', level: 'log', message: 'CodeToCopy=12' });
-    message({ channel: channelName, kind: 'download', url: 'data:application/pdf;base64,AA==', mimeType: 'application/pdf' });
+    const top = { origin: 'https://portal.example.com', top: true };
+    message({ channel: channelName, kind: 'console', level: 'log', message: 'CodeToCopy=12', frame: top });
+    message({ channel: channelName, kind: 'download', url: 'data:application/pdf;base64,AA==', mimeType: 'application/pdf', frame: top });
     message({ channel: 'someone-else', kind: 'console', level: 'log', message: 'not ours' });
     message({ channel: channelName, kind: 'console', level: 'shout', message: 'no such level' });
     message({ channel: channelName, kind: 'download', url: 'https://portal.example.com/file.pdf' });
+    const portalMain = { origin: 'https://portal.example.com', isMainFrame: true };
     expect(app.calls.slice(1)).toEqual([
-      ['console', { message: 'CodeToCopy=12', messageLevel: 'log' }],
-      ['download', { url: 'data:application/pdf;base64,AA==', mimeType: 'application/pdf', suggestedFilename: undefined, userAgent: undefined }],
+      ['console', { message: 'CodeToCopy=12', messageLevel: 'log', frame: portalMain }],
+      [
+        'download',
+        { url: 'data:application/pdf;base64,AA==', mimeType: 'application/pdf', suggestedFilename: undefined, userAgent: undefined, frame: portalMain },
+      ],
     ]);
+  });
+
+  // Every frame can reach the message channel and say what it likes of itself.
+  it.each([
+    ['an iframe of another site claiming to be the portal’s main frame', 'https://evil.example', { origin: 'https://portal.example.com', top: true }, { origin: 'https://evil.example', isMainFrame: false }],
+    ['an iframe of another site claiming its own origin as main frame', 'https://evil.example', { origin: 'https://evil.example', top: false }, { origin: 'https://evil.example', isMainFrame: false }],
+    ['a sandboxed frame', 'null', { origin: 'null', top: false }, { origin: 'null', isMainFrame: false }],
+    ['a frame that says nothing of itself', 'https://portal.example.com', undefined, { origin: 'https://portal.example.com', isMainFrame: false }],
+    ['the main frame on a web view that names the page’s address', 'https://Portal.Example.com:443/app/home?x=1', { origin: 'https://portal.example.com', top: true }, { origin: 'https://portal.example.com', isMainFrame: true }],
+  ])('gives a console line of %s the origin the web view names', (_case, sender, claim, frame) => {
+    const app = recordingEvents();
+    render(<PortalWebView node={node(app.events)} makeNonce={() => 'n'} />);
+    message({ channel: channelName, kind: 'console', level: 'log', message: 'CodeToCopy=EVIL', frame: claim }, sender);
+    expect(app.calls.slice(1)).toEqual([['console', { message: 'CodeToCopy=EVIL', messageLevel: 'log', frame }]]);
   });
 
   it('keeps the first initial request when a later layout hands it a new one', () => {

@@ -35,9 +35,10 @@ export const files: Files = {
     return pathOf(Paths.cache.uri);
   },
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  // Decoded by the library's native code: a report of megabytes never passes through Hermes byte by byte.
+  async writeBase64(path: string, base64: string): Promise<void> {
     const file = new File(`file://${path}`);
-    file.write(bytes);
+    file.write(base64, { encoding: 'base64' });
   },
 
   async open(path: string): Promise<OpenResult> {

@@ -1,6 +1,6 @@
 import { setStringAsync } from 'expo-clipboard';
 import Constants from 'expo-constants';
-import { AppState, BackHandler } from 'react-native';
+import { AppState, BackHandler, ToastAndroid } from 'react-native';
 import { reportUncaught } from '../../../../src/dispatcher.ts';
 import { AssetNotFoundError } from '../../../../src/platform/index.ts';
 import type { LifecycleListener, RootComponent, Toolkit, ViewNode } from '../../../../src/platform/index.ts';
@@ -81,6 +81,10 @@ export class ReactNativeToolkit implements Toolkit {
 
   async setClipboardText(text: string): Promise<void> {
     if (!(await setStringAsync(text))) throw new Error('The clipboard refused the text');
+  }
+
+  showShortMessage(text: string): void {
+    ToastAndroid.show(text, ToastAndroid.SHORT);
   }
 
   requestExit(): void {

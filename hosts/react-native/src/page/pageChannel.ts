@@ -2,6 +2,7 @@ import type {
   ConsoleMessage,
   ConsoleMessageLevel,
   DownloadStartRequest,
+  FrameSource,
   ScriptValue,
 } from '../../../../src/platform/index.ts';
 import { channelName, evaluationScript, fallbackScripts } from './pageScripts.ts';
@@ -32,6 +33,35 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * The origin of the frame a message came from, as the library hands it over: the sender's
+ * origin (Android's web message listener), or on web views too old for that the main frame's
+ * address, of which the origin is taken. Undefined when it names none.
+ */
+export function senderOrigin(sender: string | undefined): string | undefined {
+  if (sender === undefined) return undefined;
+  if (sender === 'null') return 'null';
+  const match = /^([a-z][a-z0-9+.-]*):\/\/(?:[^@/?#]*@)?([^/?#]+)/i.exec(sender);
+  if (!match) return undefined;
+  const scheme = (match[1] ?? '').toLowerCase();
+  const host = (match[2] ?? '').toLowerCase();
+  const defaultPort = scheme === 'https' ? ':443' : scheme === 'http' ? ':80' : undefined;
+  return `${scheme}://${defaultPort !== undefined && host.endsWith(defaultPort) ? host.slice(0, -defaultPort.length) : host}`;
+}
+
+/**
+ * The frame of a console line or download. Every frame has the message channel, so a frame's
+ * own word counts for nothing by itself: the origin is the one the web view names, and the
+ * frame counts as the main frame only when the page hook (which runs in the main frame's
+ * documents) says so with that same origin.
+ */
+function frameSource(claim: unknown, sender: string | undefined): FrameSource | undefined {
+  const origin = senderOrigin(sender);
+  if (origin === undefined) return undefined;
+  const isMainFrame = isRecord(claim) && claim.top === true && claim.origin === origin;
+  return { origin, isMainFrame };
 }
 
 /**
@@ -76,8 +106,8 @@ export class PageChannel {
     for (const evaluation of waiting) evaluation.resolve(undefined);
   }
 
-  /** One message from the page, as the web view delivered it. */
-  receive(data: string): void {
+  /** One message from the page, as the web view delivered it, with the origin it names as the sender's. */
+  receive(data: string, sender?: string): void {
     let message: unknown;
     try {
       message = JSON.parse(data);
@@ -91,7 +121,11 @@ export class PageChannel {
         return;
       case 'console':
         if (typeof message.message === 'string' && typeof message.level === 'string' && consoleLevels.has(message.level)) {
-          this.reports.onConsoleMessage({ message: message.message, messageLevel: message.level as ConsoleMessageLevel });
+          this.reports.onConsoleMessage({
+            message: message.message,
+            messageLevel: message.level as ConsoleMessageLevel,
+            frame: frameSource(message.frame, sender),
+          });
         }
         return;
       case 'download':
@@ -101,6 +135,7 @@ export class PageChannel {
             mimeType: optionalText(message.mimeType),
             suggestedFilename: optionalText(message.suggestedFilename),
             userAgent: optionalText(message.userAgent),
+            frame: frameSource(message.frame, sender),
           });
         }
         return;

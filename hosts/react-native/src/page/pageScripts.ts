@@ -98,8 +98,12 @@ export function pageHookScript(options: PageHookOptions): string {
     if (typeof value === 'string') return value;
     try { return String(value); } catch (e) { return Object.prototype.toString.call(value); }
   }
+  // Which frame speaks; the host believes it only where the web view names the same origin.
+  function frame() {
+    return { origin: location.origin, top: window === window.top };
+  }
   function line(level, message) {
-    try { host.send({ kind: 'console', level: level, message: message }); } catch (e) {}
+    try { host.send({ kind: 'console', level: level, message: message, frame: frame() }); } catch (e) {}
   }
   Object.keys(levels).forEach(function (method) {
     var original = console[method];
@@ -137,6 +141,7 @@ export function pageHookScript(options: PageHookOptions): string {
       suggestedFilename: name ? name : undefined,
       mimeType: mediaType(address),
       userAgent: navigator.userAgent,
+      frame: frame(),
     });
     return true;
   }
