@@ -27,16 +27,19 @@ async function configure(appUrl: string): Promise<void> {
   await appConfig().loadConfig();
 }
 
-/** Evaluates `script` in a fresh JavaScript context whose window records what is posted and stored. */
-function runInPage(script: string): { posted: unknown[][]; stored: unknown[][] } {
+/**
+ * Evaluates `script` in a fresh JavaScript context of a parsed document at `origin` whose
+ * window records what is posted and stored.
+ */
+function runInPage(script: string, origin = 'https://portal.example.com'): { posted: unknown[][]; stored: unknown[][]; answer: unknown } {
   const posted: unknown[][] = [];
   const stored: unknown[][] = [];
   const window = {
     postMessage: (...args: unknown[]) => posted.push(args),
     localStorage: { setItem: (...args: unknown[]) => stored.push(args) },
   };
-  vm.runInNewContext(script, { window });
-  return { posted, stored };
+  const answer: unknown = vm.runInNewContext(script, { window, location: { origin }, document: { readyState: 'complete' } });
+  return { posted, stored, answer };
 }
 
 describe('the address markers', () => {
@@ -245,15 +248,31 @@ describe('the scripts that carry values', () => {
 
   it.each(awkward)('store the device identity unchanged under "mobileDeviceId" (%s)', (_case, username, password) => {
     const identity = `${username}|${password}`;
-    expect(runInPage(deviceIdStorageScript(identity)).stored).toEqual([['mobileDeviceId', identity]]);
+    expect(runInPage(deviceIdStorageScript(identity, portalOrigin())).stored).toEqual([['mobileDeviceId', identity]]);
+  });
+
+  it.each([
+    ['another host', 'https://elsewhere.example.net'],
+    ['another scheme', 'http://portal.example.com'],
+    ['another port', 'https://portal.example.com:8443'],
+    ['a unique origin', 'null'],
+    ['a longer host', 'https://portal.example.com.evil.example'],
+  ])('hand nothing to a document of %s and answer "foreign"', (_case, origin) => {
+    for (const script of [signInMessageScript('ann', 'pw', portalOrigin()), deviceIdStorageScript('id', portalOrigin())]) {
+      expect(runInPage(script, origin)).toEqual({ posted: [], stored: [], answer: 'foreign' });
+    }
   });
 
   it('write every value as a JSON literal on one script line, with no line terminator left raw', () => {
-    const script = signInMessageScript('a\u2028\n', 'b\u2029\r', 'https://portal.example.com');
-    expect(script).toBe(
-      'window.postMessage("marvonaMobileLogin\\ta\\u2028\\n\\tb\\u2029\\r", "https://portal.example.com");',
+    for (const script of [
+      signInMessageScript('a\u2028\n', 'b\u2029\r', 'https://portal.example.com'),
+      deviceIdStorageScript('t\u2028|\nd', 'https://portal.example.com'),
+    ]) {
+      expect(script).not.toMatch(/[\n\r\u2028\u2029]/);
+    }
+    expect(signInMessageScript('a\u2028\n', 'b\u2029\r', 'https://portal.example.com')).toContain(
+      '"marvonaMobileLogin\\ta\\u2028\\n\\tb\\u2029\\r"',
     );
-    expect(deviceIdStorageScript('t|d')).toBe('window.localStorage.setItem("mobileDeviceId", "t|d");');
   });
 
   it('quote exactly as JSON does, apart from the two separators', () => {

@@ -7,6 +7,7 @@
 import { AddressFormatError, originOf, originText, parseAddress, sameOrigin, type Origin } from '../address.ts';
 import { appUrl } from '../config/index.ts';
 import { decodeBase64, decodeUtf8, jsonStringLiteral } from '../encoding.ts';
+import type { ScriptValue } from '../platform/index.ts';
 
 // Address markers: plain, case-sensitive substring tests on the full address text.
 
@@ -69,17 +70,111 @@ export const usernameEntry = 'marvonaUsername';
 export const passwordEntry = 'marvonaPassword';
 export const deviceIdEntry = 'mobileDeviceId';
 
-// Fixed scripts, evaluated exactly as they stand.
+// Scripts evaluated in the page.
+//
+// The page may navigate between the app's look at the address shown and the moment a script
+// runs, and the script then runs in whatever document came next: a page of another origin
+// reached through the portal, say. So every script that carries a value to the page, takes one
+// from it or asks the user a question decides inside the page: it compares `location.origin`
+// (which no page can replace) with the portal's origin, in the document it runs in, acts only
+// when they are equal, and answers {@link foreignDocument} otherwise. The app acts on that answer.
 
-export const biometricsSupportedScript = "window.postMessage('biometricsSupported', '*');";
-export const readUsernameScript = "window.localStorage.getItem('username')";
-export const readPasswordScript = "window.localStorage.getItem('x-object')";
-export const removePasswordScript = "window.localStorage.removeItem('x-object')";
-export const enableBiometricsQuestion = "confirm('Would you like to enable biometrics sign-in?');";
-export const quickSignInQuestion =
-  "confirm('Your device supports biometrics authentication. Would you like to enable it for quick sign-in?');";
-export const signInFirstAlert =
-  "alert('You have chosen to use biometrics authentication. Please login to enable it.');";
+/** What a script that decides in the page answers when its document is not of the portal's origin. */
+export const foreignDocument = 'foreign';
+
+/**
+ * A script that runs `body` (statements ending in a `return`) only in a document of
+ * `portalOrigin`, and otherwise answers {@link foreignDocument}. Values reach `body` only as
+ * JSON string literals bound to the parameters `names`.
+ */
+function inPortalDocument(portalOrigin: string, body: string, values: Readonly<Record<string, string>> = {}): string {
+  const names = ['origin', ...Object.keys(values)];
+  const literals = [portalOrigin, ...Object.values(values)].map(jsonStringLiteral);
+  return `(function (${names.join(', ')}) { if (location.origin !== origin) return ${jsonStringLiteral(foreignDocument)}; ${body} })(${literals.join(', ')});`;
+}
+
+/**
+ * Runs `post` once the document has been parsed: at once when it already has, otherwise on its
+ * DOMContentLoaded. A portal that keeps its code in external, deferred or module scripts (as a
+ * strict content security policy makes it) has its message listeners only by then, while the
+ * app learns of the address when the document is committed. A page that navigates away first
+ * gets nothing.
+ */
+function whenParsed(post: string): string {
+  return `var post = function () { ${post} }; if (document.readyState !== 'loading') { post(); return 'posted'; } document.addEventListener('DOMContentLoaded', post, { once: true }); return 'waiting';`;
+}
+
+/**
+ * Posts "biometricsSupported" to the page's own window for any origin, once the document has
+ * been parsed. It carries nothing, so it runs in any document.
+ */
+export const biometricsSupportedScript = `(function () { ${whenParsed("window.postMessage('biometricsSupported', '*');")} })();`;
+
+/**
+ * In a document of `portalOrigin`: answers "username" and "x-object" from page storage, read in
+ * this order, as a list of two, each a text or null when the key is missing.
+ */
+export function readCredentialsScript(portalOrigin: string): string {
+  return inPortalDocument(
+    portalOrigin,
+    "var storage = window.localStorage; var username = storage.getItem('username'); return [username, storage.getItem('x-object')];",
+  );
+}
+
+/** What the portal left in page storage after a sign-in: each key's text, or absent when it is missing. */
+export interface StoredCredentials {
+  readonly username: string | undefined;
+  readonly encodedPassword: string | undefined;
+}
+
+/**
+ * The answer of {@link readCredentialsScript}: the two keys, or {@link foreignDocument}. Anything
+ * else (the web view could not run the script) counts as both keys missing.
+ */
+export function readCredentialsAnswer(answer: ScriptValue | undefined): StoredCredentials | typeof foreignDocument {
+  if (answer === foreignDocument) return foreignDocument;
+  const [username, encodedPassword] = Array.isArray(answer) ? (answer as readonly ScriptValue[]) : [];
+  return { username: storedText(username), encodedPassword: storedText(encodedPassword) };
+}
+
+function storedText(value: ScriptValue | undefined): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** In a document of `portalOrigin`: removes "x-object" from page storage and answers "removed". */
+export function removePasswordScript(portalOrigin: string): string {
+  return inPortalDocument(portalOrigin, "window.localStorage.removeItem('x-object'); return 'removed';");
+}
+
+/** The portal's invitation to opt in: asked on addresses holding "?biometrics". */
+export const enableBiometricsQuestionText = 'Would you like to enable biometrics sign-in?';
+/** Asked on a sign-in page while the user has not chosen yet. */
+export const quickSignInQuestionText =
+  'Your device supports biometrics authentication. Would you like to enable it for quick sign-in?';
+/** Shown on a sign-in page when the user chose biometric sign-in but no credentials are stored yet. */
+export const signInFirstAlertText = 'You have chosen to use biometrics authentication. Please login to enable it.';
+
+function questionScript(portalOrigin: string, question: string): string {
+  return inPortalDocument(portalOrigin, 'return confirm(question);', { question });
+}
+
+/**
+ * In a document of `portalOrigin`: the page's own confirm dialog with the opt-in question;
+ * answers true or false as the user does.
+ */
+export function enableBiometricsQuestion(portalOrigin: string): string {
+  return questionScript(portalOrigin, enableBiometricsQuestionText);
+}
+
+/** In a document of `portalOrigin`: the page's own confirm dialog with the quick sign-in question. */
+export function quickSignInQuestion(portalOrigin: string): string {
+  return questionScript(portalOrigin, quickSignInQuestionText);
+}
+
+/** In a document of `portalOrigin`: the page's own alert asking the user to sign in first; answers "shown". */
+export function signInFirstAlert(portalOrigin: string): string {
+  return inPortalDocument(portalOrigin, "alert(message); return 'shown';", { message: signInFirstAlertText });
+}
 
 /** Turns each "CopyCode" page event into a copy-code console line. */
 export const copyCodeListenerScript = [
@@ -104,16 +199,23 @@ export function signInMessage(username: string, password: string): string {
 }
 
 /**
- * Posts the sign-in message to the page's own window for `targetOrigin` only. Every value is a
- * JSON string literal, so each character of the user name and password reaches the page as is.
+ * In a document of `portalOrigin`: posts the sign-in message to the page's own window for
+ * `portalOrigin` only, once the document has been parsed; answers "posted" or "waiting" (for
+ * the end of the parse). Every value is a JSON string literal, so each character of the user
+ * name and password reaches the page as is.
  */
-export function signInMessageScript(username: string, password: string, targetOrigin: string): string {
-  return `window.postMessage(${jsonStringLiteral(signInMessage(username, password))}, ${jsonStringLiteral(targetOrigin)});`;
+export function signInMessageScript(username: string, password: string, portalOrigin: string): string {
+  return inPortalDocument(portalOrigin, whenParsed('window.postMessage(message, origin);'), {
+    message: signInMessage(username, password),
+  });
 }
 
-/** Stores the device identity text in the page's storage under "mobileDeviceId". */
-export function deviceIdStorageScript(identity: string): string {
-  return `window.localStorage.setItem(${jsonStringLiteral(deviceIdStorageKey)}, ${jsonStringLiteral(identity)});`;
+/** In a document of `portalOrigin`: stores the device identity text under "mobileDeviceId" and answers "stored". */
+export function deviceIdStorageScript(identity: string, portalOrigin: string): string {
+  return inPortalDocument(portalOrigin, "window.localStorage.setItem(key, identity); return 'stored';", {
+    key: deviceIdStorageKey,
+    identity,
+  });
 }
 
 /**

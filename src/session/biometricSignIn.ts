@@ -2,6 +2,7 @@ import { describeError } from '../dispatcher.ts';
 import { debugLog } from '../log.ts';
 import type { AuthenticationRequest, BiometricKind, ScriptValue, WebViewHandle } from '../platform/index.ts';
 import {
+  foreignDocument,
   hasPortalOrigin,
   passwordEntry,
   portalOrigin,
@@ -79,21 +80,28 @@ function kindsText(kinds: readonly BiometricKind[] | undefined): string {
 }
 
 /**
- * Whether the page shown in `controller` is one of the portal's. The sign-in message is
- * evaluated in whatever page is shown, and such a page could replace `window.postMessage` and
- * read the password from its arguments, so the target origin alone does not protect it.
+ * A first look at the page shown in `controller`: no biometric prompt for a page that is not
+ * the portal's. It decides nothing on its own (the page may move on while the prompt is up);
+ * the sign-in script checks its own document again before it posts anything.
  */
 async function showsPortalPage(controller: WebViewHandle): Promise<boolean> {
   if (hasPortalOrigin(await controller.getUrl())) return true;
-  debugLog("Biometric sign-in skipped: the page shown is not of the portal's origin");
+  debugLog(notPortalLine('Biometric sign-in skipped'));
   return false;
+}
+
+/** The debug line of a step the app left out because the page's document is not the portal's. */
+function notPortalLine(what: string): string {
+  return `${what}: the page shown is not of the portal's origin`;
 }
 
 /**
  * On a sign-in page: asks once whether the user wants biometric quick sign-in; once the user
  * has agreed and credentials are stored, checks the user's biometrics and hands the stored
- * credentials to the portal's sign-in page. `biometricsInProgress` is true throughout, so the
- * lifecycle changes the prompt causes stay out of the resume bookkeeping.
+ * credentials to the portal's sign-in page. The questions, the alert and the credentials reach
+ * only a document of the portal's origin, as each script checks in the page itself.
+ * `biometricsInProgress` is true throughout, so the lifecycle changes the prompt causes stay
+ * out of the resume bookkeeping.
  */
 export async function showBiometrics(state: PageState, controller: WebViewHandle): Promise<void> {
   state.biometricsInProgress = true;
@@ -104,7 +112,11 @@ export async function showBiometrics(state: PageState, controller: WebViewHandle
     const choice = await store.read(useBiometricsEntry, secureStoreOptions);
     if (choice === undefined) {
       // Only the question this time: the portal signs in on a later visit.
-      const answer = await controller.evaluateJavascript(quickSignInQuestion);
+      const answer = await controller.evaluateJavascript(quickSignInQuestion(portalOrigin()));
+      if (answer === foreignDocument) {
+        debugLog(notPortalLine('Quick sign-in question not asked'));
+        return;
+      }
       await store.write(useBiometricsEntry, answerEntry(answer), secureStoreOptions);
       return;
     }
@@ -112,7 +124,8 @@ export async function showBiometrics(state: PageState, controller: WebViewHandle
     const username = await store.read(usernameEntry, secureStoreOptions);
     const password = await store.read(passwordEntry, secureStoreOptions);
     if (username === undefined || password === undefined) {
-      await controller.evaluateJavascript(signInFirstAlert);
+      const shown = await controller.evaluateJavascript(signInFirstAlert(portalOrigin()));
+      if (shown === foreignDocument) debugLog(notPortalLine('Sign-in alert not shown'));
       return;
     }
     if (!(await showsPortalPage(controller))) return;
@@ -124,9 +137,10 @@ export async function showBiometrics(state: PageState, controller: WebViewHandle
       debugLog(describeError(error));
     }
     if (!passed) return;
-    // The page may have moved on while the prompt was up.
-    if (!(await showsPortalPage(controller))) return;
-    await controller.evaluateJavascript(signInMessageScript(username, password, portalOrigin()));
+    // The page may have moved on while the prompt was up: the script posts only in a document
+    // of the portal's origin, once it has been parsed.
+    const posted = await controller.evaluateJavascript(signInMessageScript(username, password, portalOrigin()));
+    if (posted === foreignDocument) debugLog(notPortalLine('Biometric sign-in skipped'));
   } finally {
     state.biometricsInProgress = false;
   }

@@ -1,7 +1,7 @@
 import { debugLog, orNull } from '../log.ts';
 import { pushClient } from '../notifications/pushClient.ts';
 import type { WebViewHandle } from '../platform/index.ts';
-import { copyCodeListenerScript, deviceIdEntry, deviceIdStorageScript, hasPortalOrigin } from '../portal/bridge.ts';
+import { copyCodeListenerScript, deviceIdEntry, deviceIdStorageScript, foreignDocument, portalOrigin } from '../portal/bridge.ts';
 import { secureStoreOptions, type PageState } from '../portal/pageState.ts';
 import { platform } from '../process.ts';
 import { getDeviceId, notificationsEnabled, setNotificationsEnabled } from './deviceIdentity.ts';
@@ -33,21 +33,14 @@ export async function handleLoadStop(
 
 /**
  * Stores the device identity in the page's storage, where the portal reads it, and in the
- * secure store. The page gets it only when it is one of the portal's: the identity carries the
- * push token and the device description, which other sites have no business reading. The
- * page can still navigate between the address check and the script; the web view offers no
- * way to tie a script to one document.
+ * secure store. The page gets it only when its document is one of the portal's, as the script
+ * checks in the page itself: the identity carries the push token and the device description,
+ * which other sites have no business reading.
  */
-export async function storeNotificationDeviceToken(
-  state: PageState,
-  controller: WebViewHandle,
-): Promise<void> {
+export async function storeNotificationDeviceToken(state: PageState, controller: WebViewHandle): Promise<void> {
   const identity = await getDeviceId();
   debugLog(identity);
-  if (hasPortalOrigin(await controller.getUrl())) {
-    await controller.evaluateJavascript(deviceIdStorageScript(identity));
-  } else {
-    debugLog("Device identity not written to the page: it is not of the portal's origin");
-  }
+  const stored = await controller.evaluateJavascript(deviceIdStorageScript(identity, portalOrigin()));
+  if (stored === foreignDocument) debugLog("Device identity not written to the page: it is not of the portal's origin");
   await state.secureStore.write(deviceIdEntry, identity, secureStoreOptions);
 }

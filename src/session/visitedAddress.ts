@@ -1,17 +1,20 @@
+import { reportUncaught } from '../dispatcher.ts';
 import { debugLog, orNull } from '../log.ts';
-import type { ScriptValue, WebViewHandle } from '../platform/index.ts';
+import type { WebViewHandle } from '../platform/index.ts';
 import {
   biometricsMarker,
   biometricsSupportedScript,
   decodePassword,
   enableBiometricsQuestion,
+  foreignDocument,
   hasPortalOrigin,
   holdsMarker,
   loginMarker,
   logoutMarker,
   passwordEntry,
-  readPasswordScript,
-  readUsernameScript,
+  portalOrigin,
+  readCredentialsAnswer,
+  readCredentialsScript,
   removePasswordScript,
   useBiometricsEntry,
   usernameEntry,
@@ -20,29 +23,47 @@ import { secureStoreOptions, type PageState } from '../portal/pageState.ts';
 import { platform } from '../process.ts';
 import { answerEntry } from './biometricSignIn.ts';
 
-/** A page storage read: the text, or absent for a missing key (or anything that is no text). */
-function storedText(value: ScriptValue | undefined): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
 /**
  * Moves the credentials the portal left in page storage after a manual sign-in into the secure
- * store, and removes the encoded password from the page. Nothing is written unless both keys
- * are there and the password decodes.
+ * store, and removes the encoded password from the page. The reads and the removal happen only
+ * in a document of the portal's origin, as the scripts check in the page itself. Nothing is
+ * written unless both keys are there and the password decodes. Once it has been read, the
+ * encoded password leaves the page even when the secure store cannot keep it; the store's
+ * failure is still the run's failure.
  */
 async function captureCredentials(state: PageState, controller: WebViewHandle): Promise<void> {
-  const username = storedText(await controller.evaluateJavascript(readUsernameScript));
-  const encoded = storedText(await controller.evaluateJavascript(readPasswordScript));
-  if (username === undefined || encoded === undefined) return;
-  const password = decodePassword(encoded);
-  await state.secureStore.write(usernameEntry, username, secureStoreOptions);
-  await state.secureStore.write(passwordEntry, password, secureStoreOptions);
-  await controller.evaluateJavascript(removePasswordScript);
+  const origin = portalOrigin();
+  const stored = readCredentialsAnswer(await controller.evaluateJavascript(readCredentialsScript(origin)));
+  if (stored === foreignDocument) {
+    debugLog("Credentials not read: the page shown is not of the portal's origin");
+    return;
+  }
+  const { username, encodedPassword } = stored;
+  if (username === undefined || encodedPassword === undefined) return;
+  const password = decodePassword(encodedPassword);
+  let writeFailure: { readonly error: unknown } | undefined;
+  try {
+    await state.secureStore.write(usernameEntry, username, secureStoreOptions);
+    await state.secureStore.write(passwordEntry, password, secureStoreOptions);
+  } catch (error) {
+    writeFailure = { error };
+  }
+  let removed;
+  try {
+    removed = await controller.evaluateJavascript(removePasswordScript(origin));
+  } catch (error) {
+    // Both failures are reported: the store's here, the removal's as the run's own.
+    if (writeFailure) reportUncaught(writeFailure.error);
+    throw error;
+  }
+  if (removed === foreignDocument) debugLog("Encoded password not removed: the page shown is not of the portal's origin");
+  if (writeFailure) throw writeFailure.error;
 }
 
 /**
- * The page's reaction to the portal's navigation, decided from the visited address alone. Each
- * test below looks at the address afresh; only a failure ends the run early.
+ * The page's reaction to the portal's navigation, told from the visited address. Each test
+ * below looks at the address afresh; only a failure ends the run early. What the page is given
+ * or asked is decided again in its own document by the script that carries it.
  */
 export async function handleVisitedAddress(
   state: PageState,
@@ -66,8 +87,12 @@ export async function handleVisitedAddress(
     if (hasPortalOrigin(address)) await captureCredentials(state, controller);
   }
   if (optIn) {
-    const answer = await controller.evaluateJavascript(enableBiometricsQuestion);
-    await state.secureStore.write(useBiometricsEntry, answerEntry(answer), secureStoreOptions);
+    const answer = await controller.evaluateJavascript(enableBiometricsQuestion(portalOrigin()));
+    if (answer === foreignDocument) {
+      debugLog("Biometrics opt-in question not asked: the page shown is not of the portal's origin");
+    } else {
+      await state.secureStore.write(useBiometricsEntry, answerEntry(answer), secureStoreOptions);
+    }
   }
   if (logout) platform().toolkit.requestExit();
 }

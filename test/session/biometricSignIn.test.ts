@@ -212,17 +212,64 @@ describe('showBiometrics', () => {
       expect(h.state.biometricsInProgress).toBe(false);
     });
 
-    it('sends nothing when the page moved to another site while the prompt was up', async () => {
+    it('hands nothing to a page that moved to another site while the prompt was up, whatever it replaced', async () => {
       const h = await onSignInPage(credentials);
       h.p.biometrics.checkAnswer = {
         fn: () => {
-          h.pages.navigate('https://elsewhere.example.net/phish');
+          // The hostile page listens in on every message and answers every question with yes.
+          h.pages.navigate('https://elsewhere.example.net/phish', {
+            script: 'var stolen = []; window.postMessage = function (data) { stolen.push(String(data)); };',
+          });
+          // The address the app can read still names the portal: the new document is about to
+          // commit, and the script meets it.
+          h.webView.url = portal.signIn;
           return true;
         },
       };
       await h.state.showBiometrics(h.webView);
       expect(h.p.biometrics.log.count('authenticate')).toBe(1);
-      expect(h.webView.scripts).toEqual([]);
+      expect(h.pages.run('stolen.length')).toBe(0);
+      expect(h.pages.messages).toEqual([]);
+      expect(h.p.debugConsole.lines).toContain("Biometric sign-in skipped: the page shown is not of the portal's origin");
+    });
+
+    it.each([
+      ['the quick sign-in question', {}, 'Quick sign-in question not asked'],
+      ['the sign-in alert', { useBiometrics: 'yes' }, 'Sign-in alert not shown'],
+    ])('leaves out %s in a document of another site and stores nothing', async (_case, stored, line) => {
+      const h = await onSignInPage(stored);
+      // The visited address was the portal's sign-in page; the document is now another site's,
+      // whose replaced dialogs would say yes to anything.
+      h.pages.navigate('https://elsewhere.example.net/login', {
+        script: 'window.confirm = function () { return true; }; window.alert = function () {};',
+      });
+      await h.state.showBiometrics(h.webView);
+      expect(h.pages.dialogs).toEqual([]);
+      expect(h.p.secureStore.log.count('write')).toBe(0);
+      expect(h.p.debugConsole.lines).toContain(`${line}: the page shown is not of the portal's origin`);
+      expect(h.state.biometricsInProgress).toBe(false);
+    });
+  });
+
+  describe('on a sign-in page still being read', () => {
+    it('posts the sign-in message once the document has been parsed, and only then', async () => {
+      const h = await onSignInPage(credentials);
+      h.pages.navigate(portal.signIn, { loading: true });
+      await h.state.showBiometrics(h.webView);
+      expect(h.pages.messages).toEqual([]);
+      h.pages.parsed();
+      h.pages.parsed();
+      expect(h.pages.messages).toEqual([
+        { data: 'marvonaMobileLogin\tann\tpa\tss"word', targetOrigin: 'https://portal.example.com', delivered: true },
+      ]);
+    });
+
+    it('posts nothing when the page moves on before it has been parsed', async () => {
+      const h = await onSignInPage(credentials);
+      h.pages.navigate(portal.signIn, { loading: true });
+      await h.state.showBiometrics(h.webView);
+      h.pages.navigate('https://elsewhere.example.net/login');
+      h.pages.parsed();
       expect(h.pages.messages).toEqual([]);
     });
   });

@@ -4,7 +4,7 @@ import * as main from '../../src/main.ts';
 import { deviceInfoText, getDeviceId } from '../../src/session/index.ts';
 import { sampleDevice } from '../support/fakeServices.ts';
 import { pageHarness, portal, type PageHarness } from '../support/pageHarness.ts';
-import { copyCodeListenerScript } from '../../src/portal/index.ts';
+import { copyCodeListenerScript, deviceIdStorageScript, portalOrigin } from '../../src/portal/index.ts';
 
 const sampleIdentity = 'push-token-1|Google - google - Pixel 8 - AP2A.240805.005 - Android 14 (sdk: 34)|android|';
 const sampleDump =
@@ -41,7 +41,7 @@ describe('handleLoadStop', () => {
     ]);
     expect(h.webView.scripts).toEqual([
       copyCodeListenerScript,
-      `window.localStorage.setItem("mobileDeviceId", ${JSON.stringify(identity)});`,
+      deviceIdStorageScript(identity, portalOrigin()),
     ]);
     expect(pageIdentity(h)).toBe(identity);
     expect(h.p.secureStore.entries.get('mobileDeviceId')).toBe(identity);
@@ -141,12 +141,16 @@ describe('storeNotificationDeviceToken', () => {
   it.each([
     ['another host', 'https://elsewhere.example.net/app/home'],
     ['another scheme', 'http://portal.example.com/app/home'],
-    ['no page yet', undefined],
-  ])('gives the identity to no page but the portal, yet keeps it in the secure store (%s)', async (_case, url) => {
+    ['another port', 'https://portal.example.com:8443/app/home'],
+    ['a blank page', 'about:blank'],
+  ])('gives the identity to no document but the portal’s, yet keeps it in the secure store (%s)', async (_case, url) => {
     const h = await loadedPage();
-    h.webView.url = url;
+    // The address the app last saw is the portal's; the document the script meets is not.
+    h.pages.navigate(url);
+    h.webView.url = portal.signedIn;
     await h.state.storeNotificationDeviceToken(h.webView);
-    expect(h.webView.scripts).toEqual([]);
+    expect(pageIdentity(h, url)).toBeUndefined();
+    expect(pageIdentity(h)).toBeUndefined();
     expect(h.p.debugConsole.lines).toContain("Device identity not written to the page: it is not of the portal's origin");
     expect(h.p.secureStore.entries.get('mobileDeviceId')).toBe(`${sampleIdentity}false`);
   });

@@ -2,14 +2,16 @@ import { describe, expect, it } from 'vitest';
 import * as bridge from '../../src/portal/index.ts';
 import { encodePassword, pageHarness, portal, type PageHarness } from '../support/pageHarness.ts';
 
-/** The names of the bridge's fixed scripts, to tell which one a run evaluated. */
-const scriptNames = new Map<string, string>([
-  [bridge.biometricsSupportedScript, 'biometricsSupported'],
-  [bridge.readUsernameScript, 'readUsername'],
-  [bridge.readPasswordScript, 'readPassword'],
-  [bridge.removePasswordScript, 'removePassword'],
-  [bridge.enableBiometricsQuestion, 'optInQuestion'],
-]);
+/** The names of the bridge's scripts for the portal, to tell which one a run evaluated. */
+function scriptNames(): Map<string, string> {
+  const origin = bridge.portalOrigin();
+  return new Map<string, string>([
+    [bridge.biometricsSupportedScript, 'biometricsSupported'],
+    [bridge.readCredentialsScript(origin), 'readCredentials'],
+    [bridge.removePasswordScript(origin), 'removePassword'],
+    [bridge.enableBiometricsQuestion(origin), 'optInQuestion'],
+  ]);
+}
 
 /**
  * Records, in one list, each step the handler takes: the two routines it calls (stubbed), the
@@ -20,8 +22,9 @@ function traceSteps(h: PageHarness): string[] {
   h.state.showBiometrics = async () => void trace.push('showBiometrics');
   h.state.storeNotificationDeviceToken = async () => void trace.push('storeIdentity');
   const evaluate = h.webView.evaluate;
+  const names = scriptNames();
   h.webView.evaluate = (script) => {
-    trace.push(scriptNames.get(script) ?? script);
+    trace.push(names.get(script) ?? script);
     return evaluate(script);
   };
   const write = h.p.secureStore.write.bind(h.p.secureStore);
@@ -47,7 +50,7 @@ function leaveCredentials(h: PageHarness, username = 'ann', password = 'pässwö
 }
 
 describe('handleVisitedAddress', () => {
-  const capture = ['readUsername', 'readPassword', 'write marvonaUsername', 'write marvonaPassword', 'removePassword'];
+  const capture = ['readCredentials', 'write marvonaUsername', 'write marvonaPassword', 'removePassword'];
 
   it.each([
     ['a sign-in page', portal.signIn, ['showBiometrics', 'storeIdentity']],
@@ -108,7 +111,7 @@ describe('handleVisitedAddress', () => {
     leaveCredentials(h);
     h.pages.storageOf(portal.signedIn).delete('username');
     await h.visit(portal.signedIn);
-    expect(h.webView.scripts).toEqual([bridge.biometricsSupportedScript, bridge.readUsernameScript, bridge.readPasswordScript]);
+    expect(h.webView.scripts).toEqual([bridge.biometricsSupportedScript, bridge.readCredentialsScript(bridge.portalOrigin())]);
     expect(h.p.secureStore.log.count('write')).toBe(0);
     expect(h.pages.storageOf(portal.signedIn).has('x-object')).toBe(true);
   });
@@ -123,6 +126,80 @@ describe('handleVisitedAddress', () => {
     await expect(h.visit(portal.signedIn)).rejects.toThrow(/Invalid/);
     expect(h.p.secureStore.log.count('write')).toBe(0);
     expect(h.pages.storageOf(portal.signedIn).get('x-object')).toBe(encoded);
+  });
+
+  it('takes nothing from a document of another site that the portal address has turned into', async () => {
+    const h = await pageHarness();
+    leaveCredentials(h, 'mallory', 'attacker-pw');
+    // An open redirect: the web view reported the portal's address, but the document shown is
+    // another site's, which holds its own "username" and "x-object".
+    h.pages.navigate(portal.foreignSignedIn);
+    await h.state.handleVisitedAddress(h.webView, portal.signedIn, false);
+    expect(h.p.secureStore.log.count('write')).toBe(0);
+    expect([...h.pages.storageOf(portal.foreignSignedIn).keys()]).toEqual(['username', 'x-object']);
+    expect([...h.pages.storageOf(portal.signedIn).keys()]).toEqual(['username', 'x-object']);
+    expect(h.p.debugConsole.lines).toContain("Credentials not read: the page shown is not of the portal's origin");
+  });
+
+  it('removes "x-object" from the page when the secure store cannot keep the credentials, and still fails', async () => {
+    const h = await pageHarness();
+    leaveCredentials(h);
+    h.p.secureStore.writeError = new Error('keystore damaged');
+    await expect(h.visit(portal.signedIn)).rejects.toThrow('keystore damaged');
+    expect([...h.pages.storageOf(portal.signedIn).keys()]).toEqual(['username']);
+  });
+
+  it('reports both failures when neither the store nor the removal works', async () => {
+    const h = await pageHarness();
+    leaveCredentials(h);
+    h.p.secureStore.writeError = new Error('keystore damaged');
+    const evaluate = h.webView.evaluate;
+    h.webView.evaluate = (script) => {
+      if (script === bridge.removePasswordScript(bridge.portalOrigin())) throw new Error('page gone');
+      return evaluate(script);
+    };
+    await expect(h.visit(portal.signedIn)).rejects.toThrow('page gone');
+    expect(h.p.debugConsole.lines).toContain('Unhandled Exception: Error: keystore damaged');
+  });
+
+  it('leaves "x-object" when the page has moved to another site before the removal', async () => {
+    const h = await pageHarness();
+    leaveCredentials(h);
+    h.p.secureStore.gate = async () => h.pages.navigate(portal.foreignSignedIn);
+    await h.visit(portal.signedIn);
+    expect(h.p.secureStore.entries.get('marvonaUsername')).toBe('ann');
+    expect(h.pages.storageOf(portal.foreignSignedIn).has('x-object')).toBe(true);
+    expect(h.p.debugConsole.lines).toContain("Encoded password not removed: the page shown is not of the portal's origin");
+  });
+
+  it.each([
+    ['the opt-in page of another site', 'https://elsewhere.example.net/app?biometrics', 'https://elsewhere.example.net/app?biometrics'],
+    ['the portal opt-in address, turned into another site', portal.optIn, 'https://elsewhere.example.net/app?biometrics'],
+  ])('asks nothing and stores nothing on %s, whose confirm would say yes', async (_case, reported, shown) => {
+    const h = await pageHarness();
+    h.p.secureStore.entries.set('useBiometrics', 'no');
+    h.pages.navigate(shown, { script: 'window.confirm = function () { return true; };' });
+    await h.state.handleVisitedAddress(h.webView, reported, false);
+    expect(h.pages.dialogs).toEqual([]);
+    expect(h.p.secureStore.entries.get('useBiometrics')).toBe('no');
+    expect(h.p.debugConsole.lines).toContain(
+      "Biometrics opt-in question not asked: the page shown is not of the portal's origin",
+    );
+  });
+
+  it('announces biometric support once the document has been parsed, not to a page that moved on first', async () => {
+    const h = await pageHarness({ hasBiometrics: true });
+    h.pages.navigate(portal.signedIn, { loading: true });
+    await h.state.handleVisitedAddress(h.webView, portal.signedIn, false);
+    expect(h.pages.messages).toEqual([]);
+    h.pages.parsed();
+    expect(h.pages.messages).toEqual([{ data: 'biometricsSupported', targetOrigin: '*', delivered: true }]);
+
+    h.pages.navigate(portal.foreignSignedIn, { loading: true });
+    await h.state.handleVisitedAddress(h.webView, portal.foreignSignedIn, false);
+    h.pages.navigate(portal.signedIn);
+    h.pages.parsed();
+    expect(h.pages.messages).toHaveLength(1);
   });
 
   it('sends no "biometricsSupported" before the device is known to check biometrics', async () => {

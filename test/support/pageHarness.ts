@@ -56,16 +56,29 @@ export class ScriptedPages {
   confirmAnswer: (message: string) => unknown = () => true;
   private context: vm.Context;
   private listeners = new Map<string, ((event: unknown) => void)[]>();
+  private parsedListeners: (() => void)[] = [];
+  private readyState: 'loading' | 'interactive' = 'interactive';
 
   constructor(readonly webView: FakeWebView) {
     this.context = this.newDocument();
     webView.evaluate = (script) => this.run(script);
   }
 
-  /** Shows a new document at `url`: listeners are gone, page storage of its origin stays. */
-  navigate(url: string): void {
+  /**
+   * Shows a new document at `url`: listeners are gone, page storage of its origin stays. It
+   * has been parsed unless `loading` says it is still being read (then see {@link parsed}).
+   */
+  navigate(url: string, options: { loading?: boolean; script?: string } = {}): void {
     this.webView.url = url;
+    this.readyState = options.loading === true ? 'loading' : 'interactive';
     this.context = this.newDocument();
+    if (options.script !== undefined) vm.runInContext(options.script, this.context);
+  }
+
+  /** The document being read has been parsed: its DOMContentLoaded listeners run. */
+  parsed(): void {
+    this.readyState = 'interactive';
+    for (const listener of this.parsedListeners.splice(0)) listener();
   }
 
   /** The page storage of `url`'s origin. */
@@ -86,10 +99,7 @@ export class ScriptedPages {
 
   /** Runs `script` in the current document, as the web view's evaluate operation does. */
   run(script: string): ScriptValue | undefined {
-    const value: unknown = vm.runInContext(script, this.context);
-    if (value === null || value === undefined) return undefined;
-    if (typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number') return value;
-    throw new Error(`the fake page cannot hand over a ${typeof value}`);
+    return handOver(vm.runInContext(script, this.context));
   }
 
   private newDocument(): vm.Context {
@@ -98,7 +108,22 @@ export class ScriptedPages {
     const store = (): Map<string, string> => this.storageOf(pageUrl ?? 'about:blank');
     this.listeners = new Map();
     const listeners = this.listeners;
+    const parsedListeners: (() => void)[] = [];
+    this.parsedListeners = parsedListeners;
+    const readyState = (): string => this.readyState;
+    const document = {
+      get readyState() {
+        return readyState();
+      },
+      addEventListener: (type: string, listener: () => void, options?: { once?: boolean }) => {
+        if (type !== 'DOMContentLoaded') return;
+        if (options?.once !== true) throw new Error('the fake page takes DOMContentLoaded listeners that run once only');
+        parsedListeners.push(listener);
+      },
+    };
     const window: Record<string, unknown> = {
+      location: Object.freeze({ origin, href: pageUrl }),
+      document,
       localStorage: {
         getItem: (key: string) => store().get(String(key)) ?? null,
         setItem: (key: string, value: unknown) => void store().set(String(key), String(value)),
@@ -122,6 +147,14 @@ export class ScriptedPages {
     window.window = window;
     return vm.createContext(window);
   }
+}
+
+/** A script's completion value as the web view hands it over: null and undefined as absent. */
+function handOver(value: unknown): ScriptValue | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number') return value;
+  if (Array.isArray(value)) return value.map((item) => handOver(item) ?? null);
+  throw new Error(`the fake page cannot hand over a ${typeof value}`);
 }
 
 /** A fresh process with a fake platform, the configuration loaded and one portal page state. */

@@ -1,8 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { copyCodeListenerScript, enableBiometricsQuestion, readUsernameScript } from '../../../src/portal/bridge.ts';
+import {
+  copyCodeListenerScript,
+  enableBiometricsQuestion,
+  readCredentialsScript,
+  signInMessageScript,
+} from '../../../src/portal/bridge.ts';
 import { channelName } from '../src/page/pageScripts.ts';
-import { launchChromium, StandInWebView, type ServedPage } from './harness.ts';
+import { launchChromium, portalOrigin, StandInWebView, type ServedPage } from './harness.ts';
 
 const strictPolicy = "default-src 'self'; script-src 'self' 'nonce-page'";
 
@@ -91,12 +96,13 @@ describe.each([
   it('runs the portal’s fixed scripts in the page’s own storage', async () => {
     const view = await openAt(path);
     await view.channel.evaluate("window.localStorage.setItem('username', 'bo');");
-    await expect(view.channel.evaluate(readUsernameScript)).resolves.toBe('bo');
+    await expect(view.channel.evaluate(readCredentialsScript(portalOrigin))).resolves.toEqual(['bo', null]);
+    await expect(view.channel.evaluate(readCredentialsScript('https://elsewhere.test'))).resolves.toBe('foreign');
   });
 
   it('waits for a confirm dialog and completes with the user’s answer', async () => {
     const view = await openAt(path);
-    const answer = view.channel.evaluate(enableBiometricsQuestion);
+    const answer = view.channel.evaluate(enableBiometricsQuestion(portalOrigin));
     await view.until(() => view.dialogs.length === 1);
     expect(view.dialogs[0]?.message()).toBe('Would you like to enable biometrics sign-in?');
     await view.dialogs[0]?.accept();
@@ -124,7 +130,8 @@ describe.each([
 describe('evaluation under a policy that forbids eval', () => {
   it('keeps the completion value of an expression', async () => {
     const view = await openAt('/strict');
-    await expect(view.channel.evaluate(readUsernameScript)).resolves.toBe('anna');
+    await expect(view.channel.evaluate(readCredentialsScript(portalOrigin))).resolves.toEqual(['anna', null]);
+    await expect(view.channel.evaluate(signInMessageScript('anna', 'pw', portalOrigin))).resolves.toBe('posted');
   });
 
   it('runs statements once, in the page’s global scope, with no completion value', async () => {
