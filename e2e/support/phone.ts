@@ -32,6 +32,8 @@ export interface PhoneOptions {
   readonly permissions?: PermissionAnswers;
   /** The phone's data folder, to start the app again on the same phone. */
   readonly dataDir?: string;
+  /** Whether the phone has a network connection at start (default: true). */
+  readonly online?: boolean;
 }
 
 const dataDirs: string[] = [];
@@ -138,6 +140,7 @@ export async function openPhone(portal: DemoPortal, options: PhoneOptions = {}):
       dialog.type !== 'confirm' || (typeof confirm === 'function' ? confirm(dialog.message) : confirm),
     ...(options.device ? { device: options.device } : {}),
     ...(options.permissions ? { permissions: options.permissions } : {}),
+    ...(options.online !== undefined ? { online: options.online } : {}),
   });
   running = new Phone(sim, portal);
   return running;

@@ -14,8 +14,10 @@ import {
   type WebViewNode,
 } from '../../src/platform/index.ts';
 import { resetProcess } from '../../src/process.ts';
+import { appViewTexts, drawAppViews, findButton, paintOver } from './appViews.ts';
 import { SimulatedBiometrics, type BiometricsSetting } from './biometrics.ts';
 import { findChromium, launchBrowser } from './chromium.ts';
+import { SimulatedConnectivity } from './connectivity.ts';
 import { LoadWaiters } from './loadWaiters.ts';
 import { SimulatedPoster, type PostedNotification } from './notifications.ts';
 import { decodePng, encodePng, stackUnderGradient } from './png.ts';
@@ -35,7 +37,7 @@ import {
   type DeviceSettings,
   type PermissionAnswers,
 } from './services.ts';
-import { SimulatorToolkit } from './toolkit.ts';
+import { SimulatorToolkit, type FrameParts } from './toolkit.ts';
 import { ChromiumWebView, type DialogAnswerer, type EvaluationStats, type PageDialog } from './webView.ts';
 
 export { ChromiumNotFoundError } from './chromium.ts';
@@ -63,6 +65,10 @@ export interface SimulatorOptions {
   readonly permissions?: PermissionAnswers | undefined;
   /** The device clock: the desktop's (default), or frozen and moved only by `advanceClock`. */
   readonly clock?: ClockSetting | undefined;
+  /** Whether the phone has a network connection at start (default: true). */
+  readonly online?: boolean | undefined;
+  /** Told the texts of the app's own views over the web view each time they change (none: the portal alone). */
+  readonly onAppViews?: ((texts: readonly string[]) => void) | undefined;
   /** The notification tap that launches the app. */
   readonly launchTap?: PushDataMap | undefined;
   /** Writes each debug line to standard output too, or hands it to this function. */
@@ -120,6 +126,14 @@ export interface Simulator {
   pressBack(): Promise<boolean | undefined>;
   /** How often a back press left the app (the app answered true). */
   readonly backLeftApp: number;
+  /** Whether the phone has a network connection. */
+  readonly online: boolean;
+  /** Takes the phone off line (false) or back on line (true); the browser's network follows. */
+  setOnline(online: boolean): Promise<void>;
+  /** The texts of the app's own views over the web view, button labels included; empty while the portal shows alone. */
+  readonly appViews: readonly string[];
+  /** Presses the button labelled `label` on the app's own views; false when none is shown. */
+  pressButton(label: string): boolean;
   /** Reports one lifecycle change to the app. */
   changeLifecycle(state: LifecycleState): void;
   /** The app goes to the background as on Android: inactive, hidden, paused. */
@@ -264,6 +278,7 @@ interface PhoneServices {
   readonly push: SimulatedPushClient;
   readonly permissions: SimulatedPermissions;
   readonly deviceInfo: SimulatedDeviceInfo;
+  readonly connectivity: SimulatedConnectivity;
 }
 
 function createPhoneServices(options: SimulatorOptions, dataDir: string, device: DeviceSettings): PhoneServices {
@@ -289,6 +304,7 @@ function createPhoneServices(options: SimulatorOptions, dataDir: string, device:
     }),
     permissions: new SimulatedPermissions(options.permissions ?? {}, (permission) => permissionRequests.push(permission)),
     deviceInfo: new SimulatedDeviceInfo(device),
+    connectivity: new SimulatedConnectivity(options.online ?? true),
   };
 }
 
@@ -304,6 +320,7 @@ function platformOf(toolkit: SimulatorToolkit, services: PhoneServices): Platfor
     permissions: services.permissions,
     files: services.files,
     urlLauncher: services.urlLauncher,
+    connectivity: services.connectivity,
     debugConsole: services.debugConsole,
     clock: services.clock,
     random: secureRandom,
@@ -322,6 +339,7 @@ interface WebViewSetup {
   readonly onLoadReported: (count: number) => void;
   readonly answerDialog: DialogAnswerer;
   readonly dialogsShown: ShownDialog[];
+  readonly connectivity: SimulatedConnectivity;
 }
 
 /**
@@ -342,6 +360,7 @@ async function openWebView(node: WebViewNode, setup: WebViewSetup): Promise<Chro
     mediaPlaybackRequiresUserGesture: settings.mediaPlaybackRequiresUserGesture,
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  await setup.connectivity.attach(context);
   return ChromiumWebView.attach(context, page, {
     settings,
     events: () => (setup.currentNode() ?? node).events,
@@ -362,10 +381,15 @@ async function openWebView(node: WebViewNode, setup: WebViewSetup): Promise<Chro
   });
 }
 
-/** The phone's screen as a PNG: the gradient strip under the status bar over the portal. */
+/**
+ * The phone's screen as a PNG: the gradient strip under the status bar over the portal, and
+ * over the portal the app's own views when it shows any.
+ */
 async function screenshotOf(webView: ChromiumWebView, toolkit: SimulatorToolkit, device: DeviceSettings, file: string): Promise<void> {
-  const content = decodePng(await webView.page.screenshot({ scale: 'css' }));
   const parts = toolkit.parts;
+  let content = decodePng(await webView.page.screenshot({ scale: 'css' }));
+  const over = parts.overWebView ?? [];
+  if (over.length > 0) content = paintOver(content, await drawAppViews(webView.context, over, content.width, content.height));
   const strip = parts.topInset?.top ?? device.topInset;
   const colors = parts.gradient?.colors ?? [0xff000000, 0xff000000];
   await writeFile(file, encodePng(stackUnderGradient(content, strip, colors)));
@@ -412,6 +436,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
       onLoadReported: (count) => loads.onReported(count),
       answerDialog: options.dialogs ?? declineDialogs,
       dialogsShown,
+      connectivity: services.connectivity,
     });
     view.page.on('crash', () => void finish({ reason: 'crashed', message: "The web view's page crashed" }));
     view.context.on('close', () => void finish({ reason: 'crashed', message: 'The browser closed unexpectedly' }));
@@ -419,6 +444,15 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
     node.events.onWebViewCreated(view);
     await view.loadUrl(node.initialRequest).catch(hostError);
     return view;
+  };
+
+  // The texts of the app's own views, told to the user each time they change.
+  let appViewsShown: readonly string[] = [];
+  const tellAppViews = (parts: FrameParts): void => {
+    const texts = appViewTexts(parts.overWebView ?? []);
+    if (texts.join('\n') === appViewsShown.join('\n')) return;
+    appViewsShown = texts;
+    options.onAppViews?.(texts);
   };
 
   let exitRequested = false;
@@ -431,6 +465,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
         // Made once, at the first sight of the node; a later initial request is not loaded.
         webViewCreation ??= createWebView(parts.webView);
       }
+      tellAppViews(parts);
       firstFrame.resolve();
     },
     onExitRequest: () => {
@@ -465,6 +500,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
     loads,
     webView: () => webView,
     exitRequested: () => exitRequested,
+    appViews: () => appViewsShown,
     ended: end.promise,
     stop: () => finish({ reason: 'stopped' }),
   });
@@ -481,6 +517,7 @@ interface RunParts {
   readonly loads: LoadWaiters;
   readonly webView: () => ChromiumWebView | undefined;
   readonly exitRequested: () => boolean;
+  readonly appViews: () => readonly string[];
   readonly ended: Promise<SimulatorEnd>;
   readonly stop: () => Promise<void>;
 }
@@ -531,6 +568,18 @@ function controls(run: RunParts): Simulator {
     },
     get backLeftApp() {
       return backLeftApp;
+    },
+    get online() {
+      return services.connectivity.online;
+    },
+    setOnline: (online) => services.connectivity.setOnline(online),
+    get appViews() {
+      return run.appViews();
+    },
+    pressButton(label) {
+      const button = findButton(toolkit.parts.overWebView ?? [], label);
+      button?.onPressed();
+      return button !== undefined;
     },
     changeLifecycle,
     goToBackground() {

@@ -19,6 +19,8 @@ export interface FrameParts {
   readonly gradient?: GradientBoxNode | undefined;
   readonly topInset?: InsetNode | undefined;
   readonly webView?: WebViewNode | undefined;
+  /** The app's own views laid over the web view, bottom first; none while the web view shows alone. */
+  readonly overWebView?: readonly ViewNode[] | undefined;
 }
 
 export function findFrameParts(tree: ViewNode): FrameParts {
@@ -43,8 +45,17 @@ export function findFrameParts(tree: ViewNode): FrameParts {
         return;
       case 'expanded':
         return visit(node.child);
+      case 'stack':
+        if (node.children[0]?.kind === 'webView') parts.overWebView ??= node.children.slice(1);
+        for (const child of node.children) visit(child);
+        return;
       case 'webView':
         parts.webView ??= node;
+        return;
+      case 'centeredColumn':
+      case 'text':
+      case 'button':
+        // The app's own views are drawn from the tree where they are shown (appViews.ts).
         return;
     }
   };

@@ -1,5 +1,6 @@
 import type { BiometricAuthenticatorFactory } from './biometrics.ts';
 import type { Clock } from './clock.ts';
+import type { Connectivity } from './connectivity.ts';
 import type { DebugConsole } from './debugConsole.ts';
 import type { DeviceInfo } from './deviceInfo.ts';
 import type { Files } from './files.ts';
@@ -13,6 +14,7 @@ import type { UrlLauncher } from './urlLauncher.ts';
 
 export type * from './biometrics.ts';
 export type * from './clock.ts';
+export type * from './connectivity.ts';
 export type * from './debugConsole.ts';
 export type * from './deviceInfo.ts';
 export type * from './files.ts';
@@ -44,6 +46,7 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly files: Files;
   readonly urlLauncher: UrlLauncher;
+  readonly connectivity: Connectivity;
   readonly debugConsole: DebugConsole;
   readonly clock: Clock;
   readonly random: RandomSource;

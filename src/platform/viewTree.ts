@@ -12,6 +12,10 @@ export type ViewNode =
   | InsetNode
   | ColumnNode
   | ExpandedNode
+  | StackNode
+  | CenteredColumnNode
+  | TextNode
+  | ButtonNode
   | WebViewNode;
 
 /** The toolkit's standard application frame: title, default look, no named routes. */
@@ -68,6 +72,50 @@ export interface ColumnNode {
 export interface ExpandedNode {
   readonly kind: 'expanded';
   readonly child: ViewNode;
+}
+
+/**
+ * Children drawn over one another, each filling the stack, later children on top. A host keeps
+ * each child's views by its position: a child added after the web view leaves the web view as
+ * it is, and so does that child's removal.
+ */
+export interface StackNode {
+  readonly kind: 'stack';
+  readonly children: readonly ViewNode[];
+}
+
+/**
+ * Children from top to bottom, each as large as its content needs and centred from left to
+ * right, `spacing` logical pixels apart; together they sit in the middle of the space given.
+ */
+export interface CenteredColumnNode {
+  readonly kind: 'centeredColumn';
+  readonly spacing: number;
+  readonly children: readonly ViewNode[];
+}
+
+/** A text, centred, wrapped at the width it is given. */
+export interface TextNode {
+  readonly kind: 'text';
+  readonly text: string;
+  /** The font size in logical pixels. */
+  readonly size: number;
+  readonly bold: boolean;
+  /** 0xAARRGGBB. */
+  readonly color: number;
+}
+
+/**
+ * A button with a label. The host calls `onPressed` for each press and does not wait for it;
+ * the app reports its failures itself.
+ */
+export interface ButtonNode {
+  readonly kind: 'button';
+  readonly label: string;
+  /** The button's colour and its label's, 0xAARRGGBB. */
+  readonly color: number;
+  readonly labelColor: number;
+  readonly onPressed: () => void;
 }
 
 /**

@@ -24,7 +24,7 @@ import { handleVisitedAddress } from '../session/visitedAddress.ts';
 import { handleBackButton } from './backButton.ts';
 import { handleConsoleLine } from './consoleLine.ts';
 import { handleDownloadStart } from './downloads.ts';
-import { handleLoadError } from './unreachable.ts';
+import { UnreachablePortal } from './unreachable.ts';
 import { decideNavigation } from './navigation.ts';
 import { gradientEnd, gradientStart, portalWebViewSettings } from './webViewSettings.ts';
 import { secureStoreOptions, type PageState } from './pageState.ts';
@@ -55,6 +55,8 @@ export class _InAppWebViewPageState implements PageState {
 
   /** Whether the page is still shown (attached to the screen). */
   mounted = true;
+  /** The app's own view for when the portal can't be reached. */
+  readonly unreachable: UnreachablePortal = new UnreachablePortal(this);
   private setUpDone = false;
   private readonly events: WebViewEvents;
 
@@ -74,6 +76,9 @@ export class _InAppWebViewPageState implements PageState {
     startUnattended(() => this._getAvailableSupport());
     platform().toolkit.addLifecycleListener((state) => {
       startUnattended(() => this.handleLifecycleChange(state));
+    });
+    platform().connectivity.addListener((connected) => {
+      startUnattended(() => this.unreachable.handleConnectivityChange(connected));
     });
   }
 
@@ -112,7 +117,14 @@ export class _InAppWebViewPageState implements PageState {
               children: [
                 {
                   kind: 'expanded',
-                  child: { kind: 'webView', initialRequest, settings: portalWebViewSettings, events: this.events },
+                  // Always a stack, so that the web view keeps its place when a view comes over it.
+                  child: {
+                    kind: 'stack',
+                    children: [
+                      { kind: 'webView', initialRequest, settings: portalWebViewSettings, events: this.events },
+                      ...this.unreachable.layout(),
+                    ],
+                  },
                 },
               ],
             },
@@ -148,11 +160,12 @@ export class _InAppWebViewPageState implements PageState {
   async handleLoadStart(_controller: WebViewHandle, _url: string | undefined): Promise<void> {}
 
   handleLoadStop(controller: WebViewHandle, url: string | undefined): Promise<void> {
+    this.unreachable.handlePageLoaded();
     return handleLoadStop(this, controller, url);
   }
 
-  handleLoadError(controller: WebViewHandle, error: LoadError): Promise<void> {
-    return handleLoadError(this, controller, error);
+  async handleLoadError(_controller: WebViewHandle, error: LoadError): Promise<void> {
+    this.unreachable.handleLoadError(error);
   }
 
   handleVisitedAddress(controller: WebViewHandle, url: string | undefined, isReload: boolean): Promise<void> {

@@ -1,15 +1,110 @@
+import { makeStartAddress } from '../config/index.ts';
+import { startUnattended } from '../dispatcher.ts';
 import { debugLog, orNull } from '../log.ts';
-import type { LoadError, WebViewHandle } from '../platform/index.ts';
-import type { PageState } from './pageState.ts';
+import type { LoadError, ViewNode, WebViewHandle } from '../platform/index.ts';
+import { gradientEnd, gradientStart } from './webViewSettings.ts';
+
+/** What the app's own view says when the portal can't be reached. */
+export const unreachableSentence = "The portal can't be reached. Check your connection.";
+export const tryAgainLabel = 'Try again';
+
+const white = 0xffffffff;
+const paleWhite = 0xccffffff;
+
+/** What the view needs of the page: its web view and its redraws. */
+export interface UnreachableHost {
+  readonly webController: WebViewHandle | undefined;
+  requestRedraw(): void;
+}
 
 /**
- * A main-frame load failed: the portal can't be reached. The failure is one debug line with
- * the address and the web view's reason; nothing of the app runs in the web view's error page.
+ * The app's own view over the web view while the portal can't be reached. A failed main-frame
+ * load shows it; the next page that finishes loading takes it away. "Try again" loads the
+ * address that failed, or a fresh start address when no page was shown yet (the first load
+ * failed: its key must not be used twice). When the device's connection comes back while the
+ * view is up, the app tries again by itself, once for each return.
  */
-export async function handleLoadError(
-  _state: PageState,
-  _controller: WebViewHandle,
-  error: LoadError,
-): Promise<void> {
-  debugLog(`onLoadError: ${orNull(error.url)} (${error.description})`);
+export class UnreachablePortal {
+  /** The failed load whose view is up; absent while the web view shows a page. */
+  private failure: LoadError | undefined;
+  /** Whether a page has finished loading in the web view since the start. */
+  private pageShown = false;
+  /** The device's connection as last reported; absent until the first report. */
+  private connected: boolean | undefined;
+
+  constructor(private readonly host: UnreachableHost) {}
+
+  /** Whether the view is up. */
+  get shown(): boolean {
+    return this.failure !== undefined;
+  }
+
+  /** A main-frame load failed: one debug line, and the view comes up with the web view's reason. */
+  handleLoadError(error: LoadError): void {
+    debugLog(`onLoadError: ${orNull(error.url)} (${error.description})`);
+    this.failure = error;
+    this.host.requestRedraw();
+  }
+
+  /** A page finished loading: the portal is on screen again. */
+  handlePageLoaded(): void {
+    this.pageShown = true;
+    if (this.failure === undefined) return;
+    this.failure = undefined;
+    this.host.requestRedraw();
+  }
+
+  /** The device's connection changed; its return while the view is up tries again. */
+  async handleConnectivityChange(connected: boolean): Promise<void> {
+    const back = this.connected === false && connected;
+    this.connected = connected;
+    if (!back || this.failure === undefined) return;
+    debugLog('Connection back: trying again');
+    await this.tryAgain();
+  }
+
+  /** Loads the address that failed again; the view stays up until a page has loaded. */
+  async tryAgain(): Promise<void> {
+    const controller = this.host.webController;
+    const failure = this.failure;
+    if (controller === undefined || failure === undefined) return;
+    const address = this.pageShown && failure.url !== undefined ? failure.url : makeStartAddress();
+    debugLog(`Trying again: ${address}`);
+    await controller.loadUrl(address);
+  }
+
+  /** The view to lay over the web view, or nothing while the portal is shown. */
+  layout(): ViewNode[] {
+    const failure = this.failure;
+    if (failure === undefined) return [];
+    return [
+      {
+        kind: 'gradientBox',
+        direction: 'horizontal',
+        colors: [gradientStart, gradientEnd],
+        child: {
+          kind: 'inset',
+          top: 32,
+          left: 32,
+          right: 32,
+          bottom: 32,
+          child: {
+            kind: 'centeredColumn',
+            spacing: 20,
+            children: [
+              { kind: 'text', text: unreachableSentence, size: 20, bold: true, color: white },
+              { kind: 'text', text: failure.description, size: 13, bold: false, color: paleWhite },
+              {
+                kind: 'button',
+                label: tryAgainLabel,
+                color: white,
+                labelColor: gradientStart,
+                onPressed: () => startUnattended(() => this.tryAgain()),
+              },
+            ],
+          },
+        },
+      },
+    ];
+  }
 }

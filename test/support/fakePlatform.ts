@@ -3,6 +3,7 @@ import { FakePushClient } from './fakePush.ts';
 import {
   FakeBiometrics,
   FakeClock,
+  FakeConnectivity,
   FakeDebugConsole,
   FakeDeviceInfo,
   FakeFiles,
@@ -25,6 +26,7 @@ export interface FakePlatform extends Platform {
   readonly permissions: FakePermissions;
   readonly files: FakeFiles;
   readonly urlLauncher: FakeUrlLauncher;
+  readonly connectivity: FakeConnectivity;
   readonly debugConsole: FakeDebugConsole;
   readonly clock: FakeClock;
   readonly random: FakeRandom;
@@ -62,6 +64,7 @@ export function fakePlatform(asset: string | null = `app_url=${portalUrl}\n`): F
     permissions: new FakePermissions(),
     files: new FakeFiles(),
     urlLauncher: new FakeUrlLauncher(),
+    connectivity: new FakeConnectivity(),
     debugConsole: new FakeDebugConsole(),
     clock: new FakeClock(),
     random: new FakeRandom(),

@@ -7,6 +7,8 @@ import type {
   BiometricAuthenticatorFactory,
   BiometricKind,
   Clock,
+  Connectivity,
+  ConnectivityListener,
   DebugConsole,
   DeviceInfo,
   Files,
@@ -176,6 +178,18 @@ export class FakeUrlLauncher implements UrlLauncher {
   async launch(url: string, mode: LaunchMode): Promise<boolean> {
     this.log.record('launch', url, mode);
     return answer(this.launchAnswer, url, mode);
+  }
+}
+
+/** The device's connection, reported when a test says so. */
+export class FakeConnectivity implements Connectivity {
+  readonly listeners: ConnectivityListener[] = [];
+  addListener(listener: ConnectivityListener): void {
+    this.listeners.push(listener);
+  }
+  /** Tells every listener, as the platform would. */
+  report(connected: boolean): void {
+    for (const listener of this.listeners) listener(connected);
   }
 }
 

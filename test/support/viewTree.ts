@@ -7,8 +7,8 @@ export function findNode<K extends ViewNode['kind']>(tree: ViewNode, kind: K): E
     node =
       node.kind === 'appFrame' ? node.home
       : node.kind === 'pageFrame' ? node.body
-      : node.kind === 'column' ? node.children[0]
-      : node.kind === 'webView' ? undefined
+      : node.kind === 'column' || node.kind === 'stack' || node.kind === 'centeredColumn' ? node.children[0]
+      : node.kind === 'webView' || node.kind === 'text' || node.kind === 'button' ? undefined
       : node.child;
   }
   throw new Error(`no ${kind} node in the tree`);

@@ -3,6 +3,7 @@ import { startApp } from '../../../src/main.ts';
 import type { Platform, RandomSource } from '../../../src/platform/index.ts';
 import { biometricsFactory } from './adapters/biometrics.ts';
 import { clock } from './adapters/clock.ts';
+import { connectivity } from './adapters/connectivity.ts';
 import { createDebugConsole } from './adapters/debugConsole.ts';
 import { deviceInfo } from './adapters/deviceInfo.ts';
 import { files } from './adapters/files.ts';
@@ -45,6 +46,7 @@ export function createHostServices(): HostServices {
     permissions,
     files,
     urlLauncher,
+    connectivity,
     debugConsole: createDebugConsole(__DEV__),
     clock,
     random,

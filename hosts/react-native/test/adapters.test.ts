@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, jest } from '@jest/globals';
 import notifee from '@notifee/react-native';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import * as Messaging from '@react-native-firebase/messaging';
 import * as Clipboard from 'expo-clipboard';
 import * as FileSystem from 'expo-file-system';
@@ -12,6 +13,7 @@ import type { AuthenticationRequest, NotificationDetails, PushMessage } from '..
 import { installPlatform, resetProcess } from '../../../src/process.ts';
 import { fakePlatform } from '../../../test/support/fakePlatform.ts';
 import { biometricsFactory } from '../src/adapters/biometrics.ts';
+import { connectivity } from '../src/adapters/connectivity.ts';
 import { createDebugConsole } from '../src/adapters/debugConsole.ts';
 import { files } from '../src/adapters/files.ts';
 import { LifecycleFeed, type NativeAppEvent } from '../src/adapters/lifecycle.ts';
@@ -165,6 +167,16 @@ describe('biometric authenticator', () => {
     await expect(biometricsFactory.create().canCheckBiometrics()).resolves.toBe(false);
     auth.hasHardwareAsync.mockRejectedValue(new Error('no service'));
     await expect(biometricsFactory.create().canCheckBiometrics()).rejects.toBeInstanceOf(BiometricError);
+  });
+});
+
+describe('connectivity', () => {
+  it("reports whether a network is up at each of NetInfo's changes, and nothing while NetInfo cannot tell", () => {
+    const reports: boolean[] = [];
+    connectivity.addListener((connected) => reports.push(connected));
+    const [[listener]] = jest.mocked(NetInfo.addEventListener).mock.calls as unknown as [[(state: NetInfoState) => void]];
+    for (const isConnected of [null, false, true, null, false]) listener({ isConnected } as NetInfoState);
+    expect(reports).toEqual([false, true, false]);
   });
 });
 

@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it, jest } from '@jest/globals';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { BackHandler, DeviceEventEmitter, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import * as WebViewModule from 'react-native-webview';
 import { startApp } from '../../../src/main.ts';
-import type { RootComponent, ViewNode } from '../../../src/platform/index.ts';
+import type { RootComponent, ViewNode, WebViewHandle } from '../../../src/platform/index.ts';
 import { installPlatform, resetProcess } from '../../../src/process.ts';
 import { fakePlatform, portalUrl, type FakePlatform } from '../../../test/support/fakePlatform.ts';
+import { findNode } from '../../../test/support/viewTree.ts';
 import { ReactNativeToolkit } from '../src/adapters/toolkit.ts';
 import { App } from '../src/App.tsx';
 import type { HostServices } from '../src/platform.ts';
@@ -147,6 +148,42 @@ describe('the portal page on React Native views', () => {
     });
     expect(webViewMock.methods.goBack).toHaveBeenCalledTimes(1);
     expect(exit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the app's own view over the web view", () => {
+  it('shows the texts and the button over the web view, keeps the web view under it, and takes it away after a load', async () => {
+    const { toolkit, frames } = await startHost();
+    let tree: ViewNode | undefined;
+    toolkit.subscribe((next) => (tree = next));
+    act(() => toolkit.requestRedraw());
+    frames.draw();
+    const first = webViewProps().source as { uri: string };
+    const node = findNode(tree as ViewNode, 'webView');
+    await act(async () => {
+      node.events.onLoadError({} as WebViewHandle, { url: first.uri, description: 'net::ERR_INTERNET_DISCONNECTED' });
+      await Promise.resolve();
+    });
+    frames.draw();
+    expect(screen.getByText("The portal can't be reached. Check your connection.")).toBeTruthy();
+    expect(screen.getByText('net::ERR_INTERNET_DISCONNECTED')).toBeTruthy();
+    // Nothing was shown yet: the button loads a fresh start address in the same web view.
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      await Promise.resolve();
+    });
+    const again = webViewProps().source as { uri: string };
+    expect(again.uri).toMatch(/&key=[0-9a-f-]{36}$/);
+    expect(again.uri).not.toBe(first.uri);
+    expect(webViewMock.mounts.count).toBe(1);
+    const onLoadEnd = webViewProps().onLoadEnd as (event: unknown) => void;
+    await act(async () => {
+      onLoadEnd({ nativeEvent: { url: again.uri, loading: false, canGoBack: false } });
+      await Promise.resolve();
+    });
+    frames.draw();
+    expect(screen.queryByText("The portal can't be reached. Check your connection.")).toBeNull();
+    expect(webViewMock.mounts.count).toBe(1);
   });
 });
 

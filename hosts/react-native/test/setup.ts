@@ -28,6 +28,8 @@ jest.mock('react-native-webview', () => {
   return { __esModule: true, default: WebView, WebView, methods, mounts };
 });
 
+jest.mock('@react-native-community/netinfo', () => jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'));
+
 jest.mock('@react-native-firebase/messaging', () => ({
   __esModule: true,
   AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2, EPHEMERAL: 3 },

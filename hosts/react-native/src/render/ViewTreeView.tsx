@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { BackButtonHookNode, ViewNode } from '../../../../src/platform/index.ts';
 import { PortalWebView } from './PortalWebView.tsx';
@@ -74,10 +74,44 @@ export function ViewTreeView({ node, makeNonce }: { node: ViewNode; makeNonce: (
       return <View style={styles.fill}>{child(node.child)}</View>;
     case 'webView':
       return <PortalWebView node={node} makeNonce={makeNonce} />;
+    // Each child of a stack keeps its place by its position, the web view first.
+    case 'stack':
+      return (
+        <View style={styles.fill}>
+          {node.children.map((item, index) => (
+            <View key={index} style={StyleSheet.absoluteFill}>
+              <ViewTreeView node={item} makeNonce={makeNonce} />
+            </View>
+          ))}
+        </View>
+      );
+    case 'centeredColumn':
+      return (
+        <View style={[styles.fill, styles.centered, { gap: node.spacing }]}>
+          {node.children.map((item, index) => (
+            <ViewTreeView key={index} node={item} makeNonce={makeNonce} />
+          ))}
+        </View>
+      );
+    case 'text':
+      return (
+        <Text style={{ fontSize: node.size, fontWeight: node.bold ? 'bold' : 'normal', color: colourOf(node.color), textAlign: 'center' }}>
+          {node.text}
+        </Text>
+      );
+    case 'button':
+      return (
+        <Pressable accessibilityRole="button" onPress={node.onPressed} style={[styles.button, { backgroundColor: colourOf(node.color) }]}>
+          <Text style={[styles.buttonLabel, { color: colourOf(node.labelColor) }]}>{node.label}</Text>
+        </Pressable>
+      );
   }
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   column: { flexDirection: 'column' },
+  centered: { flexDirection: 'column', alignItems: 'center', justifyContent: 'center' },
+  button: { borderRadius: 24, paddingVertical: 12, paddingHorizontal: 32 },
+  buttonLabel: { fontSize: 16, fontWeight: '600' },
 });

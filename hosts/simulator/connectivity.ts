@@ -1,0 +1,38 @@
+import type { BrowserContext } from 'playwright-core';
+import type { Connectivity, ConnectivityListener } from '../../src/platform/index.ts';
+import { callEach } from './listeners.ts';
+
+/**
+ * The phone's network connection: on line or off line as the simulator's user says. Off line,
+ * the browser's network emulation fails every request of the web view, as a phone without a
+ * network would; the app hears of each change.
+ */
+export class SimulatedConnectivity implements Connectivity {
+  private readonly listeners: ConnectivityListener[] = [];
+  private browser: BrowserContext | undefined;
+
+  constructor(private connected = true) {}
+
+  get online(): boolean {
+    return this.connected;
+  }
+
+  addListener(listener: ConnectivityListener): void {
+    this.listeners.push(listener);
+    setImmediate(() => callEach([listener], this.connected));
+  }
+
+  /** The browser whose network follows the phone's connection, from its first request on. */
+  async attach(browser: BrowserContext): Promise<void> {
+    this.browser = browser;
+    await browser.setOffline(!this.connected);
+  }
+
+  /** Takes the phone off line or back; the browser's network changes before the app is told. */
+  async setOnline(online: boolean): Promise<void> {
+    if (online === this.connected) return;
+    this.connected = online;
+    await this.browser?.setOffline(!online);
+    callEach(this.listeners, online);
+  }
+}

@@ -1,0 +1,150 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ButtonNode, ViewNode, WebViewEvents } from '../../src/platform/index.ts';
+import { portalUrl, type FakePlatform } from '../support/fakePlatform.ts';
+import { FakeWebView } from '../support/fakeWebView.ts';
+import { portal } from '../support/pageHarness.ts';
+import { settle } from '../support/recorder.ts';
+import { startedApp } from '../support/startedApp.ts';
+import { findNode } from '../support/viewTree.ts';
+
+const sentence = "The portal can't be reached. Check your connection.";
+const offline = 'net::ERR_INTERNET_DISCONNECTED';
+
+/** The texts and buttons of a view tree, in reading order. */
+function contents(node: ViewNode): (string | ButtonNode)[] {
+  switch (node.kind) {
+    case 'text':
+      return [node.text];
+    case 'button':
+      return [node];
+    case 'webView':
+      return [];
+    case 'appFrame':
+      return contents(node.home);
+    case 'pageFrame':
+      return contents(node.body);
+    case 'column':
+    case 'stack':
+    case 'centeredColumn':
+      return node.children.flatMap(contents);
+    default:
+      return contents(node.child);
+  }
+}
+
+describe("the app's view when the portal can't be reached", () => {
+  let p: FakePlatform;
+  let events: WebViewEvents;
+  let webView: FakeWebView;
+  let startAddress: string;
+
+  beforeEach(async () => {
+    let tree: ViewNode;
+    ({ p, events, tree } = await startedApp());
+    startAddress = findNode(tree, 'webView').initialRequest;
+    webView = new FakeWebView();
+    events.onWebViewCreated(webView);
+    await settle();
+  });
+
+  /** The views laid over the web view in the next frame. */
+  function over(): ViewNode[] {
+    return findNode(p.toolkit.redraw(), 'stack').children.slice(1);
+  }
+
+  function tryAgainButton(): ButtonNode {
+    const button = over().flatMap(contents).find((item): item is ButtonNode => typeof item !== 'string');
+    if (!button) throw new Error('no button shown');
+    return button;
+  }
+
+  async function fail(url: string | undefined, description = offline): Promise<void> {
+    events.onLoadError(webView, { url, description });
+    await settle();
+  }
+
+  it('lays its view over the web view in the gradient, with the sentence, the reason and the button, keeping band and inset', async () => {
+    p.toolkit.inset = 31;
+    expect(over()).toEqual([]);
+    const redraws = p.toolkit.redrawRequests;
+    await fail(startAddress);
+    expect(p.toolkit.redrawRequests).toBe(redraws + 1);
+    const tree = p.toolkit.redraw();
+    const stack = findNode(tree, 'stack');
+    expect(stack.children[0]?.kind).toBe('webView');
+    const [view] = stack.children.slice(1);
+    expect(view).toMatchObject({ kind: 'gradientBox', direction: 'horizontal', colors: [0xff402b66, 0xff754a9e] });
+    expect(contents(view as ViewNode).map((item) => (typeof item === 'string' ? item : item.label))).toEqual([sentence, offline, 'Try again']);
+    // The band under the status bar is as before.
+    expect(findNode(tree, 'gradientBox')).toMatchObject({ colors: [0xff402b66, 0xff754a9e] });
+    expect(findNode(tree, 'inset')).toMatchObject({ top: 31, left: 0, right: 0, bottom: 0 });
+  });
+
+  it('writes the failure as one debug line and runs nothing in the page', async () => {
+    const from = p.debugConsole.lines.length;
+    await fail(startAddress, 'net::ERR_NAME_NOT_RESOLVED');
+    expect(p.debugConsole.lines.slice(from)).toEqual([`onLoadError: ${startAddress} (net::ERR_NAME_NOT_RESOLVED)`]);
+    expect(webView.log.calls).toEqual([]);
+  });
+
+  it('tries a fresh start address again when no page was shown yet, the failed address once one was', async () => {
+    await fail(startAddress);
+    tryAgainButton().onPressed();
+    await settle();
+    const [[first]] = webView.log.argsOf('loadUrl') as [[string]];
+    expect(first).toMatch(new RegExp(`^${portalUrl.replace(/[.?]/g, '\\$&')}&key=[0-9a-f-]{36}$`));
+    expect(first).not.toBe(startAddress);
+
+    events.onLoadStop(webView, portal.signedIn);
+    await settle();
+    await fail(portal.signedIn);
+    tryAgainButton().onPressed();
+    await settle();
+    expect(webView.log.argsOf('loadUrl').slice(1)).toEqual([[portal.signedIn]]);
+    expect(p.debugConsole.lines).toContain(`Trying again: ${portal.signedIn}`);
+  });
+
+  it('tries the start address again for a failure without an address', async () => {
+    events.onLoadStop(webView, portal.signedIn);
+    await settle();
+    await fail(undefined);
+    tryAgainButton().onPressed();
+    await settle();
+    expect(webView.log.argsOf('loadUrl')).toEqual([[expect.stringMatching(/&key=[0-9a-f-]{36}$/)]]);
+  });
+
+  it('stays up while the retry loads and fails again with a new reason, and goes when a page has loaded', async () => {
+    await fail(startAddress);
+    tryAgainButton().onPressed();
+    await settle();
+    expect(over()).toHaveLength(1);
+    await fail(startAddress, 'net::ERR_CONNECTION_REFUSED');
+    expect(over().flatMap(contents)).toContain('net::ERR_CONNECTION_REFUSED');
+    const node = findNode(p.toolkit.redraw(), 'webView');
+    events.onLoadStop(webView, portal.signIn);
+    await settle();
+    expect(over()).toEqual([]);
+    // The web view is the same node at the same place: the host keeps it and its page.
+    expect(findNode(p.toolkit.redraw(), 'webView').events).toBe(node.events);
+  });
+
+  describe("the connection's return", () => {
+    it.each([
+      ['tries again once when the connection comes back while the view is up', [false, 'fail', true, true], 1],
+      ['tries again at each return, once each', [false, 'fail', true, false, true], 2],
+      ['does not try when the connection was never lost', [true, 'fail', true], 0],
+      ['does not try before the first report of a lost connection', ['fail', true], 0],
+      ['does not try while the portal is shown', [false, true], 0],
+      ['does not try after a page has loaded again', [false, 'fail', 'load', true], 0],
+    ] as const)('%s', async (_case, steps, retries) => {
+      for (const step of steps) {
+        if (step === 'fail') await fail(startAddress);
+        else if (step === 'load') events.onLoadStop(webView, portal.signIn);
+        else p.connectivity.report(step);
+        await settle();
+      }
+      expect(webView.log.count('loadUrl')).toBe(retries);
+      expect(p.debugConsole.lines.filter((line) => line === 'Connection back: trying again')).toHaveLength(retries);
+    });
+  });
+});
