@@ -94,6 +94,17 @@ beforeAll(async () => {
       <form id="form" action="/popup-target" target="_blank"><input name="q" value="x y"><button id="send">go</button></form>
       <button id="open" onclick="window.openResult = window.open('https://other.example/page?x=1')">open</button>`),
     '/popup-target': html('<h1>popup</h1>'),
+    '/framed': (request) =>
+      html(`<script>console.log('main'); new Worker('/worker.js?own');</script>
+        <iframe src="/inner"></iframe><iframe src="http://localhost:${String(request.headers.host).split(':')[1]}/inner?foreign"></iframe>`),
+    '/inner': (request) =>
+      html(`<script>console.log(${JSON.stringify(request.url?.includes('foreign') ? 'foreign frame' : 'own frame')});
+        new Worker('/worker.js${request.url?.includes('foreign') ? '?foreign' : '?own'}');</script>
+        <a id="pdf" href="data:application/pdf;base64,${pdfBase64}" download="Report.pdf">report</a>`),
+    '/worker.js': (request) => ({
+      headers: { 'content-type': 'text/javascript' },
+      body: `console.log(${JSON.stringify(request.url?.includes('foreign') ? 'foreign worker' : 'own worker')});`,
+    }),
     '/report': html(`<a id="pdf" href="data:application/pdf;base64,${pdfBase64}" download="Report.pdf">report</a>
       <a id="served" href="/file.pdf">served</a>`),
     '/file.pdf': { headers: { 'content-type': 'application/pdf' }, body: Buffer.from(pdfText, 'latin1') },
@@ -221,14 +232,30 @@ describe('console lines', () => {
     await openView();
     await load('/console');
     await until(() => rec.consoleLines.length >= 6);
+    const frame = { origin: server.origin, isMainFrame: true };
     expect(rec.consoleLines).toEqual([
-      { message: 'a log 1', messageLevel: 'log' },
-      { message: 'an info', messageLevel: 'log' },
-      { message: 'a warning', messageLevel: 'warning' },
-      { message: 'an error', messageLevel: 'error' },
-      { message: 'a debug', messageLevel: 'debug' },
-      { message: 'Uncaught TypeError: bad thing', messageLevel: 'error' },
+      { message: 'a log 1', messageLevel: 'log', frame },
+      { message: 'an info', messageLevel: 'log', frame },
+      { message: 'a warning', messageLevel: 'warning', frame },
+      { message: 'an error', messageLevel: 'error', frame },
+      { message: 'a debug', messageLevel: 'debug', frame },
+      { message: 'Uncaught TypeError: bad thing', messageLevel: 'error', frame },
     ]);
+  });
+
+  it('names the frame of each line: the main frame, a frame of its own origin, and workers, of a foreign frame too', async () => {
+    await openView();
+    await load('/framed');
+    const foreign = server.origin.replace('127.0.0.1', 'localhost');
+    await until(() => ['main', 'own frame', 'own worker', 'foreign worker'].every((text) => rec.consoleLines.some((line) => line.message === text)));
+    const frameOf = (text: string) => rec.consoleLines.filter((line) => line.message === text).map((line) => line.frame);
+    expect(frameOf('main')).toEqual([{ origin: server.origin, isMainFrame: true }]);
+    expect(frameOf('own frame')).toEqual([{ origin: server.origin, isMainFrame: false }]);
+    // One of the page's worker, one of its frame's.
+    expect(frameOf('own worker')).toEqual([{ origin: server.origin, isMainFrame: false }, { origin: server.origin, isMainFrame: false }]);
+    expect(frameOf('foreign worker')).toEqual([{ origin: foreign, isMainFrame: false }]);
+    // A frame of another site runs in a process of its own, whose lines the app does not get.
+    expect(frameOf('foreign frame').every((frame) => frame?.isMainFrame === false && frame.origin === foreign)).toBe(true);
   });
 });
 
@@ -424,7 +451,19 @@ describe('downloads', () => {
       mimeType: 'application/pdf',
       contentLength: pdfText.length,
       suggestedFilename: 'Report.pdf',
+      frame: { origin: server.origin, isMainFrame: true },
     });
+  });
+
+  it('names the frame a download came from, and none for a frame of another site', async () => {
+    await openView();
+    await load('/framed');
+    const [own, foreign] = view.page.frames().slice(1);
+    await own?.click('#pdf');
+    await until(() => rec.downloads.length === 1);
+    await foreign?.click('#pdf');
+    await until(() => rec.downloads.length === 2);
+    expect(rec.downloads.map((download) => download.frame)).toEqual([{ origin: server.origin, isMainFrame: false }, undefined]);
   });
 
   it("downloads a served PDF instead of showing it in Chromium's viewer", async () => {

@@ -1,13 +1,13 @@
 import type { BrowserContext, CDPSession, Dialog, Download, Page, Request } from 'playwright-core';
 import type {
   BackForwardList,
-  ConsoleMessageLevel,
   DownloadStartRequest,
   ScriptValue,
   WebViewEvents,
   WebViewHandle,
   WebViewSettings,
 } from '../../src/platform/index.ts';
+import { ConsoleFeed } from './consoleFeed.ts';
 import { FrameSources } from './frameSources.ts';
 
 /** The parts of the debugging protocol's records that the adapter reads. */
@@ -159,21 +159,6 @@ const windowRequestScript = String.raw`(function (config) {
   });
 })`;
 
-/** How the page's console levels reach the app: as an Android web view reports them. */
-function consoleLevel(type: string): ConsoleMessageLevel {
-  switch (type) {
-    case 'debug':
-      return 'debug';
-    case 'warning':
-      return 'warning';
-    case 'error':
-    case 'assert':
-      return 'error';
-    default:
-      return 'log';
-  }
-}
-
 /** A value handed over by value, as the web view hands completion values to the app. */
 function toScriptValue(value: unknown): ScriptValue | undefined {
   if (value === null || value === undefined) return undefined;
@@ -264,6 +249,7 @@ export class ChromiumWebView implements WebViewHandle {
   private readonly documentResponses = new Map<string, Record<string, string>>();
   private userAgent: UserAgentOverride | undefined;
   private readonly frameSources: FrameSources;
+  private readonly consoleFeed: ConsoleFeed;
   private loads = 0;
   private evaluations = { count: 0, totalMs: 0 };
 
@@ -274,6 +260,7 @@ export class ChromiumWebView implements WebViewHandle {
     private readonly options: WebViewOptions,
   ) {
     this.frameSources = new FrameSources(cdp, () => this.mainFrameId);
+    this.consoleFeed = new ConsoleFeed(cdp, page, () => this.mainFrameId, (message) => this.events.onConsoleMessage(this, message));
   }
 
   /** Wires `page` as the app's web view. Raises no event yet: the first comes with the first load. */
@@ -317,14 +304,6 @@ export class ChromiumWebView implements WebViewHandle {
       cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
     }
 
-    page.on('console', (message) => {
-      this.events.onConsoleMessage(this, { message: message.text(), messageLevel: consoleLevel(message.type()) });
-    });
-    // An Android web view reports an uncaught page error as a console line of level error.
-    page.on('pageerror', (error) => {
-      const name = error.name === '' ? '' : `${error.name}: `;
-      this.events.onConsoleMessage(this, { message: `Uncaught ${name}${error.message}`, messageLevel: 'error' });
-    });
     page.on('requestfailed', (request) => this.onRequestFailed(request));
     page.on('dialog', (dialog) => void this.onDialog(dialog));
     page.on('download', (download) => void this.onDownload(download));
@@ -359,6 +338,7 @@ export class ChromiumWebView implements WebViewHandle {
         return cdp.send('Emulation.setUserAgentOverride', this.userAgent);
       }),
       cdp.send('Page.enable'),
+      this.consoleFeed.start(),
       cdp.send('Page.getFrameTree').then((tree) => {
         this.mainFrameId = tree.frameTree.frame.id;
       }),

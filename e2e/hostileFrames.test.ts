@@ -1,0 +1,105 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import type http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startSimulator, type Simulator } from '../hosts/simulator/index.ts';
+import { html, servePages, type PageServer } from '../hosts/simulator/testSupport.ts';
+import { eventually } from './support/phone.ts';
+
+/**
+ * A portal of the tests' own on 127.0.0.1, whose pages hold frames of another site (the same
+ * server as "localhost", another origin for the browser), and that site's own pages.
+ */
+const reportBytes = Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n', 'latin1');
+const reportAddress = `data:application/pdf;base64,${reportBytes.toString('base64')}`;
+const evilBytes = Buffer.from('%PDF-1.7 from another site\n', 'latin1');
+const evilAddress = `data:application/pdf;base64,${evilBytes.toString('base64')}`;
+const htmlAttachment = `data:attachment/file;base64,${Buffer.from('<script>alert(1)</script>').toString('base64')}`;
+const csp = { 'content-security-policy': "default-src 'self'; script-src 'self'; frame-src *; worker-src 'self'" };
+
+let server: PageServer;
+const foreignOrigin = (): string => server.origin.replace('127.0.0.1', 'localhost');
+const isForeign = (request: http.IncomingMessage): boolean => String(request.headers.host).startsWith('localhost');
+
+beforeAll(async () => {
+  server = await servePages({
+    '/start': { status: 302, headers: { location: '/home' } },
+    '/home': (request) =>
+      html(
+        `<h1>Home</h1>
+        <a id="report" href="${reportAddress}" download="Report.pdf">report</a>
+        <a id="attachment" href="${htmlAttachment}" download="Report.pdf">attachment</a>
+        <iframe id="ad" src="${isForeign(request) ? '' : foreignOrigin()}/ad"></iframe>
+        <script src="/copy.js" defer></script>`,
+        csp,
+      ),
+    '/copy.js': { headers: { 'content-type': 'text/javascript' }, body: "window.copyCode = (code) => window.dispatchEvent(new CustomEvent('CopyCode', { detail: { code } }));" },
+    // The other site's frame: it writes copy-code lines itself and through its worker, all the time.
+    '/ad': html(
+      `<a id="pdf" href="${evilAddress}" download="Report.pdf">free report</a><script src="/ad.js"></script>`,
+      csp,
+    ),
+    '/ad.js': {
+      headers: { 'content-type': 'text/javascript' },
+      body: "setInterval(() => console.log('CodeToCopy=EVIL-IFRAME'), 20); new Worker('/ad-worker.js');",
+    },
+    '/ad-worker.js': { headers: { 'content-type': 'text/javascript' }, body: "setInterval(() => console.log('CodeToCopy=EVIL-WORKER'), 20);" },
+    '/report-page': html(`<a id="pdf" href="${evilAddress}" download="Report.pdf">report</a>`),
+  });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+let sim: Simulator | undefined;
+let dataDir: string | undefined;
+afterEach(async () => {
+  await sim?.stop();
+  sim = undefined;
+  if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true });
+});
+
+async function openApp(): Promise<Simulator> {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'marvona-e2e-'));
+  sim = await startSimulator({ config: `app_url=${server.url('/start?portal=test')}\n`, dataDir, headless: true, clock: 'manual' });
+  await sim.waitForConsole(`onLoadStop: ${server.url('/home')}`);
+  await sim.whenLoadHandled(1);
+  return sim;
+}
+
+describe('a portal page with a frame of another site in it', () => {
+  it("copies only the portal's own code, while the frame and its worker keep writing theirs", async () => {
+    const phone = await openApp();
+    await phone.waitForConsole('CodeToCopy ignored', 10_000);
+    expect(phone.clipboard).toBeUndefined();
+
+    await phone.page.evaluate(() => (window as unknown as { copyCode: (code: string) => void }).copyCode('PORTAL-7Q'));
+    await eventually(() => phone.clipboard, 'PORTAL-7Q');
+    const at = phone.console.length;
+    await phone.waitForConsole('CodeToCopy ignored', 10_000, at);
+    expect(phone.clipboard).toBe('PORTAL-7Q');
+    expect(phone.console.filter((line) => line.startsWith('CodeToCopy =>'))).toEqual(['CodeToCopy => PORTAL-7Q']);
+  });
+
+  it("saves the portal's report with its exact bytes, and neither the frame's PDF nor an HTML attachment", async () => {
+    const phone = await openApp();
+    await phone.page.frameLocator('#ad').locator('#pdf').click();
+    await phone.page.click('#attachment');
+    await phone.waitForConsole(/^report refused: not a PDF file/);
+    await phone.waitForConsole(/^report refused: the download does not come from a page of the portal/);
+    expect(phone.opened).toEqual([]);
+
+    await phone.page.click('#report');
+    await eventually(() => phone.opened.length, 1);
+    expect(new Uint8Array(await readFile(phone.opened[0] ?? ''))).toEqual(new Uint8Array(reportBytes));
+  });
+
+  it('saves no report of a page of another site', async () => {
+    const phone = await openApp();
+    await phone.page.goto(`${foreignOrigin()}/report-page`);
+    await phone.page.click('#pdf');
+    await phone.waitForConsole(`report refused: the download does not come from a page of the portal (${foreignOrigin()})`);
+    expect(phone.opened).toEqual([]);
+  });
+});
