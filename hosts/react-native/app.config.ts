@@ -48,7 +48,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: packageId,
     ...(googleServicesFile !== undefined ? { googleServicesFile } : {}),
     softwareKeyboardLayoutMode: 'resize',
-    permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.USE_BIOMETRIC'],
+    // CAMERA: asked for when a file input of the portal asks for a capture. Declared, it also
+    // keeps the web view's chooser from offering the camera until the user has allowed it.
+    permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.USE_BIOMETRIC', 'android.permission.CAMERA'],
   },
   plugins: [
     '@react-native-firebase/app',

@@ -18,6 +18,7 @@ import { appViewTexts, drawAppViews, findButton, paintOver } from './appViews.ts
 import { SimulatedBiometrics, type BiometricsSetting } from './biometrics.ts';
 import { findChromium, launchBrowser } from './chromium.ts';
 import { SimulatedConnectivity } from './connectivity.ts';
+import type { ChosenFile, FileChooserAnswerer, ShownFileChooser } from './fileChooser.ts';
 import { LoadWaiters } from './loadWaiters.ts';
 import { SimulatedPoster, type PostedNotification } from './notifications.ts';
 import { decodePng, encodePng, stackUnderGradient } from './png.ts';
@@ -45,6 +46,7 @@ export { biometricOutcomes, type BiometricOutcome, type BiometricsSetting } from
 export type { PostedNotification } from './notifications.ts';
 export type { ClockSetting, DeviceSettings, PermissionAnswers } from './services.ts';
 export type { DialogAnswerer, EvaluationStats, PageDialog } from './webView.ts';
+export type { ChosenFile, FileChooserAnswerer, FileChooserSource, ShownFileChooser } from './fileChooser.ts';
 export { LifecycleState };
 
 /** How to start the simulator. Everything is optional. */
@@ -61,6 +63,8 @@ export interface SimulatorOptions {
   readonly biometrics?: BiometricsSetting | undefined;
   /** Answers the page's confirm, alert and prompt dialogs (default: OK on alerts and on leaving a page, Cancel on the rest). */
   readonly dialogs?: DialogAnswerer | undefined;
+  /** Answers the phone's file chooser when the page's file input opens it (default: closed without a choice). */
+  readonly chooseFiles?: FileChooserAnswerer | undefined;
   /** The user's answers to permission requests (default: storage granted, notifications allowed). */
   readonly permissions?: PermissionAnswers | undefined;
   /** The device clock: the desktop's (default), or frozen and moved only by `advanceClock`. */
@@ -171,6 +175,8 @@ export interface Simulator {
   setBiometrics(setting: BiometricsSetting): void;
   /** The page dialogs shown so far. */
   readonly dialogsShown: readonly ShownDialog[];
+  /** The file choosers shown so far, each with the files chosen (none: closed without a choice). */
+  readonly fileChoosersShown: readonly { readonly chooser: ShownFileChooser; readonly files: readonly ChosenFile[] }[];
   readonly secureStore: { read(key: string): Promise<string | undefined> };
   /** Saves a PNG of the phone's screen: the gradient strip under the status bar over the portal. */
   screenshot(file: string): Promise<void>;
@@ -340,6 +346,8 @@ interface WebViewSetup {
   readonly answerDialog: DialogAnswerer;
   readonly dialogsShown: ShownDialog[];
   readonly connectivity: SimulatedConnectivity;
+  readonly chooseFiles: FileChooserAnswerer | undefined;
+  readonly fileChoosersShown: { chooser: ShownFileChooser; files: readonly ChosenFile[] }[];
 }
 
 /**
@@ -367,6 +375,13 @@ async function openWebView(node: WebViewNode, setup: WebViewSetup): Promise<Chro
     userAgent: (product) => androidUserAgent(device, product),
     onHostError: setup.hostError,
     onLoadReported: setup.onLoadReported,
+    chooseFiles: async (chooser) => {
+      const record = { chooser, files: [] as readonly ChosenFile[] };
+      setup.fileChoosersShown.push(record);
+      const files = (await setup.chooseFiles?.(chooser)) ?? [];
+      record.files = files;
+      return files;
+    },
     answerDialog: async (dialog) => {
       const record: { type: PageDialog['type']; message: string; answer: boolean | string | undefined } = {
         type: dialog.type,
@@ -404,6 +419,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
     options.onHostError ??
     ((error: unknown) => process.stderr.write(`simulator: ${error instanceof Error ? error.message : String(error)}\n`));
   const dialogsShown: ShownDialog[] = [];
+  const fileChoosersShown: { chooser: ShownFileChooser; files: readonly ChosenFile[] }[] = [];
 
   let webView: ChromiumWebView | undefined;
   let webViewNode: WebViewNode | undefined;
@@ -437,6 +453,8 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
       answerDialog: options.dialogs ?? declineDialogs,
       dialogsShown,
       connectivity: services.connectivity,
+      chooseFiles: options.chooseFiles,
+      fileChoosersShown,
     });
     view.page.on('crash', () => void finish({ reason: 'crashed', message: "The web view's page crashed" }));
     view.context.on('close', () => void finish({ reason: 'crashed', message: 'The browser closed unexpectedly' }));
@@ -497,6 +515,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
     dataDir,
     started,
     dialogsShown,
+    fileChoosersShown,
     loads,
     webView: () => webView,
     exitRequested: () => exitRequested,
@@ -514,6 +533,7 @@ interface RunParts {
   readonly dataDir: string;
   readonly started: boolean;
   readonly dialogsShown: readonly ShownDialog[];
+  readonly fileChoosersShown: Simulator['fileChoosersShown'];
   readonly loads: LoadWaiters;
   readonly webView: () => ChromiumWebView | undefined;
   readonly exitRequested: () => boolean;
@@ -615,6 +635,7 @@ function controls(run: RunParts): Simulator {
       biometrics.setting = setting;
     },
     dialogsShown: run.dialogsShown,
+    fileChoosersShown: run.fileChoosersShown,
     secureStore: { read: (key) => services.store.read(key) },
     screenshot: (file) => screenshotOf(shownWebView(), toolkit, run.device, file),
     dataDir: run.dataDir,

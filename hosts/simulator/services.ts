@@ -70,6 +70,8 @@ export class SimulatedDeviceInfo implements DeviceInfo {
 /** The answers the simulated user gives to permission requests. */
 export interface PermissionAnswers {
   readonly storage?: PermissionStatus | undefined;
+  /** The user's answer when the app asks for the camera (a page's capture); default: granted. */
+  readonly camera?: PermissionStatus | undefined;
   /** Whether the user allows notifications when the app asks (SDK 33 and later). */
   readonly notifications?: boolean | undefined;
 }
@@ -82,7 +84,7 @@ export class SimulatedPermissions implements Permissions {
 
   async request(permission: Permission): Promise<PermissionStatus> {
     this.onRequest(permission);
-    return this.answers.storage ?? 'granted';
+    return this.answers[permission] ?? 'granted';
   }
 }
 

@@ -7,6 +7,7 @@ import type {
   ConsoleMessage,
   CreateWindowRequest,
   DownloadStartRequest,
+  FileChooserRequest,
   LoadError,
   NavigationActionPolicy,
   NavigationRequest,
@@ -24,6 +25,8 @@ class Recorder {
   consoleLines: ConsoleMessage[] = [];
   loadStops: (string | undefined)[] = [];
   loadErrors: LoadError[] = [];
+  captureRequests: FileChooserRequest[] = [];
+  answerCapture: () => Promise<boolean | undefined> = async () => true;
   downloads: DownloadStartRequest[] = [];
   windows: CreateWindowRequest[] = [];
   navigations: NavigationRequest[] = [];
@@ -37,6 +40,10 @@ class Recorder {
     onLoadStart: () => undefined,
     onLoadStop: (_c, url) => void this.loadStops.push(url),
     onLoadError: (_c, error) => void this.loadErrors.push(error),
+    onCaptureRequest: async (_c, request) => {
+      this.captureRequests.push(request);
+      return this.answerCapture();
+    },
     onConsoleMessage: (_c, message) => void this.consoleLines.push(message),
     shouldOverrideUrlLoading: async (_c, navigation) => {
       this.navigations.push(navigation);

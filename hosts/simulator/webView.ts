@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Dialog, Download, Page, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Download, FileChooser, Page, Request } from 'playwright-core';
 import type {
   BackForwardList,
   DownloadStartRequest,
@@ -9,6 +9,8 @@ import type {
 } from '../../src/platform/index.ts';
 import { ConsoleFeed } from './consoleFeed.ts';
 import { FrameSources } from './frameSources.ts';
+
+import { filesForInput, requestOf, sourcesFor, type FileChooserAnswerer } from './fileChooser.ts';
 
 /** The parts of the debugging protocol's records that the adapter reads. */
 export interface UserAgentOverride {
@@ -71,6 +73,8 @@ export interface WebViewOptions {
   /** The app's event handlers; read at each event, so a later layout's handlers take over. */
   readonly events: () => WebViewEvents;
   readonly answerDialog: DialogAnswerer;
+  /** Answers the phone's file chooser for the page's file inputs (default: closed without a choice). */
+  readonly chooseFiles?: FileChooserAnswerer | undefined;
   /** The user agent the page sees, with its client-hint metadata, made from the browser's product ("Chrome/1.2.3.4"). */
   readonly userAgent: (product: string) => UserAgentOverride;
   /** A failure of the adapter itself (not of the app), for the host's log. */
@@ -306,6 +310,7 @@ export class ChromiumWebView implements WebViewHandle {
 
     page.on('requestfailed', (request) => this.onRequestFailed(request));
     page.on('dialog', (dialog) => void this.onDialog(dialog));
+    page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
     page.on('download', (download) => void this.onDownload(download));
     page.on('response', (response) => {
       if (response.request().isNavigationRequest() && response.frame() === page.mainFrame()) {
@@ -475,6 +480,24 @@ export class ChromiumWebView implements WebViewHandle {
     // Made or not by the app, no window is made here.
     await this.events.onCreateWindow(this, { url });
     await dialog.dismiss();
+  }
+
+  /**
+   * The phone's file chooser for a file input of the page: the app is asked first when the
+   * input wants a capture from the camera; then the user's choice goes into the input, and a
+   * chooser closed without one leaves the input as it was.
+   */
+  private async onFileChooser(chooser: FileChooser): Promise<void> {
+    try {
+      const request = await requestOf(chooser);
+      const camera = request.capture && (await this.events.onCaptureRequest(this, request)) === true;
+      const files = (await this.options.chooseFiles?.({ ...request, sources: sourcesFor(request, camera) })) ?? [];
+      if (files.length === 0) return;
+      await chooser.setFiles(await filesForInput(files, request.multiple));
+    } catch (error) {
+      // The page went away while the chooser was up.
+      if (!/closed|detached|destroyed|not attached/i.test(String(error))) this.options.onHostError(error);
+    }
   }
 
   private async onDownload(download: Download): Promise<void> {

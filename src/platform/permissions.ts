@@ -1,5 +1,5 @@
-/** The runtime permissions the app asks for. */
-export type Permission = 'storage';
+/** The runtime permissions the app asks for: storage at start, the camera for a page's capture. */
+export type Permission = 'storage' | 'camera';
 
 /** A permission's status after a request. */
 export type PermissionStatus =

@@ -113,6 +113,20 @@ export interface LoadError {
   readonly description: string;
 }
 
+/** What a page's file input asks of the phone's file chooser. */
+export interface FileChooserRequest {
+  /**
+   * The input's accepted types as the page wrote them (`accept`, split at its commas, blanks
+   * removed): media types such as "image/*" or "application/pdf", or file name endings such as
+   * ".pdf". Empty: any file.
+   */
+  readonly acceptTypes: readonly string[];
+  /** Whether the input asks for a new photo or video from the camera (its `capture` attribute). */
+  readonly capture: boolean;
+  /** Whether several files may be chosen. */
+  readonly multiple: boolean;
+}
+
 /** A page's request to open a new window. */
 export interface CreateWindowRequest {
   /** The address the window is to show; absent when the page gave none. */
@@ -156,6 +170,16 @@ export interface WebViewEvents {
    * reports the end of a failed load before its error holds that end back.
    */
   readonly onLoadError: (controller: WebViewHandle, error: LoadError) => void;
+  /**
+   * A file input of the page asks for a capture from the camera. The host waits for the answer
+   * before it opens the phone's file chooser: true lets the chooser take the capture from the
+   * camera; false or no answer opens it with the documents that the accepted types allow, and
+   * no camera. Inputs that ask for no capture are not put to the app: their chooser offers the
+   * documents the accepted types allow, and the camera beside them where the platform already
+   * lets the app use it. The files chosen go to the page's input; a chooser closed without a
+   * choice leaves the input as it was, as a browser does.
+   */
+  readonly onCaptureRequest: (controller: WebViewHandle, request: FileChooserRequest) => Promise<boolean | undefined>;
   /** The page wrote a console line. */
   readonly onConsoleMessage: (controller: WebViewHandle, message: ConsoleMessage) => void;
   /**

@@ -7,6 +7,7 @@ import type {
   ConsoleMessage,
   CreateWindowRequest,
   DownloadStartRequest,
+  FileChooserRequest,
   LoadError,
   NavigationActionPolicy,
   NavigationRequest,
@@ -24,6 +25,7 @@ import { handleVisitedAddress } from '../session/visitedAddress.ts';
 import { handleBackButton } from './backButton.ts';
 import { handleConsoleLine } from './consoleLine.ts';
 import { handleDownloadStart } from './downloads.ts';
+import { handleCaptureRequest } from './fileChooser.ts';
 import { UnreachablePortal } from './unreachable.ts';
 import { decideNavigation } from './navigation.ts';
 import { gradientEnd, gradientStart, portalWebViewSettings } from './webViewSettings.ts';
@@ -144,6 +146,7 @@ export class _InAppWebViewPageState implements PageState {
       onLoadStart: (controller, url) => startUnattended(() => this.handleLoadStart(controller, url)),
       onLoadStop: (controller, url) => startUnattended(() => this.handleLoadStop(controller, url)),
       onLoadError: (controller, error) => startUnattended(() => this.handleLoadError(controller, error)),
+      onCaptureRequest: (controller, request) => deliver(() => this.handleCaptureRequest(controller, request)),
       onConsoleMessage: (controller, message) => startUnattended(() => this.handleConsoleLine(controller, message)),
       shouldOverrideUrlLoading: (controller, navigation) => deliver(() => this.decideNavigation(controller, navigation)),
       onDownloadStart: (controller, request) => startUnattended(() => this.handleDownloadStart(controller, request)),
@@ -182,6 +185,10 @@ export class _InAppWebViewPageState implements PageState {
 
   handleDownloadStart(controller: WebViewHandle, request: DownloadStartRequest): Promise<void> {
     return handleDownloadStart(this, controller, request);
+  }
+
+  handleCaptureRequest(controller: WebViewHandle, request: FileChooserRequest): Promise<boolean> {
+    return handleCaptureRequest(controller, request);
   }
 
   handleCreateWindow(controller: WebViewHandle, request: CreateWindowRequest): Promise<boolean> {

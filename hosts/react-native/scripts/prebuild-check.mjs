@@ -76,6 +76,7 @@ try {
   const rootGradle = fs.readFileSync(path.join(android, 'build.gradle'), 'utf8');
   check(manifest.includes('android.permission.POST_NOTIFICATIONS'), 'the manifest asks for POST_NOTIFICATIONS');
   check(manifest.includes('android.permission.USE_BIOMETRIC'), 'the manifest asks for USE_BIOMETRIC');
+  check(manifest.includes('android.permission.CAMERA'), 'the manifest asks for CAMERA (captures of file inputs)');
   check(/applicationId ['"]com\.marvona\.mobile\.check['"]/.test(appGradle), 'the package id comes from the setting');
   check(appGradle.includes('com.google.gms.google-services'), 'the Firebase plugin applies Google services');
   check(fs.existsSync(path.join(android, 'app', 'google-services.json')), 'google-services.json is copied from the setting');

@@ -28,6 +28,10 @@ function recordingEvents(answer: { policy: NavigationActionPolicy | undefined } 
     onLoadStart: (_c, url) => calls.push(['loadStart', url]),
     onLoadStop: (_c, url) => calls.push(['loadStop', url]),
     onLoadError: (_c, error) => calls.push(['loadError', error]),
+    onCaptureRequest: async (_c, request) => {
+      calls.push(['capture', request]);
+      return true;
+    },
     onConsoleMessage: (_c, message) => calls.push(['console', message]),
     shouldOverrideUrlLoading: async (_c, navigation) => {
       calls.push(['navigation', navigation]);

@@ -3,6 +3,7 @@ import type { Permission, PermissionStatus, Permissions } from '../../../../src/
 
 const androidPermissions: Readonly<Record<Permission, AndroidPermission>> = {
   storage: PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE,
+  camera: PermissionsAndroid.PERMISSIONS.CAMERA,
 };
 
 const statuses: Readonly<Record<string, PermissionStatus>> = {
@@ -15,7 +16,8 @@ const statuses: Readonly<Record<string, PermissionStatus>> = {
  * Runtime permissions on React Native's PermissionsAndroid. Storage is Android's
  * WRITE_EXTERNAL_STORAGE. The app writes only into its own cache, which needs no permission on
  * any Android version, so the manifest does not declare it: Android then answers without a
- * dialog (as it does for this permission on Android 13 and later anyway).
+ * dialog (as it does for this permission on Android 13 and later anyway). The camera is Android's
+ * CAMERA, which the manifest declares, so that its request asks the user.
  */
 export const permissions: Permissions = {
   async request(permission: Permission): Promise<PermissionStatus> {
