@@ -94,14 +94,23 @@ function inPortalDocument(portalOrigin: string, body: string, values: Readonly<R
 }
 
 /**
- * Runs `post` once the document has been parsed: at once when it already has, otherwise on its
- * DOMContentLoaded. A portal that keeps its code in external, deferred or module scripts (as a
- * strict content security policy makes it) has its message listeners only by then, while the
- * app learns of the address when the document is committed. A page that navigates away first
- * gets nothing.
+ * Runs `post` once the document has been parsed and its deferred scripts have run: at its
+ * DOMContentLoaded, or at once when that has already happened. A portal that keeps its code in
+ * external, deferred or module scripts (as a strict content security policy makes it) has its
+ * message listeners only by then, while the app learns of the address when the document is
+ * committed. A document reads "interactive" from the end of its parse on, before its deferred
+ * and module scripts run; the page's navigation timing tells whether DOMContentLoaded has come.
+ * A page that navigates away first gets nothing.
  */
 function whenParsed(post: string): string {
-  return `var post = function () { ${post} }; if (document.readyState !== 'loading') { post(); return 'posted'; } document.addEventListener('DOMContentLoaded', post, { once: true }); return 'waiting';`;
+  return [
+    `var post = function () { ${post} };`,
+    "var timing = window.performance && performance.getEntriesByType ? performance.getEntriesByType('navigation')[0] : undefined;",
+    "var pending = document.readyState === 'loading' || (document.readyState === 'interactive' && timing !== undefined && !(timing.domContentLoadedEventStart > 0));",
+    "if (!pending) { post(); return 'posted'; }",
+    "document.addEventListener('DOMContentLoaded', post, { once: true });",
+    "return 'waiting';",
+  ].join(' ');
 }
 
 /**

@@ -251,10 +251,10 @@ describe('showBiometrics', () => {
     });
   });
 
-  describe('on a sign-in page still being read', () => {
+  describe.each(['parsing', 'deferred scripts'] as const)('on a sign-in page still at its %s', (stage) => {
     it('posts the sign-in message once the document has been parsed, and only then', async () => {
       const h = await onSignInPage(credentials);
-      h.pages.navigate(portal.signIn, { loading: true });
+      h.pages.navigate(portal.signIn, { loading: stage });
       await h.state.showBiometrics(h.webView);
       expect(h.pages.messages).toEqual([]);
       h.pages.parsed();
@@ -266,7 +266,7 @@ describe('showBiometrics', () => {
 
     it('posts nothing when the page moves on before it has been parsed', async () => {
       const h = await onSignInPage(credentials);
-      h.pages.navigate(portal.signIn, { loading: true });
+      h.pages.navigate(portal.signIn, { loading: stage });
       await h.state.showBiometrics(h.webView);
       h.pages.navigate('https://elsewhere.example.net/login');
       h.pages.parsed();

@@ -187,15 +187,15 @@ describe('handleVisitedAddress', () => {
     );
   });
 
-  it('announces biometric support once the document has been parsed, not to a page that moved on first', async () => {
+  it.each(['parsing', 'deferred scripts'] as const)('announces biometric support to a page at its %s once the document has been parsed, not to a page that moved on first', async (stage) => {
     const h = await pageHarness({ hasBiometrics: true });
-    h.pages.navigate(portal.signedIn, { loading: true });
+    h.pages.navigate(portal.signedIn, { loading: stage });
     await h.state.handleVisitedAddress(h.webView, portal.signedIn, false);
     expect(h.pages.messages).toEqual([]);
     h.pages.parsed();
     expect(h.pages.messages).toEqual([{ data: 'biometricsSupported', targetOrigin: '*', delivered: true }]);
 
-    h.pages.navigate(portal.foreignSignedIn, { loading: true });
+    h.pages.navigate(portal.foreignSignedIn, { loading: stage });
     await h.state.handleVisitedAddress(h.webView, portal.foreignSignedIn, false);
     h.pages.navigate(portal.signedIn);
     h.pages.parsed();

@@ -58,6 +58,8 @@ export class ScriptedPages {
   private listeners = new Map<string, ((event: unknown) => void)[]>();
   private parsedListeners: (() => void)[] = [];
   private readyState: 'loading' | 'interactive' = 'interactive';
+  /** Whether the document's DOMContentLoaded has come (its navigation timing tells). */
+  private contentLoaded = true;
 
   constructor(readonly webView: FakeWebView) {
     this.context = this.newDocument();
@@ -66,18 +68,22 @@ export class ScriptedPages {
 
   /**
    * Shows a new document at `url`: listeners are gone, page storage of its origin stays. It
-   * has been parsed unless `loading` says it is still being read (then see {@link parsed}).
+   * has been parsed and its DOMContentLoaded has come, unless `loading` says it is still being
+   * read or its deferred scripts are still to run (then see {@link parsed}). `script` is the
+   * page's own, run first.
    */
-  navigate(url: string, options: { loading?: boolean; script?: string } = {}): void {
+  navigate(url: string, options: { loading?: 'parsing' | 'deferred scripts'; script?: string } = {}): void {
     this.webView.url = url;
-    this.readyState = options.loading === true ? 'loading' : 'interactive';
+    this.readyState = options.loading === 'parsing' ? 'loading' : 'interactive';
+    this.contentLoaded = options.loading === undefined;
     this.context = this.newDocument();
     if (options.script !== undefined) vm.runInContext(options.script, this.context);
   }
 
-  /** The document being read has been parsed: its DOMContentLoaded listeners run. */
+  /** The document being read has been parsed and its deferred scripts run: its DOMContentLoaded listeners run. */
   parsed(): void {
     this.readyState = 'interactive';
+    this.contentLoaded = true;
     for (const listener of this.parsedListeners.splice(0)) listener();
   }
 
@@ -111,6 +117,7 @@ export class ScriptedPages {
     const parsedListeners: (() => void)[] = [];
     this.parsedListeners = parsedListeners;
     const readyState = (): string => this.readyState;
+    const contentLoaded = (): boolean => this.contentLoaded;
     const document = {
       get readyState() {
         return readyState();
@@ -124,6 +131,9 @@ export class ScriptedPages {
     const window: Record<string, unknown> = {
       location: Object.freeze({ origin, href: pageUrl }),
       document,
+      performance: {
+        getEntriesByType: (type: string) => (type === 'navigation' ? [{ domContentLoadedEventStart: contentLoaded() ? 12.5 : 0 }] : []),
+      },
       localStorage: {
         getItem: (key: string) => store().get(String(key)) ?? null,
         setItem: (key: string, value: unknown) => void store().set(String(key), String(value)),
