@@ -1,0 +1,130 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, openPhone, putPhonesAway, quickSignInQuestion, type Phone } from './support/phone.ts';
+import { attacker, startStrictPortal, type StrictPortal } from './support/strictPortal.ts';
+
+let portal: StrictPortal;
+beforeAll(async () => {
+  portal = await startStrictPortal();
+});
+afterAll(async () => {
+  await portal.close();
+});
+afterEach(async () => {
+  await putPhonesAway();
+  portal.heard.length = 0;
+  portal.signIns.length = 0;
+  portal.leaks.length = 0;
+  portal.hostileDelayMs = 0;
+});
+
+/** The user signs in by hand on the portal's sign-in page and lands on its start page. */
+async function signInByHand(phone: Phone): Promise<void> {
+  await phone.waitForPage('/login');
+  await phone.page.fill('#username', portal.username);
+  await phone.page.fill('#password', portal.password);
+  await phone.page.click('button[type=submit]');
+  await phone.waitForPage(portal.homePath);
+}
+
+/** A phone on which the user agreed to quick sign-in and signed in once by hand. */
+async function phoneWithStoredCredentials(): Promise<Phone> {
+  const phone = await openPhone(portal, { confirm: true, biometrics: 'cancel' });
+  await signInByHand(phone);
+  await eventually(() => phone.sim.secureStore.read('marvonaPassword'), portal.password);
+  return phone;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('a portal with a strict policy whose listeners live in external scripts', () => {
+  it('gets the quick sign-in question, hands over the credentials, hears "biometricsSupported" and signs in with biometrics', async () => {
+    let phone = await openPhone(portal, { confirm: true, biometrics: 'pass' });
+    await phone.waitForPage('/login');
+    await eventually(() => phone.dialogMessages(), [quickSignInQuestion]);
+    await eventually(() => phone.sim.secureStore.read('useBiometrics'), 'yes');
+
+    // The signed-in start page's address holds a raw "|": it is the portal's all the same.
+    await signInByHand(phone);
+    expect(phone.page.url()).toBe(`${portal.url}/app/home?filter=a|b`);
+    await eventually(() => phone.sim.secureStore.read('marvonaUsername'), portal.username);
+    expect(await phone.sim.secureStore.read('marvonaPassword')).toBe(portal.password);
+    await eventually(() => phone.pageStorage('x-object'), null);
+    await eventually(async () => (await phone.pageStorage('mobileDeviceId'))?.split('|').at(-2), 'android');
+
+    // A module script on the start page, a plain one at the end of the reports page.
+    await eventually(() => portal.heard.includes('biometricsSupported on /app/home'), true);
+    await phone.page.goto(`${portal.url}/app/reports`);
+    await eventually(() => portal.heard.includes('biometricsSupported on /app/reports'), true);
+
+    // A new start: the deferred script of the sign-in page hears the sign-in message.
+    const dataDir = phone.dataDir;
+    await phone.stop();
+    phone = await openPhone(portal, { dataDir, confirm: true, biometrics: 'pass' });
+    await phone.waitForPage(portal.homePath);
+    expect(portal.heard).toContain('sign-in message on /login');
+    expect(portal.signIns.at(-1)).toEqual({ how: 'by the app', username: portal.username, passwordMatches: true });
+    expect(phone.sim.biometricRequests).toHaveLength(1);
+    expect(portal.leaks).toEqual([]);
+  });
+});
+
+describe('a hostile page reached from the portal', () => {
+  it('never gets the sign-in message when the sign-in page moves to it while the biometric check is pending', async () => {
+    const phone = await phoneWithStoredCredentials();
+    const sim = phone.sim;
+    // The hostile site is slow, so the old document stays a while after the navigation starts.
+    portal.hostileDelayMs = 120;
+    let trial = 0;
+    const hostile = (n: number) => `${portal.otherUrl}/phish?trial=${n}`;
+    sim.setBiometrics(async () => {
+      const n = trial;
+      // The sign-in page itself moves on while the prompt is up...
+      await phone.page.evaluate(`location.assign(${JSON.stringify(hostile(n))})`).catch(() => undefined);
+      // ...and the user passes the check somewhere between then and well after the commit.
+      await sleep((n % 6) * 50);
+      return 'pass' as const;
+    });
+
+    const trials = 30;
+    for (; trial < trials; trial++) {
+      const from = sim.console.length;
+      phone.page.goto(`${portal.url}/login?trial=${trial}`).catch(() => undefined);
+      await sim.waitForConsole(`onLoadStop: ${hostile(trial)}`, 10_000, from);
+      await sim.whenLoadHandled(sim.loadsReported);
+      await eventually(() => sim.biometricRequests.length, trial + 1);
+    }
+    await sleep(200);
+
+    expect(portal.leaks.filter((leak) => leak.includes('marvonaMobileLogin') || leak.includes(portal.password))).toEqual([]);
+    // The race was run: the address the app read was still the sign-in page's, and its
+    // message met the hostile document, which committed meanwhile.
+    const skipped = sim.console.filter((line) => line === "Biometric sign-in skipped: the page shown is not of the portal's origin");
+    expect(skipped.length).toBeGreaterThan(0);
+    expect(sim.console.join('\n')).not.toContain(portal.password);
+  });
+
+  it('hands over no credentials and takes none when a portal page forwards to it at once', async () => {
+    const phone = await phoneWithStoredCredentials();
+    const sim = phone.sim;
+    const trials = 30;
+    for (let trial = 0; trial < trials; trial++) {
+      // From an answer at once to one that takes a few milliseconds.
+      portal.hostileDelayMs = trial % 8;
+      const hostile = `${portal.otherUrl}/landing?trial=${trial}`;
+      const from = sim.console.length;
+      const forward = `${portal.url}/app/redirect?to=${encodeURIComponent(hostile)}`;
+      phone.page.goto(forward).catch(() => undefined);
+      await sim.waitForConsole(`onLoadStop: ${hostile}`, 10_000, from);
+      await sim.whenLoadHandled(sim.loadsReported);
+    }
+
+    expect(await sim.secureStore.read('marvonaUsername')).toBe(portal.username);
+    expect(await sim.secureStore.read('marvonaPassword')).toBe(portal.password);
+    // The hostile page keeps what it holds; nothing of the device or the user reached it.
+    expect(await phone.pageStorage('x-object')).toBe(Buffer.from(attacker.password).toString('base64'));
+    expect(await phone.pageStorage('mobileDeviceId')).toBeNull();
+    expect(portal.leaks.filter((leak) => !leak.startsWith('message: biometricsSupported') && !leak.startsWith('postMessage: biometricsSupported'))).toEqual([]);
+    // The race was run: the app's reads met the hostile document at least once.
+    expect(sim.console).toContain("Credentials not read: the page shown is not of the portal's origin");
+  });
+});
