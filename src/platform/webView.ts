@@ -32,9 +32,13 @@ export interface WebViewHandle {
    * with its completion value once it has finished: a string, number or boolean as such; null
    * and undefined both as `undefined`; arrays and plain objects as JSON-like values. A promise
    * is not awaited. While a page dialog the script opened (confirm, alert) is up, the
-   * evaluation stays pending; it completes with the dialog's answer when the user closes it.
-   * A navigation that closes the dialog completes it with false or `undefined`.
-   * Rejects when the script throws or the web view cannot run it.
+   * evaluation stays pending; it completes with the dialog's answer when the user closes it,
+   * also when the page changes its history meanwhile. A navigation to a new page that closes
+   * the dialog completes it with false, or rejects it.
+   * Rejects when the script throws or the web view cannot run it; when a new page replaces the
+   * one it runs in before it has answered, or the web view's renderer ends; and when the page
+   * shown does not run it, or cannot answer, within a time the host sets (never while a dialog
+   * of the page is up). A rejection is the app's to report.
    */
   evaluateJavascript(source: string): Promise<ScriptValue | undefined>;
 

@@ -26,6 +26,7 @@ export interface ServedPage {
 }
 
 export const portalOrigin = 'https://portal.test';
+export const thirdPartyOrigin = 'https://third-party.test';
 
 /**
  * Chromium standing in for Android's web view: the native message channel is a binding that
@@ -52,13 +53,15 @@ export class StandInWebView {
         onConsoleMessage: (message) => this.consoleLines.push(message),
         onDownload: (request) => this.downloads.push(request),
       },
+      'host-key',
     );
   }
 
   static async open(browser: Browser, pages: Readonly<Record<string, ServedPage>>): Promise<StandInWebView> {
     const context = await browser.newContext();
     const page = await context.newPage();
-    await context.route(`${portalOrigin}/**`, async (route) => {
+    // The portal's origin and a third party's, for the iframes it embeds.
+    await context.route(/^https:\/\/(portal|third-party)\.test\//, async (route) => {
       const served = pages[new URL(route.request().url()).pathname];
       if (!served) return route.fulfill({ status: 404, body: 'not found' });
       const headers: Record<string, string> = { 'content-type': 'text/html; charset=utf-8' };
@@ -71,12 +74,9 @@ export class StandInWebView {
     await page.addInitScript(
       'window.ReactNativeWebView = { postMessage: function (text) { window.__nativeChannelPost(String(text)); } };',
     );
-    await page.addInitScript(pageHookScript({ captureDownloads: true }));
+    // Into the main frame only, as Android's web view runs the hook.
+    await page.addInitScript(`if (window === window.top) {\n${pageHookScript({ captureDownloads: true, key: 'host-key' })}\n}`);
     page.on('dialog', (dialog) => view.dialogs.push(dialog));
-    // A new main-frame document, as the host learns it from the web view's load start.
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) view.channel.pageReplaced();
-    });
     return view;
   }
 

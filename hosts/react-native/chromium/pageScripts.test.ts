@@ -7,7 +7,7 @@ import {
   signInMessageScript,
 } from '../../../src/portal/bridge.ts';
 import { channelName } from '../src/page/pageScripts.ts';
-import { launchChromium, portalOrigin, StandInWebView, type ServedPage } from './harness.ts';
+import { launchChromium, portalOrigin, StandInWebView, thirdPartyOrigin, type ServedPage } from './harness.ts';
 
 const strictPolicy = "default-src 'self'; script-src 'self' 'nonce-page'";
 
@@ -109,14 +109,31 @@ describe.each([
     await expect(answer).resolves.toBe(true);
   });
 
-  it('completes a pending evaluation when a navigation replaces the page', async () => {
+  it('settles a pending evaluation when a navigation replaces the page', async () => {
     const view = await openAt(path);
     const answer = view.channel.evaluate("confirm('Still there?');");
     await view.until(() => view.dialogs.length === 1);
     await view.page.goto('https://portal.test/next');
-    // Chromium closes the dialog as it leaves the page: the answer is false, or nothing.
-    expect([false, undefined]).toContain(await answer);
+    // Chromium closes the dialog as it leaves the page: the script answers false, or the new
+    // page speaks first and the evaluation fails.
+    const settled = await answer.then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error: String(error) }),
+    );
+    expect([{ value: false }, { error: 'PageScriptError: The page was replaced before the script answered' }]).toContainEqual(settled);
     expect(view.channel.waiting).toBe(0);
+  });
+
+  it('keeps a dialog’s answer when the page changes its history while the dialog is up', async () => {
+    const view = await openAt(path);
+    const answer = view.channel.evaluate(
+      "(history.pushState({}, '', '#moved'), setTimeout(function () { history.pushState({}, '', '#again'); }, 0), confirm('Sure?'))",
+    );
+    await view.until(() => view.dialogs.length === 1);
+    await view.dialogs[0]?.accept();
+    await expect(answer).resolves.toBe(true);
+    // The history change queued behind the dialog does not touch what comes after.
+    await expect(view.channel.evaluate('location.hash')).resolves.toBe('#again');
   });
 
   it('turns the portal’s copy-code event into a console line', async () => {
@@ -155,6 +172,42 @@ describe('a page that forges replies', () => {
     await expect(view.channel.evaluate("'real ' + document.title")).resolves.toBe('real forger');
     await expect(view.channel.evaluate('6 * 7')).resolves.toBe(42);
     await expect(view.channel.evaluate('window.stolen.length')).resolves.toBe(0);
+  });
+});
+
+describe('messages of other frames', () => {
+  const framed: Record<string, ServedPage> = {
+    '/framed': {
+      body: `<!doctype html><title>framed</title>
+        <script>window.addEventListener('message', function () { console.log('the frame ran'); });</script>
+        <iframe src="${thirdPartyOrigin}/frame"></iframe>`,
+    },
+    '/frame': {
+      body: `<!doctype html><script>
+        // A third party's iframe: the bridge object is there, the host's hook and key are not.
+        var bridge = window.ReactNativeWebView;
+        function forge(message) {
+          message.channel = '${channelName}';
+          bridge.postMessage(JSON.stringify(message));
+        }
+        forge({ kind: 'document', document: 'forged' });
+        forge({ kind: 'console', level: 'log', message: 'CodeToCopy=forged', document: 'forged', key: 'guess' });
+        forge({ kind: 'download', url: 'data:application/pdf;base64,AAAA', document: 'forged' });
+        try { window.parent.__marvonaHost.send({ kind: 'console', level: 'log', message: 'CodeToCopy=borrowed' }); } catch (e) {}
+        console.log('CodeToCopy=iframe console');
+        window.parent.postMessage('frame done', '*');
+      </script>`,
+    },
+  };
+
+  it('are dropped: the main frame’s lines and evaluations go on as before', async () => {
+    const view = await open(framed, '/framed');
+    // The frame posts its forgeries before it tells the main frame that it ran.
+    await view.until(() => view.consoleLines.some((line) => line.message === 'the frame ran'));
+    await expect(view.channel.evaluate("console.log('still heard'); 6 * 7")).resolves.toBe(42);
+    await view.until(() => view.consoleLines.some((line) => line.message === 'still heard'));
+    expect(view.consoleLines.map((line) => line.message)).toEqual(['the frame ran', 'still heard']);
+    expect(view.downloads).toEqual([]);
   });
 });
 

@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ViewNode } from '../../../src/platform/index.ts';
 import type { HostServices } from './platform.ts';
+import type { WebViewServices } from './render/PortalWebView.tsx';
 import { ViewTreeView } from './render/ViewTreeView.tsx';
 
 /** Tells the toolkit the status bar's height as the safe area reports it. */
@@ -15,8 +16,16 @@ function TopInsetReporter({ host }: { host: HostServices }) {
 function Frames({ host }: { host: HostServices }) {
   const [tree, setTree] = useState<ViewNode | undefined>(undefined);
   useEffect(() => host.toolkit.subscribe(setTree), [host]);
+  const services = useMemo<WebViewServices>(
+    () => ({
+      makeNonce: host.makeNonce,
+      log: (line) => host.platform.debugConsole.print(line),
+      now: () => host.platform.clock.nowMicros() / 1000,
+    }),
+    [host],
+  );
   if (!tree) return <View style={styles.fill} />;
-  return <ViewTreeView node={tree} makeNonce={host.makeNonce} />;
+  return <ViewTreeView node={tree} services={services} />;
 }
 
 /**

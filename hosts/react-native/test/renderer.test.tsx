@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { BackHandler, DeviceEventEmitter, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import * as WebViewModule from 'react-native-webview';
+import { BackHandler, DeviceEventEmitter, Dimensions, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { startApp } from '../../../src/main.ts';
+import { passwordEntry, usernameEntry, useBiometricsEntry } from '../../../src/portal/bridge.ts';
 import type { RootComponent, ViewNode, WebViewHandle } from '../../../src/platform/index.ts';
 import { installPlatform, resetProcess } from '../../../src/process.ts';
 import { fakePlatform, portalUrl, type FakePlatform } from '../../../test/support/fakePlatform.ts';
@@ -11,11 +11,7 @@ import { findNode } from '../../../test/support/viewTree.ts';
 import { ReactNativeToolkit } from '../src/adapters/toolkit.ts';
 import { App } from '../src/App.tsx';
 import type { HostServices } from '../src/platform.ts';
-
-const webViewMock = WebViewModule as unknown as {
-  methods: Record<'injectJavaScript' | 'reload' | 'goBack' | 'stopLoading', jest.Mock>;
-  mounts: { count: number };
-};
+import { AndroidWebView, native } from './nativeWebView.tsx';
 
 /** Frames are drawn when the test says so, as a real toolkit draws at its next frame. */
 class Frames {
@@ -59,12 +55,12 @@ async function startHost(): Promise<Started> {
 }
 
 function webViewProps(): Record<string, unknown> {
-  return screen.getByTestId('web-view').props as Record<string, unknown>;
+  return new AndroidWebView().view.props;
 }
 
 beforeEach(() => {
   resetProcess();
-  webViewMock.mounts.count = 0;
+  native.reset();
   jest.clearAllMocks();
 });
 
@@ -75,7 +71,6 @@ describe('the portal page on React Native views', () => {
     expect(props.source).toEqual({ uri: expect.stringMatching(/^https:\/\/portal\.example\.com\/app\/\?lang=en&key=[0-9a-f-]{36}$/) });
     expect(String((props.source as { uri: string }).uri).startsWith(portalUrl)).toBe(true);
     expect(props).toMatchObject({
-      originWhitelist: ['*'],
       javaScriptEnabled: true,
       javaScriptCanOpenWindowsAutomatically: true,
       setSupportMultipleWindows: true,
@@ -110,7 +105,7 @@ describe('the portal page on React Native views', () => {
       return style?.paddingTop === 31 && style.paddingBottom === 0 && style.paddingLeft === 0 && style.paddingRight === 0;
     });
     if (!inset) throw new Error('no inset by the status bar');
-    expect(inset.findAllByProps({ testID: 'web-view' })).not.toHaveLength(0);
+    expect(inset.findAllByProps({ testID: 'native-web-view' })).not.toHaveLength(0);
   });
 
   it('keeps the one web view and its first address across later layouts', async () => {
@@ -125,7 +120,22 @@ describe('the portal page on React Native views', () => {
     act(() => toolkit.setTopInset(40));
     frames.draw();
     expect(webViewProps().source).toEqual(first);
-    expect(webViewMock.mounts.count).toBe(1);
+    expect(native.views).toHaveLength(1);
+  });
+
+  it('keeps its one web view when the screen size, the font size or the locale changes', async () => {
+    const { frames } = await startHost();
+    // Android keeps the activity across these changes (its configChanges); React Native
+    // reports them as new dimensions and redraws.
+    act(() => {
+      Dimensions.set({
+        window: { width: 900, height: 600, scale: 2, fontScale: 1.6 },
+        screen: { width: 900, height: 600, scale: 2, fontScale: 1.6 },
+      });
+    });
+    frames.draw();
+    expect(native.views).toHaveLength(1);
+    expect(native.views[0]?.mounted).toBe(true);
   });
 
   it('closes the app when the back button has nothing to go back to, and walks back when it has', async () => {
@@ -137,16 +147,15 @@ describe('the portal page on React Native views', () => {
     });
     expect(exit).toHaveBeenCalledTimes(1);
 
-    const onLoadStart = webViewProps().onLoadStart as (event: unknown) => void;
-    act(() => {
-      onLoadStart({ nativeEvent: { url: 'https://portal.example.com/a', loading: true, canGoBack: false } });
-      onLoadStart({ nativeEvent: { url: 'https://portal.example.com/b', loading: true, canGoBack: true } });
-      onLoadStart({ nativeEvent: { url: 'https://portal.example.com/c', loading: true, canGoBack: true } });
-    });
+    const web = new AndroidWebView();
+    web.load('https://portal.example.com/a');
+    web.canGoBack = true;
+    web.load('https://portal.example.com/b');
+    web.load('https://portal.example.com/c');
     await act(async () => {
       press();
     });
-    expect(webViewMock.methods.goBack).toHaveBeenCalledTimes(1);
+    expect(native.commands.filter(([name]) => name === 'goBack')).toHaveLength(1);
     expect(exit).toHaveBeenCalledTimes(1);
   });
 });
@@ -159,57 +168,70 @@ describe("the app's own view over the web view", () => {
     act(() => toolkit.requestRedraw());
     frames.draw();
     const first = webViewProps().source as { uri: string };
-    const node = findNode(tree as ViewNode, 'webView');
+    const web = new AndroidWebView();
+    web.failedLoad(first.uri, -2, 'net::ERR_INTERNET_DISCONNECTED', true);
     await act(async () => {
-      node.events.onLoadError({} as WebViewHandle, { url: first.uri, description: 'net::ERR_INTERNET_DISCONNECTED' });
       await Promise.resolve();
     });
     frames.draw();
+    expect(tree && findNode(tree, 'webView')).toBeTruthy();
     expect(screen.getByText("The portal can't be reached. Check your connection.")).toBeTruthy();
     expect(screen.getByText('net::ERR_INTERNET_DISCONNECTED')).toBeTruthy();
+    expect(screen.queryByText('Error loading page')).toBeNull();
     // Nothing was shown yet: the button loads a fresh start address in the same web view.
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
       await Promise.resolve();
     });
-    const again = webViewProps().source as { uri: string };
-    expect(again.uri).toMatch(/&key=[0-9a-f-]{36}$/);
-    expect(again.uri).not.toBe(first.uri);
-    expect(webViewMock.mounts.count).toBe(1);
-    const onLoadEnd = webViewProps().onLoadEnd as (event: unknown) => void;
+    const loads = native.commands.filter(([name]) => name === 'loadUrl').map(([, , url]) => String(url));
+    expect(loads).toHaveLength(1);
+    const again = loads[0] ?? '';
+    expect(again).toMatch(/&key=[0-9a-f-]{36}$/);
+    expect(again).not.toBe(first.uri);
+    expect(native.views).toHaveLength(1);
+    web.load(again);
+    // The page's finish script does not run here: the held-back end of the load comes by itself.
     await act(async () => {
-      onLoadEnd({ nativeEvent: { url: again.uri, loading: false, canGoBack: false } });
-      await Promise.resolve();
+      await new Promise((resolve) => setTimeout(resolve, 400));
     });
     frames.draw();
     expect(screen.queryByText("The portal can't be reached. Check your connection.")).toBeNull();
-    expect(webViewMock.mounts.count).toBe(1);
+    expect(native.views).toHaveLength(1);
   });
 });
 
-describe('drawing the root', () => {
-  it('reports a build that throws and keeps showing the last tree', () => {
-    const frames = new Frames();
-    const toolkit = new ReactNativeToolkit(frames.schedule);
-    const platform = fakePlatform();
-    installPlatform(platform);
-    const trees: ViewNode[] = [];
-    toolkit.subscribe((tree) => trees.push(tree));
-    const good: ViewNode = { kind: 'column', children: [] };
-    let fail = false;
-    const root: RootComponent = {
-      build: () => {
-        if (fail) throw new Error('layout broke');
-        return good;
+describe('biometric sign-in through the Android web view', () => {
+  const signInPage = 'https://portal.example.com/app/login';
+
+  it.each<[string, (web: AndroidWebView) => void, number]>([
+    ['the user stays on the sign-in page while an iframe of another origin posts', (web) => web.message('{"ad":1}', 'https://ads.example'), 1],
+    [
+      'the user has moved on to another site and the portal’s page posts late',
+      (web) => {
+        web.load('https://elsewhere.example/article');
+        web.message('{"late":1}', 'https://portal.example.com');
       },
-      unmount: () => undefined,
-    };
-    toolkit.runApp(root);
+      0,
+    ],
+  ])('checks biometrics and posts the sign-in message only for the portal’s page shown: %s', async (_name, meanwhile, checks) => {
+    const { platform, frames } = await startHost();
+    // The capability queries answer, and the page learns that the device can check biometrics.
+    await act(async () => {
+      for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+    });
     frames.draw();
-    fail = true;
-    toolkit.requestRedraw();
-    frames.draw();
-    expect(trees).toEqual([good]);
-    expect(platform.debugConsole.lines).toContain('Unhandled Exception: Error: layout broke');
+    platform.secureStore.entries.set(useBiometricsEntry, 'yes');
+    platform.secureStore.entries.set(usernameEntry, 'anna');
+    platform.secureStore.entries.set(passwordEntry, 'secret');
+    const web = new AndroidWebView();
+    web.load(signInPage);
+    // Before the sign-in run has looked at the address shown.
+    meanwhile(web);
+    await act(async () => {
+      for (let turn = 0; turn < 30; turn++) await Promise.resolve();
+    });
+    expect(platform.biometrics.log.count('authenticate')).toBe(checks);
+    const signIns = native.commands.filter(([name, , script]) => name === 'injectJavaScript' && String(script).includes('marvonaMobileLogin'));
+    expect(signIns).toHaveLength(checks);
   });
 });

@@ -8,24 +8,14 @@ jest.mock('react-native-safe-area-context', () =>
   (jest.requireActual('react-native-safe-area-context/jest/mock') as { default: object }).default,
 );
 
-jest.mock('react-native-webview', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  const methods = {
-    injectJavaScript: jest.fn(),
-    reload: jest.fn(),
-    goBack: jest.fn(),
-    stopLoading: jest.fn(),
-  };
-  const mounts = { count: 0 };
-  const WebView = React.forwardRef((props: Record<string, unknown>, ref) => {
-    React.useImperativeHandle(ref, () => methods, []);
-    React.useEffect(() => {
-      mounts.count++;
-    }, []);
-    return React.createElement(View, { ...props, testID: 'web-view' });
-  });
-  return { __esModule: true, default: WebView, WebView, methods, mounts };
+// Only the web view's native side is stood in for: the library's JavaScript layer runs as it is.
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
+  const stub = jest.requireActual<typeof import('./nativeWebView.tsx')>('./nativeWebView.tsx');
+  return { __esModule: true, default: stub.NativeWebViewStub, Commands: stub.NativeCommands };
+});
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => {
+  const stub = jest.requireActual<typeof import('./nativeWebView.tsx')>('./nativeWebView.tsx');
+  return { __esModule: true, default: stub.NativeModuleStub };
 });
 
 jest.mock('@react-native-community/netinfo', () => jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'));

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, render, screen } from '@testing-library/react-native';
-import * as WebViewModule from 'react-native-webview';
+import { ActivityIndicator } from 'react-native';
 import type {
   NavigationActionPolicy,
   WebViewEvents,
@@ -10,19 +10,18 @@ import type {
 import { portalWebViewSettings } from '../../../src/portal/webViewSettings.ts';
 import { VisitedHistory } from '../src/adapters/webView.ts';
 import { channelName } from '../src/page/pageScripts.ts';
-import { PortalWebView } from '../src/render/PortalWebView.tsx';
-
-const webViewMock = WebViewModule as unknown as {
-  methods: Record<'injectJavaScript' | 'reload' | 'goBack' | 'stopLoading', jest.Mock>;
-};
+import { answerTimeoutMs, PortalWebView, type WebViewServices } from '../src/render/PortalWebView.tsx';
+import { AndroidWebView, native } from './nativeWebView.tsx';
 
 /** The app's handlers, recording each call; the answering ones answer `policy` and `true`. */
 function recordingEvents(answer: { policy: NavigationActionPolicy | undefined } = { policy: 'allow' }) {
   const calls: [string, ...unknown[]][] = [];
   let handle: WebViewHandle | undefined;
+  let created = 0;
   const events: WebViewEvents = {
     onWebViewCreated: (controller) => {
       handle = controller;
+      created++;
       calls.push(['created']);
     },
     onLoadStart: (_c, url) => calls.push(['loadStart', url]),
@@ -47,6 +46,8 @@ function recordingEvents(answer: { policy: NavigationActionPolicy | undefined } 
   return {
     events,
     calls,
+    of: (kind: string) => calls.filter(([k]) => k === kind),
+    created: () => created,
     handle: () => {
       if (!handle) throw new Error('no web view yet');
       return handle;
@@ -54,187 +55,474 @@ function recordingEvents(answer: { policy: NavigationActionPolicy | undefined } 
   };
 }
 
-function node(events: WebViewEvents, initialRequest = 'https://portal.example.com/start'): WebViewNode {
+const start = 'https://portal.example.com/start';
+
+function node(events: WebViewEvents, initialRequest = start): WebViewNode {
   return { kind: 'webView', initialRequest, settings: portalWebViewSettings, events };
 }
 
-type Handler = (event: unknown) => unknown;
-function prop(name: string): Handler {
-  return screen.getByTestId('web-view').props[name] as Handler;
+/** The host's services with a clock the test moves (Jest's fake timers move Date too). */
+function services(lines: string[] = []): WebViewServices {
+  return { makeNonce: () => `nonce-${Math.random().toString(16).slice(2)}`, log: (line) => lines.push(line), now: () => Date.now() };
 }
 
-function loadStart(url: string, loading = true, canGoBack = false) {
-  act(() => void prop('onLoadStart')({ nativeEvent: { url, loading, canGoBack } }));
+function show(events: WebViewEvents, lines: string[] = [], initialRequest = start) {
+  const view = render(<PortalWebView node={node(events, initialRequest)} services={services(lines)} />);
+  return { view, web: new AndroidWebView() };
 }
 
-function message(data: unknown, sender = 'https://portal.example.com') {
-  act(() => void prop('onMessage')({ nativeEvent: { url: sender, canGoBack: true, data: JSON.stringify(data) } }));
+/** The page's side of the channel: what the host's scripts would post from the main frame. */
+class PageSide {
+  readonly document = `doc-${Math.random().toString(16).slice(2)}`;
+  constructor(
+    private readonly web: AndroidWebView,
+    private readonly origin = 'https://portal.example.com',
+  ) {}
+
+  private get key(): string {
+    const hook = String(this.web.view.props.injectedJavaScriptBeforeContentLoaded);
+    const key = /var key = "([^"]+)"/.exec(hook)?.[1];
+    if (!key) throw new Error('no key in the hook');
+    return key;
+  }
+
+  /** A message of the host's scripts in this page; console lines and downloads say which frame they are from, as the hook does. */
+  post(message: Record<string, unknown>): void {
+    const frame = message.kind === 'console' || message.kind === 'download' ? { frame: { origin: this.origin, top: true } } : {};
+    this.web.message(JSON.stringify({ channel: channelName, key: this.key, document: this.document, ...frame, ...message }), this.origin);
+  }
+
+  announce(): void {
+    this.post({ kind: 'document' });
+  }
+
+  /** The id and nonce of the n-th evaluation injected into the shown view (the last by default). */
+  evaluation(index = -1): { id: string; nonce: string } {
+    const scripts = this.web.injected().filter((script) => script.includes('host.start('));
+    const [, id, nonce] = /host\.start\("([^"]+)", "([^"]+)"\)/.exec(scripts.at(index) ?? '') ?? [];
+    if (!id || !nonce) throw new Error('no evaluation injected');
+    return { id, nonce };
+  }
+
+  start(index = -1): void {
+    this.post({ kind: 'eval', ...this.evaluation(index), started: true });
+  }
+
+  answer(value: unknown, index = -1): void {
+    this.post({ kind: 'eval', ...this.evaluation(index), ok: true, value });
+  }
 }
 
-/** The id and nonce of the evaluation script last injected. */
-function lastEvaluation(): { id: string; nonce: string } {
-  const script = String(webViewMock.methods.injectJavaScript.mock.calls.at(-1)?.[0]);
-  const [, id, nonce] = /host\.reply\("([^"]+)", "([^"]+)"/.exec(script) ?? [];
-  if (!id || !nonce) throw new Error('no evaluation injected');
-  return { id, nonce };
+/** How a promise has settled so far. */
+function settlement<T>(promise: Promise<T>): { state: string; value?: T; error?: string } {
+  const seen: { state: string; value?: T; error?: string } = { state: 'pending' };
+  promise.then(
+    (value) => Object.assign(seen, { state: 'resolved', value }),
+    (error: unknown) => Object.assign(seen, { state: 'rejected', error: String(error) }),
+  );
+  return seen;
+}
+
+async function flush(): Promise<void> {
+  await act(async () => {
+    for (let turn = 0; turn < 5; turn++) await Promise.resolve();
+  });
+}
+
+/** A load that succeeds, with the page running the finish script the library injects then. */
+function loadPage(web: AndroidWebView, url: string): PageSide {
+  web.load(url);
+  const page = new PageSide(web);
+  page.post({ kind: 'finished' });
+  return page;
+}
+
+function libraryBoxes() {
+  return {
+    errorBox: screen.queryByText('Error loading page') !== null,
+    loadingOverlay: screen.UNSAFE_queryAllByType(ActivityIndicator).length > 0,
+  };
 }
 
 beforeEach(() => {
-  jest.clearAllMocks();
+  native.reset();
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
 });
 
-describe('the web view’s events as the app’s events', () => {
+describe('loads as the library’s Android code reports them', () => {
   it('raises created first, then a load start and a visited address for a new page, and a load stop', () => {
     const app = recordingEvents();
-    render(<PortalWebView node={node(app.events)} makeNonce={() => 'n'} />);
-    loadStart('https://portal.example.com/start');
-    act(() => void prop('onLoadEnd')({ nativeEvent: { url: 'https://portal.example.com/start', canGoBack: false } }));
+    const { web } = show(app.events);
+    loadPage(web, start);
     expect(app.calls).toEqual([
       ['created'],
-      ['loadStart', 'https://portal.example.com/start'],
-      ['visited', 'https://portal.example.com/start', false],
-      ['loadStop', 'https://portal.example.com/start'],
+      ['loadStart', start],
+      ['visited', start, false],
+      ['loadStop', start],
     ]);
+  });
+
+  const next = 'https://portal.example.com/next';
+  it.each<[string, (web: AndroidWebView) => void, [string, ...unknown[]][]]>([
+    ['a page that loads', (web) => loadPage(web, next), [['loadStart', next], ['visited', next, false], ['loadStop', next]]],
+    [
+      'a page that loads and whose finish script cannot speak',
+      (web) => {
+        web.load(next);
+        jest.advanceTimersByTime(300);
+      },
+      [['loadStart', next], ['visited', next, false], ['loadStop', next]],
+    ],
+    [
+      'no network',
+      (web) => web.failedLoad(next, -2, 'net::ERR_INTERNET_DISCONNECTED', true),
+      [['loadError', { url: next, description: 'net::ERR_INTERNET_DISCONNECTED' }]],
+    ],
+    [
+      'no network, the history updated before the error',
+      (web) => web.failedLoad(next, -2, 'net::ERR_INTERNET_DISCONNECTED'),
+      [['loadStart', next], ['visited', next, false], ['loadError', { url: next, description: 'net::ERR_INTERNET_DISCONNECTED' }]],
+    ],
+    [
+      'a tel: link',
+      (web) => web.failedLoad('tel:+4930123456', -10, 'net::ERR_UNKNOWN_URL_SCHEME', true),
+      [['loadError', { url: 'tel:+4930123456', description: 'net::ERR_UNKNOWN_URL_SCHEME' }]],
+    ],
+    [
+      'a mailto: link',
+      (web) => web.failedLoad('mailto:help@portal.example.com', -10, 'net::ERR_UNKNOWN_URL_SCHEME', true),
+      [['loadError', { url: 'mailto:help@portal.example.com', description: 'net::ERR_UNKNOWN_URL_SCHEME' }]],
+    ],
+    [
+      'a certificate error',
+      (web) => web.failedLoad(next, 3, 'SSL error: The certificate has expired', true),
+      [['loadError', { url: next, description: 'SSL error: The certificate has expired' }]],
+    ],
+  ])('ends each load once, as a load stop or a load error, and shows none of the library’s own boxes: %s', (_name, happen, expected) => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    loadPage(web, start);
+    const before = app.calls.length;
+    happen(web);
+    jest.advanceTimersByTime(1_000);
+    expect(app.calls.slice(before)).toEqual(expected);
+    expect(libraryBoxes()).toEqual({ errorBox: false, loadingOverlay: false });
+  });
+
+  it('reloads through the native view’s command: no loading overlay, and a reload that fails is a load error', async () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    loadPage(web, start);
+    await act(() => app.handle().reload());
+    expect(libraryBoxes()).toEqual({ errorBox: false, loadingOverlay: false });
+    loadPage(web, start);
+    await act(() => app.handle().reload());
+    web.failedLoad(start, -2, 'net::ERR_INTERNET_DISCONNECTED', true);
+    // Back on line, the app reloads the same address.
+    await act(() => app.handle().reload());
+    loadPage(web, start);
+    jest.advanceTimersByTime(1_000);
+    expect(native.commands.filter(([name]) => name === 'reload')).toHaveLength(3);
+    expect(app.calls.filter(([kind]) => kind === 'visited' || kind === 'loadStop' || kind === 'loadError')).toEqual([
+      ['visited', start, false],
+      ['loadStop', start],
+      ['visited', start, true],
+      ['loadStop', start],
+      ['loadError', { url: start, description: 'net::ERR_INTERNET_DISCONNECTED' }],
+      ['visited', start, true],
+      ['loadStop', start],
+    ]);
+    expect(libraryBoxes()).toEqual({ errorBox: false, loadingOverlay: false });
   });
 
   it('reports a same-document change as a visited address only', () => {
     const app = recordingEvents();
-    render(<PortalWebView node={node(app.events)} makeNonce={() => 'n'} />);
-    loadStart('https://portal.example.com/start');
-    loadStart('https://portal.example.com/start#/login', false);
-    expect(app.calls.slice(-1)).toEqual([['visited', 'https://portal.example.com/start#/login', false]]);
-    expect(app.calls.filter(([kind]) => kind === 'loadStart')).toHaveLength(1);
-  });
-
-  it('flags the visit that the app’s own reload causes, and only that one', async () => {
-    const app = recordingEvents();
-    render(<PortalWebView node={node(app.events)} makeNonce={() => 'n'} />);
-    loadStart('https://portal.example.com/home');
-    await act(() => app.handle().reload());
-    expect(webViewMock.methods.reload).toHaveBeenCalledTimes(1);
-    loadStart('https://portal.example.com/home');
-    loadStart('https://portal.example.com/home');
-    expect(app.calls.filter(([kind]) => kind === 'visited').map((call) => call[2])).toEqual([false, true, false]);
+    const { web } = show(app.events);
+    web.load(start);
+    web.sameDocument(`${start}#/login`);
+    expect(app.calls.slice(-1)).toEqual([['visited', `${start}#/login`, false]]);
+    expect(app.of('loadStart')).toHaveLength(1);
   });
 
   it.each<[NavigationActionPolicy | undefined, number]>([
     ['allow', 0],
     ['cancel', 1],
     [undefined, 1],
-  ])('lets the navigation start at once and stops it when the app answers %s', async (policy, stops) => {
+  ])('lets a navigation start at once and stops it when the app answers %s', async (policy, stops) => {
     const app = recordingEvents({ policy });
-    render(<PortalWebView node={node(app.events)} makeNonce={() => 'n'} />);
-    const answer = prop('onShouldStartLoadWithRequest')({ nativeEvent: undefined, url: 'https://elsewhere.example/' });
-    expect(answer).toBe(true);
-    await act(async () => undefined);
+    const { web } = show(app.events);
+    web.shouldStart('https://elsewhere.example/', 7);
+    expect(native.decisions).toEqual([[true, 7]]);
+    await flush();
     expect(app.calls).toContainEqual(['navigation', { url: 'https://elsewhere.example/', isForMainFrame: true }]);
-    expect(webViewMock.methods.stopLoading).toHaveBeenCalledTimes(stops);
+    expect(native.commands.filter(([name]) => name === 'stopLoading')).toHaveLength(stops);
   });
 
   it('hands a window the page opens to the app with its address', async () => {
     const app = recordingEvents();
-    render(<PortalWebView node={node(app.events)} makeNonce={() => 'n'} />);
-    await act(async () => void prop('onOpenWindow')({ nativeEvent: { targetUrl: 'https://other.example/x' } }));
+    const { web } = show(app.events);
+    web.openWindow('https://other.example/x');
+    await flush();
     expect(app.calls).toContainEqual(['window', { url: 'https://other.example/x' }]);
   });
 
-  it('passes on the page’s console lines and data downloads, and ignores messages that are not the host’s', () => {
+  it('keeps the first initial request and the one handle when later layouts hand it new ones', () => {
     const app = recordingEvents();
-    render(<PortalWebView node={node(app.events)} makeNonce={() => 'n'} />);
-    const top = { origin: 'https://portal.example.com', top: true };
-    message({ channel: channelName, kind: 'console', level: 'log', message: 'CodeToCopy=12', frame: top });
-    message({ channel: channelName, kind: 'download', url: 'data:application/pdf;base64,AA==', mimeType: 'application/pdf', frame: top });
-    message({ channel: 'someone-else', kind: 'console', level: 'log', message: 'not ours' });
-    message({ channel: channelName, kind: 'console', level: 'shout', message: 'no such level' });
-    message({ channel: channelName, kind: 'download', url: 'https://portal.example.com/file.pdf' });
-    const portalMain = { origin: 'https://portal.example.com', isMainFrame: true };
-    expect(app.calls.slice(1)).toEqual([
-      ['console', { message: 'CodeToCopy=12', messageLevel: 'log', frame: portalMain }],
-      [
-        'download',
-        { url: 'data:application/pdf;base64,AA==', mimeType: 'application/pdf', suggestedFilename: undefined, userAgent: undefined, frame: portalMain },
-      ],
-    ]);
-  });
-
-  // Every frame can reach the message channel and say what it likes of itself.
-  it.each([
-    ['an iframe of another site claiming to be the portal’s main frame', 'https://evil.example', { origin: 'https://portal.example.com', top: true }, { origin: 'https://evil.example', isMainFrame: false }],
-    ['an iframe of another site claiming its own origin as main frame', 'https://evil.example', { origin: 'https://evil.example', top: false }, { origin: 'https://evil.example', isMainFrame: false }],
-    ['a sandboxed frame', 'null', { origin: 'null', top: false }, { origin: 'null', isMainFrame: false }],
-    ['a frame that says nothing of itself', 'https://portal.example.com', undefined, { origin: 'https://portal.example.com', isMainFrame: false }],
-    ['the main frame on a web view that names the page’s address', 'https://Portal.Example.com:443/app/home?x=1', { origin: 'https://portal.example.com', top: true }, { origin: 'https://portal.example.com', isMainFrame: true }],
-  ])('gives a console line of %s the origin the web view names', (_case, sender, claim, frame) => {
-    const app = recordingEvents();
-    render(<PortalWebView node={node(app.events)} makeNonce={() => 'n'} />);
-    message({ channel: channelName, kind: 'console', level: 'log', message: 'CodeToCopy=EVIL', frame: claim }, sender);
-    expect(app.calls.slice(1)).toEqual([['console', { message: 'CodeToCopy=EVIL', messageLevel: 'log', frame }]]);
-  });
-
-  it('keeps the first initial request when a later layout hands it a new one', () => {
-    const app = recordingEvents();
-    const view = render(<PortalWebView node={node(app.events, 'https://portal.example.com/?key=1')} makeNonce={() => 'n'} />);
-    view.rerender(<PortalWebView node={node(app.events, 'https://portal.example.com/?key=2')} makeNonce={() => 'n'} />);
-    expect(prop('source')).toEqual({ uri: 'https://portal.example.com/?key=1' });
-    expect(app.calls.filter(([kind]) => kind === 'created')).toHaveLength(1);
+    const { view, web } = show(app.events, [], 'https://portal.example.com/?key=1');
+    view.rerender(<PortalWebView node={node(app.events, 'https://portal.example.com/?key=2')} services={services()} />);
+    expect(web.view.props.source).toEqual({ uri: 'https://portal.example.com/?key=1' });
+    expect(app.created()).toBe(1);
+    expect(native.views).toHaveLength(1);
   });
 });
 
-describe('the web view handle', () => {
-  it('completes an evaluation only with its own id and nonce, once', async () => {
+describe('the address the app believes is shown', () => {
+  it('comes from the main frame’s loads, never from a message’s sender', async () => {
     const app = recordingEvents();
-    render(<PortalWebView node={node(app.events)} makeNonce={() => 'secret-nonce'} />);
-    let result: unknown = 'pending';
-    void app.handle().evaluateJavascript("window.localStorage.getItem('username')").then((value) => (result = value));
-    const { id, nonce } = lastEvaluation();
-    expect(nonce).toBe('secret-nonce');
-    message({ channel: channelName, kind: 'eval', id, nonce: 'guessed', ok: true, value: 'forged' });
-    await act(async () => undefined);
-    expect(result).toBe('pending');
-    message({ channel: channelName, kind: 'eval', id, nonce, ok: true, value: 'anna' });
-    message({ channel: channelName, kind: 'eval', id, nonce, ok: true, value: 'replayed' });
-    await act(async () => undefined);
-    expect(result).toBe('anna');
-  });
-
-  it('completes a waiting evaluation with no value when a new page replaces the one it ran in', async () => {
-    const app = recordingEvents();
-    render(<PortalWebView node={node(app.events)} makeNonce={() => 'n'} />);
-    const answer = app.handle().evaluateJavascript("confirm('Sure?');");
-    loadStart('https://portal.example.com/next');
-    await expect(answer).resolves.toBeUndefined();
-  });
-
-  it('loads an address by making it the source, or from the page when it already is the source', async () => {
-    const app = recordingEvents();
-    render(<PortalWebView node={node(app.events, 'https://portal.example.com/?key=1')} makeNonce={() => 'n'} />);
-    await act(() => app.handle().loadUrl('https://portal.example.com/?key=2'));
-    expect(prop('source')).toEqual({ uri: 'https://portal.example.com/?key=2' });
-    await act(() => app.handle().loadUrl('https://portal.example.com/?key=2'));
-    expect(webViewMock.methods.injectJavaScript).toHaveBeenLastCalledWith(
-      'window.location.assign("https://portal.example.com/?key=2"); true;',
-    );
-  });
-
-  it('keeps the main frame’s address when a message comes from another frame or a page already left', async () => {
-    const app = recordingEvents();
-    render(<PortalWebView node={node(app.events)} makeNonce={() => 'n'} />);
-    loadStart('https://elsewhere.example/article', true, false);
-    // A late message of the portal's page, and one of an iframe of the portal's origin.
-    message({ channel: 'someone-else', kind: 'hello' }, 'https://portal.example.com');
-    message({ channel: channelName, kind: 'console', level: 'log', message: 'x' }, 'https://portal.example.com');
+    const { web } = show(app.events);
+    web.load('https://portal.example.com/app/login');
+    web.load('https://elsewhere.example/article');
+    // A late message of the portal's page, and one of the portal's iframe on the new page.
+    const portal = new PageSide(web);
+    portal.announce();
+    web.message('{"anything":1}', 'https://portal.example.com');
     await expect(app.handle().getUrl()).resolves.toBe('https://elsewhere.example/article');
-    await expect(app.handle().canGoBack()).resolves.toBe(false);
+  });
+});
+
+describe('the back button’s two calls', () => {
+  it('reach the native view in the order the app made them, the load first', async () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    web.load(start);
+    web.canGoBack = true;
+    web.load('https://portal.example.com/a');
+    const controller = app.handle();
+    await act(async () => {
+      // What the back-button handler does on the first pages: both without waiting.
+      void controller.loadUrl('https://portal.example.com/?key=fresh');
+      void controller.goBack();
+    });
+    expect(native.commands.filter(([name]) => name !== 'injectJavaScript').map(([name, , arg]) => [name, arg])).toEqual([
+      ['loadUrl', 'https://portal.example.com/?key=fresh'],
+      ['goBack', undefined],
+    ]);
+    // The web view's source stays the first one: a later render loads nothing.
+    expect(web.view.props.source).toEqual({ uri: start });
+  });
+});
+
+describe('messages of the page', () => {
+  it('passes on the main frame’s console lines and data downloads, and drops those of other frames and of pages left', () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    web.load(start);
+    const page = new PageSide(web);
+    page.announce();
+    page.post({ kind: 'console', level: 'log', message: 'CodeToCopy=12' });
+    page.post({ kind: 'download', url: 'data:application/pdf;base64,AA==', mimeType: 'application/pdf' });
+    // An iframe: it has the bridge object, but not the host's key.
+    web.message(JSON.stringify({ channel: channelName, kind: 'console', level: 'log', message: 'CodeToCopy=iframe', document: page.document }), 'https://ads.example');
+    web.message(JSON.stringify({ channel: channelName, key: 'guess', kind: 'download', url: 'data:application/pdf;base64,AA==', document: 'x' }), 'https://ads.example');
+    page.post({ kind: 'console', level: 'shout', message: 'no such level' });
+    page.post({ kind: 'download', url: 'https://portal.example.com/file.pdf' });
+    // The next page speaks; the one before it has a late line.
+    web.load(`${start}/next`);
+    new PageSide(web).announce();
+    page.post({ kind: 'console', level: 'log', message: 'CodeToCopy=late' });
+    const frame = { origin: 'https://portal.example.com', isMainFrame: true };
+    expect(app.calls.filter(([kind]) => kind === 'console' || kind === 'download')).toEqual([
+      ['console', { message: 'CodeToCopy=12', messageLevel: 'log', frame }],
+      ['download', { url: 'data:application/pdf;base64,AA==', mimeType: 'application/pdf', suggestedFilename: undefined, userAgent: undefined, frame }],
+    ]);
+  });
+});
+
+describe('the frame a console line names', () => {
+  // What the web view names as the sender counts; what the message claims of itself counts only where it agrees.
+  it.each([
+    ['a page of another site claiming to be the portal’s main frame', 'https://evil.example', { origin: 'https://portal.example.com', top: true }, { origin: 'https://evil.example', isMainFrame: false }],
+    ['a page claiming its own origin, not as the main frame', 'https://evil.example', { origin: 'https://evil.example', top: false }, { origin: 'https://evil.example', isMainFrame: false }],
+    ['a sandboxed document', 'null', { origin: 'null', top: false }, { origin: 'null', isMainFrame: false }],
+    ['a message that says nothing of its frame', 'https://portal.example.com', undefined, { origin: 'https://portal.example.com', isMainFrame: false }],
+    ['the main frame on a web view that names the page’s address', 'https://Portal.Example.com:443/app/home?x=1', { origin: 'https://portal.example.com', top: true }, { origin: 'https://portal.example.com', isMainFrame: true }],
+  ])('%s', (_case, sender, claim, frame) => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    loadPage(web, start);
+    const page = new PageSide(web, sender);
+    page.post({ kind: 'console', level: 'log', message: 'CodeToCopy=EVIL', frame: claim });
+    expect(app.of('console')).toEqual([['console', { message: 'CodeToCopy=EVIL', messageLevel: 'log', frame }]]);
+  });
+});
+
+describe('evaluations', () => {
+  it('complete only with their own id and nonce, once', async () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    web.load(start);
+    const page = new PageSide(web);
+    const result = settlement(app.handle().evaluateJavascript("window.localStorage.getItem('username')"));
+    const { id } = page.evaluation();
+    page.post({ kind: 'eval', id, nonce: 'guessed', ok: true, value: 'forged' });
+    await flush();
+    expect(result.state).toBe('pending');
+    page.answer('anna');
+    page.answer('replayed');
+    await flush();
+    expect(result).toEqual({ state: 'resolved', value: 'anna' });
   });
 
-  it('answers what the web view last said of its address and of going back', async () => {
+  it('fail when a new page replaces the one they ran in, and keep a dialog’s answer through history changes', async () => {
     const app = recordingEvents();
-    render(<PortalWebView node={node(app.events)} makeNonce={() => 'n'} />);
-    await expect(app.handle().getUrl()).resolves.toBeUndefined();
-    loadStart('https://portal.example.com/a', true, false);
-    loadStart('https://portal.example.com/b', true, true);
-    await expect(app.handle().getUrl()).resolves.toBe('https://portal.example.com/b');
-    await expect(app.handle().canGoBack()).resolves.toBe(true);
+    const { web } = show(app.events);
+    web.pageStarted(start);
+    web.visited(start);
+    const first = new PageSide(web);
+    first.announce();
+    const question = settlement(app.handle().evaluateJavascript("confirm('Sure?');"));
+    first.start();
+    first.post({ kind: 'dialog', open: true });
+    // The page changes its history while it is still loading: the same document.
+    web.sameDocument(`${start}#moved`);
+    web.pageFinished(`${start}#moved`);
+    first.announce();
+    jest.advanceTimersByTime(answerTimeoutMs * 3);
+    await flush();
+    expect(question.state).toBe('pending');
+    first.post({ kind: 'dialog', open: false });
+    first.answer(true);
+    await flush();
+    expect(question).toEqual({ state: 'resolved', value: true });
+
+    const waiting = settlement(app.handle().evaluateJavascript("confirm('Still there?');"));
+    first.start();
+    // A new page: not loading any more by the progress flag when its history entry comes.
+    web.load(`${start}/next`);
+    new PageSide(web).announce();
+    await flush();
+    expect(waiting).toEqual({ state: 'rejected', error: 'PageScriptError: The page was replaced before the script answered' });
+  });
+
+  it.each<[string, (web: AndroidWebView, page: PageSide) => void, string]>([
+    ['the page never starts them', () => undefined, 'PageScriptError: The page did not run the script within 10 s'],
+    [
+      'the page that finished loading cannot answer scripts',
+      (web, page) => {
+        page.start();
+        web.load('https://portal.example.com/no-scripts');
+      },
+      'PageScriptError: The page shown does not answer scripts',
+    ],
+    [
+      'the load failed',
+      (web, page) => {
+        page.start();
+        web.failedLoad('https://portal.example.com/next', -2, 'net::ERR_INTERNET_DISCONNECTED');
+      },
+      'PageScriptError: The page could not be loaded: net::ERR_INTERNET_DISCONNECTED',
+    ],
+  ])('fail with a failure the app reports when %s', async (_name, happen, error) => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    web.load(start);
+    const page = new PageSide(web);
+    page.announce();
+    const result = settlement(app.handle().evaluateJavascript('1 + 1'));
+    happen(web, page);
+    await flush();
+    jest.advanceTimersByTime(answerTimeoutMs - 1_000);
+    await flush();
+    if (!error.includes('could not be loaded')) expect(result.state).toBe('pending');
+    jest.advanceTimersByTime(2_000);
+    await flush();
+    expect(result).toEqual({ state: 'rejected', error });
+  });
+
+  it('wait as long as a dialog of the page is up', async () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    web.load(start);
+    const page = new PageSide(web);
+    page.announce();
+    const question = settlement(app.handle().evaluateJavascript("confirm('Sure?');"));
+    page.start();
+    page.post({ kind: 'dialog', open: true });
+    // Another script waits behind the dialog, not started yet.
+    const behind = settlement(app.handle().evaluateJavascript('document.title'));
+    jest.advanceTimersByTime(answerTimeoutMs * 6);
+    await flush();
+    expect([question.state, behind.state]).toEqual(['pending', 'pending']);
+    page.post({ kind: 'dialog', open: false });
+    page.answer(false, 0);
+    page.start();
+    page.answer('Portal');
+    await flush();
+    expect([question.value, behind.value]).toEqual([false, 'Portal']);
+  });
+});
+
+describe('the renderer’s death', () => {
+  it('gives a fresh native view behind the same handle, fails what was waiting, and loads the last address again', async () => {
+    const app = recordingEvents();
+    const lines: string[] = [];
+    const { web } = show(app.events, lines);
+    web.load(start);
+    web.canGoBack = true;
+    web.load('https://portal.example.com/home');
+    const page = new PageSide(web);
+    page.announce();
+    const waiting = settlement(app.handle().evaluateJavascript("window.localStorage.getItem('username')"));
+    page.start();
+    const before = web.view;
+    web.renderProcessGone(false);
+    await flush();
+    expect(waiting).toEqual({ state: 'rejected', error: "PageScriptError: The web view's renderer was ended by the system" });
+    expect(web.view).not.toBe(before);
+    expect(web.view.props.source).toEqual({ uri: 'https://portal.example.com/home' });
+    expect(app.created()).toBe(1);
+    expect(lines).toEqual(['Web view renderer was ended by the system: a fresh web view loads https://portal.example.com/home again']);
+    await expect(app.handle().canGoBack()).resolves.toBe(false);
+
+    // The same handle drives the fresh view; old documents cannot answer it.
+    web.load('https://portal.example.com/home');
+    const again = settlement(app.handle().evaluateJavascript('1 + 1'));
+    page.answer(5);
+    const fresh = new PageSide(web);
+    fresh.start();
+    fresh.answer(2);
+    await flush();
+    expect(again).toEqual({ state: 'resolved', value: 2 });
+    expect(native.commands.at(-1)?.[1]).toBe(web.view.tag);
+  });
+
+  it('stops reloading after three deaths within a minute, and reloads again once they are spread out', () => {
+    const app = recordingEvents();
+    const lines: string[] = [];
+    const { web } = show(app.events, lines);
+    web.load('https://portal.example.com/home');
+    const sources: unknown[] = [];
+    for (const wait of [0, 20_000, 20_000, 5_000, 61_000]) {
+      jest.advanceTimersByTime(wait);
+      web.renderProcessGone(true);
+      sources.push(web.view.props.source);
+    }
+    expect(sources).toEqual([
+      { uri: 'https://portal.example.com/home' },
+      { uri: 'https://portal.example.com/home' },
+      { uri: 'about:blank' },
+      { uri: 'about:blank' },
+      { uri: 'https://portal.example.com/home' },
+    ]);
+    expect(lines.filter((line) => line.includes('not loaded again'))).toEqual([
+      'Web view renderer crashed 3 times within a minute: the page is not loaded again',
+      'Web view renderer crashed 4 times within a minute: the page is not loaded again',
+    ]);
+    expect(native.views).toHaveLength(6);
+    expect(app.created()).toBe(1);
   });
 });
 

@@ -6,19 +6,18 @@ import type {
   WebViewHandle,
   WebViewSettings,
 } from '../../../../src/platform/index.ts';
-import { PageChannel, type PageReports } from '../page/pageChannel.ts';
-import { locationAssignScript } from '../page/pageScripts.ts';
+import { PageChannel, type ChannelTiming, type PageReports } from '../page/pageChannel.ts';
 
-/** What the rendered react-native-webview can be asked to do. */
+/**
+ * What the rendered react-native-webview can be asked to do: each is one of the native view's
+ * commands, which reach the view in the order they are given.
+ */
 export interface WebViewDriver {
   injectJavaScript(script: string): void;
+  loadUrl(url: string): void;
   reload(): void;
   goBack(): void;
   stopLoading(): void;
-  /** Makes `url` the web view's source, which the web view then loads. */
-  setSource(url: string): void;
-  /** The address of the web view's source now. */
-  readonly source: string;
 }
 
 /**
@@ -96,19 +95,20 @@ export class VisitedHistory {
 }
 
 /**
- * The app's handle of one react-native-webview.
+ * The app's handle of one react-native-webview. It outlives the native view: when Android
+ * ends the view's renderer, the host puts a fresh view behind the same handle.
  *
  * - Evaluation: the library's `injectJavaScript` drops results, so an evaluation is a round trip
  *   over the page's message channel (see `PageChannel`).
- * - `loadUrl`: the library has no load call; the address becomes the web view's source. An
- *   address that already is the source would not be loaded again that way, so the page is told
- *   to go there itself (a navigation the page makes, which the navigation decision sees).
- * - `canGoBack` is what the web view itself last reported; the back-forward list is the one
- *   kept from the visited addresses ({@link VisitedHistory}).
+ * - Loads, reloads, go-backs and injections are all commands of the native view, so they reach
+ *   it in the order the app made them (a load through the view's `source` would be a later
+ *   render, after a go-back asked for next).
+ * - The address and `canGoBack` are what the main frame's last load event said; the
+ *   back-forward list is the one kept from the visited addresses ({@link VisitedHistory}).
  */
 export class ReactNativeWebViewHandle implements WebViewHandle {
   readonly channel: PageChannel;
-  readonly history = new VisitedHistory();
+  private visited = new VisitedHistory();
   private currentUrl: string | undefined;
   private webViewCanGoBack = false;
 
@@ -116,14 +116,36 @@ export class ReactNativeWebViewHandle implements WebViewHandle {
     private readonly driver: WebViewDriver,
     makeNonce: () => string,
     reports: PageReports,
+    timing?: ChannelTiming,
   ) {
-    this.channel = new PageChannel((script) => this.driver.injectJavaScript(script), makeNonce, reports);
+    this.channel = new PageChannel((script) => this.driver.injectJavaScript(script), makeNonce, reports, makeNonce(), timing);
   }
 
-  /** What the web view's latest event said of its address and history. */
+  get history(): VisitedHistory {
+    return this.visited;
+  }
+
+  /** The main frame's address as its last load event gave it. */
+  get lastAddress(): string | undefined {
+    return this.currentUrl;
+  }
+
+  /** Stops the load under way (a navigation the app did not allow). */
+  stopLoading(): void {
+    this.driver.stopLoading();
+  }
+
+  /** What a load event of the main frame said of its address and history. */
   update(url: string | undefined, canGoBack: boolean): void {
     if (url !== undefined && url !== '') this.currentUrl = url;
     this.webViewCanGoBack = canGoBack;
+  }
+
+  /** A fresh native view took the place of the old one: its history starts empty. */
+  viewReplaced(reason: string): void {
+    this.channel.reset(reason);
+    this.visited = new VisitedHistory();
+    this.webViewCanGoBack = false;
   }
 
   evaluateJavascript(source: string): Promise<ScriptValue | undefined> {
@@ -131,8 +153,7 @@ export class ReactNativeWebViewHandle implements WebViewHandle {
   }
 
   async loadUrl(url: string): Promise<void> {
-    if (this.driver.source === url) this.driver.injectJavaScript(locationAssignScript(url));
-    else this.driver.setSource(url);
+    this.driver.loadUrl(url);
   }
 
   async reload(): Promise<void> {

@@ -21,9 +21,23 @@ export class PageScriptError extends Error {
 interface PendingEvaluation {
   readonly nonce: string;
   readonly source: string;
+  /** When it was handed to the web view, in milliseconds. */
+  readonly injectedAt: number;
+  /** The document the page started it in; absent until the page says so. */
+  startedIn?: string;
   resolve(value: ScriptValue | undefined): void;
   reject(error: Error): void;
 }
+
+/** How the channel tells time, and how long it gives the page. */
+export interface ChannelTiming {
+  /** Milliseconds since some fixed moment. */
+  now(): number;
+  /** How long a script may wait to be started, and a finished page to be heard, with no dialog up. */
+  readonly answerTimeoutMs: number;
+}
+
+export const defaultChannelTiming: ChannelTiming = { now: () => Date.now(), answerTimeoutMs: 10_000 };
 
 const consoleLevels: ReadonlySet<string> = new Set<ConsoleMessageLevel>(['tip', 'log', 'warning', 'error', 'debug']);
 
@@ -66,12 +80,28 @@ function frameSource(claim: unknown, sender: string | undefined): FrameSource | 
 
 /**
  * The host's end of the page's message channel: evaluations as round trips, and the console
- * lines and downloads the page's hook reports. Replies are taken only with the id and nonce
- * of an evaluation still waiting, once; anything else on the channel is dropped.
+ * lines and downloads the page's hook reports.
+ *
+ * Only messages with this host's key count (the bridge object is in every frame, the key only
+ * in the scripts injected into the main frame); replies only with the id and nonce of an
+ * evaluation still waiting, once. Each message names its document: when a new document of the
+ * main frame speaks, the old one is gone, its late messages are dropped, and the evaluations
+ * it had started fail (a history change inside one document changes nothing, so a dialog's
+ * answer survives it). Failing that, an evaluation fails when the page has not started it, or
+ * no document has spoken since a load finished, within the answer timeout, counted only while
+ * no dialog of the page is up.
  */
 export class PageChannel {
   private readonly pending = new Map<string, PendingEvaluation>();
   private nextId = 1;
+  private currentDocument: string | undefined;
+  private readonly retiredDocuments = new Set<string>();
+  private dialogOpen = false;
+  /** When a load finished that no document has spoken after yet. */
+  private unheardSince: number | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  /** Told when the main frame's page says it has finished loading (the library's finish script). */
+  onPageFinished: () => void = () => undefined;
 
   constructor(
     /** Runs a script in the page shown now, dropping its result (the web view's own injection). */
@@ -79,6 +109,9 @@ export class PageChannel {
     /** A fresh unguessable text for each evaluation. */
     private readonly makeNonce: () => string,
     private readonly reports: PageReports,
+    /** The mark of this host's messages; the page scripts carry it. */
+    readonly key: string,
+    private readonly timing: ChannelTiming = defaultChannelTiming,
   ) {}
 
   /** Runs `source` in the page and resolves with its completion value; rejects when it throws. */
@@ -86,9 +119,10 @@ export class PageChannel {
     const id = String(this.nextId++);
     const nonce = this.makeNonce();
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { nonce, source, resolve, reject });
+      this.pending.set(id, { nonce, source, injectedAt: this.timing.now(), resolve, reject });
+      this.watch();
       try {
-        this.inject(evaluationScript(id, nonce, source));
+        this.inject(evaluationScript(this.key, id, nonce, source));
       } catch (error) {
         this.pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -96,14 +130,75 @@ export class PageChannel {
     });
   }
 
+  /** A load of the main frame finished: its document is expected to speak. */
+  loadFinished(): void {
+    this.unheardSince = this.timing.now();
+    this.watch();
+  }
+
   /**
-   * The page was replaced by a new document: evaluations that were still waiting can no longer
-   * answer (a dialog they opened was closed by the navigation), so they complete with no value.
+   * The main frame shows something no script of this host can answer from (an error page),
+   * or the web view is gone: every waiting evaluation fails with `reason`.
    */
-  pageReplaced(): void {
+  failAll(reason: string): void {
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const evaluation of waiting) evaluation.resolve(undefined);
+    this.stopWatching();
+    this.dialogOpen = false;
+    for (const evaluation of waiting) evaluation.reject(new PageScriptError(reason));
+  }
+
+  /** A fresh web view: nothing of the documents before it can speak again. */
+  reset(reason: string): void {
+    this.failAll(reason);
+    if (this.currentDocument !== undefined) this.retiredDocuments.add(this.currentDocument);
+    this.currentDocument = undefined;
+    this.dialogOpen = false;
+    this.unheardSince = undefined;
+  }
+
+  private documentSpoke(document: string): void {
+    this.unheardSince = undefined;
+    if (document === this.currentDocument) return;
+    if (this.currentDocument !== undefined) this.retiredDocuments.add(this.currentDocument);
+    this.currentDocument = document;
+    this.dialogOpen = false;
+    for (const [id, evaluation] of this.pending) {
+      if (evaluation.startedIn === undefined || evaluation.startedIn === document) continue;
+      this.pending.delete(id);
+      evaluation.reject(new PageScriptError('The page was replaced before the script answered'));
+    }
+  }
+
+  private watch(): void {
+    if (this.timer !== undefined) return;
+    const period = Math.max(1, Math.min(1_000, Math.floor(this.timing.answerTimeoutMs / 4)));
+    this.timer = setInterval(() => this.check(), period);
+  }
+
+  private stopWatching(): void {
+    if (this.timer === undefined) return;
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private check(): void {
+    if (this.pending.size === 0) {
+      this.stopWatching();
+      return;
+    }
+    if (this.dialogOpen) return;
+    const now = this.timing.now();
+    const limit = this.timing.answerTimeoutMs;
+    if (this.unheardSince !== undefined && now - this.unheardSince >= limit) {
+      this.failAll('The page shown does not answer scripts');
+      return;
+    }
+    for (const [id, evaluation] of this.pending) {
+      if (evaluation.startedIn !== undefined || now - evaluation.injectedAt < limit) continue;
+      this.pending.delete(id);
+      evaluation.reject(new PageScriptError(`The page did not run the script within ${limit / 1000} s`));
+    }
   }
 
   /** One message from the page, as the web view delivered it, with the origin it names as the sender's. */
@@ -114,10 +209,20 @@ export class PageChannel {
     } catch {
       return;
     }
-    if (!isRecord(message) || message.channel !== channelName) return;
+    if (!isRecord(message) || message.channel !== channelName || message.key !== this.key) return;
+    const document = message.document;
+    if (typeof document !== 'string' || this.retiredDocuments.has(document)) return;
+    if (message.kind === 'eval') {
+      this.receiveEvaluation(message, document);
+      return;
+    }
+    this.documentSpoke(document);
     switch (message.kind) {
-      case 'eval':
-        this.receiveEvaluation(message);
+      case 'finished':
+        this.onPageFinished();
+        return;
+      case 'dialog':
+        this.dialogOpen = message.open === true;
         return;
       case 'console':
         if (typeof message.message === 'string' && typeof message.level === 'string' && consoleLevels.has(message.level)) {
@@ -144,13 +249,19 @@ export class PageChannel {
     }
   }
 
-  private receiveEvaluation(message: Record<string, unknown>): void {
+  private receiveEvaluation(message: Record<string, unknown>, document: string): void {
     if (typeof message.id !== 'string') return;
     const evaluation = this.pending.get(message.id);
     if (evaluation === undefined || message.nonce !== evaluation.nonce) return;
+    // Only the main frame runs what the host injects: its nonce proves the document is the one shown.
+    this.documentSpoke(document);
     if (message.fallback === true) {
       // The page forbids eval: the same evaluation goes on with the script spliced in.
-      for (const script of fallbackScripts(message.id, evaluation.nonce, evaluation.source)) this.inject(script);
+      for (const script of fallbackScripts(this.key, message.id, evaluation.nonce, evaluation.source)) this.inject(script);
+      return;
+    }
+    if (message.started === true) {
+      evaluation.startedIn = document;
       return;
     }
     this.pending.delete(message.id);

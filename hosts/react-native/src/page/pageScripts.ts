@@ -22,8 +22,12 @@ export function jsLiteral(value: string | number | boolean): string {
  * Source of an expression that answers the page's reply functions, installing them on first
  * use. They keep their own references to the channel, `JSON.stringify` and `Reflect.apply`, so a
  * page that later replaces those globals cannot read or change what is sent.
+ *
+ * Every message carries `key`, which only the scripts this host injects into the main frame
+ * know (the bridge object is in every frame, so an iframe can post too), and the id of the
+ * document it comes from, made once per document: the host tells a new page by it.
  */
-function hostExpression(): string {
+function hostExpression(key: string): string {
   const name = jsLiteral(hostGlobal);
   const channel = jsLiteral(channelName);
   return `(window[${name}] || (function () {
@@ -33,8 +37,20 @@ function hostExpression(): string {
   var bridge = window.ReactNativeWebView;
   var bridgePost = bridge && bridge.postMessage;
   var seen = Object.create(null);
+  var key = ${jsLiteral(key)};
+  var documentId = (function () {
+    var bytes = new Uint8Array(16);
+    try { crypto.getRandomValues(bytes); } catch (e) {
+      for (var i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+    }
+    var text = '';
+    for (var j = 0; j < bytes.length; j++) text += (bytes[j] + 256).toString(16).slice(1);
+    return text;
+  })();
   function send(message) {
     message.channel = ${channel};
+    message.key = key;
+    message.document = documentId;
     var text = stringify(message);
     if (!bridge) {
       bridge = window.ReactNativeWebView;
@@ -67,6 +83,9 @@ function hostExpression(): string {
     send: send,
     reply: reply,
     fail: fail,
+    start: function (id, nonce) { send({ kind: 'eval', id: id, nonce: nonce, started: true }); },
+    announce: function () { send({ kind: 'document' }); },
+    finished: function () { send({ kind: 'finished' }); },
     fallback: function (id, nonce) { send({ kind: 'eval', id: id, nonce: nonce, fallback: true }); },
     mark: function (id) { seen[id] = true; },
     seen: function (id) { return seen[id] === true; },
@@ -81,18 +100,36 @@ function hostExpression(): string {
 export interface PageHookOptions {
   /** Report clicks on download links of data addresses instead of leaving them to the web view. */
   readonly captureDownloads: boolean;
+  /** The mark of this host's messages, known only to the scripts it injects. */
+  readonly key: string;
 }
 
 /**
- * The script injected before the page's content loads: the reply functions, the console hook
- * (every `console.*` line, uncaught errors and unhandled rejections) and, when asked, the
- * download capture.
+ * The script injected before the page's content loads: the reply functions, the document's
+ * announcement, the console hook (every `console.*` line, uncaught errors and unhandled
+ * rejections), the report of the page's own dialogs being open (while one is up the page
+ * cannot answer, and the host must not give up on it) and, when asked, the download capture.
+ * It runs in the main frame only, and once per document.
  */
 export function pageHookScript(options: PageHookOptions): string {
   return `(function () {
-  var host = ${hostExpression()};
+  var host = ${hostExpression(options.key)};
+  host.announce();
   if (window.__marvonaHooked) return;
   try { Object.defineProperty(window, '__marvonaHooked', { value: true }); } catch (e) { return; }
+  var applyDialog = Reflect.apply;
+  ['alert', 'confirm', 'prompt'].forEach(function (name) {
+    var original = window[name];
+    if (typeof original !== 'function') return;
+    window[name] = function () {
+      try { host.send({ kind: 'dialog', open: true }); } catch (e) {}
+      try {
+        return applyDialog(original, window, arguments);
+      } finally {
+        try { host.send({ kind: 'dialog', open: false }); } catch (e) {}
+      }
+    };
+  });
   var levels = { log: 'log', info: 'log', warn: 'warning', error: 'error', debug: 'debug' };
   function text(value) {
     if (typeof value === 'string') return value;
@@ -166,15 +203,25 @@ export function pageHookScript(options: PageHookOptions): string {
 }
 
 /**
+ * The script the library runs in the main frame when a page has finished loading, and only
+ * then (never for a load that failed): the document says so, which also announces it in case
+ * the hook ran too early to be heard.
+ */
+export function pageFinishedScript(key: string): string {
+  return `${hostExpression(key)}.finished();`;
+}
+
+/**
  * The first try at an evaluation: `source` runs as a classic script through indirect eval, in
  * the page's own global scope, and its completion value is posted back with `id` and `nonce`.
  * Under a content security policy without 'unsafe-eval' the page asks for the fallback instead.
+ * Before the script runs, the page says that it has started it, and in which document.
  */
-export function evaluationScript(id: string, nonce: string, source: string): string {
+export function evaluationScript(key: string, id: string, nonce: string, source: string): string {
   const idLiteral = jsLiteral(id);
   const nonceLiteral = jsLiteral(nonce);
   return `(function () {
-  var host = ${hostExpression()};
+  var host = ${hostExpression(key)};
   var indirectEval = eval;
   try {
     indirectEval('void 0');
@@ -182,6 +229,7 @@ export function evaluationScript(id: string, nonce: string, source: string): str
     host.fallback(${idLiteral}, ${nonceLiteral});
     return;
   }
+  host.start(${idLiteral}, ${nonceLiteral});
   var value;
   try {
     value = indirectEval(${jsLiteral(source)});
@@ -207,14 +255,15 @@ function trimmedSource(source: string): string {
  * 3. when neither parsed, the failure.
  * Each later one runs only when no earlier one began, so the script runs at most once.
  */
-export function fallbackScripts(id: string, nonce: string, source: string): readonly [string, string, string] {
+export function fallbackScripts(key: string, id: string, nonce: string, source: string): readonly [string, string, string] {
   const idLiteral = jsLiteral(id);
   const nonceLiteral = jsLiteral(nonce);
-  const host = hostExpression();
+  const host = hostExpression(key);
   const body = trimmedSource(source);
   const asExpression = `(function () {
   var host = ${host};
   host.mark(${idLiteral});
+  host.start(${idLiteral}, ${nonceLiteral});
   var value;
   try {
     value = (
@@ -228,6 +277,7 @@ ${body}
 })();`;
   const asStatements = `if (!${host}.seen(${idLiteral})) {
   ${host}.mark(${idLiteral});
+  ${host}.start(${idLiteral}, ${nonceLiteral});
   try {
 ${body}
 ;
@@ -243,9 +293,4 @@ ${body}
   host.fail(${idLiteral}, ${nonceLiteral}, new SyntaxError('The script does not parse, and this page forbids eval'));
 })();`;
   return [asExpression, asStatements, asFailure];
-}
-
-/** Starts loading `url` from inside the page: for the one case the web view's source cannot express. */
-export function locationAssignScript(url: string): string {
-  return `window.location.assign(${jsLiteral(url)}); true;`;
 }

@@ -1,46 +1,113 @@
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { forwardRef, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentProps, type ElementRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 import WebView, { type WebViewProps } from 'react-native-webview';
+import NativeWebView, { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import type { WebViewEvents, WebViewNode, WebViewSettings } from '../../../../src/platform/index.ts';
 import { ReactNativeWebViewHandle, webViewSettingsProps, type WebViewDriver } from '../adapters/webView.ts';
-import { pageHookScript } from '../page/pageScripts.ts';
+import { pageFinishedScript, pageHookScript } from '../page/pageScripts.ts';
 
 type ShouldStart = NonNullable<WebViewProps['onShouldStartLoadWithRequest']>;
+type NativeView = ElementRef<typeof NativeWebView>;
+type NativeProps = ComponentProps<typeof NativeWebView>;
+
+/** What the web view needs of the host besides its node. */
+export interface WebViewServices {
+  /** A fresh unguessable text. */
+  readonly makeNonce: () => string;
+  /** Writes one line on the app's debug console. */
+  readonly log: (line: string) => void;
+  /** Milliseconds since some fixed moment. */
+  readonly now: () => number;
+}
+
+/** How long the page has to start a script, or to speak after a load, while no dialog is up. */
+export const answerTimeoutMs = 10_000;
+
+/**
+ * How long the end of a load is held back for the error that may follow it. The library sends
+ * a failed load's finish right before its error; a load that succeeded says so sooner, through
+ * the finish script the library runs in its page.
+ */
+const finishHoldMs = 300;
+
+/** Renderer deaths within this span, this many times, and the web view is not loaded again. */
+const deathWindowMs = 60_000;
+const deathsBeforeGivingUp = 3;
+
+/** The library's loading overlay and error box: never shown over the portal. */
+const nothing = () => <View style={styles.none} />;
 
 /**
  * The embedded web view of a view tree: react-native-webview, made once with the first tree's
  * initial request and settings. Later trees hand it their handlers; their initial requests are
  * not loaded.
+ *
+ * What the library does on Android, and what this view makes of it:
+ * - A load that fails sends a finish and then an error: the finish is held back until the page
+ *   says it has loaded (a load stop) or the error comes (a load error in its place, and the
+ *   error page's visited-history update is not passed on); the error is taken so the library
+ *   never draws its own error box over the page, nor its loading overlay.
+ * - When Android ends the renderer, the native view is dead: a fresh one takes its place
+ *   behind the same handle, every waiting evaluation fails, and the last address is loaded
+ *   again, unless the renderer ended three times within a minute.
  */
-export function PortalWebView({ node, makeNonce }: { node: WebViewNode; makeNonce: () => string }) {
-  const webView = useRef<WebView>(null);
+export function PortalWebView({ node, services }: { node: WebViewNode; services: WebViewServices }) {
   const events = useRef<WebViewEvents>(node.events);
   events.current = node.events;
   const [settings] = useState<WebViewSettings>(() => node.settings);
-  const [source, setSource] = useState(() => node.initialRequest);
-  const currentSource = useRef(source);
+  const nativeView = useRef<NativeView | null>(null);
+  const [shown, setShown] = useState(() => ({ generation: 0, source: { uri: node.initialRequest } }));
+  const deaths = useRef<number[]>([]);
+  const heldStop = useRef<{ url: string | undefined; timer: ReturnType<typeof setTimeout> } | undefined>(undefined);
+  /** The address of the load that failed last, until the next load is asked for. */
+  const failedUrl = useRef<string | undefined>(undefined);
+  const finishedFirst = useRef(false);
 
-  // Made once, with the web view: later renders hand over new handlers but keep this handle.
+  // The library renders the native view through this, which keeps its instance for the commands.
+  const [nativeConfig] = useState(() => ({
+    component: forwardRef<NativeView, NativeProps>(function CommandedWebView(props, ref) {
+      return (
+        <NativeWebView
+          {...props}
+          ref={(instance: NativeView | null) => {
+            nativeView.current = instance;
+            if (typeof ref === 'function') ref(instance);
+            else if (ref) ref.current = instance;
+          }}
+        />
+      );
+    }) as unknown as typeof NativeWebView,
+  }));
+
+  // Made once, with the first native view: later renders and fresh views keep this handle.
   const [handle] = useState(() => {
-    const driver: WebViewDriver = {
-      injectJavaScript: (script) => webView.current?.injectJavaScript(script),
-      reload: () => webView.current?.reload(),
-      goBack: () => webView.current?.goBack(),
-      stopLoading: () => webView.current?.stopLoading(),
-      setSource: (url) => {
-        currentSource.current = url;
-        setSource(url);
-      },
-      get source() {
-        return currentSource.current;
-      },
+    const command = (send: (view: NativeView) => void) => {
+      if (nativeView.current) send(nativeView.current);
     };
-    const made: ReactNativeWebViewHandle = new ReactNativeWebViewHandle(driver, makeNonce, {
-      onConsoleMessage: (message) => events.current.onConsoleMessage(made, message),
-      onDownload: (request) => {
-        if (settings.useOnDownloadStart) events.current.onDownloadStart(made, request);
+    const driver: WebViewDriver = {
+      injectJavaScript: (script) => command((view) => Commands.injectJavaScript(view, script)),
+      loadUrl: (url) => {
+        failedUrl.current = undefined;
+        command((view) => Commands.loadUrl(view, url));
       },
-    });
+      reload: () => {
+        failedUrl.current = undefined;
+        command((view) => Commands.reload(view));
+      },
+      goBack: () => command((view) => Commands.goBack(view)),
+      stopLoading: () => command((view) => Commands.stopLoading(view)),
+    };
+    const made: ReactNativeWebViewHandle = new ReactNativeWebViewHandle(
+      driver,
+      services.makeNonce,
+      {
+        onConsoleMessage: (message) => events.current.onConsoleMessage(made, message),
+        onDownload: (request) => {
+          if (settings.useOnDownloadStart) events.current.onDownloadStart(made, request);
+        },
+      },
+      { now: services.now, answerTimeoutMs },
+    );
     return made;
   });
 
@@ -48,8 +115,33 @@ export function PortalWebView({ node, makeNonce }: { node: WebViewNode; makeNonc
   useLayoutEffect(() => {
     events.current.onWebViewCreated(handle);
   }, [handle]);
+  useEffect(
+    () => () => {
+      if (heldStop.current) clearTimeout(heldStop.current.timer);
+      handle.channel.reset('The web view is gone');
+    },
+    [handle],
+  );
 
-  const hook = useMemo(() => pageHookScript({ captureDownloads: settings.useOnDownloadStart }), [settings]);
+  const releaseStop = () => {
+    const held = heldStop.current;
+    if (!held) {
+      // The page's word can overtake the library's finish event: the finish is then let through.
+      finishedFirst.current = true;
+      return;
+    }
+    clearTimeout(held.timer);
+    heldStop.current = undefined;
+    handle.channel.loadFinished();
+    events.current.onLoadStop(handle, held.url);
+  };
+  handle.channel.onPageFinished = releaseStop;
+
+  const hook = useMemo(
+    () => pageHookScript({ captureDownloads: settings.useOnDownloadStart, key: handle.channel.key }),
+    [settings, handle],
+  );
+  const finished = useMemo(() => pageFinishedScript(handle.channel.key), [handle]);
 
   // The library waits at most 250 ms for this answer and cannot wait for a promise: the
   // navigation goes ahead at once, and an answer other than allow stops it when it arrives.
@@ -58,19 +150,40 @@ export function PortalWebView({ node, makeNonce }: { node: WebViewNode; makeNonc
     void events.current
       .shouldOverrideUrlLoading(handle, { url: request.url, isForMainFrame })
       .then((policy) => {
-        if (policy !== 'allow' && policy !== 'download') webView.current?.stopLoading();
+        if (policy !== 'allow' && policy !== 'download') handle.stopLoading();
       });
     return true;
   };
 
+  const rendererGone = (didCrash: boolean) => {
+    const now = services.now();
+    deaths.current = [...deaths.current.filter((at) => now - at < deathWindowMs), now];
+    const how = didCrash ? 'crashed' : 'was ended by the system';
+    handle.viewReplaced(`The web view's renderer ${how}`);
+    let source: string;
+    if (deaths.current.length >= deathsBeforeGivingUp) {
+      services.log(`Web view renderer ${how} ${deaths.current.length} times within a minute: the page is not loaded again`);
+      source = 'about:blank';
+    } else {
+      source = handle.lastAddress ?? node.initialRequest;
+      services.log(`Web view renderer ${how}: a fresh web view loads ${source} again`);
+    }
+    setShown((before) => ({ generation: before.generation + 1, source: { uri: source } }));
+  };
+
   return (
     <WebView
-      ref={webView}
+      key={shown.generation}
       style={styles.fill}
-      source={{ uri: source }}
+      source={shown.source}
       originWhitelist={['*']}
+      nativeConfig={nativeConfig}
       {...webViewSettingsProps(settings)}
+      webviewDebuggingEnabled={__DEV__}
       injectedJavaScriptBeforeContentLoaded={hook}
+      injectedJavaScript={finished}
+      renderLoading={nothing}
+      renderError={nothing}
       // A message's address is the origin of the frame that sent it, which may be an iframe or
       // a page the user has already left: it never says what the main frame shows.
       onMessage={(event) => handle.channel.receive(event.nativeEvent.data, event.nativeEvent.url)}
@@ -78,18 +191,39 @@ export function PortalWebView({ node, makeNonce }: { node: WebViewNode; makeNonc
       // document is still loading then, a same-document change (history API, fragment) is not.
       onLoadStart={(event) => {
         const { url, loading, canGoBack } = event.nativeEvent;
+        if (heldStop.current) releaseStop();
+        finishedFirst.current = false;
         handle.update(url, canGoBack);
-        if (loading) {
-          handle.channel.pageReplaced();
-          events.current.onLoadStart(handle, url);
-        }
+        // The web view's error page in place of a failed load is no visited page.
+        if (url === failedUrl.current) return;
+        failedUrl.current = undefined;
+        if (loading) events.current.onLoadStart(handle, url);
         const isReload = handle.history.visit(url);
         events.current.onUpdateVisitedHistory(handle, url, isReload);
       }}
-      onLoadEnd={(event) => {
+      // The finish of every load, failed ones included: the library sends it before the error.
+      onLoad={(event) => {
+        if (heldStop.current) releaseStop();
         handle.update(event.nativeEvent.url, event.nativeEvent.canGoBack);
-        events.current.onLoadStop(handle, event.nativeEvent.url);
+        const url = event.nativeEvent.url;
+        heldStop.current = { url, timer: setTimeout(releaseStop, finishHoldMs) };
+        if (finishedFirst.current) {
+          finishedFirst.current = false;
+          releaseStop();
+        }
       }}
+      onError={(event) => {
+        // Keeps the library's own error box away; the web view shows its error page.
+        event.preventDefault();
+        const { url, description } = event.nativeEvent;
+        if (heldStop.current) clearTimeout(heldStop.current.timer);
+        heldStop.current = undefined;
+        finishedFirst.current = false;
+        failedUrl.current = url;
+        handle.channel.failAll(`The page could not be loaded: ${description}`);
+        events.current.onLoadError(handle, { url: url === '' ? undefined : url, description });
+      }}
+      onRenderProcessGone={(event) => rendererGone(event.nativeEvent.didCrash)}
       {...(settings.useShouldOverrideUrlLoading ? { onShouldStartLoadWithRequest: shouldStart } : {})}
       // The library never makes a window of its own: it reports the address, and the app's answer
       // (take care of it, or no window) needs nothing further here.
@@ -105,4 +239,4 @@ export function PortalWebView({ node, makeNonce }: { node: WebViewNode; makeNonc
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({ fill: { flex: 1 }, none: { display: 'none' } });

@@ -2,7 +2,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { BackButtonHookNode, ViewNode } from '../../../../src/platform/index.ts';
-import { PortalWebView } from './PortalWebView.tsx';
+import { PortalWebView, type WebViewServices } from './PortalWebView.tsx';
 
 /** 0xAARRGGBB as a React Native colour. */
 export function colourOf(argb: number): string {
@@ -31,8 +31,8 @@ function BackButtonHook({ node, children }: { node: BackButtonHookNode; children
 }
 
 /** Renders a view tree of the app with React Native views; the same shape keeps the same views. */
-export function ViewTreeView({ node, makeNonce }: { node: ViewNode; makeNonce: () => string }): ReactNode {
-  const child = (next: ViewNode) => <ViewTreeView node={next} makeNonce={makeNonce} />;
+export function ViewTreeView({ node, services }: { node: ViewNode; services: WebViewServices }): ReactNode {
+  const child = (next: ViewNode) => <ViewTreeView node={next} services={services} />;
   switch (node.kind) {
     case 'appFrame':
       return <View style={styles.fill}>{child(node.home)}</View>;
@@ -66,21 +66,21 @@ export function ViewTreeView({ node, makeNonce }: { node: ViewNode; makeNonce: (
       return (
         <View style={[styles.fill, styles.column]}>
           {node.children.map((item, index) => (
-            <ViewTreeView key={index} node={item} makeNonce={makeNonce} />
+            <ViewTreeView key={index} node={item} services={services} />
           ))}
         </View>
       );
     case 'expanded':
       return <View style={styles.fill}>{child(node.child)}</View>;
     case 'webView':
-      return <PortalWebView node={node} makeNonce={makeNonce} />;
+      return <PortalWebView node={node} services={services} />;
     // Each child of a stack keeps its place by its position, the web view first.
     case 'stack':
       return (
         <View style={styles.fill}>
           {node.children.map((item, index) => (
             <View key={index} style={StyleSheet.absoluteFill}>
-              <ViewTreeView node={item} makeNonce={makeNonce} />
+              <ViewTreeView node={item} services={services} />
             </View>
           ))}
         </View>
@@ -89,7 +89,7 @@ export function ViewTreeView({ node, makeNonce }: { node: ViewNode; makeNonce: (
       return (
         <View style={[styles.fill, styles.centered, { gap: node.spacing }]}>
           {node.children.map((item, index) => (
-            <ViewTreeView key={index} node={item} makeNonce={makeNonce} />
+            <ViewTreeView key={index} node={item} services={services} />
           ))}
         </View>
       );

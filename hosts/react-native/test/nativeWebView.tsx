@@ -1,0 +1,210 @@
+/**
+ * A stand-in for react-native-webview's native side only: the native view (RNCWebView) and the
+ * native module. The library's JavaScript layer (WebView.android, WebViewShared) runs for real
+ * on top of it. `AndroidWebView` fires native events in the order the library's Java code
+ * (RNCWebViewClient, RNCWebView) sends them.
+ */
+import { act } from '@testing-library/react-native';
+import { forwardRef, useEffect, useImperativeHandle, useRef, type ReactElement } from 'react';
+import { View } from 'react-native';
+import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
+
+type Props = Record<string, unknown>;
+
+interface NativeInstance {
+  readonly tag: number;
+  props: Props;
+  mounted: boolean;
+}
+
+/** Every native view made, in order, and every command sent to one, in order. */
+export const native = {
+  views: [] as NativeInstance[],
+  commands: [] as [string, number, ...unknown[]][],
+  /** What the JavaScript layer answered to navigation decisions, by lock. */
+  decisions: [] as [boolean, number][],
+  reset(): void {
+    this.views = [];
+    this.commands = [];
+    this.decisions = [];
+  },
+};
+
+let nextTag = 1;
+
+/** The native view: records its props; tests find it by its test id. */
+export const NativeWebViewStub = forwardRef<{ tag: number }, Props>(function RNCWebView(props, ref): ReactElement {
+  const instance = useRef<NativeInstance | null>(null);
+  if (instance.current === null) {
+    instance.current = { tag: nextTag++, props, mounted: false };
+    native.views.push(instance.current);
+  }
+  instance.current.props = props;
+  useImperativeHandle(ref, () => ({ tag: (instance.current as NativeInstance).tag }), []);
+  useEffect(() => {
+    const made = instance.current as NativeInstance;
+    made.mounted = true;
+    return () => {
+      made.mounted = false;
+    };
+  }, []);
+  return <View testID="native-web-view" />;
+});
+
+function command(name: string) {
+  return (view: { tag: number }, ...args: unknown[]) => {
+    native.commands.push([name, view.tag, ...args]);
+  };
+}
+
+export const NativeCommands = Object.fromEntries(
+  ['goBack', 'goForward', 'reload', 'stopLoading', 'postMessage', 'injectJavaScript', 'loadUrl', 'requestFocus', 'clearFormData', 'clearCache', 'clearHistory'].map(
+    (name) => [name, command(name)],
+  ),
+);
+
+export const NativeModuleStub = {
+  isFileUploadSupported: async () => true,
+  shouldStartLoadWithLockIdentifier: (shouldStart: boolean, lock: number) => {
+    native.decisions.push([shouldStart, lock]);
+  },
+};
+
+/** An event as React Native hands it to a handler. */
+function synthetic(nativeEvent: Props) {
+  let prevented = false;
+  return {
+    nativeEvent,
+    persist: () => undefined,
+    preventDefault: () => {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
+}
+
+interface Page {
+  url: string;
+  title: string;
+  progress: number;
+}
+
+/**
+ * The Android web view behind the native view that is mounted now, as RNCWebViewClient reports
+ * it. `createWebViewEvent` fills every event: the address given, `loading` as
+ * `!lastLoadFailed && progress != 100`, the title, canGoBack and canGoForward.
+ */
+export class AndroidWebView {
+  private lastLoadFailed = false;
+  private readonly page: Page = { url: '', title: '', progress: 100 };
+  canGoBack = false;
+
+  get view(): NativeInstance {
+    const mounted = native.views.filter((view) => view.mounted);
+    const view = mounted.at(-1);
+    if (!view || mounted.length !== 1) throw new Error(`expected one mounted native web view, found ${mounted.length}`);
+    return view;
+  }
+
+  private event(url: string, extra: Props = {}): Props {
+    return {
+      target: this.view.tag,
+      url,
+      loading: !this.lastLoadFailed && this.page.progress !== 100,
+      title: this.page.title,
+      canGoBack: this.canGoBack,
+      canGoForward: false,
+      ...extra,
+    };
+  }
+
+  private fire(prop: string, nativeEvent: Props): void {
+    const handler = this.view.props[prop] as ((event: unknown) => void) | undefined;
+    if (handler) act(() => handler(synthetic(nativeEvent)));
+  }
+
+  /** onPageStarted: no event of its own (the library runs the hook script then). */
+  pageStarted(url: string): void {
+    this.lastLoadFailed = false;
+    this.page.url = url;
+    this.page.progress = 10;
+  }
+
+  /** doUpdateVisitedHistory: the library's load start. */
+  visited(url: string): void {
+    this.fire('onLoadingStart', this.event(url));
+  }
+
+  /** onPageFinished: a finish, unless the load failed. */
+  pageFinished(url: string): void {
+    this.page.progress = 100;
+    if (!this.lastLoadFailed) this.fire('onLoadingFinish', this.event(url));
+  }
+
+  /** onReceivedError of the main frame: a finish first, then the error. */
+  receivedError(url: string, code: number, description: string): void {
+    this.lastLoadFailed = true;
+    this.fire('onLoadingFinish', this.event(url));
+    this.fire('onLoadingError', this.event(url, { code, description }));
+  }
+
+  /** A whole load of a new document that succeeds. */
+  load(url: string): void {
+    this.pageStarted(url);
+    this.visited(url);
+    this.pageFinished(url);
+  }
+
+  /** A whole load that fails, with the visited-history update before or after the error. */
+  failedLoad(url: string, code: number, description: string, visitedAfterError = false): void {
+    this.pageStarted(url);
+    if (!visitedAfterError) this.visited(url);
+    this.receivedError(url, code, description);
+    if (visitedAfterError) this.visited(url);
+    this.pageFinished(url);
+  }
+
+  /** A same-document change (history API, fragment): a visited-history update only. */
+  sameDocument(url: string): void {
+    this.visited(url);
+  }
+
+  /** onRenderProcessGone. */
+  renderProcessGone(didCrash: boolean): void {
+    this.fire('onRenderProcessGone', this.event(this.page.url, { didCrash }));
+  }
+
+  /**
+   * A message through the bridge object of some frame: RNCWebView.onMessage with the sender
+   * frame's origin as the address, delivered through the messaging module.
+   */
+  message(data: string, senderOrigin: string): void {
+    const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
+      onMessage(event: unknown): void;
+    };
+    const messagingModuleName = this.view.props.messagingModuleName;
+    act(() => messaging.onMessage({ nativeEvent: { ...this.event(senderOrigin), data }, messagingModuleName }));
+  }
+
+  /** shouldOverrideUrlLoading: the blocking decision with a lock. */
+  shouldStart(url: string, lockIdentifier: number): void {
+    const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
+      onShouldStartLoadWithRequest(event: unknown): void;
+    };
+    const messagingModuleName = this.view.props.messagingModuleName;
+    act(() =>
+      messaging.onShouldStartLoadWithRequest({ nativeEvent: { ...this.event(url), lockIdentifier }, messagingModuleName }),
+    );
+  }
+
+  /** onCreateWindow's helper view navigated: the library's open-window event. */
+  openWindow(targetUrl: string): void {
+    this.fire('onOpenWindow', { targetUrl });
+  }
+
+  /** The scripts injected into the mounted view, in order. */
+  injected(): string[] {
+    const tag = this.view.tag;
+    return native.commands.filter(([name, at]) => name === 'injectJavaScript' && at === tag).map(([, , script]) => String(script));
+  }
+}
