@@ -1,6 +1,6 @@
 import { reportUncaught } from '../dispatcher.ts';
 import { debugLog, orNull } from '../log.ts';
-import type { WebViewHandle } from '../platform/index.ts';
+import type { ScriptValue, WebViewHandle } from '../platform/index.ts';
 import {
   biometricsMarker,
   biometricsSupportedScript,
@@ -31,9 +31,9 @@ import { answerEntry } from './biometricSignIn.ts';
  * encoded password leaves the page even when the secure store cannot keep it; the store's
  * failure is still the run's failure.
  */
-async function captureCredentials(state: PageState, controller: WebViewHandle): Promise<void> {
+async function captureCredentials(state: PageState, controller: WebViewHandle, read: Promise<ScriptValue | undefined>): Promise<void> {
   const origin = portalOrigin();
-  const stored = readCredentialsAnswer(await controller.evaluateJavascript(readCredentialsScript(origin)));
+  const stored = readCredentialsAnswer(await read);
   if (stored === foreignDocument) {
     debugLog("Credentials not read: the page shown is not of the portal's origin");
     return;
@@ -83,8 +83,16 @@ export async function handleVisitedAddress(
     await state.storeNotificationDeviceToken(controller);
   }
   if (!login && !optIn) {
-    if (state.hasBiometrics) await controller.evaluateJavascript(biometricsSupportedScript);
-    if (hasPortalOrigin(address)) await captureCredentials(state, controller);
+    // The credential read changes nothing in the page, so it goes to the page right behind the
+    // support message instead of one round trip later: the page runs the two in this order, and
+    // their answers are taken in this order, so a failed message still ends the run before the
+    // read's answer counts.
+    const announced = state.hasBiometrics ? controller.evaluateJavascript(biometricsSupportedScript) : undefined;
+    const read = hasPortalOrigin(address) ? controller.evaluateJavascript(readCredentialsScript(portalOrigin())) : undefined;
+    // A failed read counts once its answer is taken, and not at all when the run ends before.
+    read?.catch(() => undefined);
+    if (announced) await announced;
+    if (read) await captureCredentials(state, controller, read);
   }
   if (optIn) {
     const answer = await controller.evaluateJavascript(enableBiometricsQuestion(portalOrigin()));

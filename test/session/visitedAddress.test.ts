@@ -89,6 +89,54 @@ describe('handleVisitedAddress', () => {
     expect([...h.pages.storageOf(portal.signedIn).keys()]).toEqual(['username']);
   });
 
+  it('sends the credential read right behind the support message and stores nothing before the message has been answered', async () => {
+    const support = bridge.biometricsSupportedScript;
+    const read = bridge.readCredentialsScript(bridge.portalOrigin());
+    // Each answer comes back after a random number of turns, so the read's often before the message's.
+    for (let round = 0; round < 40; round++) {
+      const h = await pageHarness({ hasBiometrics: true });
+      leaveCredentials(h);
+      h.pages.navigate(portal.signedIn);
+      const evaluate = h.webView.evaluate;
+      let supportAnswered = false;
+      let writesBeforeSupport = 0;
+      const write = h.p.secureStore.write.bind(h.p.secureStore);
+      h.p.secureStore.write = (key, value, options) => {
+        if (!supportAnswered) writesBeforeSupport++;
+        return write(key, value, options);
+      };
+      h.webView.evaluate = async (script) => {
+        const value = evaluate(script);
+        for (let turn = Math.floor(Math.random() * 5); turn > 0; turn--) await Promise.resolve();
+        if (script === support) supportAnswered = true;
+        return value;
+      };
+      const running = h.state.handleVisitedAddress(h.webView, portal.signedIn, false);
+      expect(h.webView.scripts).toEqual([support, read]);
+      await running;
+      expect(writesBeforeSupport).toBe(0);
+      expect(h.p.secureStore.entries.get('marvonaUsername')).toBe('ann');
+      expect(h.pages.storageOf(portal.signedIn).has('x-object')).toBe(false);
+    }
+  });
+
+  it.each([
+    ['the support message fails', false],
+    ['the support message and the read both fail', true],
+  ])('ends the run when %s: nothing stored, "x-object" left, one failure', async (_case, readFails) => {
+    const h = await pageHarness({ hasBiometrics: true });
+    leaveCredentials(h);
+    const evaluate = h.webView.evaluate;
+    h.webView.evaluate = (script) => {
+      if (script === bridge.biometricsSupportedScript) throw new Error('The web view could not run the script: gone');
+      if (readFails) throw new Error('The web view could not run the script: gone too');
+      return evaluate(script);
+    };
+    await expect(h.visit(portal.signedIn)).rejects.toThrow(/gone$/);
+    expect(h.p.secureStore.log.count('write')).toBe(0);
+    expect(h.pages.storageOf(portal.signedIn).has('x-object')).toBe(true);
+  });
+
   it('neither reads nor changes the page storage of another site', async () => {
     const h = await pageHarness();
     leaveCredentials(h);
