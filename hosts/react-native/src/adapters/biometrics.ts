@@ -14,8 +14,16 @@ const kindsOfType: Readonly<Record<number, BiometricKind>> = {
   [LocalAuthentication.AuthenticationType.IRIS]: 'iris',
 };
 
-/** The library's reasons that mean no check could be made; every other one is a check not passed. */
+/**
+ * The library's reasons that mean no check could be made; every other one is a check not passed.
+ * - `app_cancel`: on Android the library answers so only to a check asked for while another
+ *   one runs.
+ * - `lockout`: the library reports Android's temporary and permanent lockout
+ *   (BiometricPrompt's ERROR_LOCKOUT and ERROR_LOCKOUT_PERMANENT) as this one reason, so both
+ *   come as `lockedOut`; `permanentlyLockedOut` never comes from this library.
+ */
 const errorCodes: Readonly<Partial<Record<LocalAuthentication.LocalAuthenticationError, BiometricErrorCode>>> = {
+  app_cancel: 'alreadyInProgress',
   not_available: 'notAvailable',
   not_enrolled: 'notEnrolled',
   lockout: 'lockedOut',
@@ -25,6 +33,9 @@ const errorCodes: Readonly<Partial<Record<LocalAuthentication.LocalAuthenticatio
   invalid_context: 'other',
   unknown: 'other',
 };
+
+/** One prompt at a time for the whole app, as the device shows one. */
+let checkRunning = false;
 
 async function queried<T>(query: () => Promise<T>): Promise<T> {
   try {
@@ -65,15 +76,22 @@ class ExpoBiometricAuthenticator implements BiometricAuthenticator {
   }
 
   async authenticate(request: AuthenticationRequest): Promise<boolean> {
-    const result = await queried(() =>
-      LocalAuthentication.authenticateAsync({
-        promptMessage: request.androidMessages.signInTitle,
-        promptDescription: request.localizedReason,
-        cancelLabel: request.androidMessages.cancelButton,
-        disableDeviceFallback: request.biometricOnly,
-        requireConfirmation: request.sensitiveTransaction,
-      }),
-    );
+    if (checkRunning) throw new BiometricError('alreadyInProgress', 'A biometric check is already in progress');
+    checkRunning = true;
+    let result: LocalAuthentication.LocalAuthenticationResult;
+    try {
+      result = await queried(() =>
+        LocalAuthentication.authenticateAsync({
+          promptMessage: request.androidMessages.signInTitle,
+          promptDescription: request.localizedReason,
+          cancelLabel: request.androidMessages.cancelButton,
+          disableDeviceFallback: request.biometricOnly,
+          requireConfirmation: request.sensitiveTransaction,
+        }),
+      );
+    } finally {
+      checkRunning = false;
+    }
     if (result.success) return true;
     const code = errorCodes[result.error];
     if (code !== undefined) throw new BiometricError(code, `The biometric check could not be made: ${result.error}`);
