@@ -17,7 +17,7 @@ import { connectivity } from '../src/adapters/connectivity.ts';
 import { createDebugConsole } from '../src/adapters/debugConsole.ts';
 import { files } from '../src/adapters/files.ts';
 import { LifecycleFeed, type NativeAppEvent } from '../src/adapters/lifecycle.ts';
-import { createLocalNotificationPoster, notificationOf } from '../src/adapters/localNotifications.ts';
+import { createLocalNotificationPoster, htmlOfPlainText, notificationOf } from '../src/adapters/localNotifications.ts';
 import { permissions } from '../src/adapters/permissions.ts';
 import { createPushClient } from '../src/adapters/push.ts';
 import { secureStoreFactory } from '../src/adapters/secureStore.ts';
@@ -126,7 +126,6 @@ describe('biometric authenticator', () => {
   it.each<[LocalAuthentication.LocalAuthenticationError]>([
     ['user_cancel'],
     ['system_cancel'],
-    ['app_cancel'],
     ['authentication_failed'],
     ['user_fallback'],
     ['timeout'],
@@ -139,6 +138,9 @@ describe('biometric authenticator', () => {
   );
 
   it.each<[LocalAuthentication.LocalAuthenticationError, BiometricError['code']]>([
+    // The library's answer to a second check while one runs.
+    ['app_cancel', 'alreadyInProgress'],
+    // Android's temporary and permanent lockout, which the library reports as one.
     ['lockout', 'lockedOut'],
     ['not_enrolled', 'notEnrolled'],
     ['not_available', 'notAvailable'],
@@ -149,6 +151,20 @@ describe('biometric authenticator', () => {
     const failure = await biometricsFactory.create().authenticate(request).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(BiometricError);
     expect((failure as BiometricError).code).toBe(code);
+  });
+
+  it('fails a second check as already in progress while one is running, and checks again once it is over', async () => {
+    let finish: (result: LocalAuthentication.LocalAuthenticationResult) => void = () => undefined;
+    auth.authenticateAsync.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    const first = biometricsFactory.create().authenticate(request);
+    const second = await biometricsFactory.create().authenticate(request).catch((e: unknown) => e);
+    expect(second).toBeInstanceOf(BiometricError);
+    expect((second as BiometricError).code).toBe('alreadyInProgress');
+    expect(auth.authenticateAsync).toHaveBeenCalledTimes(1);
+    finish({ success: false, error: 'user_cancel' });
+    await expect(first).resolves.toBe(false);
+    auth.authenticateAsync.mockResolvedValueOnce({ success: true });
+    await expect(biometricsFactory.create().authenticate(request)).resolves.toBe(true);
   });
 
   it.each<[string, LocalAuthentication.SecurityLevel, LocalAuthentication.AuthenticationType[], string[]]>([
@@ -314,6 +330,29 @@ describe('local notifications', () => {
       }),
       ios: { foregroundPresentationOptions: { alert: true, banner: true, list: true, badge: true, sound: true } },
     });
+  });
+
+  it('hands plain titles and texts to the library escaped, and those marked as HTML as they are', () => {
+    const html = { ...details, android: { ...details.android, styleInformation: { ...details.android.styleInformation, htmlFormatBigText: true, htmlFormatContentTitle: true, summaryText: 'x < y' } } };
+    const posted = notificationOf(0, 'a < b & c', 'Tom & <b>Jerry</b>', html, '', 'ic_launcher');
+    expect(posted).toMatchObject({
+      title: 'a &lt; b &amp; c',
+      body: 'Tom &amp; &lt;b&gt;Jerry&lt;/b&gt;',
+      android: { style: { text: 'The whole body', title: 'Title', summary: 'x &lt; y' } },
+    });
+  });
+
+  // What Android's HTML reader would do to each text: take entities, drop tags, merge spaces.
+  it.each<[string, string]>([
+    ['a < b & c', 'a &lt; b &amp; c'],
+    ['"quoted" \'single\'', '&quot;quoted&quot; &#39;single&#39;'],
+    ['line one\nline two\r\nthree', 'line one<br>line two<br>three'],
+    ['  two  spaces', '&nbsp;&nbsp;two &nbsp;spaces'],
+    ['after break\n indented', 'after break<br>&nbsp;indented'],
+    ['&amp; stays a text', '&amp;amp; stays a text'],
+    ['emoji 🎉 and ü', 'emoji 🎉 and ü'],
+  ])('writes the plain text %j as HTML that reads back as it', (text, html) => {
+    expect(htmlOfPlainText(text)).toBe(html);
   });
 
   it('leaves out a title or body that is absent', () => {

@@ -52,6 +52,53 @@ export function colourText(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
+/**
+ * A plain text as HTML that Android's HTML reader (HtmlCompat.fromHtml, which the library runs
+ * every title and text through) turns back into that same text: the markup characters as
+ * entities, line breaks as <br>, and each space the reader would drop or merge (at the start,
+ * after a space or a line break) as a no-break space, which looks the same.
+ */
+export function htmlOfPlainText(text: string): string {
+  let html = '';
+  let previous = '\n';
+  for (const character of text.replace(/\r\n?/g, '\n')) {
+    let piece: string;
+    switch (character) {
+      case '&':
+        piece = '&amp;';
+        break;
+      case '<':
+        piece = '&lt;';
+        break;
+      case '>':
+        piece = '&gt;';
+        break;
+      case '"':
+        piece = '&quot;';
+        break;
+      case "'":
+        piece = '&#39;';
+        break;
+      case '\n':
+        piece = '<br>';
+        break;
+      case ' ':
+        piece = previous === ' ' || previous === '\n' ? '&nbsp;' : ' ';
+        break;
+      default:
+        piece = character;
+    }
+    html += piece;
+    previous = character;
+  }
+  return html;
+}
+
+/** A text as the library's HTML: as it stands when it is HTML, escaped when it is plain. */
+function asHtml(text: string, isHtml: boolean): string {
+  return isHtml ? text : htmlOfPlainText(text);
+}
+
 /** The drawable the library names by its resource name alone ("mipmap/ic_launcher" → "ic_launcher"). */
 function iconName(resource: string): string {
   return resource.slice(resource.lastIndexOf('/') + 1);
@@ -95,8 +142,8 @@ function detailsChannel(details: AndroidNotificationDetails): AndroidNotificatio
  * these: the audio usage (the library has none, Android's default for notifications applies),
  * `silent` (no per-notification switch; the channel's sound rules), the light of a single
  * notification (the library wants on and off times the details do not give; the channel's
- * light applies, which is all Android 8 and later use), and the HTML flags of the big-text
- * style (the library always reads its texts as HTML).
+ * light applies, which is all Android 8 and later use). The library reads every title and
+ * text as HTML: those the details mark as plain go to it escaped, so they show as given.
  */
 export function notificationOf(
   id: number,
@@ -110,8 +157,8 @@ export function notificationOf(
   const style = android.styleInformation;
   return {
     id: String(id),
-    ...(title !== undefined ? { title } : {}),
-    ...(body !== undefined ? { body } : {}),
+    ...(title !== undefined ? { title: asHtml(title, style.htmlFormatTitle) } : {}),
+    ...(body !== undefined ? { body: asHtml(body, style.htmlFormatContent) } : {}),
     data: { payload },
     android: {
       channelId: android.channelId,
@@ -119,9 +166,9 @@ export function notificationOf(
       smallIcon: iconName(android.icon ?? defaultIcon),
       style: {
         type: AndroidStyle.BIGTEXT,
-        text: style.bigText,
-        title: style.contentTitle,
-        ...(style.summaryText !== undefined ? { summary: style.summaryText } : {}),
+        text: asHtml(style.bigText, style.htmlFormatBigText),
+        title: asHtml(style.contentTitle, style.htmlFormatContentTitle),
+        ...(style.summaryText !== undefined ? { summary: asHtml(style.summaryText, style.htmlFormatSummaryText) } : {}),
       },
       ticker: android.ticker,
       autoCancel: android.autoCancel,
