@@ -99,18 +99,22 @@ export function appViewsHtml(nodes: readonly ViewNode[], width: number, height: 
   );
 }
 
-/** Draws the views at `width` × `height` CSS pixels in a scratch page of `browser`, with a transparent background. */
+/**
+ * Draws the views at `width` × `height` CSS pixels in a scratch page of `browser`, with a
+ * transparent background; at the browser's device pixel density when `scale` is "device".
+ */
 export async function drawAppViews(
   browser: BrowserContext,
   nodes: readonly ViewNode[],
   width: number,
   height: number,
+  scale: 'css' | 'device' = 'css',
 ): Promise<RgbaImage> {
   const page = await browser.newPage();
   try {
     await page.setViewportSize({ width, height });
     await page.setContent(appViewsHtml(nodes, width, height));
-    return decodePng(await page.screenshot({ omitBackground: true, scale: 'css' }));
+    return decodePng(await page.screenshot({ omitBackground: true, scale }));
   } finally {
     await page.close().catch(() => undefined);
   }

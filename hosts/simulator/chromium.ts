@@ -85,6 +85,8 @@ export interface LaunchOptions {
   readonly deviceScaleFactor: number;
   readonly javaScriptEnabled: boolean;
   readonly mediaPlaybackRequiresUserGesture: boolean;
+  /** Remote debugging on a free port of 127.0.0.1; Chromium writes the port into the profile's DevToolsActivePort. */
+  readonly devtools?: boolean | undefined;
 }
 
 /** Launches Chromium with a persistent profile: page storage outlives a run, as on a phone. */
@@ -93,6 +95,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
   await preparePreferences(options.profileDir);
   const args = [...quietFlags];
   if (options.mediaPlaybackRequiresUserGesture) args.push('--autoplay-policy=user-gesture-required');
+  if (options.devtools) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
   if (!options.headless) args.push(`--window-size=${options.viewport.width},${options.viewport.height + 90}`);
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -20,8 +20,10 @@ import { findChromium, launchBrowser } from './chromium.ts';
 import { SimulatedConnectivity } from './connectivity.ts';
 import type { ChosenFile, FileChooserAnswerer, ShownFileChooser } from './fileChooser.ts';
 import { LoadWaiters } from './loadWaiters.ts';
+import { scriptEvents, tracedPlatform, type BridgeEvent } from './bridgeTrace.ts';
+import { headsUpBanner } from './headsUp.ts';
 import { SimulatedPoster, type PostedNotification } from './notifications.ts';
-import { decodePng, encodePng, stackUnderGradient } from './png.ts';
+import { decodePng, encodePng, overlay, stackUnderGradient } from './png.ts';
 import { SimulatedPushClient } from './push.ts';
 import { EncryptedFileStore, SimulatorSecureStoreFactory } from './secureStore.ts';
 import {
@@ -44,6 +46,7 @@ import { ChromiumWebView, type DialogAnswerer, type EvaluationStats, type PageDi
 export { ChromiumNotFoundError } from './chromium.ts';
 export { biometricOutcomes, type BiometricOutcome, type BiometricsSetting } from './biometrics.ts';
 export type { PostedNotification } from './notifications.ts';
+export { renderBridgeEvent, type BridgeEvent } from './bridgeTrace.ts';
 export type { ClockSetting, DeviceSettings, PermissionAnswers } from './services.ts';
 export type { DialogAnswerer, EvaluationStats, PageDialog } from './webView.ts';
 export type { ChosenFile, FileChooserAnswerer, FileChooserSource, ShownFileChooser } from './fileChooser.ts';
@@ -85,6 +88,14 @@ export interface SimulatorOptions {
   readonly onExitRequest?: (() => void) | undefined;
   /** The simulator's own trouble (not the app's), e.g. a page it could not drive; default: standard error. */
   readonly onHostError?: ((error: unknown) => void) | undefined;
+  /** Told of each thing the app did across the bridge: messages and storage in the page, secure store, biometrics, notifications, launcher, opener. */
+  readonly onBridgeEvent?: ((event: BridgeEvent) => void) | undefined;
+  /** Told when the web view could not load a page of the main frame, with the browser's reason ("connection refused"). */
+  readonly onLoadFailed?: ((url: string, reason: string) => void) | undefined;
+  /** Opens the browser's remote debugging on a free port of 127.0.0.1 (see `devtoolsUrl`). */
+  readonly devtools?: boolean | undefined;
+  /** Code run in every document of the web view before its own scripts, as the simulator's user. */
+  readonly initScripts?: readonly string[] | undefined;
 }
 
 /** How a run of the simulator ended. */
@@ -148,6 +159,10 @@ export interface Simulator {
   readonly lifecycleState: LifecycleState;
   /** Moves the device clock on. */
   advanceClock(ms: number): void;
+  /** The web view loads `url`, as the simulator's user asks (the app is not asked about it). */
+  goTo(url: string): Promise<void>;
+  /** The web view reloads its page, as the simulator's user asks. */
+  reload(): Promise<void>;
   /** The push service delivers `message`; by default in the foreground while the app is resumed. */
   deliverPush(message: PushMessage, options?: { readonly foreground?: boolean }): Promise<void>;
   /** The user taps the notification of a push message with `data`. */
@@ -178,8 +193,16 @@ export interface Simulator {
   /** The file choosers shown so far, each with the files chosen (none: closed without a choice). */
   readonly fileChoosersShown: readonly { readonly chooser: ShownFileChooser; readonly files: readonly ChosenFile[] }[];
   readonly secureStore: { read(key: string): Promise<string | undefined> };
-  /** Saves a PNG of the phone's screen: the gradient strip under the status bar over the portal. */
-  screenshot(file: string): Promise<void>;
+  /**
+   * Saves a PNG of the phone's screen: the gradient strip under the status bar over the portal,
+   * with a notification posted in the last few seconds as a heads-up banner over the top, at
+   * the phone's own pixel density unless `scale` is "css".
+   */
+  screenshot(file: string, options?: { readonly scale?: 'device' | 'css' }): Promise<void>;
+  /** What the app did across the bridge so far (see `onBridgeEvent`). */
+  readonly bridgeEvents: readonly BridgeEvent[];
+  /** The address of the browser's remote debugging, when it was asked for with `devtools`. */
+  readonly devtoolsUrl: string | undefined;
   readonly dataDir: string;
   /** Resolves when the run ends: by `stop()`, or by a crash of the browser. */
   readonly ended: Promise<SimulatorEnd>;
@@ -348,6 +371,10 @@ interface WebViewSetup {
   readonly connectivity: SimulatedConnectivity;
   readonly chooseFiles: FileChooserAnswerer | undefined;
   readonly fileChoosersShown: { chooser: ShownFileChooser; files: readonly ChosenFile[] }[];
+  readonly onBridgeEvent: (event: BridgeEvent) => void;
+  readonly onLoadFailed: ((url: string, reason: string) => void) | undefined;
+  readonly devtools: boolean;
+  readonly initScripts: readonly string[];
 }
 
 /**
@@ -358,6 +385,8 @@ interface WebViewSetup {
 async function openWebView(node: WebViewNode, setup: WebViewSetup): Promise<ChromiumWebView> {
   const { settings } = node;
   const { device } = setup;
+  // A port file of an earlier run would name a port nobody listens on any more.
+  if (setup.devtools) await rm(path.join(setup.dataDir, 'chromium-profile', 'DevToolsActivePort'), { force: true });
   const context = await launchBrowser({
     executablePath: setup.executablePath,
     profileDir: path.join(setup.dataDir, 'chromium-profile'),
@@ -366,10 +395,24 @@ async function openWebView(node: WebViewNode, setup: WebViewSetup): Promise<Chro
     deviceScaleFactor: device.screen.pixelRatio,
     javaScriptEnabled: settings.javaScriptEnabled,
     mediaPlaybackRequiresUserGesture: settings.mediaPlaybackRequiresUserGesture,
+    devtools: setup.devtools,
   });
+  for (const script of setup.initScripts) await context.addInitScript(script);
   const page = context.pages()[0] ?? (await context.newPage());
   await setup.connectivity.attach(context);
+  const onLoadFailed = setup.onLoadFailed;
+  if (onLoadFailed) {
+    page.on('requestfailed', (request) => {
+      const reason = request.failure()?.errorText ?? '';
+      // A load the app or a newer navigation cancelled is no failure to reach the page.
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame() || /ERR_ABORTED/.test(reason)) return;
+      onLoadFailed(request.url(), browserReason(reason));
+    });
+  }
   return ChromiumWebView.attach(context, page, {
+    onEvaluated: (source, outcome, pageUrl) => {
+      for (const event of scriptEvents(source, outcome, pageUrl)) setup.onBridgeEvent(event);
+    },
     settings,
     events: () => (setup.currentNode() ?? node).events,
     userAgent: (product) => androidUserAgent(device, product),
@@ -396,18 +439,55 @@ async function openWebView(node: WebViewNode, setup: WebViewSetup): Promise<Chro
   });
 }
 
+/** The browser's reason for a failed load in words: "net::ERR_CONNECTION_REFUSED" is "connection refused". */
+export function browserReason(errorText: string): string {
+  const words = errorText.replace(/^net::ERR_/, '').replace(/_/g, ' ').toLowerCase().trim();
+  return words === '' ? 'the browser gave no reason' : words;
+}
+
+/** How long a posted notification shows as a heads-up banner, as on a phone. */
+const headsUpMs = 5000;
+
 /**
  * The phone's screen as a PNG: the gradient strip under the status bar over the portal, and
- * over the portal the app's own views when it shows any.
+ * the newest notification as a heads-up banner when it was posted in the last few seconds.
  */
-async function screenshotOf(webView: ChromiumWebView, toolkit: SimulatorToolkit, device: DeviceSettings, file: string): Promise<void> {
+async function screenshotOf(
+  webView: ChromiumWebView,
+  toolkit: SimulatorToolkit,
+  device: DeviceSettings,
+  newest: { readonly title: string | undefined; readonly body: string | undefined; readonly at: number } | undefined,
+  file: string,
+  scale: 'device' | 'css',
+): Promise<void> {
+  let content = decodePng(await webView.page.screenshot({ scale }));
+  const ratio = scale === 'device' ? device.screen.pixelRatio : 1;
   const parts = toolkit.parts;
-  let content = decodePng(await webView.page.screenshot({ scale: 'css' }));
+  // Over the portal: the app's own views when it shows any, then a fresh notification's banner.
   const over = parts.overWebView ?? [];
-  if (over.length > 0) content = paintOver(content, await drawAppViews(webView.context, over, content.width, content.height));
-  const strip = parts.topInset?.top ?? device.topInset;
+  if (over.length > 0) {
+    // Drawn a little larger than the screen, so that a fractional density covers its last pixel column and row too.
+    const views = await drawAppViews(webView.context, over, Math.ceil(content.width / ratio), Math.ceil(content.height / ratio), scale);
+    content = scale === 'css' ? paintOver(content, views) : overlay(content, views);
+  }
+  if (newest !== undefined && Date.now() - newest.at < headsUpMs) {
+    content = await headsUpBanner(webView.context, content, newest, { width: device.screen.width, ratio });
+  }
+  const strip = Math.round((parts.topInset?.top ?? device.topInset) * ratio);
   const colors = parts.gradient?.colors ?? [0xff000000, 0xff000000];
   await writeFile(file, encodePng(stackUnderGradient(content, strip, colors)));
+}
+
+/** The address of the browser's remote debugging: Chromium writes its port into the profile once it listens. */
+async function devtoolsAddress(profileDir: string): Promise<string | undefined> {
+  const deadline = Date.now() + 5000;
+  while (Date.now() < deadline) {
+    const text = await readFile(path.join(profileDir, 'DevToolsActivePort'), 'utf8').catch(() => undefined);
+    const port = text?.split('\n')[0]?.trim();
+    if (port !== undefined && /^\d+$/.test(port)) return `http://127.0.0.1:${port}`;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return undefined;
 }
 
 async function launch(options: SimulatorOptions, executablePath: string): Promise<Simulator> {
@@ -420,6 +500,14 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
     ((error: unknown) => process.stderr.write(`simulator: ${error instanceof Error ? error.message : String(error)}\n`));
   const dialogsShown: ShownDialog[] = [];
   const fileChoosersShown: { chooser: ShownFileChooser; files: readonly ChosenFile[] }[] = [];
+  const bridgeEvents: BridgeEvent[] = [];
+  let newestNotification: { title: string | undefined; body: string | undefined; at: number } | undefined;
+  const onBridgeEvent = (event: BridgeEvent): void => {
+    bridgeEvents.push(event);
+    if (event.kind === 'notification') newestNotification = { title: event.title, body: event.body, at: Date.now() };
+    options.onBridgeEvent?.(event);
+  };
+  let devtoolsUrl: string | undefined;
 
   let webView: ChromiumWebView | undefined;
   let webViewNode: WebViewNode | undefined;
@@ -455,7 +543,12 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
       connectivity: services.connectivity,
       chooseFiles: options.chooseFiles,
       fileChoosersShown,
+      onBridgeEvent,
+      onLoadFailed: options.onLoadFailed,
+      devtools: options.devtools ?? false,
+      initScripts: options.initScripts ?? [],
     });
+    if (options.devtools) devtoolsUrl = await devtoolsAddress(path.join(dataDir, 'chromium-profile'));
     view.page.on('crash', () => void finish({ reason: 'crashed', message: "The web view's page crashed" }));
     view.context.on('close', () => void finish({ reason: 'crashed', message: 'The browser closed unexpectedly' }));
     webView = view;
@@ -495,7 +588,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
   });
 
   resetProcess();
-  const started = await startApp(platformOf(toolkit, services));
+  const started = await startApp(tracedPlatform(platformOf(toolkit, services), onBridgeEvent));
   if (started) {
     await firstFrame.promise;
     if (webViewCreation) {
@@ -516,6 +609,9 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
     started,
     dialogsShown,
     fileChoosersShown,
+    bridgeEvents,
+    devtoolsUrl: () => devtoolsUrl,
+    newestNotification: () => newestNotification,
     loads,
     webView: () => webView,
     exitRequested: () => exitRequested,
@@ -534,6 +630,9 @@ interface RunParts {
   readonly started: boolean;
   readonly dialogsShown: readonly ShownDialog[];
   readonly fileChoosersShown: Simulator['fileChoosersShown'];
+  readonly bridgeEvents: readonly BridgeEvent[];
+  readonly devtoolsUrl: () => string | undefined;
+  readonly newestNotification: () => { readonly title: string | undefined; readonly body: string | undefined; readonly at: number } | undefined;
   readonly loads: LoadWaiters;
   readonly webView: () => ChromiumWebView | undefined;
   readonly exitRequested: () => boolean;
@@ -612,6 +711,8 @@ function controls(run: RunParts): Simulator {
       return lifecycleState;
     },
     advanceClock: (ms) => clock.advance(ms),
+    goTo: (url) => shownWebView().loadUrl(url),
+    reload: () => shownWebView().reload(),
     deliverPush: (message, deliveryOptions) =>
       push.deliver(message, deliveryOptions?.foreground ?? lifecycleState === LifecycleState.resumed),
     tapNotification: (data) => push.tap(data),
@@ -637,7 +738,12 @@ function controls(run: RunParts): Simulator {
     dialogsShown: run.dialogsShown,
     fileChoosersShown: run.fileChoosersShown,
     secureStore: { read: (key) => services.store.read(key) },
-    screenshot: (file) => screenshotOf(shownWebView(), toolkit, run.device, file),
+    screenshot: (file, shotOptions) =>
+      screenshotOf(shownWebView(), toolkit, run.device, run.newestNotification(), file, shotOptions?.scale ?? 'device'),
+    bridgeEvents: run.bridgeEvents,
+    get devtoolsUrl() {
+      return run.devtoolsUrl();
+    },
     dataDir: run.dataDir,
     ended: run.ended,
     stop: run.stop,

@@ -134,3 +134,21 @@ export function stackUnderGradient(content: RgbaImage, stripHeight: number, colo
   content.pixels.copy(pixels, stripHeight * width * 4);
   return { width, height, pixels };
 }
+
+/** `top` laid over the top left corner of `base`, blended by its alpha. */
+export function overlay(base: RgbaImage, top: RgbaImage): RgbaImage {
+  const pixels = Buffer.from(base.pixels);
+  const width = Math.min(base.width, top.width);
+  const height = Math.min(base.height, top.height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const from = (y * top.width + x) * 4;
+      const to = (y * base.width + x) * 4;
+      const alpha = (top.pixels[from + 3] ?? 0) / 255;
+      for (let c = 0; c < 3; c++) {
+        pixels[to + c] = Math.round((top.pixels[from + c] ?? 0) * alpha + (pixels[to + c] ?? 0) * (1 - alpha));
+      }
+    }
+  }
+  return { width: base.width, height: base.height, pixels };
+}

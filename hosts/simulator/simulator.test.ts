@@ -73,7 +73,7 @@ describe('the simulator', () => {
     const phone = await start({ device: { topInset: 30 } });
     await startPageLoaded(phone);
     const file = path.join(phone.dataDir, 'screen.png');
-    await phone.screenshot(file);
+    await phone.screenshot(file, { scale: 'css' });
     const image = decodePng(await readFile(file));
     const pixel = (x: number, y: number): number[] => [...image.pixels.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 3)];
     expect([image.width, image.height]).toEqual([412, 915]);
@@ -81,6 +81,31 @@ describe('the simulator', () => {
     expect(pixel(411, 29)).toEqual([0x75, 0x4a, 0x9e]);
     expect(pixel(200, 30)).toEqual([0, 128, 0]);
     expect(pixel(411, 914)).toEqual([0, 128, 0]);
+  });
+
+  it("takes screenshots at the phone's pixel density, with a notification just posted as a heads-up banner", async () => {
+    const phone = await start({ device: { topInset: 30 } });
+    await startPageLoaded(phone);
+    const shot = async (name: string) => {
+      const file = path.join(phone.dataDir, name);
+      await phone.screenshot(file);
+      return decodePng(await readFile(file));
+    };
+    const pixel = (image: { width: number; pixels: Buffer }, x: number, y: number): number[] => [
+      ...image.pixels.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 3),
+    ];
+    const plain = await shot('plain.png');
+    expect(plain.width).toBe(Math.floor(412 * 2.625));
+    expect(plain.height).toBeGreaterThanOrEqual(Math.floor(915 * 2.625) - 1);
+    // Below the status bar (30 logical pixels, 79 device pixels) the page shows, banner-free.
+    expect(pixel(plain, 540, 160)).toEqual([0, 128, 0]);
+
+    await phone.deliverPush({ notification: { title: 'Parcel', body: 'Your parcel is on its way' } }, { foreground: true });
+    await until(() => phone.notifications.length === 1, 5000, 'the foreground notification');
+    const withBanner = await shot('banner.png');
+    // The banner's light card covers the page under the status bar, and the rest stays the page.
+    expect(pixel(withBanner, 540, 160)).not.toEqual([0, 128, 0]);
+    expect(pixel(withBanner, 540, 1500)).toEqual([0, 128, 0]);
   });
 
   it.each([

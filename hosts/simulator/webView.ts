@@ -81,6 +81,10 @@ export interface WebViewOptions {
   readonly onHostError: (error: unknown) => void;
   /** Told each time a finished load has been reported to the app, with the number of loads reported so far. */
   readonly onLoadReported?: ((count: number) => void) | undefined;
+  /** Told of each script the app evaluated, with its completion value or its failure, and the page's address. */
+  readonly onEvaluated?:
+    | ((source: string, outcome: { readonly value: ScriptValue | undefined } | { readonly failure: string }, pageUrl: string) => void)
+    | undefined;
 }
 
 /** The app's script evaluations so far: how many, and the time spent waiting for their answers. */
@@ -249,6 +253,8 @@ export class ChromiumWebView implements WebViewHandle {
   private historyReset = false;
   /** Aborts the answer to the dialog that is up, when it closes without one. */
   private dialogAbort: AbortController | undefined;
+  /** The handling of each dialog on show, until it is answered or dismissed. */
+  private readonly dialogsOpen = new Set<Promise<void>>();
   /** The response headers of recent document loads, for the download-start request. */
   private readonly documentResponses = new Map<string, Record<string, string>>();
   private userAgent: UserAgentOverride | undefined;
@@ -309,7 +315,11 @@ export class ChromiumWebView implements WebViewHandle {
     }
 
     page.on('requestfailed', (request) => this.onRequestFailed(request));
-    page.on('dialog', (dialog) => void this.onDialog(dialog));
+    page.on('dialog', (dialog) => {
+      const handling = this.onDialog(dialog);
+      this.dialogsOpen.add(handling);
+      void handling.finally(() => this.dialogsOpen.delete(handling));
+    });
     page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
     page.on('download', (download) => void this.onDownload(download));
     page.on('response', (response) => {
@@ -457,7 +467,12 @@ export class ChromiumWebView implements WebViewHandle {
         defaultValue: dialog.defaultValue(),
         signal: abort.signal,
       });
-      if (abort.signal.aborted) return;
+      // Gone unanswered: when the page did not take the dialog away itself (the simulator is
+      // stopping, say), it is dismissed, so that closing the browser does not wait for it.
+      if (abort.signal.aborted) {
+        await dialog.dismiss().catch(() => undefined);
+        return;
+      }
       // Answered: the closing of this dialog must not end the answer to a later one.
       if (this.dialogAbort === abort) this.dialogAbort = undefined;
       if (answer === false) await dialog.dismiss();
@@ -536,6 +551,20 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   async evaluateJavascript(source: string): Promise<ScriptValue | undefined> {
+    const pageUrl = this.page.url();
+    const watch = this.options.onEvaluated;
+    if (!watch) return this.evaluate(source);
+    try {
+      const value = await this.evaluate(source);
+      watch(source, { value }, pageUrl);
+      return value;
+    } catch (error) {
+      watch(source, { failure: error instanceof Error ? error.message : String(error) }, pageUrl);
+      throw error;
+    }
+  }
+
+  private async evaluate(source: string): Promise<ScriptValue | undefined> {
     let response: { result: RemoteObject; exceptionDetails?: { text: string; exception?: RemoteObject & { description?: string } } };
     const started = performance.now();
     try {
@@ -615,6 +644,8 @@ export class ChromiumWebView implements WebViewHandle {
   /** Releases the page's debugging session. */
   async detach(): Promise<void> {
     this.dialogAbort?.abort();
+    // The dialog on show is dismissed first: the browser does not close while it waits for an answer.
+    await Promise.all([...this.dialogsOpen]);
     await this.cdp.detach().catch(() => undefined);
   }
 }

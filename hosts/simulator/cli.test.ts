@@ -1,0 +1,222 @@
+/**
+ * `npm start` as a portal developer meets it: the command spawned as a process, headless, its
+ * terminal read as the developer reads it.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoPortal, type DemoPortal } from '../../demo-portal/server.ts';
+import { repositoryDir } from './cliOptions.ts';
+import { EncryptedFileStore } from './secureStore.ts';
+import { html, servePages, type PageServer } from './testSupport.ts';
+
+const tsx = path.join(repositoryDir, 'node_modules', '.bin', 'tsx');
+const cli = path.join(repositoryDir, 'hosts', 'simulator', 'cli.ts');
+const dirs: string[] = [];
+const children = new Set<ChildProcess>();
+
+let server: PageServer;
+
+beforeAll(async () => {
+  server = await servePages({
+    '/app/': html('<p>start</p>'),
+    '/asks': html('<script>confirm("Shall we?")</script>'),
+  });
+});
+
+// Tests of the table run side by side: what they leave is cleared once they all are over.
+afterAll(async () => {
+  for (const child of children) child.kill('SIGKILL');
+  await server.close();
+  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+async function scratch(): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'simulator-cli-test-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/** The command as typed in `cwd`: npm runs it from the repository and says where it was typed in INIT_CWD. */
+function run(args: readonly string[], cwd: string) {
+  const env: NodeJS.ProcessEnv = { ...process.env, INIT_CWD: cwd };
+  delete env['DISPLAY'];
+  delete env['WAYLAND_DISPLAY'];
+  const child = spawn(tsx, [cli, ...args], { cwd: repositoryDir, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  children.add(child);
+  let stdout = '';
+  let stderr = '';
+  const waiters = new Set<() => void>();
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    stdout += chunk;
+    for (const waiter of waiters) waiter();
+  });
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('exit', (code) => {
+      children.delete(child);
+      resolve(code);
+    }),
+  );
+  return {
+    get stdout() {
+      return stdout;
+    },
+    get stderr() {
+      return stderr;
+    },
+    exited,
+    press: (keys: string) => child.stdin.write(keys),
+    /** Resolves once standard output holds a line matching `pattern`. */
+    waitFor: (pattern: RegExp, timeoutMs = 15_000) =>
+      new Promise<string>((resolve, reject) => {
+        const check = (): void => {
+          const line = stdout.split('\n').find((text) => pattern.test(text));
+          if (line === undefined) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(line);
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`No line matched ${String(pattern)}; the output:\n${stdout}\n${stderr}`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      }),
+  };
+}
+
+async function portTakenByAnother(): Promise<{ port: number; close: () => Promise<void> }> {
+  const other = createServer();
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  const address = other.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return { port, close: () => new Promise((resolve) => other.close(() => resolve())) };
+}
+
+describe('the simulator command', () => {
+  it.concurrent.each([
+    ['a missing file, named as typed', ['--config', 'portal.env'], undefined, 'Cannot read the configuration file "portal.env": there is no such file.'],
+    ['a folder', ['--config', '.'], undefined, 'Cannot read the configuration file ".": it is a folder, not a file.'],
+    ['an empty file', ['--config', 'portal.env'], '', 'The configuration file "portal.env" is empty: it needs a line such as app_url=https://portal.example.com/app/?lang=en.'],
+    ['no app_url', ['--config', 'portal.env'], 'portal_url=https://x.example/?a=1\n', 'The configuration file "portal.env" has no "app_url" line: add one such as app_url=https://portal.example.com/app/?lang=en.'],
+    ['a mistyped scheme', ['--config', 'portal.env'], 'app_url=htp://127.0.0.1:8999/?a=1\n', '"app_url" in "portal.env" is "htp://127.0.0.1:8999/?a=1", which is no http or https address.'],
+    ['no query', ['--config', 'portal.env'], 'app_url=http://127.0.0.1:8999/app/\n', '"app_url" in "portal.env" has no query: the app appends "&key=…" to it, so it must hold one, such as http://127.0.0.1:8999/app/?lang=en.'],
+    ['a flag it does not know', ['--config', 'portal.env', '--colour'], 'app_url=http://127.0.0.1:8999/?a=1\n', 'The simulator has no option --colour; npm start -- --help lists its options.'],
+    ['--headed without a display', ['--headed'], undefined, '--headed needs a display, and there is none (DISPLAY and WAYLAND_DISPLAY are unset): leave --headed out, or run the command under xvfb-run.'],
+    ['--fresh on a folder that is no phone', ['--config', 'portal.env', '--data', 'notes', '--fresh'], 'app_url=http://127.0.0.1:8999/?a=1\n', 'The folder "notes" is not a simulated phone\'s data folder, so it is not emptied; choose another --data folder.'],
+  ])('says in one sentence what is wrong with %s, and exits with 1', async (_case, args, fileText, sentence) => {
+    const cwd = await scratch();
+    if (fileText !== undefined) await writeFile(path.join(cwd, 'portal.env'), fileText);
+    await mkdir(path.join(cwd, 'notes'));
+    await writeFile(path.join(cwd, 'notes', 'todo.txt'), 'keep me');
+    const command = run(args, cwd);
+    expect(await command.exited).toBe(1);
+    expect(command.stderr).toBe(`${sentence}\n`);
+    expect(command.stdout).toBe('');
+    expect(await readFile(path.join(cwd, 'notes', 'todo.txt'), 'utf8')).toBe('keep me');
+  });
+
+  it('says in one sentence that the push port is in use, before any browser starts', async () => {
+    const cwd = await scratch();
+    await writeFile(path.join(cwd, 'portal.env'), `app_url=${server.url('/app/?a=1')}\n`);
+    const taken = await portTakenByAnother();
+    try {
+      const command = run(['--config', 'portal.env', '--data', 'phone', '--push-port', String(taken.port)], cwd);
+      expect(await command.exited).toBe(1);
+      expect(command.stderr).toBe(`The push port ${taken.port} is in use by another program: choose another with --push-port, or leave it out for a free one.\n`);
+      expect(await readdir(path.join(cwd, 'phone'))).not.toContain('chromium-profile');
+    } finally {
+      await taken.close();
+    }
+  });
+
+  it('reports a portal it cannot reach in words, with the browser\'s reason', async () => {
+    const cwd = await scratch();
+    const closed = await portTakenByAnother();
+    await closed.close();
+    await writeFile(path.join(cwd, 'portal.env'), `app_url=http://127.0.0.1:${closed.port}/?a=1\n`);
+    const command = run(['--config', 'portal.env', '--data', 'phone'], cwd);
+    await command.waitFor(new RegExp(`^\\[simulator\\] could not reach http://127\\.0\\.0\\.1:${closed.port}/\\?a=1&key=[0-9a-f-]{36}: connection refused$`));
+    command.press('q');
+    expect(await command.exited).toBe(0);
+  });
+
+  it('prints nothing alarming when the user quits while a dialog is open', async () => {
+    const cwd = await scratch();
+    await writeFile(path.join(cwd, 'portal.env'), `app_url=${server.url('/asks?a=1')}\n`);
+    const command = run(['--config', 'portal.env', '--data', 'phone'], cwd);
+    await command.waitFor(/^\[simulator\] The page asks: Shall we\?/);
+    const before = command.stdout.length;
+    command.press('q');
+    expect(await command.exited).toBe(0);
+    expect(command.stdout.slice(before)).toBe('');
+    expect(command.stderr).toBe('');
+  });
+
+  describe('against the demo portal', () => {
+    const password = 'Pässword\t"42"';
+    let portal: DemoPortal;
+    beforeAll(async () => {
+      portal = await startDemoPortal({ username: 'anna', password });
+    });
+    afterAll(async () => {
+      await portal.close();
+    });
+
+    it('traces the sign-in message it posts, with the password masked', async () => {
+      const cwd = await scratch();
+      // A phone on which the user once opted in and signed in by hand.
+      const phoneDir = path.join(cwd, 'phone');
+      const store = new EncryptedFileStore(phoneDir);
+      await mkdir(phoneDir, { recursive: true });
+      for (const [key, value] of [['useBiometrics', 'yes'], ['marvonaUsername', 'anna'], ['marvonaPassword', password]] as const) await store.write(key, value);
+      await writeFile(path.join(cwd, 'portal.env'), `app_url=${portal.appUrl}\n`);
+
+      const command = run(['--config', 'portal.env', '--data', 'phone'], cwd);
+      await command.waitFor(/^\[bridge\] biometric check: passed$/);
+      const posted = await command.waitFor(/^\[bridge\] posted the sign-in message/);
+      expect(posted).toBe(`[bridge] posted the sign-in message (user "anna", password ••••••••) to the page, target origin ${portal.url} on ${portal.url}/login`);
+      await command.waitFor(/^onLoadStop: .*\/home$/);
+      command.press('q');
+      expect(await command.exited).toBe(0);
+      for (const secret of [password, 'Pässword', JSON.stringify(password).slice(1, -1), Buffer.from(password).toString('base64')]) {
+        expect(command.stdout).not.toContain(secret);
+      }
+    });
+
+    it('gives each portal a phone of its own, and --fresh starts one with no state', async () => {
+      const cwd = await scratch();
+      await writeFile(path.join(cwd, 'demo.env'), `app_url=${portal.appUrl}\n`);
+      await writeFile(path.join(cwd, 'other.env'), `app_url=${server.url('/app/?a=1')}\n`);
+      const folderOf = async (config: string, extra: readonly string[] = []) => {
+        const command = run(['--config', config, ...extra], cwd);
+        const line = await command.waitFor(/^\[simulator\] Starting headless; the phone's data is in /);
+        // The sign-in page's first question holds its load, so its question is as far as a run goes.
+        await command.waitFor(/^onLoadStop: |^\[simulator\] The page asks: /);
+        command.press('q');
+        expect(await command.exited).toBe(0);
+        return path.resolve(cwd, line.replace(/^.*the phone's data is in (.*)\.$/, '$1'));
+      };
+      const demoPhone = await folderOf('demo.env');
+      const otherPhone = await folderOf('other.env');
+      dirs.push(demoPhone, otherPhone);
+      expect(path.basename(demoPhone)).toBe(`http-127.0.0.1-${new URL(portal.url).port}`);
+      expect(path.basename(otherPhone)).toBe(`http-127.0.0.1-${new URL(server.origin).port}`);
+      expect(JSON.parse(await readFile(path.join(otherPhone, 'simulator-phone.json'), 'utf8'))).toEqual({ portal: server.origin });
+
+      // The demo portal's phone keeps its state from run to run, until --fresh.
+      const token = await readFile(path.join(demoPhone, 'push.json'), 'utf8');
+      expect(await folderOf('demo.env')).toBe(demoPhone);
+      expect(await readFile(path.join(demoPhone, 'push.json'), 'utf8')).toBe(token);
+      await writeFile(path.join(demoPhone, 'tmp-left-over.txt'), 'old');
+      expect(await folderOf('demo.env', ['--fresh'])).toBe(demoPhone);
+      expect(await readdir(demoPhone)).not.toContain('tmp-left-over.txt');
+      expect(await readFile(path.join(demoPhone, 'push.json'), 'utf8')).not.toBe(token);
+    });
+  });
+});
