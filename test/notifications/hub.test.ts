@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { PushMessage } from '../../src/platform/index.ts';
+import type { PushDataMap, PushMessage } from '../../src/platform/index.ts';
 import { startApp } from '../../src/main.ts';
 import { resetProcess } from '../../src/process.ts';
 import { fakePlatform } from '../support/fakePlatform.ts';
@@ -61,6 +61,32 @@ describe('the notification hub', () => {
       'body: There',
       '{notification: {title: Hi, body: There}, tags: [a, 2, true], extra: null, meta: {id: 7, to: {}}}',
     ]);
+  });
+
+  it('logs, shows and taps a message whose data nests deeper than any call stack, and handles the next one', async () => {
+    const { p, hub } = await runningApp();
+    const depth = 200_000;
+    let deep: PushDataMap = { end: ['x', null] };
+    for (let level = 0; level < depth; level++) deep = { a: deep };
+    const before = p.debugConsole.lines.length;
+    await p.push.deliver({ notification: { title: 'Deep', body: 'data' }, data: { deep } }, true);
+    const expected = `{deep: ${'{a: '.repeat(depth)}{end: [x, null]}${'}'.repeat(depth)}}`;
+    expect(p.debugConsole.lines.slice(before, before + 4)).toEqual([
+      'Received a push message while the app is in the foreground',
+      "Message also contained a notification: Instance of 'PushNotification'",
+      'title: Deep',
+      'body: data',
+    ]);
+    expect(p.debugConsole.lines[before + 4]).toBe(expected);
+    await settle();
+    expect([...p.poster.shown.values()]).toMatchObject([{ title: 'Deep', body: 'data' }]);
+    p.push.tap({ deep });
+    await settle();
+    expect(p.debugConsole.lines.slice(-3)).toEqual(['Notification was tapped:', `Data: ${expected} `, '']);
+    await p.push.deliver({ notification: { title: 'Next' } }, true);
+    await settle();
+    expect(hub.foregroundMessages.value).toHaveLength(2);
+    expect([...p.poster.shown.values()]).toMatchObject([{ title: 'Next' }]);
   });
 
   it('logs, lists and still shows a message without title, body or data', async () => {
