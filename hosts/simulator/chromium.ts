@@ -2,6 +2,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { boundPlaywrightObjects } from './playwrightBounds.ts';
 
 /** Chromium could not be found; its message says how to install it. */
 export class ChromiumNotFoundError extends Error {
@@ -93,6 +94,7 @@ export interface LaunchOptions {
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
   await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
   await preparePreferences(options.profileDir);
+  boundPlaywrightObjects();
   const args = [...quietFlags];
   if (options.mediaPlaybackRequiresUserGesture) args.push('--autoplay-policy=user-gesture-required');
   if (options.devtools) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');

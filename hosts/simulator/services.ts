@@ -154,38 +154,87 @@ export class SimulatedUrlLauncher implements UrlLauncher {
   }
 }
 
-/** The debug console: every line kept, written to standard output when asked. */
+/** How much of the debug console a run keeps: the newest lines, up to both limits. */
+export interface ConsoleLimits {
+  readonly lines: number;
+  /** UTF-16 code units of all kept lines together. */
+  readonly characters: number;
+}
+
+const defaultConsoleLimits: ConsoleLimits = { lines: 20_000, characters: 8_000_000 };
+
+/**
+ * The debug console: written to standard output when asked, and the newest lines kept for
+ * the run's API and tests. A run may last for days of navigations, so only the newest lines
+ * within the limits are kept: when either is passed, the oldest quarter goes at once (always
+ * keeping the newest line).
+ */
 export class RecordingConsole implements DebugConsole {
-  readonly lines: string[] = [];
+  private kept: string[] = [];
+  private keptCharacters = 0;
+  /** How many lines were written before the first kept one. */
+  private dropped = 0;
   private readonly waiters = new Set<(line: string, index: number) => void>();
 
-  constructor(private readonly write: ((line: string) => void) | undefined) {}
+  constructor(
+    private readonly write: ((line: string) => void) | undefined,
+    private readonly limits: ConsoleLimits = defaultConsoleLimits,
+  ) {}
+
+  /** The kept lines, oldest first. */
+  get lines(): readonly string[] {
+    return this.kept;
+  }
+
+  /** How many lines were written in all, kept or not. */
+  get written(): number {
+    return this.dropped + this.kept.length;
+  }
 
   print(line: string): void {
-    this.lines.push(line);
+    this.kept.push(line);
+    this.keptCharacters += line.length;
     this.write?.(line);
-    const index = this.lines.length - 1;
+    const index = this.written - 1;
     for (const waiter of [...this.waiters]) waiter(line, index);
+    if (this.kept.length > this.limits.lines || this.keptCharacters > this.limits.characters) this.dropOldest();
+  }
+
+  private dropOldest(): void {
+    let count = 0;
+    let characters = this.keptCharacters;
+    const keepLines = Math.floor((this.limits.lines * 3) / 4);
+    const keepCharacters = Math.floor((this.limits.characters * 3) / 4);
+    while (count < this.kept.length - 1 && (this.kept.length - count > keepLines || characters > keepCharacters)) {
+      characters -= this.kept[count]?.length ?? 0;
+      count += 1;
+    }
+    this.kept = this.kept.slice(count);
+    this.keptCharacters = characters;
+    this.dropped += count;
   }
 
   /**
-   * The first line from index `from` on (all lines so far by default, then every later one)
-   * that matches `pattern`: a text it holds or a regular expression. Rejects after `timeoutMs`.
+   * The first line from index `from` of the kept lines on (all kept lines by default, then
+   * every later one) that matches `pattern`: a text it holds or a regular expression. Rejects
+   * after `timeoutMs`.
    */
   waitFor(pattern: string | RegExp, timeoutMs: number, from = 0): Promise<string> {
     const matches = (line: string): boolean => (typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line));
-    const earlier = this.lines.slice(from).find(matches);
+    const earlier = this.kept.slice(from).find(matches);
     if (earlier !== undefined) return Promise.resolve(earlier);
+    // Lines that go while this waits must not move where it starts.
+    const start = this.dropped + from;
     return new Promise((resolve, reject) => {
       const waiter = (line: string, index: number): void => {
-        if (index < from || !matches(line)) return;
+        if (index < start || !matches(line)) return;
         this.waiters.delete(waiter);
         clearTimeout(timer);
         resolve(line);
       };
       const timer = setTimeout(() => {
         this.waiters.delete(waiter);
-        const tail = this.lines.slice(-15).map((line) => `  ${line}`).join('\n');
+        const tail = this.kept.slice(-15).map((line) => `  ${line}`).join('\n');
         reject(new Error(`No debug line matched ${String(pattern)} within ${timeoutMs} ms; the last lines:\n${tail}`));
       }, timeoutMs);
       this.waiters.add(waiter);
