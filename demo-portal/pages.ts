@@ -1,5 +1,5 @@
 /**
- * The demo portal's pages. Each is plain HTML with a little inline script, written to be read:
+ * The demo portal's pages. Each is plain HTML with a little script, written to be read:
  * together they show everything a portal does for the Marvona app (see README.md beside this
  * file). Values from the server are HTML-escaped.
  */
@@ -30,16 +30,41 @@ const style = `
   code, .identity dd { word-break: break-all; }
 `;
 
+/** Runs fn once the page's elements exist; every page script starts with it. */
+const whenReady = `function whenReady(fn) {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fn);
+  else fn();
+}`;
+
+/**
+ * The pages' scripts by address. Most pages load theirs from these addresses as deferred
+ * external scripts, as a portal under a strict policy does; the start page "/home" keeps its
+ * script inline in its head, so both shapes stay covered. Either way the app's window messages
+ * must reach the listeners.
+ */
+export const pageScripts: Record<string, string> = {};
+
+function pageScript(name: string, script: string): string {
+  const address = `/js/${name}.js`;
+  pageScripts[address] = `${whenReady}\n${script}\n`;
+  return address;
+}
+
 function page(
   context: PageContext,
   title: string,
   body: string,
-  script = '',
-  site = 'Marvona demo portal',
+  script: string | undefined,
+  options: { site?: string; inline?: boolean } = {},
 ): string {
-  // The script stands in the head, so that its listeners exist before the app's first message
-  // can arrive: the app posts as soon as it learns of the address, which may be before the body
-  // has been read.
+  const site = options.site ?? 'Marvona demo portal';
+  let scriptTag = '';
+  if (script !== undefined) {
+    scriptTag =
+      options.inline === true
+        ? `<script nonce="${context.nonce}">\n${pageScripts[script] ?? ''}</script>`
+        : `<script nonce="${context.nonce}" src="${script}" defer></script>`;
+  }
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -47,14 +72,7 @@ function page(
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · ${escapeHtml(site)}</title>
 <style nonce="${context.nonce}">${style}</style>
-<script nonce="${context.nonce}">
-/** Runs fn once the page's elements exist. */
-function whenReady(fn) {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fn);
-  else fn();
-}
-${script}
-</script>
+${scriptTag}
 </head>
 <body>
 <header>${escapeHtml(site)}</header>
@@ -67,25 +85,7 @@ ${body}
 `;
 }
 
-/** The sign-in page, "/login"; with `signedOut` it is the sign-out page, "/login?logout". */
-export function loginPage(
-  context: PageContext,
-  options: { signedOut: boolean; demoUsername: string; demoPassword: string },
-): string {
-  const notice = options.signedOut ? '<p class="notice" id="signed-out">You have signed out.</p>' : '';
-  const body = `${notice}
-<form id="sign-in">
-  <label for="username">User name</label>
-  <input id="username" name="username" autocomplete="username" required>
-  <label for="password">Password</label>
-  <input id="password" name="password" type="password" autocomplete="current-password" required>
-  <p><button type="submit">Sign in</button></p>
-</form>
-<p id="status" role="status"></p>
-<p class="notice">Demo account: <code>${escapeHtml(options.demoUsername)}</code>,
-  password <code>${escapeHtml(options.demoPassword)}</code></p>`;
-
-  const script = `
+const loginScript = pageScript('login', `
 /** The password as the app expects it under "x-object": base64 of its UTF-8 bytes. */
 function encodePassword(password) {
   // btoa takes only characters up to U+00FF, so it gets the UTF-8 bytes one by one.
@@ -137,12 +137,48 @@ whenReady(() => {
     const form = event.target;
     void signIn(form.elements.username.value, form.elements.password.value);
   });
-});`;
-  return page(context, options.signedOut ? 'Signed out' : 'Sign in', body, script);
+});`);
+
+/** The sign-in page, "/login"; with `signedOut` it is the sign-out page, "/login?logout". */
+export function loginPage(
+  context: PageContext,
+  options: { signedOut: boolean; demoUsername: string; demoPassword: string },
+): string {
+  const notice = options.signedOut ? '<p class="notice" id="signed-out">You have signed out.</p>' : '';
+  const body = `${notice}
+<form id="sign-in">
+  <label for="username">User name</label>
+  <input id="username" name="username" autocomplete="username" required>
+  <label for="password">Password</label>
+  <input id="password" name="password" type="password" autocomplete="current-password" required>
+  <p><button type="submit">Sign in</button></p>
+</form>
+<p id="status" role="status"></p>
+<p class="notice">Demo account: <code>${escapeHtml(options.demoUsername)}</code>,
+  password <code>${escapeHtml(options.demoPassword)}</code></p>`;
+
+  return page(context, options.signedOut ? 'Signed out' : 'Sign in', body, loginScript);
 }
 
+/** The script every signed-in page starts with: the quick sign-in offer. */
+const signedInFrameScript = `
+// The app posts "biometricsSupported" on every signed-in page when the device can check
+// biometrics. A link to an address holding "?biometrics" makes the app ask the user whether to
+// use biometric sign-in.
+window.addEventListener('message', (event) => {
+  if (event.origin !== window.location.origin || event.data !== 'biometricsSupported') return;
+  whenReady(() => { document.getElementById('quick-sign-in').hidden = false; });
+});
+`;
+
 /** The frame of every signed-in page: navigation, and the quick sign-in offer. */
-function signedInPage(context: SignedInContext, title: string, body: string, script = ''): string {
+function signedInPage(
+  context: SignedInContext,
+  title: string,
+  body: string,
+  script: string,
+  options: { inline?: boolean } = {},
+): string {
   const frame = `<p>Signed in as <strong id="signed-in-user">${escapeHtml(context.username)}</strong></p>
 <nav>
   <a href="/home">Home</a>
@@ -154,17 +190,18 @@ function signedInPage(context: SignedInContext, title: string, body: string, scr
 <p class="notice" id="quick-sign-in" hidden>This device can sign you in with biometrics.
   <a href="/home?biometrics" id="use-biometrics">Use quick sign-in</a></p>
 ${body}`;
-  const frameScript = `
-// The app posts "biometricsSupported" on every signed-in page when the device can check
-// biometrics. A link to an address holding "?biometrics" makes the app ask the user whether to
-// use biometric sign-in.
-window.addEventListener('message', (event) => {
-  if (event.origin !== window.location.origin || event.data !== 'biometricsSupported') return;
-  whenReady(() => { document.getElementById('quick-sign-in').hidden = false; });
-});
-${script}`;
-  return page(context, title, frame, frameScript);
+  return page(context, title, frame, script, options);
 }
+
+const homeScript = pageScript('home', signedInFrameScript + `
+// Copying a code: the app copies detail.code of a "CopyCode" event on this window to the
+// clipboard. It listens from the end of the page's load on; the code must not hold "=".
+whenReady(() => {
+  document.getElementById('copy-code').addEventListener('click', () => {
+    const code = document.getElementById('code').textContent;
+    window.dispatchEvent(new CustomEvent('CopyCode', { detail: { code } }));
+  });
+});`);
 
 export function homePage(context: SignedInContext, options: { code: string; optedIn: boolean }): string {
   const optIn = options.optedIn
@@ -174,24 +211,20 @@ export function homePage(context: SignedInContext, options: { code: string; opte
 <h2>Your service desk code</h2>
 <p><code id="code">${escapeHtml(options.code)}</code></p>
 <p class="actions"><button type="button" id="copy-code">Copy code</button></p>`;
-  const script = `
-// Copying a code: the app copies detail.code of a "CopyCode" event on this window to the
-// clipboard. It listens from the end of the page's load on; the code must not hold "=".
-whenReady(() => {
-  document.getElementById('copy-code').addEventListener('click', () => {
-    const code = document.getElementById('code').textContent;
-    window.dispatchEvent(new CustomEvent('CopyCode', { detail: { code } }));
-  });
-});`;
-  return signedInPage(context, 'Home', body, script);
+  // The one page whose script stands inline in its head.
+  return signedInPage(context, 'Home', body, homeScript, { inline: true });
 }
+
+const reportsScript = pageScript('reports', signedInFrameScript);
 
 export function reportsPage(context: SignedInContext, options: { reportAddress: string }): string {
   // The app saves a base64 PDF data address that the page offers for download as "Report.pdf"
   // and opens it in the device's viewer.
   const body = `<p class="actions"><a id="report" href="${escapeHtml(options.reportAddress)}" download="Report.pdf">Monthly report (PDF)</a></p>`;
-  return signedInPage(context, 'Reports', body);
+  return signedInPage(context, 'Reports', body, reportsScript);
 }
+
+const linksScript = pageScript('links', signedInFrameScript);
 
 export function linksPage(
   context: SignedInContext,
@@ -202,17 +235,10 @@ export function linksPage(
   const body = `<p class="actions"><a id="other-host" href="${escapeHtml(`${options.otherUrl}/help`)}" target="_blank">Help on our partner's site (new window)</a></p>
 <p class="actions"><a id="own-host" href="${escapeHtml(`${options.portalUrl}/help`)}" target="_blank">Help on this portal (new window)</a></p>
 <p class="actions"><a id="partner-sign-in" href="${escapeHtml(`${options.otherUrl}/login`)}">Our partner's sign-in page (another site)</a></p>`;
-  return signedInPage(context, 'Links', body);
+  return signedInPage(context, 'Links', body, linksScript);
 }
 
-export function devicePage(context: SignedInContext): string {
-  const body = `<p>The app keeps this device's identity under "mobileDeviceId" in this page's storage:
-  push token, device, platform and whether notifications are enabled, separated by "|".
-  A portal reads it to register the device with the signed-in user.</p>
-<p id="device-id"><code id="device-id-text"></code></p>
-<dl class="identity" id="device-fields"></dl>
-<p class="actions"><button type="button" id="read-again">Read again</button></p>`;
-  const script = `
+const deviceScript = pageScript('device', signedInFrameScript + `
 function showDeviceId() {
   const identity = window.localStorage.getItem('mobileDeviceId');
   document.getElementById('device-id-text').textContent = identity ?? '(none yet)';
@@ -231,13 +257,32 @@ function showDeviceId() {
 whenReady(() => {
   showDeviceId();
   document.getElementById('read-again').addEventListener('click', showDeviceId);
-});`;
-  return signedInPage(context, 'This device', body, script);
+});`);
+
+export function devicePage(context: SignedInContext): string {
+  const body = `<p>The app keeps this device's identity under "mobileDeviceId" in this page's storage:
+  push token, device, platform and whether notifications are enabled, separated by "|".
+  A portal reads it to register the device with the signed-in user.</p>
+<p id="device-id"><code id="device-id-text"></code></p>
+<dl class="identity" id="device-fields"></dl>
+<p class="actions"><button type="button" id="read-again">Read again</button></p>`;
+  return signedInPage(context, 'This device', body, deviceScript);
 }
 
 export function helpPage(context: PageContext): string {
-  return page(context, 'Help', '<p>This is the demo portal\'s help page.</p>');
+  return page(context, 'Help', '<p>This is the demo portal\'s help page.</p>', undefined);
 }
+
+const otherSiteScript = pageScript('other-site', `
+window.receivedMessages = [];
+window.addEventListener('message', (event) => {
+  window.receivedMessages.push(String(event.data));
+  whenReady(() => {
+    const item = document.createElement('li');
+    item.textContent = String(event.data);
+    document.getElementById('messages').append(item);
+  });
+});`);
 
 /**
  * A page of another site (another origin, the same server): it shows every window message it
@@ -247,19 +292,9 @@ export function otherSitePage(context: PageContext, options: { path: string }): 
   const body = `<p>This page belongs to another site (<code>${escapeHtml(options.path)}</code>).</p>
 <h2>Window messages received</h2>
 <ul id="messages"></ul>`;
-  const script = `
-window.receivedMessages = [];
-window.addEventListener('message', (event) => {
-  window.receivedMessages.push(String(event.data));
-  whenReady(() => {
-    const item = document.createElement('li');
-    item.textContent = String(event.data);
-    document.getElementById('messages').append(item);
-  });
-});`;
-  return page(context, 'Another site', body, script, 'A partner site');
+  return page(context, 'Another site', body, otherSiteScript, { site: 'A partner site' });
 }
 
 export function notFoundPage(context: PageContext): string {
-  return page(context, 'Not found', '<p>There is no such page. <a href="/home">Home</a></p>');
+  return page(context, 'Not found', '<p>There is no such page. <a href="/home">Home</a></p>', undefined);
 }

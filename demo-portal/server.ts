@@ -17,6 +17,7 @@ import {
   loginPage,
   notFoundPage,
   otherSitePage,
+  pageScripts,
   reportsPage,
   type PageContext,
 } from './pages.ts';
@@ -89,6 +90,14 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
     // Only the two names of this server are answered, so no other site can reach it by a
     // name that points to loopback.
     const hostHeader = request.headers.host;
+    const known = hostHeader === `${host}:${port}` || hostHeader === `${otherHost}:${port}`;
+    const script = pageScripts[path];
+    if (known && script !== undefined && (request.method === 'GET' || request.method === 'HEAD')) {
+      // The pages' own scripts, for the portal and the other site alike.
+      response.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+      response.end(request.method === 'HEAD' ? undefined : script);
+      return;
+    }
     if (hostHeader === `${otherHost}:${port}`) {
       sendPage(response, context, 200, otherSitePage(context, { path: address.pathname + address.search }));
       return;

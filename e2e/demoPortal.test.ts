@@ -110,15 +110,30 @@ describe('the demo portal', () => {
     expect((await exchange('/home', { cookie })).headers.location).toBe('/login');
   });
 
-  it('serves its pages under a strict script policy', async () => {
-    const answer = await exchange('/login');
-    const policy = String(answer.headers['content-security-policy']);
-    const nonce = /'nonce-([^']+)'/.exec(policy)?.[1];
-    expect(nonce).toBeDefined();
-    expect(policy).not.toContain('unsafe-inline');
-    const scripts = answer.body.match(/<script[^>]*>/g) ?? [];
-    expect(scripts.length).toBeGreaterThan(0);
-    for (const tag of scripts) expect(tag).toBe(`<script nonce="${nonce}">`);
+  it('serves its pages under a strict script policy, with a deferred external script on all but the start page', async () => {
+    const cookie = sessionCookie(await signIn('anna', 'Grüße\t"ß€🙂'));
+    for (const [path, shape] of [
+      ['/login', 'external'],
+      ['/reports', 'external'],
+      ['/home', 'inline'],
+    ] as const) {
+      const answer = await exchange(path, { cookie });
+      const policy = String(answer.headers['content-security-policy']);
+      const nonce = /'nonce-([^']+)'/.exec(policy)?.[1];
+      expect(nonce).toBeDefined();
+      expect(policy).not.toContain('unsafe-inline');
+      const scripts = answer.body.match(/<script[^>]*>/g) ?? [];
+      expect(scripts).toHaveLength(1);
+      if (shape === 'inline') {
+        expect(scripts[0]).toBe(`<script nonce="${nonce}">`);
+      } else {
+        const src = /^<script nonce="([^"]+)" src="(\/js\/[a-z-]+\.js)" defer>$/.exec(scripts[0] ?? '');
+        expect(src?.[1]).toBe(nonce);
+        const script = await exchange(src?.[2] ?? '');
+        expect(script.status).toBe(200);
+        expect(script.headers['content-type']).toMatch(/^text\/javascript/);
+      }
+    }
   });
 
   it('answers as another site under its second name and refuses any other name', async () => {
