@@ -10,6 +10,8 @@ import { callEach } from './listeners.ts';
 export class SimulatedConnectivity implements Connectivity {
   private readonly listeners: ConnectivityListener[] = [];
   private browser: BrowserContext | undefined;
+  /** The changes under way, one after another. */
+  private changes: Promise<void> = Promise.resolve();
 
   constructor(private connected = true) {}
 
@@ -28,8 +30,18 @@ export class SimulatedConnectivity implements Connectivity {
     await browser.setOffline(!this.connected);
   }
 
-  /** Takes the phone off line or back; the browser's network changes before the app is told. */
-  async setOnline(online: boolean): Promise<void> {
+  /**
+   * Takes the phone off line or back; the browser's network changes before the app is told.
+   * Changes asked for quickly one after another are made one at a time, in order, so the app
+   * hears them in the order they happened and the last one it hears is the phone's state.
+   */
+  setOnline(online: boolean): Promise<void> {
+    const change = this.changes.then(() => this.change(online));
+    this.changes = change.catch(() => undefined);
+    return change;
+  }
+
+  private async change(online: boolean): Promise<void> {
     if (online === this.connected) return;
     this.connected = online;
     await this.browser?.setOffline(!online);

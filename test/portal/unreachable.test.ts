@@ -146,5 +146,23 @@ describe("the app's view when the portal can't be reached", () => {
       expect(webView.log.count('loadUrl')).toBe(retries);
       expect(p.debugConsole.lines.filter((line) => line === 'Connection back: trying again')).toHaveLength(retries);
     });
+
+    it('tries once per return over many rounds of failures, lost connections, returns and loads', async () => {
+      events.onLoadStop(webView, portal.signIn);
+      for (let round = 0; round < 30; round++) {
+        await fail(portal.signedIn);
+        p.connectivity.report(false);
+        p.connectivity.report(false);
+        p.connectivity.report(true);
+        p.connectivity.report(true);
+        await settle();
+        expect(webView.log.count('loadUrl'), `round ${round}`).toBe(round + 1);
+        // Every other round the retry loads; otherwise the view stays for the next failure.
+        if (round % 2 === 0) events.onLoadStop(webView, portal.signedIn);
+        await settle();
+        expect(over(), `round ${round}`).toHaveLength(round % 2 === 0 ? 0 : 1);
+      }
+      expect(new Set(webView.log.argsOf('loadUrl').map(([url]) => url))).toEqual(new Set([portal.signedIn]));
+    });
   });
 });
