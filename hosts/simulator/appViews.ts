@@ -47,6 +47,13 @@ export function appViewTexts(nodes: readonly ViewNode[]): string[] {
   return texts;
 }
 
+/** The labels of the views' buttons, in reading order. */
+export function buttonLabels(nodes: readonly ViewNode[]): string[] {
+  const labels: string[] = [];
+  for (const node of walk(nodes)) if (node.kind === 'button') labels.push(node.label);
+  return labels;
+}
+
 /** The button labelled `label` among the views, if one is shown. */
 export function findButton(nodes: readonly ViewNode[], label: string): ButtonNode | undefined {
   for (const node of walk(nodes)) if (node.kind === 'button' && node.label === label) return node;

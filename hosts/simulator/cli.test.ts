@@ -146,6 +146,26 @@ describe('the simulator command', () => {
     expect(await command.exited).toBe(0);
   });
 
+  it("tells the app's own view in words, presses its button with a, and takes the phone off line and back with f", async () => {
+    const cwd = await scratch();
+    const closed = await portTakenByAnother();
+    await closed.close();
+    await writeFile(path.join(cwd, 'portal.env'), `app_url=http://127.0.0.1:${closed.port}/?a=1\n`);
+    const command = run(['--config', 'portal.env', '--data', 'phone'], cwd);
+    await command.waitFor(
+      /^\[simulator\] The app shows: The portal can't be reached\. Check your connection\. \| net::ERR_CONNECTION_REFUSED \| Try again {2}\[a presses its button\]$/,
+    );
+    command.press('a');
+    await command.waitFor(new RegExp(`^Trying again: http://127\\.0\\.0\\.1:${closed.port}/\\?a=1&key=[0-9a-f-]{36}$`));
+    command.press('f');
+    await command.waitFor(/^\[simulator\] The phone is off line\.$/);
+    command.press('f');
+    await command.waitFor(/^\[simulator\] The phone is back on line\.$/);
+    await command.waitFor(/^Connection back: trying again$/);
+    command.press('q');
+    expect(await command.exited).toBe(0);
+  });
+
   it('prints nothing alarming when the user quits while a dialog is open', async () => {
     const cwd = await scratch();
     await writeFile(path.join(cwd, 'portal.env'), `app_url=${server.url('/asks?a=1')}\n`);

@@ -3,13 +3,14 @@
  * the portal a packed asset names), with the debug console and the bridge trace in the
  * terminal and keys for what a phone's user does.
  */
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { startDemoPortal } from '../../demo-portal/server.ts';
 import type { PushDataMap, PushMessage } from '../../src/platform/index.ts';
 import type { BiometricOutcome } from './biometrics.ts';
 import { readCliOptions, repositoryDir, usage, type CliOptions } from './cliOptions.ts';
-import { ChromiumNotFoundError, LifecycleState, renderBridgeEvent, startSimulator, type Simulator } from './index.ts';
+import { ChromiumNotFoundError, LifecycleState, renderBridgeEvent, startSimulator, type ShownFileChooser, type Simulator } from './index.ts';
 import { emptyPhoneFolder, phoneFolderName, preparePhoneFolder } from './phoneFolder.ts';
 import { readPortalConfig, typedFrom, UsageError } from './portalConfig.ts';
 import { startPushPort, samplePushMessage, type PushPort } from './pushPort.ts';
@@ -112,6 +113,24 @@ async function main(): Promise<number> {
     return answer === 'p' ? 'pass' : answer === 'f' ? 'fail' : answer === 'l' ? 'lockedOut' : 'cancel';
   };
 
+  // The phone's file chooser: one path typed in the terminal, or none to close it without a choice.
+  const askForFile = async (chooser: ShownFileChooser): Promise<string[]> => {
+    const accepted = chooser.acceptTypes.length === 0 ? 'any file' : chooser.acceptTypes.join(', ');
+    const answer = await keys.askLine(
+      `The page asks for a file (${accepted}; from ${chooser.sources.join(' or ')}). Its path, then Enter; Enter alone or Esc closes the chooser without one:`,
+    );
+    if (answer === undefined || answer === '') {
+      say('The chooser closed without a file.');
+      return [];
+    }
+    const file = path.resolve(answer);
+    if (!existsSync(file)) {
+      say(`There is no file at ${file}: the chooser closed without a file.`);
+      return [];
+    }
+    return [file];
+  };
+
   let lastLoadFailure: string | undefined;
   const startPhone = async (): Promise<Simulator> => {
     say(`Starting ${options.headless ? 'headless' : 'with a window'}; the phone's data is in ${dataShown}.`);
@@ -151,6 +170,8 @@ async function main(): Promise<number> {
         return !gone(answer) && answer === 'y';
       },
       onExitRequest: () => say('The app asked to be closed (on a phone it would close now; q quits).'),
+      onAppViews: (texts) => say(texts.length === 0 ? 'The app shows the portal again.' : `The app shows: ${texts.join(' | ')}  [a presses its button]`),
+      chooseFiles: (chooser) => askForFile(chooser),
     });
     void phone.ended.then((end) => {
       if (end.reason !== 'crashed' || quitting || sim !== phone) return;
@@ -248,6 +269,18 @@ async function main(): Promise<number> {
           await preparePhoneFolder(dataDir, portal.origin);
           say('The phone was reset; starting it again.');
           sim = await startPhone();
+          break;
+        }
+        case 'f': {
+          const online = !phone.online;
+          await phone.setOnline(online);
+          say(online ? 'The phone is back on line.' : 'The phone is off line.');
+          break;
+        }
+        case 'a': {
+          const [label] = phone.appViewButtons;
+          if (label === undefined) say('The app shows no button of its own.');
+          else phone.pressButton(label);
           break;
         }
         case '?':

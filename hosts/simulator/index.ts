@@ -14,7 +14,7 @@ import {
   type WebViewNode,
 } from '../../src/platform/index.ts';
 import { resetProcess } from '../../src/process.ts';
-import { appViewTexts, drawAppViews, findButton, paintOver } from './appViews.ts';
+import { appViewTexts, buttonLabels, drawAppViews, findButton, paintOver } from './appViews.ts';
 import { SimulatedBiometrics, type BiometricsSetting } from './biometrics.ts';
 import { findChromium, launchBrowser } from './chromium.ts';
 import { SimulatedConnectivity } from './connectivity.ts';
@@ -147,6 +147,8 @@ export interface Simulator {
   setOnline(online: boolean): Promise<void>;
   /** The texts of the app's own views over the web view, button labels included; empty while the portal shows alone. */
   readonly appViews: readonly string[];
+  /** The labels of the buttons on the app's own views over the web view. */
+  readonly appViewButtons: readonly string[];
   /** Presses the button labelled `label` on the app's own views; false when none is shown. */
   pressButton(label: string): boolean;
   /** Reports one lifecycle change to the app. */
@@ -694,6 +696,9 @@ function controls(run: RunParts): Simulator {
     setOnline: (online) => services.connectivity.setOnline(online),
     get appViews() {
       return run.appViews();
+    },
+    get appViewButtons() {
+      return buttonLabels(toolkit.parts.overWebView ?? []);
     },
     pressButton(label) {
       const button = findButton(toolkit.parts.overWebView ?? [], label);
