@@ -1,7 +1,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { boundPlaywrightObjects } from './playwrightBounds.ts';
 
 /** Chromium could not be found; its message says how to install it. */
@@ -114,4 +114,58 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+}
+
+/** The part of a page's debugging-protocol session that the web view uses. */
+export type PageSession = Pick<CDPSession, 'send' | 'on' | 'detach'>;
+
+/** The browser-side half of a Playwright session, as far as it is used here. */
+interface BrowserSideSession {
+  send(method: string, params?: object): Promise<unknown>;
+  on(event: string, listener: (params: never) => void): unknown;
+}
+
+/**
+ * A debugging-protocol session on `page`, with as few hops as this process can have. Playwright
+ * runs here in two halves, the one that talks to the browser and its client, and each message
+ * of a session it hands out crosses from one half to the other on a later turn of the event
+ * loop, in both directions: half a millisecond per round trip on an idle machine, several on a
+ * busy one, paid by every held navigation and every script evaluation of the app. When this
+ * version of Playwright lets the browser-side half of the session be reached, commands and
+ * events take that way, over the same pipe to the browser; otherwise they go through the
+ * session itself. The session's own events keep their order either way, but may overtake
+ * Playwright's (its pages' addresses, say), so the web view takes what it relies on from this
+ * session alone.
+ */
+export async function openPageSession(context: BrowserContext, page: Page): Promise<PageSession> {
+  const session = await context.newCDPSession(page);
+  const browserSide = browserSideOf(session);
+  if (browserSide === undefined) return session;
+  const send = async (method: string, params?: object): Promise<unknown> => {
+    try {
+      return await browserSide.send(method, params);
+    } catch (error) {
+      // The browser side rejects with no text once the page or the browser has gone.
+      if (error instanceof Error && error.message === '') throw new Error('Target page, context or browser has been closed', { cause: error });
+      throw error;
+    }
+  };
+  return {
+    send: send as PageSession['send'],
+    on: ((event: string, listener: (params: never) => void) => {
+      browserSide.on(event, listener);
+      return session;
+    }) as PageSession['on'],
+    detach: () => session.detach(),
+  };
+}
+
+function browserSideOf(session: CDPSession): BrowserSideSession | undefined {
+  try {
+    const connection = (session as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })._connection;
+    const inner = (connection?.toImpl?.(session) as { _session?: Partial<BrowserSideSession> } | undefined)?._session;
+    return typeof inner?.send === 'function' && typeof inner.on === 'function' ? (inner as BrowserSideSession) : undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -65,7 +65,7 @@ export class ConsoleFeed {
   private readonly contexts = new Map<number, { readonly frameId: string; readonly origin: string }>();
 
   constructor(
-    private readonly cdp: CDPSession,
+    private readonly cdp: Pick<CDPSession, 'send' | 'on'>,
     page: Page,
     private readonly mainFrameId: () => string,
     private readonly deliver: (message: ConsoleMessage) => void,

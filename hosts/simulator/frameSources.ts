@@ -16,7 +16,7 @@ export class FrameSources {
   private readonly downloads: { readonly url: string; readonly source: FrameSource | undefined }[] = [];
 
   constructor(
-    cdp: CDPSession,
+    cdp: Pick<CDPSession, 'on'>,
     private readonly mainFrameId: () => string,
   ) {
     cdp.on('Page.frameNavigated', ({ frame }) => this.origins.set(frame.id, originText(frame.securityOrigin)));

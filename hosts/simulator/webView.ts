@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Dialog, Download, FileChooser, Page, Request } from 'playwright-core';
+import type { BrowserContext, Dialog, Download, FileChooser, Page } from 'playwright-core';
 import type {
   BackForwardList,
   DownloadStartRequest,
@@ -7,6 +7,7 @@ import type {
   WebViewHandle,
   WebViewSettings,
 } from '../../src/platform/index.ts';
+import { openPageSession, type PageSession } from './chromium.ts';
 import { ConsoleFeed } from './consoleFeed.ts';
 import { FrameSources } from './frameSources.ts';
 
@@ -250,6 +251,10 @@ export class ChromiumWebView implements WebViewHandle {
   private showingErrorPage = false;
   /** The main frame's last failed document request and the network's reason. */
   private documentFailure: { url: string; errorText: string } | undefined;
+  /** The main frame's document requests under way: their addresses, by request id. */
+  private readonly documentRequests = new Map<string, string>();
+  /** The address of the main frame's document, with its fragment. */
+  private mainFrameUrl = '';
   private historyReset = false;
   /** Aborts the answer to the dialog that is up, when it closes without one. */
   private dialogAbort: AbortController | undefined;
@@ -266,7 +271,7 @@ export class ChromiumWebView implements WebViewHandle {
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
-    private readonly cdp: CDPSession,
+    private readonly cdp: PageSession,
     private readonly options: WebViewOptions,
   ) {
     this.frameSources = new FrameSources(cdp, () => this.mainFrameId);
@@ -275,7 +280,7 @@ export class ChromiumWebView implements WebViewHandle {
 
   /** Wires `page` as the app's web view. Raises no event yet: the first comes with the first load. */
   static async attach(context: BrowserContext, page: Page, options: WebViewOptions): Promise<ChromiumWebView> {
-    const cdp = await context.newCDPSession(page);
+    const cdp = await openPageSession(context, page);
     const view = new ChromiumWebView(context, page, cdp, options);
     await view.wire();
     return view;
@@ -295,6 +300,7 @@ export class ChromiumWebView implements WebViewHandle {
     cdp.on('Page.frameNavigated', (event) => this.onFrameNavigated(event.frame));
     cdp.on('Page.navigatedWithinDocument', (event) => {
       if (event.frameId !== this.mainFrameId) return;
+      this.mainFrameUrl = event.url;
       this.events.onUpdateVisitedHistory(this, event.url, false);
     });
     cdp.on('Page.domContentEventFired', () => void this.dropBlankEntry());
@@ -314,7 +320,18 @@ export class ChromiumWebView implements WebViewHandle {
       cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
     }
 
-    page.on('requestfailed', (request) => this.onRequestFailed(request));
+    // Why a main-frame document could not be loaded: heard on this session, before the error
+    // page that takes its place is committed.
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document' && event.frameId === this.mainFrameId) this.documentRequests.set(event.requestId, event.request.url);
+    });
+    cdp.on('Network.loadingFinished', (event) => this.documentRequests.delete(event.requestId));
+    cdp.on('Network.loadingFailed', (event) => {
+      const url = this.documentRequests.get(event.requestId);
+      if (url === undefined) return;
+      this.documentRequests.delete(event.requestId);
+      this.documentFailure = { url, errorText: event.errorText };
+    });
     page.on('dialog', (dialog) => {
       const handling = this.onDialog(dialog);
       this.dialogsOpen.add(handling);
@@ -357,9 +374,8 @@ export class ChromiumWebView implements WebViewHandle {
       cdp.send('Page.getFrameTree').then((tree) => {
         this.mainFrameId = tree.frameTree.frame.id;
       }),
-      ...(options.settings.cacheEnabled
-        ? []
-        : [cdp.send('Network.enable'), cdp.send('Network.setCacheDisabled', { cacheDisabled: true })]),
+      cdp.send('Network.enable'),
+      ...(options.settings.cacheEnabled ? [] : [cdp.send('Network.setCacheDisabled', { cacheDisabled: true })]),
       page.addInitScript({ content: `${windowRequestScript}(${JSON.stringify(config)});` }),
       ...(options.settings.useShouldOverrideUrlLoading
         ? [cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })]
@@ -370,6 +386,8 @@ export class ChromiumWebView implements WebViewHandle {
   private onFrameNavigated(frame: FrameRecord): void {
     if (frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
     this.committed = true;
+    // As Playwright has it for the page, but heard in this session's order, before its load.
+    this.mainFrameUrl = frame.url + (frame.urlFragment ?? '');
     this.showingErrorPage = isErrorPage(frame);
     if (this.showingErrorPage) return this.onErrorPageCommitted(frame);
     const isReload = this.reloadLoaders.delete(frame.loaderId);
@@ -393,11 +411,6 @@ export class ChromiumWebView implements WebViewHandle {
     this.events.onLoadError(this, { url, description });
   }
 
-  /** Remembers why the main frame's last document request failed, for its error page. */
-  private onRequestFailed(request: Request): void {
-    if (!request.isNavigationRequest() || request.frame() !== this.page.mainFrame()) return;
-    this.documentFailure = { url: request.url(), errorText: request.failure()?.errorText ?? 'net::ERR_FAILED' };
-  }
 
   /**
    * A new Chromium page starts with a blank history entry that a phone's web view does not
@@ -535,7 +548,7 @@ export class ChromiumWebView implements WebViewHandle {
 
   private currentUrl(): string | undefined {
     if (!this.committed) return undefined;
-    return this.page.url();
+    return this.mainFrameUrl;
   }
 
   // The handle's operations.
@@ -597,7 +610,7 @@ export class ChromiumWebView implements WebViewHandle {
     } catch {
       throw new Error(`Not an address the web view can load: ${url}`);
     }
-    const current = this.committed ? new URL(this.page.url()) : undefined;
+    const current = this.committed ? new URL(this.mainFrameUrl) : undefined;
     const sameDocument =
       current !== undefined && address.hash !== '' && address.href.replace(/#.*$/s, '') === current.href.replace(/#.*$/s, '');
     if (!sameDocument) this.markOwnLoad(address.href);
