@@ -254,8 +254,9 @@ describe('console lines', () => {
     await openView();
     await load('/framed');
     const foreign = server.origin.replace('127.0.0.1', 'localhost');
-    await until(() => ['main', 'own frame', 'own worker', 'foreign worker'].every((text) => rec.consoleLines.some((line) => line.message === text)));
     const frameOf = (text: string) => rec.consoleLines.filter((line) => line.message === text).map((line) => line.frame);
+    // Workers' lines come by another way than the frames' and may come later: wait for both of its own.
+    await until(() => ['main', 'own frame', 'foreign worker'].every((text) => frameOf(text).length > 0) && frameOf('own worker').length >= 2);
     expect(frameOf('main')).toEqual([{ origin: server.origin, isMainFrame: true }]);
     expect(frameOf('own frame')).toEqual([{ origin: server.origin, isMainFrame: false }]);
     // One of the page's worker, one of its frame's.
