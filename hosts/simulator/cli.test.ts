@@ -199,8 +199,11 @@ describe('the simulator command', () => {
 
       const command = run(['--config', 'portal.env', '--data', 'phone'], cwd);
       await command.waitFor(/^\[bridge\] biometric check: passed$/);
-      const posted = await command.waitFor(/^\[bridge\] posted the sign-in message/);
-      expect(posted).toBe(`[bridge] posted the sign-in message (user "anna", password ••••••••) to the page, target origin ${portal.url} on ${portal.url}/login`);
+      // Posted at once, or once the page is parsed when the script reaches it while it still loads.
+      const posted = await command.waitFor(/^\[bridge\] (posted|posting \(once the page is parsed\)) the sign-in message/);
+      expect(posted.replace('posting (once the page is parsed)', 'posted')).toBe(
+        `[bridge] posted the sign-in message (user "anna", password ••••••••) to the page, target origin ${portal.url} on ${portal.url}/login`,
+      );
       await command.waitFor(/^onLoadStop: .*\/home$/);
       command.press('q');
       expect(await command.exited).toBe(0);
