@@ -31,11 +31,8 @@ function packedAssets(): Record<string, string> {
   return { '.env_vet': fs.readFileSync(envVetFile, 'utf8') };
 }
 
-/** The Maven folder that @notifee/react-native ships its core library in. */
-function notifeeMavenFolder(): string {
-  const manifest = require.resolve('@notifee/react-native/package.json', { paths: [__dirname] });
-  return path.join(path.dirname(manifest), 'android', 'libs');
-}
+// Shared with the prebuild check, which holds the generated project to them.
+const { blockedPermissions } = require('./plugins/androidPermissions.js') as { blockedPermissions: string[] };
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -51,13 +48,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // CAMERA: asked for when a file input of the portal asks for a capture. Declared, it also
     // keeps the web view's chooser from offering the camera until the user has allowed it.
     permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.USE_BIOMETRIC', 'android.permission.CAMERA'],
+    blockedPermissions,
   },
   plugins: [
     '@react-native-firebase/app',
     '@react-native-firebase/messaging',
-    ['expo-build-properties', { android: { extraMavenRepos: [notifeeMavenFolder()] } }],
     ['expo-local-authentication', { faceIDPermission: false }],
     ['expo-secure-store', { configureAndroidBackup: true }],
+    './plugins/withAndroidRelease.js',
   ],
   extra: { packedAssets: packedAssets() },
 });

@@ -1,12 +1,17 @@
 // Proves that the app's config plugins resolve: runs `expo prebuild -p android --no-install`
 // on a copy of this host in a scratch folder (the android/ folder is never made here), with a
-// stand-in google-services.json, and checks the generated manifest and Gradle files; then
-// bundles the JavaScript for Android into the scratch folder.
+// stand-in google-services.json, and checks the generated manifest and Gradle files against
+// what the release build must ship (releaseChecks.js); then bundles the JavaScript for Android
+// into the scratch folder, once as Hermes bytecode and once as the release's plain JavaScript.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import releaseChecks from './releaseChecks.js';
+
+const require = createRequire(import.meta.url);
 
 const host = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repository = path.resolve(host, '..', '..');
@@ -74,17 +79,20 @@ try {
   const manifest = fs.readFileSync(path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
   const appGradle = fs.readFileSync(path.join(android, 'app', 'build.gradle'), 'utf8');
   const rootGradle = fs.readFileSync(path.join(android, 'build.gradle'), 'utf8');
-  check(manifest.includes('android.permission.POST_NOTIFICATIONS'), 'the manifest asks for POST_NOTIFICATIONS');
-  check(manifest.includes('android.permission.USE_BIOMETRIC'), 'the manifest asks for USE_BIOMETRIC');
-  check(manifest.includes('android.permission.CAMERA'), 'the manifest asks for CAMERA (captures of file inputs)');
   check(/applicationId ['"]com\.marvona\.mobile\.check['"]/.test(appGradle), 'the package id comes from the setting');
   check(appGradle.includes('com.google.gms.google-services'), 'the Firebase plugin applies Google services');
   check(fs.existsSync(path.join(android, 'app', 'google-services.json')), 'google-services.json is copied from the setting');
   const properties = fs.readFileSync(path.join(android, 'gradle.properties'), 'utf8');
-  check(
-    properties.includes('android.extraMavenRepos') || rootGradle.includes('notifee'),
-    "notifee's bundled Maven folder is a repository",
-  );
+  check(rootGradle.includes("require.resolve('@notifee/react-native/package.json')"), "notifee's bundled Maven folder is a repository, found when Gradle runs");
+  const secureStoreRules = path.join(path.dirname(require.resolve('expo-secure-store/package.json')), 'android', 'src', 'main', 'res', 'xml');
+  const project = {
+    mainManifest: manifest,
+    debugManifest: fs.readFileSync(path.join(android, 'app', 'src', 'debug', 'AndroidManifest.xml'), 'utf8'),
+    appGradle,
+    gradleProperties: properties,
+    backupRules: fs.readFileSync(path.join(secureStoreRules, 'secure_store_backup_rules.xml'), 'utf8'),
+    dataExtractionRules: fs.readFileSync(path.join(secureStoreRules, 'secure_store_data_extraction_rules.xml'), 'utf8'),
+  };
   const publicConfig = JSON.parse(
     execFileSync('npx', ['expo', 'config', '--json', '--type', 'public'], {
       cwd: scratch,
@@ -109,6 +117,20 @@ try {
   console.log(`bundling took ${((Date.now() - bundling) / 1000).toFixed(1)} s`);
   const bundles = fs.readdirSync(path.join(bundled, '_expo', 'static', 'js', 'android'));
   check(bundles.some((name) => name.endsWith('.hbc')), 'Metro bundles the app core and the host as Hermes bytecode');
+
+  // The same release bundle as JavaScript, to read what it passes the web view.
+  const plain = path.join(scratchRoot, 'bundle-js');
+  execFileSync('npx', ['expo', 'export', '--platform', 'android', '--no-bytecode', '--no-minify', '--output-dir', plain], {
+    cwd: host,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', MARVONA_ENV_VET: envVet },
+  });
+  const jsFolder = path.join(plain, '_expo', 'static', 'js', 'android');
+  project.releaseBundle = fs.readdirSync(jsFolder).map((name) => fs.readFileSync(path.join(jsFolder, name), 'utf8')).join('\n');
+
+  const problems = releaseChecks.releaseProblems(project);
+  for (const problem of problems) console.log(`not ok - ${problem}`);
+  check(problems.length === 0, 'the release build asks only for the permissions the app needs, allows cleartext only in debug builds, leaves the secure store out of backups, is not debuggable, turns web view debugging off, holds no path of this machine and is signed with the key the environment names');
   console.log('1 passed, 0 failed');
 } finally {
   fs.rmSync(scratchRoot, { recursive: true, force: true });

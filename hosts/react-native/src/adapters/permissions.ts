@@ -14,9 +14,9 @@ const statuses: Readonly<Record<string, PermissionStatus>> = {
 
 /**
  * Runtime permissions on React Native's PermissionsAndroid. Storage is Android's
- * WRITE_EXTERNAL_STORAGE. The app writes only into its own cache, which needs no permission on
- * any Android version, so the manifest does not declare it: Android then answers without a
- * dialog (as it does for this permission on Android 13 and later anyway). The camera is Android's
+ * WRITE_EXTERNAL_STORAGE, which the manifest declares up to SDK 32 (Expo's template), so on
+ * those levels the request may ask the user; later levels answer without a dialog. The app
+ * writes only into its own cache, which needs it on no level. The camera is Android's
  * CAMERA, which the manifest declares, so that its request asks the user.
  */
 export const permissions: Permissions = {
