@@ -91,9 +91,11 @@ window.addEventListener('message', (event) => {
 });`,
 };
 
-// The open redirect forwards at once, from the first script of its head: inline, allowed by
-// its hash, as a portal's policy may allow one known script.
-const forwardScript = "location.replace(new URLSearchParams(location.search).get('to'));";
+// The open redirect forwards at once, from the first script of its head (inline, allowed by
+// its hash, as a portal's policy may allow one known script), and then keeps the page busy for
+// `busy` milliseconds, as a heavy page does while the next document is on its way.
+const forwardScript =
+  "const query = new URLSearchParams(location.search); location.replace(query.get('to')); const end = Date.now() + Number(query.get('busy')); while (Date.now() < end);";
 const forwardPolicy = policy.replace(
   "script-src 'self'",
   `script-src 'self' 'sha256-${createHash('sha256').update(forwardScript).digest('base64')}'`,
