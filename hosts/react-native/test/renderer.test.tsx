@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { BackHandler, DeviceEventEmitter, Dimensions, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { startApp } from '../../../src/main.ts';
 import { passwordEntry, usernameEntry, useBiometricsEntry } from '../../../src/portal/bridge.ts';
 import type { RootComponent, ViewNode, WebViewHandle } from '../../../src/platform/index.ts';
@@ -136,6 +137,36 @@ describe('the portal page on React Native views', () => {
     frames.draw();
     expect(native.views).toHaveLength(1);
     expect(native.views[0]?.mounted).toBe(true);
+  });
+
+  it('ends the page above the keyboard, under edge to edge, and gives the room back when it closes', async () => {
+    const { frames } = await startHost();
+    const insets = jest.mocked(useSafeAreaInsets);
+    const usual = insets.getMockImplementation();
+    insets.mockImplementation(() => ({ top: 24, bottom: 48, left: 0, right: 0 }));
+    const frame = () => {
+      const [found] = screen.UNSAFE_root.findAll((node: { props: { style?: unknown } }) => {
+        const style = StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>) as ViewStyle | undefined;
+        return typeof style?.paddingBottom === 'number' && style.paddingTop === undefined;
+      });
+      return StyleSheet.flatten(found?.props.style as StyleProp<ViewStyle>)?.paddingBottom;
+    };
+    try {
+      frames.draw();
+      expect(frame()).toBe(0);
+      // React Native reports the keyboard's height above the navigation bar.
+      act(() => {
+        DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { screenX: 0, screenY: 500, width: 400, height: 300 } });
+      });
+      expect(frame()).toBe(348);
+      act(() => {
+        DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: { screenX: 0, screenY: 848, width: 400, height: 0 } });
+      });
+      expect(frame()).toBe(0);
+      expect(native.views).toHaveLength(1);
+    } finally {
+      if (usual) insets.mockImplementation(usual);
+    }
   });
 
   it('closes the app when the back button has nothing to go back to, and walks back when it has', async () => {

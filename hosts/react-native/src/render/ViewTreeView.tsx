@@ -1,5 +1,6 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { BackHandler, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { BackButtonHookNode, ViewNode } from '../../../../src/platform/index.ts';
 import { PortalWebView, type WebViewServices } from './PortalWebView.tsx';
@@ -30,6 +31,27 @@ function BackButtonHook({ node, children }: { node: BackButtonHookNode; children
   return <>{children}</>;
 }
 
+/**
+ * The page frame makes room for the on-screen keyboard. The app is drawn edge to edge (Android
+ * 15 and later insist), so Android no longer shrinks the window for the keyboard: the frame's
+ * body ends where the keyboard begins, and the web view, smaller, keeps its focused field in
+ * sight. React Native reports the keyboard's height above the navigation bar; the web view
+ * reaches under that bar, so its height is added.
+ */
+function PageFrame({ children }: { children: ReactNode }) {
+  const { bottom } = useSafeAreaInsets();
+  const [keyboard, setKeyboard] = useState(0);
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (event) => setKeyboard(Math.max(0, event.endCoordinates.height)));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setKeyboard(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return <View style={[styles.fill, { paddingBottom: keyboard > 0 ? keyboard + bottom : 0 }]}>{children}</View>;
+}
+
 /** Renders a view tree of the app with React Native views; the same shape keeps the same views. */
 export function ViewTreeView({ node, services }: { node: ViewNode; services: WebViewServices }): ReactNode {
   const child = (next: ViewNode) => <ViewTreeView node={next} services={services} />;
@@ -39,7 +61,7 @@ export function ViewTreeView({ node, services }: { node: ViewNode; services: Web
     case 'backButtonHook':
       return <BackButtonHook node={node}>{child(node.child)}</BackButtonHook>;
     case 'pageFrame':
-      return <View style={styles.fill}>{child(node.body)}</View>;
+      return <PageFrame>{child(node.body)}</PageFrame>;
     case 'gradientBox':
       return (
         <LinearGradient
