@@ -1,5 +1,14 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, openPhone, putPhonesAway, quickSignInQuestion, type Phone } from './support/phone.ts';
+import {
+  enableBiometricsQuestion,
+  eventually,
+  openPhone,
+  putPhonesAway,
+  quickSignInQuestion,
+  type Phone,
+} from './support/phone.ts';
 import { attacker, startStrictPortal, type StrictPortal } from './support/strictPortal.ts';
 
 let portal: StrictPortal;
@@ -68,7 +77,57 @@ describe('a portal with a strict policy whose listeners live in external scripts
   });
 });
 
+describe('a secure store that cannot be written', () => {
+  it('still removes "x-object" from the page after a manual sign-in, and reports the failure', async () => {
+    const phone = await openPhone(portal, { confirm: true, biometrics: 'cancel' });
+    await phone.waitForPage('/login');
+    await eventually(() => phone.sim.secureStore.read('useBiometrics'), 'yes');
+    // The store's file turns into something no write can replace.
+    const storeFile = path.join(phone.dataDir, 'secure-store.bin');
+    await rm(storeFile);
+    await mkdir(storeFile);
+    await writeFile(path.join(storeFile, 'in-the-way'), '');
+
+    const from = phone.sim.console.length;
+    await signInByHand(phone);
+    await eventually(() => phone.pageStorage('x-object'), null);
+    await phone.sim.whenLoadHandled(phone.sim.loadsReported);
+    expect(phone.sim.console.slice(from).some((line) => line.startsWith('Unhandled Exception'))).toBe(true);
+    expect(await phone.sim.secureStore.read('marvonaPassword')).toBeUndefined();
+    expect(phone.sim.console.join('\n')).not.toContain(portal.password);
+  });
+});
+
 describe('a hostile page reached from the portal', () => {
+  it("is asked no question and shown no alert of the app's, whatever its dialogs answer", async () => {
+    const phone = await openPhone(portal, { confirm: (question) => question === enableBiometricsQuestion });
+    const sim = phone.sim;
+    // On the portal's sign-in page the user declines quick sign-in.
+    await eventually(() => sim.secureStore.read('useBiometrics'), 'no');
+
+    // The hostile site's opt-in address: its confirm would say yes.
+    let from = sim.console.length;
+    await phone.page.goto(`${portal.otherUrl}/settings?biometrics`);
+    await sim.waitForConsole(`onLoadStop: ${portal.otherUrl}/settings?biometrics`, 10_000, from);
+    await sim.whenLoadHandled(sim.loadsReported);
+    expect(await sim.secureStore.read('useBiometrics')).toBe('no');
+    expect(sim.console.slice(from)).toContain("Biometrics opt-in question not asked: the page shown is not of the portal's origin");
+
+    // The portal's own opt-in page asks, and the user agrees; no credentials are stored yet.
+    await phone.page.goto(`${portal.url}/app/home?biometrics`);
+    await eventually(() => sim.secureStore.read('useBiometrics'), 'yes');
+
+    // The hostile site's sign-in page gets no "sign in first" alert.
+    from = sim.console.length;
+    await phone.page.goto(`${portal.otherUrl}/login`);
+    await sim.waitForConsole(`onLoadStop: ${portal.otherUrl}/login`, 10_000, from);
+    await sim.whenLoadHandled(sim.loadsReported);
+    expect(sim.console.slice(from)).toContain("Sign-in alert not shown: the page shown is not of the portal's origin");
+
+    expect(portal.leaks.filter((leak) => /^(confirm|alert|mobileDeviceId):/.test(leak))).toEqual([]);
+    expect(phone.dialogMessages()).toEqual([quickSignInQuestion, enableBiometricsQuestion]);
+  });
+
   it('never gets the sign-in message when the sign-in page moves to it while the biometric check is pending', async () => {
     const phone = await phoneWithStoredCredentials();
     const sim = phone.sim;
