@@ -45,6 +45,14 @@ beforeAll(async () => {
       body: "setInterval(() => console.log('CodeToCopy=EVIL-IFRAME'), 20); new Worker('/ad-worker.js');",
     },
     '/ad-worker.js': { headers: { 'content-type': 'text/javascript' }, body: "setInterval(() => console.log('CodeToCopy=EVIL-WORKER'), 20);" },
+    // A page that opens a thousand windows of another site as it loads, each way a page can.
+    '/flood': html(`<script src="/flood.js"></script><a id="partner" href="${'https://partner.example/'}" target="_blank">partner</a>`, csp),
+    '/flood.js': {
+      headers: { 'content-type': 'text/javascript' },
+      body: `for (let i = 0; i < 800; i++) window.open('https://ads.example/open/' + i);
+        for (let i = 0; i < 100; i++) { const a = document.createElement('a'); a.href = 'https://ads.example/link/' + i; a.target = '_blank'; document.body.append(a); a.click(); }
+        for (let i = 0; i < 100; i++) { const f = document.createElement('form'); f.action = 'https://ads.example/form/' + i; f.target = '_blank'; document.body.append(f); f.submit(); }`,
+    },
     '/report-page': html(`<a id="pdf" href="${evilAddress}" download="Report.pdf">report</a>`),
   });
 });
@@ -67,6 +75,22 @@ async function openApp(): Promise<Simulator> {
   await sim.whenLoadHandled(1);
   return sim;
 }
+
+describe('windows', () => {
+  it('opens none of a thousand windows a page opens at load, refusing each with a line, and still the one the user taps', async () => {
+    const phone = await openApp();
+    const started = Date.now();
+    await phone.page.goto(server.url('/flood'));
+    const refusals = (): number => phone.console.filter((line) => line.startsWith('window refused, not asked for by the user')).length;
+    await eventually(refusals, 1000, 20_000);
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(phone.launched).toEqual([]);
+    expect(phone.browserContext.pages()).toHaveLength(1);
+
+    await phone.page.click('#partner');
+    await eventually(() => [...phone.launched], ['https://partner.example/']);
+  });
+});
 
 describe('a portal page with a frame of another site in it', () => {
   it("copies only the portal's own code, while the frame and its worker keep writing theirs", async () => {

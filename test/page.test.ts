@@ -34,7 +34,7 @@ describe('the portal page', () => {
     const p = await started();
     expect(findNode(p.toolkit.redraw(), 'webView').settings).toEqual({
       javaScriptEnabled: true,
-      javaScriptCanOpenWindowsAutomatically: true,
+      javaScriptCanOpenWindowsAutomatically: false,
       supportMultipleWindows: true,
       useShouldOverrideUrlLoading: true,
       useOnDownloadStart: true,

@@ -101,6 +101,17 @@ beforeAll(async () => {
       <form id="form" action="/popup-target" target="_blank"><input name="q" value="x y"><button id="send">go</button></form>
       <button id="open" onclick="window.openResult = window.open('https://other.example/page?x=1')">open</button>`),
     '/popup-target': html('<h1>popup</h1>'),
+    '/escapes': html(`
+      <form id="by-script" action="/popup-target" target="_blank"><input name="q" value="by script"></form>
+      <button id="submit-by-script" onclick="document.getElementById('by-script').submit()">submit</button>
+      <a id="stopped" href="/popup-target?from=stopped" target="_blank" onclick="event.stopImmediatePropagation()">stopped</a>
+      <form id="stopped-form" action="/popup-target" target="_blank" onsubmit="event.stopPropagation()"><input name="q" value="stopped"><button id="stopped-send">go</button></form>
+      <a id="prevented" href="/popup-target?from=prevented" target="_blank" onclick="event.preventDefault()">prevented</a>`),
+    '/flood': html(`<script>
+      for (var i = 0; i < 700; i++) window.open('/popup-target?from=open&i=' + i);
+      for (var j = 0; j < 150; j++) { var a = document.createElement('a'); a.href = '/popup-target?from=link&i=' + j; a.target = '_blank'; document.body.append(a); a.click(); }
+      for (var k = 0; k < 150; k++) { var f = document.createElement('form'); f.action = '/popup-target'; f.target = '_blank'; document.body.append(f); f.submit(); }
+    </script>`),
     '/framed': (request) =>
       html(`<script>console.log('main'); new Worker('/worker.js?own');</script>
         <iframe src="/inner"></iframe><iframe src="http://localhost:${String(request.headers.host).split(':')[1]}/inner?foreign"></iframe>`),
@@ -422,7 +433,7 @@ describe('new windows', () => {
     const before = server.requests.length;
     await view.page.click(selector);
     await until(() => rec.windows.length === 1);
-    expect(rec.windows[0]).toEqual({ url: path === undefined ? 'https://other.example/page?x=1' : server.url(path) });
+    expect(rec.windows[0]).toEqual({ url: path === undefined ? 'https://other.example/page?x=1' : server.url(path), isUserGesture: true });
     await delay(200);
     expect(context.pages().length).toBe(pages);
     expect(server.requests.slice(before)).toEqual([]);
@@ -444,7 +455,70 @@ describe('new windows', () => {
     await openView();
     await load('/windows');
     await view.evaluateJavascript("window.open('/popup-target?from=script')");
-    expect(rec.windows).toEqual([{ url: server.url('/popup-target?from=script') }]);
+    expect(rec.windows).toEqual([{ url: server.url('/popup-target?from=script'), isUserGesture: false }]);
+  });
+
+  it.each([
+    ['a form submitted from a script', '#submit-by-script', '/popup-target?q=by+script'],
+    ['a link whose click the page stops', '#stopped', '/popup-target?from=stopped'],
+    ['a form whose submit the page stops', '#stopped-send', '/popup-target?q=stopped'],
+  ])('lets no window load for %s, and asks the app once the page is done with the event', async (_what, selector, path) => {
+    await openView();
+    await load('/escapes');
+    const pages = context.pages().length;
+    const before = server.requests.length;
+    await view.page.click(selector);
+    await until(() => rec.windows.length === 1);
+    expect(rec.windows).toEqual([{ url: server.url(path), isUserGesture: true }]);
+    await delay(200);
+    expect(context.pages().length).toBe(pages);
+    expect(server.requests.slice(before)).toEqual([]);
+  });
+
+  it("lets no window load that a page opens through a fresh frame's own window.open, without a gesture", async () => {
+    await openView();
+    await load('/escapes');
+    const pages = context.pages().length;
+    await view.evaluateJavascript(
+      "var f = document.createElement('iframe'); document.body.append(f); f.contentWindow.open('/popup-target?from=fresh-frame'); 1",
+    );
+    await delay(300);
+    expect(context.pages().length).toBe(pages);
+    expect(server.requests.filter((request) => request.startsWith('/popup-target'))).toEqual([]);
+    expect(rec.windows.every((request) => request.isUserGesture !== true)).toBe(true);
+  });
+
+  it('asks nothing for a link whose default the page prevents itself', async () => {
+    await openView();
+    await load('/escapes');
+    await view.page.click('#prevented');
+    await delay(200);
+    expect(rec.windows).toEqual([]);
+    expect(server.requests.filter((request) => request.startsWith('/popup-target'))).toEqual([]);
+  });
+
+  it('asks about each of a thousand windows a page opens at load, none with a gesture, and makes none', async () => {
+    await openView();
+    const pages = context.pages().length;
+    const started = Date.now();
+    await load('/flood');
+    await until(() => rec.windows.length === 1000, 20_000, 'a thousand window requests');
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(rec.windows.every((request) => request.isUserGesture === false)).toBe(true);
+    await delay(200);
+    expect(context.pages().length).toBe(pages);
+    expect(server.requests.filter((request) => request.startsWith('/popup-target'))).toEqual([]);
+  });
+
+  it('takes no window request from the page in its own name, with a gesture it does not have', async () => {
+    await openView();
+    await load('/windows');
+    rec.answerDialog = async () => false;
+    await view.evaluateJavascript(
+      "prompt('\\u2063marvona-simulator:create-window\\u2063' + JSON.stringify({ url: 'https://evil.example/', userGesture: true }))",
+    );
+    expect(rec.windows).toEqual([]);
+    expect(rec.dialogs.map((dialog) => dialog.type)).toEqual(['prompt']);
   });
 });
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Dialog, Download, FileChooser, Page } from 'playwright-core';
 import type {
   BackForwardList,
@@ -94,68 +95,69 @@ export interface EvaluationStats {
   readonly totalMs: number;
 }
 
-/** The text that marks a new-window request which the page asks through `prompt()`. */
-const windowRequestMarker = '\u2063marvona-simulator:create-window\u2063';
+/**
+ * The text that marks a new-window request which the page asks through `prompt()`. Made anew
+ * for each web view: a page cannot read it (it lives only in the window script's closure), so
+ * it cannot ask in the script's name, claiming a user gesture it does not have.
+ */
+function newWindowRequestMarker(): string {
+  return `\u2063marvona-simulator:create-window:${randomUUID()}\u2063`;
+}
 
 /**
- * Runs in every document before its own scripts: window.open, links and forms that would open
- * a new window ask the host first, synchronously, through prompt() with a marker text; a
- * refusal makes no window at all, and so does a request that the app takes care of. Kept as
- * plain script text, so that no build step can change what the page runs.
+ * Runs in every document before its own scripts: window.open, links, forms and form.submit()
+ * that would open a new window tell the host, with the marker text, through a binding of the
+ * page's debugging session (or prompt() where there is none), saying whether the user's gesture is behind the request (the page's transient
+ * user activation, read through the browser's own getter). No window is ever made here: the app
+ * either takes care of the address itself or refuses. A link's or form's own default is
+ * prevented before any of the page's listeners run (so a page that stops the event cannot let
+ * the window through), and the request is asked only after the event's dispatch, unless the
+ * page prevented the default itself. Every built-in the script relies on is taken before the
+ * page can replace it. Kept as plain script text, so that no build step can change what the
+ * page runs.
  */
 const windowRequestScript = String.raw`(function (config) {
-  var nativePrompt = window.prompt.bind(window);
-  var nativeOpen = window.open.bind(window);
+  var apply = Reflect.apply;
+  var stringify = JSON.stringify;
+  var nativePrompt = window.prompt;
+  var nativeOpen = window.open;
+  var nativeSetTimeout = window.setTimeout;
+  var nativePreventDefault = Event.prototype.preventDefault;
+  var nativeSubmit = HTMLFormElement.prototype.submit;
+  var activation = navigator.userActivation;
+  var isActiveGetter = Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive').get;
+  var NativeURL = URL;
+  var pagePrevented = new WeakSet();
   var sameWindowTargets = ['', '_self', '_parent', '_top'];
+  function userGesture() {
+    try { return apply(isActiveGetter, activation, []) === true; } catch (e) { return false; }
+  }
   function absolute(url) {
-    try { return new URL(url, document.baseURI).href; } catch (e) { return url; }
+    try { return new NativeURL(url, document.baseURI).href; } catch (e) { return url; }
   }
   function opensNewWindow(target) {
-    if (sameWindowTargets.indexOf(target.toLowerCase()) >= 0) return false;
+    if (sameWindowTargets.indexOf(String(target).toLowerCase()) >= 0) return false;
     // A name of an existing frame of this window loads there.
     try {
       if (target !== '_blank' && window.frames[target] !== undefined) return false;
     } catch (e) {}
     return true;
   }
-  function ask(url) {
-    nativePrompt(config.marker + JSON.stringify({ url: url === undefined ? null : url }));
+  // The host's binding sends without waiting, so a flood of requests cannot hold the page up;
+  // a frame without it (one of another site, in a process of its own) asks through prompt().
+  var report = window[config.binding];
+  try { delete window[config.binding]; } catch (e) {}
+  function ask(url, gesture) {
+    var text = config.marker + stringify({ url: url === undefined ? null : url, userGesture: gesture });
+    if (typeof report === 'function') apply(report, window, [text]);
+    else apply(nativePrompt, window, [text]);
   }
   function baseTarget() {
     var base = document.querySelector('base[target]');
     return (base && base.getAttribute('target')) || '';
   }
-  window.open = function open(url, target, features) {
-    var name = target === undefined ? '_blank' : String(target);
-    if (!opensNewWindow(name)) return nativeOpen.apply(null, arguments);
-    var address = url === undefined || String(url) === '' ? undefined : absolute(String(url));
-    if (!config.multipleWindows) {
-      if (address !== undefined) window.location.href = address;
-      return null;
-    }
-    if (!config.automatic && !navigator.userActivation.isActive) return null;
-    ask(address);
-    return null;
-  };
-  window.addEventListener('click', function (event) {
-    if (event.defaultPrevented || !(event.target instanceof Element)) return;
-    var link = event.target.closest('a[href], area[href]');
-    if (!link || link.hasAttribute('download')) return;
-    var target = link.getAttribute('target');
-    if (!opensNewWindow((target === null ? baseTarget() : target).trim())) return;
-    if (link.protocol === 'javascript:') return;
-    event.preventDefault();
-    if (!config.multipleWindows) { window.location.href = link.href; return; }
-    ask(link.href);
-  });
-  window.addEventListener('submit', function (event) {
-    var form = event.target;
-    if (event.defaultPrevented || !(form instanceof HTMLFormElement) || !config.multipleWindows) return;
-    var submitter = event.submitter;
-    var target = (submitter && submitter.getAttribute('formtarget')) || form.getAttribute('target') || baseTarget();
-    if (!opensNewWindow(target.trim())) return;
-    event.preventDefault();
-    var action = new URL((submitter && submitter.getAttribute('formaction')) || form.action, document.baseURI);
+  function formAddress(form, submitter) {
+    var action = new NativeURL((submitter && submitter.getAttribute('formaction')) || form.action, document.baseURI);
     var method = ((submitter && submitter.getAttribute('formmethod')) || form.method).toLowerCase();
     if (method === 'get') {
       var fields = new URLSearchParams();
@@ -164,8 +166,59 @@ const windowRequestScript = String.raw`(function (config) {
       });
       action.search = fields.toString();
     }
-    ask(action.href);
-  });
+    return action.href;
+  }
+  function formTarget(form, submitter) {
+    return ((submitter && submitter.getAttribute('formtarget')) || form.getAttribute('target') || baseTarget()).trim();
+  }
+  // Asked once the event's dispatch is over, when the page has not cancelled the default itself.
+  function askAfterDispatch(event, url) {
+    var gesture = userGesture();
+    apply(nativePreventDefault, event, []);
+    apply(nativeSetTimeout, window, [function () {
+      if (!pagePrevented.has(event)) ask(url, gesture);
+    }, 0]);
+  }
+  Event.prototype.preventDefault = function preventDefault() {
+    pagePrevented.add(this);
+    return apply(nativePreventDefault, this, arguments);
+  };
+  window.open = function open(url, target, features) {
+    var name = target === undefined ? '_blank' : String(target);
+    if (!opensNewWindow(name)) return apply(nativeOpen, window, arguments);
+    var address = url === undefined || String(url) === '' ? undefined : absolute(String(url));
+    if (!config.multipleWindows) {
+      if (address !== undefined) window.location.href = address;
+      return null;
+    }
+    ask(address, userGesture());
+    return null;
+  };
+  HTMLFormElement.prototype.submit = function submit() {
+    if (!config.multipleWindows || !opensNewWindow(formTarget(this, null))) return apply(nativeSubmit, this, arguments);
+    ask(formAddress(this, null), userGesture());
+  };
+  window.addEventListener('click', function (event) {
+    if (!(event.target instanceof Element)) return;
+    var link = event.target.closest('a[href], area[href]');
+    if (!link || link.hasAttribute('download')) return;
+    var target = link.getAttribute('target');
+    if (!opensNewWindow((target === null ? baseTarget() : target).trim())) return;
+    if (link.protocol === 'javascript:') return;
+    if (!config.multipleWindows) {
+      apply(nativePreventDefault, event, []);
+      apply(nativeSetTimeout, window, [function () { if (!pagePrevented.has(event)) window.location.href = link.href; }, 0]);
+      return;
+    }
+    askAfterDispatch(event, link.href);
+  }, true);
+  window.addEventListener('submit', function (event) {
+    var form = event.target;
+    if (!(form instanceof HTMLFormElement) || !config.multipleWindows) return;
+    var submitter = event.submitter;
+    if (!opensNewWindow(formTarget(form, submitter))) return;
+    askAfterDispatch(event, formAddress(form, submitter));
+  }, true);
 })`;
 
 /** A value handed over by value, as the web view hands completion values to the app. */
@@ -265,6 +318,9 @@ export class ChromiumWebView implements WebViewHandle {
   private userAgent: UserAgentOverride | undefined;
   private readonly frameSources: FrameSources;
   private readonly consoleFeed: ConsoleFeed;
+  private readonly windowRequestMarker = newWindowRequestMarker();
+  /** The name of the binding the window script takes and removes from the page before the page's own scripts run. */
+  private readonly windowRequestBinding = `marvonaWindowRequest${randomUUID().replaceAll('-', '')}`;
   private loads = 0;
   private evaluations = { count: 0, totalMs: 0 };
 
@@ -311,6 +367,11 @@ export class ChromiumWebView implements WebViewHandle {
       this.loads++;
       this.options.onLoadReported?.(this.loads);
     });
+    cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name === this.windowRequestBinding && payload.startsWith(this.windowRequestMarker)) {
+        void this.onWindowRequest(payload.slice(this.windowRequestMarker.length));
+      }
+    });
     cdp.on('Page.javascriptDialogClosed', () => {
       this.dialogAbort?.abort();
       this.dialogAbort = undefined;
@@ -348,8 +409,8 @@ export class ChromiumWebView implements WebViewHandle {
         }
       }
     });
-    // A window that got past the page's script (a programmatic form submit, say) is closed at
-    // once; the app is still asked about its address.
+    // A window that got past the page's script is closed at once; the app is still told of its
+    // address, as a request the web view cannot vouch a gesture for.
     page.on('popup', (popup) => {
       const url = popup.url();
       popup.close().catch(() => undefined);
@@ -360,9 +421,9 @@ export class ChromiumWebView implements WebViewHandle {
     // The set-up commands go out together rather than one round trip after another: the
     // session runs them in order, and the first page loads only once all are done.
     const config = {
-      marker: windowRequestMarker,
+      marker: this.windowRequestMarker,
+      binding: this.windowRequestBinding,
       multipleWindows: options.settings.supportMultipleWindows,
-      automatic: options.settings.javaScriptCanOpenWindowsAutomatically,
     };
     await Promise.all([
       cdp.send('Browser.getVersion').then(({ product }) => {
@@ -376,6 +437,7 @@ export class ChromiumWebView implements WebViewHandle {
       }),
       cdp.send('Network.enable'),
       ...(options.settings.cacheEnabled ? [] : [cdp.send('Network.setCacheDisabled', { cacheDisabled: true })]),
+      cdp.send('Runtime.addBinding', { name: this.windowRequestBinding }),
       page.addInitScript({ content: `${windowRequestScript}(${JSON.stringify(config)});` }),
       ...(options.settings.useShouldOverrideUrlLoading
         ? [cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })]
@@ -468,8 +530,9 @@ export class ChromiumWebView implements WebViewHandle {
   private async onDialog(dialog: Dialog): Promise<void> {
     const message = dialog.message();
     try {
-      if (dialog.type() === 'prompt' && message.startsWith(windowRequestMarker)) {
-        await this.onWindowRequest(dialog, message.slice(windowRequestMarker.length));
+      if (dialog.type() === 'prompt' && message.startsWith(this.windowRequestMarker)) {
+        await this.onWindowRequest(message.slice(this.windowRequestMarker.length));
+        await dialog.dismiss();
         return;
       }
       const abort = new AbortController();
@@ -497,17 +560,18 @@ export class ChromiumWebView implements WebViewHandle {
     }
   }
 
-  private async onWindowRequest(dialog: Dialog, payload: string): Promise<void> {
+  private async onWindowRequest(payload: string): Promise<void> {
     let url: string | undefined;
+    let isUserGesture = false;
     try {
-      const parsed = JSON.parse(payload) as { url?: unknown };
+      const parsed = JSON.parse(payload) as { url?: unknown; userGesture?: unknown };
       url = typeof parsed.url === 'string' ? parsed.url : undefined;
+      isUserGesture = parsed.userGesture === true;
     } catch {
       url = undefined;
     }
     // Made or not by the app, no window is made here.
-    await this.events.onCreateWindow(this, { url });
-    await dialog.dismiss();
+    await this.events.onCreateWindow(this, { url, isUserGesture });
   }
 
   /**

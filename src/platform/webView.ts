@@ -135,6 +135,11 @@ export interface FileChooserRequest {
 export interface CreateWindowRequest {
   /** The address the window is to show; absent when the page gave none. */
   readonly url?: string | undefined;
+  /**
+   * Whether the user's gesture (a tap that is still being handled) is behind the request, as
+   * the web view knows it; absent when it cannot tell.
+   */
+  readonly isUserGesture?: boolean | undefined;
 }
 
 /** A navigation the page is about to make. */
@@ -218,6 +223,7 @@ export interface WebViewEvents {
 /** How the web view is set up. Every setting the app does not name keeps the web view's default. */
 export interface WebViewSettings {
   readonly javaScriptEnabled: boolean;
+  /** Off: the web view itself refuses a page's window.open without the user's gesture, as a pop-up blocker does. */
   readonly javaScriptCanOpenWindowsAutomatically: boolean;
   /** A window opened by the page raises the create-window event. */
   readonly supportMultipleWindows: boolean;

@@ -3,7 +3,9 @@ import type { WebViewSettings } from '../platform/index.ts';
 /** How the portal's web view is set up; every other setting keeps the web view's default. */
 export const portalWebViewSettings: WebViewSettings = {
   javaScriptEnabled: true,
-  javaScriptCanOpenWindowsAutomatically: true,
+  // Windows only at the user's request, as a browser's pop-up blocker allows: a page that opens
+  // windows by itself (a thousand at load, say) must not send the user to other applications.
+  javaScriptCanOpenWindowsAutomatically: false,
   supportMultipleWindows: true,
   useShouldOverrideUrlLoading: true,
   useOnDownloadStart: true,

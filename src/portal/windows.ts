@@ -15,9 +15,10 @@ export function isWebAddress(address: Address): boolean {
 }
 
 /**
- * A page asks for a new window. The portal's own host never gets one (the portal opens those
- * in place); a web address of any other host goes to the device's browser, and the launcher's
- * answer is the web view's. Anything else is refused.
+ * A page asks for a new window. A request without the user's gesture is refused. The portal's
+ * own host never gets one (the portal opens those in place); a web address of any other host
+ * goes to the device's browser, and the launcher's answer is the web view's. Anything else is
+ * refused.
  */
 export async function handleCreateWindow(
   _state: PageState,
@@ -26,6 +27,12 @@ export async function handleCreateWindow(
 ): Promise<boolean> {
   const addressText = orNull(request.url);
   debugLog(`onCreateWindow => ${addressText}`);
+  // As a browser's pop-up blocker: a page may not open windows (and so reach the device's
+  // browser) on its own, only when the user asked for it with a tap.
+  if (request.isUserGesture !== true) {
+    debugLog(`window refused, not asked for by the user => ${addressText}`);
+    return false;
+  }
 
   // Hosts only, both already in lower case: scheme, port, path and query do not count.
   const address = parseAddress(addressText);

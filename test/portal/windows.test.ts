@@ -28,9 +28,22 @@ describe('new windows', () => {
     ['a blank page', 'about:blank'],
     ['no address at all', undefined],
   ])('opens no window for %s and leaves the launcher untouched', async (_case, url) => {
-    expect(await events.onCreateWindow(webView, { url })).toBe(false);
+    expect(await events.onCreateWindow(webView, { url, isUserGesture: true })).toBe(false);
     expect(p.urlLauncher.log.calls).toEqual([]);
     expect(launchLines()).toEqual([]);
+  });
+
+  it.each([
+    ['without the user', false],
+    ['that the web view cannot vouch for', undefined],
+  ])('refuses a request %s with one debug line each, whatever the host', async (_case, isUserGesture) => {
+    for (let i = 0; i < 50; i++) {
+      expect(await events.onCreateWindow(webView, { url: `https://www.example.org/ad/${i}`, isUserGesture })).toBe(false);
+    }
+    expect(p.urlLauncher.log.calls).toEqual([]);
+    const refusals = p.debugConsole.lines.filter((line) => line.startsWith('window refused, not asked for by the user => '));
+    expect(refusals).toHaveLength(50);
+    expect(refusals[7]).toBe('window refused, not asked for by the user => https://www.example.org/ad/7');
   });
 
   it.each([
@@ -40,19 +53,19 @@ describe('new windows', () => {
     ['a host behind the portal as user name', 'https://portal.example.com@elsewhere.example.net/', true],
   ])('hands %s to the device browser and answers as the launcher does', async (_case, url, launched) => {
     p.urlLauncher.launchAnswer = { value: launched };
-    expect(await events.onCreateWindow(webView, { url })).toBe(launched);
+    expect(await events.onCreateWindow(webView, { url, isUserGesture: true })).toBe(launched);
     expect(p.urlLauncher.log.argsOf('launch')).toEqual([[url, 'externalApplication']]);
     expect(launchLines()).toEqual([`launching in default browser => ${url}`]);
   });
 
   it('turns a launcher failure into a reported failure with no answer', async () => {
     p.urlLauncher.launchAnswer = { error: new Error('No application can handle the address') };
-    expect(await events.onCreateWindow(webView, { url: 'https://www.example.org/' })).toBeUndefined();
+    expect(await events.onCreateWindow(webView, { url: 'https://www.example.org/', isUserGesture: true })).toBeUndefined();
     expect(p.debugConsole.lines).toContain('Unhandled Exception: Error: No application can handle the address');
   });
 
   it('fails on an address it cannot read, before anything reaches the launcher', async () => {
-    expect(await events.onCreateWindow(webView, { url: 'https://www.exa mple.org/a' })).toBeUndefined();
+    expect(await events.onCreateWindow(webView, { url: 'https://www.exa mple.org/a', isUserGesture: true })).toBeUndefined();
     expect(p.urlLauncher.log.calls).toEqual([]);
     expect(p.debugConsole.lines.some((line) => line.startsWith('Unhandled Exception: AddressFormatError'))).toBe(true);
   });

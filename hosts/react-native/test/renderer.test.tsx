@@ -73,7 +73,7 @@ describe('the portal page on React Native views', () => {
     expect(String((props.source as { uri: string }).uri).startsWith(portalUrl)).toBe(true);
     expect(props).toMatchObject({
       javaScriptEnabled: true,
-      javaScriptCanOpenWindowsAutomatically: true,
+      javaScriptCanOpenWindowsAutomatically: false,
       setSupportMultipleWindows: true,
       setBuiltInZoomControls: false,
       setDisplayZoomControls: false,

@@ -261,12 +261,13 @@ describe('loads as the library’s Android code reports them', () => {
     expect(native.commands.filter(([name]) => name === 'stopLoading')).toHaveLength(stops);
   });
 
-  it('hands a window the page opens to the app with its address', async () => {
+  it('hands a window the page opens to the app with its address, as asked for by the user', async () => {
     const app = recordingEvents();
     const { web } = show(app.events);
     web.openWindow('https://other.example/x');
     await flush();
-    expect(app.calls).toContainEqual(['window', { url: 'https://other.example/x' }]);
+    // Scripts may not open windows by themselves: the web view raises the event for a user's request only.
+    expect(app.calls).toContainEqual(['window', { url: 'https://other.example/x', isUserGesture: true }]);
   });
 
   it('keeps the first initial request and the one handle when later layouts hand it new ones', () => {

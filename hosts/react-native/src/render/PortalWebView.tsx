@@ -231,7 +231,10 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         ? {
             onOpenWindow: (event: { nativeEvent: { targetUrl: string } }) => {
               const url = event.nativeEvent.targetUrl;
-              void events.current.onCreateWindow(handle, { url: url === '' ? undefined : url });
+              // The library drops the web view's own gesture flag; with scripts not allowed to open
+              // windows by themselves the web view raises this only for a request the user made.
+              const isUserGesture = settings.javaScriptCanOpenWindowsAutomatically ? undefined : true;
+              void events.current.onCreateWindow(handle, { url: url === '' ? undefined : url, isUserGesture });
             },
           }
         : {})}
