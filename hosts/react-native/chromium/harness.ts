@@ -84,6 +84,11 @@ export class StandInWebView {
     await this.page.goto(portalOrigin + path);
   }
 
+  /** Runs a script in the main frame as the library does with its injected scripts. */
+  runInjected(script: string): void {
+    this.inject(script);
+  }
+
   private inject(script: string): void {
     // Android's evaluateJavascript leaves the page's policy on eval in force; DevTools lifts it unless told not to.
     this.cdp.send('Runtime.evaluate', { expression: script, allowUnsafeEvalBlockedByCSP: false }).catch(() => undefined);

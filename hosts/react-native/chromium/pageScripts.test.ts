@@ -6,7 +6,7 @@ import {
   readCredentialsScript,
   signInMessageScript,
 } from '../../../src/portal/bridge.ts';
-import { channelName } from '../src/page/pageScripts.ts';
+import { channelName, pageFinishedScript } from '../src/page/pageScripts.ts';
 import { launchChromium, portalOrigin, StandInWebView, thirdPartyOrigin, type ServedPage } from './harness.ts';
 
 const strictPolicy = "default-src 'self'; script-src 'self' 'nonce-page'";
@@ -172,6 +172,19 @@ describe('a page that forges replies', () => {
     await expect(view.channel.evaluate("'real ' + document.title")).resolves.toBe('real forger');
     await expect(view.channel.evaluate('6 * 7')).resolves.toBe(42);
     await expect(view.channel.evaluate('window.stolen.length')).resolves.toBe(0);
+  });
+});
+
+describe('the script the library runs when a page has finished loading', () => {
+  it('tells the host that the page shown has loaded', async () => {
+    const view = await openAt('/open');
+    let finished = 0;
+    view.channel.onPageFinished = () => finished++;
+    view.runInjected(pageFinishedScript('host-key'));
+    await view.until(() => finished === 1);
+    // It leaves the page's evaluations as they were.
+    await expect(view.channel.evaluate('1 + 1')).resolves.toBe(2);
+    expect(finished).toBe(1);
   });
 });
 
