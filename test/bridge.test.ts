@@ -139,6 +139,9 @@ describe('reading a console line', () => {
     ['CodeToCopy=undefined', 'undefined'],
     ['CodeToCopy', undefined],
     ['codetocopy=A1', undefined],
+    ['CodeToCopyX=1', undefined],
+    ['CodeToCopy =1', undefined],
+    ['XCodeToCopy=1', undefined],
     [' CodeToCopy=A1', undefined],
     ['Code=ToCopy', undefined],
     ['hello', undefined],
@@ -196,25 +199,49 @@ describe('decoding the encoded password', () => {
     }
   });
 
+  it.each([
+    [[0xc2, 0x80], 'U+0080, the first two-byte code point'],
+    [[0xdf, 0xbf], 'U+07FF, the last two-byte code point'],
+    [[0xe0, 0xa0, 0x80], 'U+0800, the first three-byte code point'],
+    [[0xef, 0xbf, 0xbf], 'U+FFFF'],
+    [[0xf0, 0x90, 0x80, 0x80], 'U+10000, the first four-byte code point'],
+    [[0xf4, 0x8f, 0xbf, 0xbf], 'U+10FFFF, the last code point'],
+    [[0xc1, 0xbf], 'an overlong form of U+007F'],
+    [[0xe0, 0x9f, 0xbf], 'an overlong form of U+07FF'],
+    [[0xf0, 0x8f, 0xbf, 0xbf], 'an overlong form of U+FFFF'],
+    [[0xbf], 'a lone continuation byte'],
+    [[0xc2], 'a lead byte with nothing after it'],
+    [[0xf5, 0x80, 0x80, 0x80], 'a lead byte above U+10FFFF'],
+    [[0xee, 0x80, 0x80, 0x80], 'a continuation byte too many'],
+  ])('decodes the edge %j (%s) exactly as a strict decoder does', (bytes) => {
+    const input = Uint8Array.from(bytes);
+    expect(decodeUtf8OrError(input)).toEqual(strictDecode(input));
+  });
+
   it('decodes UTF-8 exactly as a strict decoder does, accepting and refusing the same bytes', () => {
-    const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-    let seed = 12345;
-    const next = (): number => (seed = (seed * 1103515245 + 12345) & 0x7fffffff);
-    for (let round = 0; round < 3000; round++) {
+    // xorshift32: every bit of its state changes, so the inputs never repeat in a short cycle.
+    let state = 0x9e3779b9;
+    const next = (): number => {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      return state >>> 0;
+    };
+    const seen = new Set<string>();
+    const leads = new Set<number>();
+    for (let round = 0; round < 5000; round++) {
       // Lead bytes and continuation bytes in a mix that is sometimes valid, sometimes not.
       const bytes = Uint8Array.from({ length: 1 + (next() % 8) }, () => {
         const r = next() % 4;
         return r === 0 ? next() % 0x80 : r === 1 ? 0x80 + (next() % 0x40) : 0xc0 + (next() % 0x40);
       });
-      let expected: string | Error;
-      try {
-        expected = strict.decode(bytes);
-      } catch (error) {
-        expected = error as Error;
-      }
-      if (expected instanceof Error) expect(() => decodeUtf8(bytes), `bytes ${bytes.join(',')}`).toThrow();
-      else expect(decodeUtf8(bytes), `bytes ${bytes.join(',')}`).toBe(expected);
+      seen.add(bytes.join(','));
+      for (const byte of bytes) if (byte >= 0xc0) leads.add(byte);
+      expect(decodeUtf8OrError(bytes), `bytes ${bytes.join(',')}`).toEqual(strictDecode(bytes));
     }
+    // The inputs are many and every lead byte from 0xC0 to 0xFF came up.
+    expect(seen.size).toBeGreaterThan(4500);
+    expect(leads.size).toBe(0x40);
   });
 
   it('decodes a long password whole', () => {
@@ -222,6 +249,24 @@ describe('decoding the encoded password', () => {
     expect(decodePassword(encodePassword(password))).toBe(password);
   });
 });
+
+const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function strictDecode(bytes: Uint8Array): string | 'refused' {
+  try {
+    return strict.decode(bytes);
+  } catch {
+    return 'refused';
+  }
+}
+
+function decodeUtf8OrError(bytes: Uint8Array): string | 'refused' {
+  try {
+    return decodeUtf8(bytes);
+  } catch {
+    return 'refused';
+  }
+}
 
 describe('the scripts that carry values', () => {
   const awkward = [

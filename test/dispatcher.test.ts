@@ -35,6 +35,24 @@ describe('unattended work', () => {
     ).not.toThrow();
   });
 
+  it.each([
+    ['undefined', undefined, 'Unhandled Exception: undefined'],
+    ['null', null, 'Unhandled Exception: null'],
+    ['a number', 0, 'Unhandled Exception: 0'],
+    ['an empty text', '', 'Unhandled Exception: '],
+  ])('reports a task that rejects with %s, and its waiter gets no answer rather than a rejection', async (_case, reason, line) => {
+    const started = p.debugConsole.lines.length;
+    startUnattended(() => Promise.reject(reason));
+    await expect(deliver(() => Promise.reject(reason))).resolves.toBeUndefined();
+    await expect(
+      deliver(() => {
+        throw reason;
+      }),
+    ).resolves.toBeUndefined();
+    await settle();
+    expect(p.debugConsole.lines.slice(started)).toEqual([line, line, line]);
+  });
+
   it('answers nothing for a failing handler that somebody waits for, after reporting it', async () => {
     const failing = await deliver<boolean>(() => Promise.reject(new Error('no answer')));
     expect(failing).toBeUndefined();

@@ -131,6 +131,23 @@ describe('the secure store', () => {
     await expect(new EncryptedFileStore(dir).write('useBiometrics', 'no')).rejects.toThrow(/key file .* is missing/);
   });
 
+  it('never seals two values with the same nonce, across writes and across runs', async () => {
+    const nonces = new Set<string>();
+    let seals = 0;
+    for (let run = 0; run < 3; run++) {
+      const store = new EncryptedFileStore(dir);
+      for (let i = 0; i < 40; i++) {
+        // The same value again after a change, so equal plain texts are sealed twice.
+        await store.write('marvonaPassword', i % 2 === 0 ? 'same secret' : `other ${run}`);
+        const sealed = await readFile(path.join(dir, 'secure-store.bin'));
+        // The file: a five-byte mark, then the twelve-byte nonce.
+        nonces.add(sealed.subarray(5, 17).toString('hex'));
+        seals++;
+      }
+    }
+    expect(nonces.size).toBe(seals);
+  });
+
   it('keeps every one of several writes made at once', async () => {
     const store = new EncryptedFileStore(dir);
     await Promise.all(['a', 'b', 'c', 'd'].map((key) => store.write(key, key.toUpperCase())));

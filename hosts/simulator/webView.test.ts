@@ -225,6 +225,16 @@ describe('page dialogs', () => {
     expect(await evaluation).toBe(expected);
   });
 
+  it("hands the user's text answer to a prompt to the page, and no value when it is cancelled", async () => {
+    await openView();
+    await load('/a');
+    rec.answerDialog = async () => 'Grüße "42"\tok';
+    expect(await view.evaluateJavascript("prompt('Your name?', 'x');")).toBe('Grüße "42"\tok');
+    expect(rec.dialogs.map((d) => [d.type, d.message])).toEqual([['prompt', 'Your name?']]);
+    rec.answerDialog = async () => false;
+    expect(await view.evaluateJavascript("prompt('Again?');")).toBeUndefined();
+  });
+
   it('completes an alert with no value once it is closed', async () => {
     await openView();
     await load('/a');

@@ -87,6 +87,26 @@ describe('the start address', () => {
     }
   });
 
+  it('takes the other 122 bits from the random source unchanged', async () => {
+    const platform = install('app_url=x?');
+    await appConfig().loadConfig();
+    for (const source of [
+      Uint8Array.from({ length: 16 }, (_, i) => (i * 73 + 19) & 0xff),
+      new Uint8Array(16).fill(0x00),
+      new Uint8Array(16).fill(0xff),
+      Uint8Array.from({ length: 16 }, (_, i) => (i % 2 === 0 ? 0xa5 : 0x5a)),
+    ]) {
+      platform.random.randomBytes = (n) => source.slice(0, n);
+      const text = makeStartAddress().slice('x?&key='.length);
+      expect(text).toMatch(UUID_V4);
+      const bytes = Uint8Array.from(text.replace(/-/g, '').match(/../g) ?? [], (pair) => parseInt(pair, 16));
+      const expected = Uint8Array.from(source);
+      expected[6] = ((source[6] ?? 0) & 0x0f) | 0x40;
+      expected[8] = ((source[8] ?? 0) & 0x3f) | 0x80;
+      expect(bytes).toEqual(expected);
+    }
+  });
+
   it('appends the key even to an address without a query', async () => {
     install('app_url=https://portal.example.com/');
     await appConfig().loadConfig();

@@ -26,6 +26,13 @@ describe('the asset reading rules', () => {
     ['a reference to a key no earlier line defines', 'app_url=${NOPE}x', 'x'],
     ['a value with a trailing carriage return', 'app_url=X\r', 'X'],
     ['white space beyond ASCII around the value (NEL, no-break space, BOM)', 'app_url=\u0085\u00a0X\ufeff', 'X'],
+    ['an ogham space mark around the value', 'app_url=\u1680X\u1680', 'X'],
+    ...Array.from({ length: 11 }, (_, i) => {
+      const space = String.fromCharCode(0x2000 + i);
+      return [`U+${(0x2000 + i).toString(16).toUpperCase()} around the value and the key`, `${space}app_url${space}=${space}X${space}`, 'X'] as const;
+    }),
+    ['export followed by several spaces', 'export    app_url=X', 'X'],
+    ['spaces before export', '   export app_url=X', 'X'],
   ])('reads %s', (_case, line, value) => {
     expect(read(line).get('app_url')).toBe(value);
   });
@@ -39,8 +46,9 @@ describe('the asset reading rules', () => {
     expect(read('app_url=first\nexport app_url=second').get('app_url')).toBe('first');
   });
 
-  it('drops the letters export from a key that begins with them', () => {
+  it('drops the letters export from a key that begins with them, and only there', () => {
     expect(Object.fromEntries(read('exportX=1'))).toEqual({ X: '1' });
+    expect(Object.fromEntries(read('myexport=1\nreexport =2\nex port=3'))).toEqual({ myexport: '1', reexport: '2', 'ex port': '3' });
   });
 
   it('skips comment lines, lines without "=", and lines with an empty key, without a message', () => {
