@@ -11,15 +11,16 @@
  *
  * For each it reads, on the page's own clock, the request start, and from the end of the load
  * event: when the client hears of the load, when one script evaluation sent at that moment has
- * been answered, and the first paint. Exits non-zero only when it could not measure.
+ * been answered, and the first paint. The client's session is made as the web view makes its
+ * own, so that its round trips cost what the app's do. Exits non-zero only when it could not measure.
  */
 import os from 'node:os';
 import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startDemoPortal } from '../demo-portal/server.ts';
-import { findChromium, launchBrowser } from '../hosts/simulator/chromium.ts';
+import { findChromium, launchBrowser, openPageSession, type PageSession } from '../hosts/simulator/chromium.ts';
 import { defaultDevice } from '../hosts/simulator/services.ts';
 import { portalWebViewSettings } from '../src/portal/webViewSettings.ts';
 import { epochNow, pageTimings, paintTimeoutMs, sampleClocks } from './pageTimings.ts';
@@ -36,7 +37,7 @@ interface Measurement {
   readonly firstPaintMs: number;
 }
 
-async function useSetUp(cdp: CDPSession, setUp: SetUp): Promise<void> {
+async function useSetUp(cdp: PageSession, setUp: SetUp): Promise<void> {
   await cdp.send('Fetch.disable');
   if (setUp === 'interception on, nothing held') {
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: 'no-request-has-this-scheme:*' }] });
@@ -45,7 +46,7 @@ async function useSetUp(cdp: CDPSession, setUp: SetUp): Promise<void> {
   }
 }
 
-async function measure(page: Page, cdp: CDPSession, url: string, offsetMs: number, hearLoad: (listener: (atMs: number) => void) => void) {
+async function measure(page: Page, cdp: PageSession, url: string, offsetMs: number, hearLoad: (listener: (atMs: number) => void) => void) {
   const heard = new Promise<{ noticeAt: number; answeredAt: number }>((resolve, reject) => {
     hearLoad((noticeAt) => {
       cdp.send('Runtime.evaluate', { expression: '0' }).then(() => resolve({ noticeAt, answeredAt: epochNow() }), reject);
@@ -91,7 +92,8 @@ async function main(): Promise<void> {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      const cdp = await context.newCDPSession(page);
+      // The session the web view uses, by the same way to the browser.
+      const cdp = await openPageSession(context, page);
       let onLoad: ((atMs: number) => void) | undefined;
       cdp.on('Page.loadEventFired', () => {
         const at = epochNow();
