@@ -9,7 +9,8 @@
  *   with a pattern that matches no request, so nothing is ever paused;
  * - documents held: every document request paused and let go the moment its pause is heard.
  *
- * For each it reads, on the page's own clock, the request start, and from the end of the load
+ * For each it reads, on the page's own clock, the request start and the end of the load event,
+ * and from the end of the load
  * event: when the client hears of the load, when one script evaluation sent at that moment has
  * been answered, and the first paint. The client's session is made as the web view makes its
  * own, so that its round trips cost what the app's do. Exits non-zero only when it could not measure.
@@ -31,6 +32,7 @@ type SetUp = (typeof setUps)[number];
 
 interface Measurement {
   readonly requestStartMs: number;
+  readonly loadEventEndMs: number;
   /** From the end of the page's load event. */
   readonly loadNoticeMs: number;
   readonly evaluationAnsweredMs: number;
@@ -65,6 +67,7 @@ async function measure(page: Page, cdp: PageSession, url: string, offsetMs: numb
   const loadEnd = timings.timeOrigin + timings.loadEventEnd;
   return {
     requestStartMs: timings.requestStart,
+    loadEventEndMs: timings.loadEventEnd,
     loadNoticeMs: times.noticeAt + offsetMs - loadEnd,
     evaluationAnsweredMs: times.answeredAt + offsetMs - loadEnd,
     firstPaintMs: timings.firstPaint - timings.loadEventEnd,
@@ -128,14 +131,14 @@ async function main(): Promise<void> {
       const column = (list: readonly Measurement[], key: keyof Measurement): string => formatSummary(summarise(list.map((m) => m[key])), 1);
       const rows = setUps.map((setUp) => {
         const list = results.get(setUp) ?? [];
-        return [setUp, column(list, 'requestStartMs'), column(list, 'loadNoticeMs'), column(list, 'evaluationAnsweredMs'), column(list, 'firstPaintMs')];
+        return [setUp, column(list, 'requestStartMs'), column(list, 'loadEventEndMs'), column(list, 'loadNoticeMs'), column(list, 'evaluationAnsweredMs'), column(list, 'firstPaintMs')];
       });
       const say = (text: string) => process.stdout.write(`${text}\n`);
       say(`The browser's own costs, ${rounds - 1} rounds of ${each} navigations per set-up, median (p25–p75) in ms`);
       say('');
       say(
         textTable(
-          ['set-up', 'navigation start to request start', 'load event end to the load heard', '… to one evaluation answered', '… to first paint'],
+          ['set-up', 'navigation start to request start', '… to load event end', 'load event end to the load heard', '… to one evaluation answered', '… to first paint'],
           rows,
         ),
       );
