@@ -88,6 +88,26 @@ export interface LaunchOptions {
   readonly mediaPlaybackRequiresUserGesture: boolean;
   /** Remote debugging on a free port of 127.0.0.1; Chromium writes the port into the profile's DevToolsActivePort. */
   readonly devtools?: boolean | undefined;
+  /** An origin such as "https://portal.example.com": every other host is made unreachable. */
+  readonly onlyOrigin?: string | undefined;
+}
+
+/**
+ * Flags that leave the browser no way out but to `origin`'s host: names of other hosts do not
+ * resolve, and addresses given as numbers go to a proxy that does not exist. Chromium never
+ * sends loopback traffic through a proxy by itself; it is told to, so that other ports of this
+ * machine are out of reach too.
+ */
+export function onlyOriginFlags(origin: string): string[] {
+  const { hostname, host } = new URL(origin);
+  const name = hostname.replace(/^\[|\]$/g, '');
+  return [
+    `--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE ${name}`,
+    '--proxy-server=http://127.0.0.1:1',
+    // Chromium leaves loopback addresses out of the proxy unless told otherwise (and only when
+    // that comes first): other ports of this machine are other hosts too.
+    `--proxy-bypass-list=<-loopback>;${host}`,
+  ];
 }
 
 /** Launches Chromium with a persistent profile: page storage outlives a run, as on a phone. */
@@ -97,6 +117,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
   boundPlaywrightObjects();
   const args = [...quietFlags];
   if (options.mediaPlaybackRequiresUserGesture) args.push('--autoplay-policy=user-gesture-required');
+  if (options.onlyOrigin !== undefined) args.push(...onlyOriginFlags(options.onlyOrigin));
   if (options.devtools) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
   if (!options.headless) args.push(`--window-size=${options.viewport.width},${options.viewport.height + 90}`);
   return chromium.launchPersistentContext(options.profileDir, {

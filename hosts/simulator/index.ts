@@ -94,8 +94,10 @@ export interface SimulatorOptions {
   readonly onLoadFailed?: ((url: string, reason: string) => void) | undefined;
   /** Opens the browser's remote debugging on a free port of 127.0.0.1 (see `devtoolsUrl`). */
   readonly devtools?: boolean | undefined;
-  /** Code run in every document of the web view before its own scripts, as the simulator's user. */
-  readonly initScripts?: readonly string[] | undefined;
+  /** Called once the browser runs, before the web view loads anything: to add init scripts or bindings, say. */
+  readonly prepareBrowser?: ((context: BrowserContext) => Promise<void>) | undefined;
+  /** The browser reaches this origin only (and loopback): any other host is unreachable for the page. */
+  readonly onlyOrigin?: string | undefined;
 }
 
 /** How a run of the simulator ended. */
@@ -376,7 +378,8 @@ interface WebViewSetup {
   readonly onBridgeEvent: (event: BridgeEvent) => void;
   readonly onLoadFailed: ((url: string, reason: string) => void) | undefined;
   readonly devtools: boolean;
-  readonly initScripts: readonly string[];
+  readonly prepareBrowser: ((context: BrowserContext) => Promise<void>) | undefined;
+  readonly onlyOrigin: string | undefined;
 }
 
 /**
@@ -398,8 +401,9 @@ async function openWebView(node: WebViewNode, setup: WebViewSetup): Promise<Chro
     javaScriptEnabled: settings.javaScriptEnabled,
     mediaPlaybackRequiresUserGesture: settings.mediaPlaybackRequiresUserGesture,
     devtools: setup.devtools,
+    onlyOrigin: setup.onlyOrigin,
   });
-  for (const script of setup.initScripts) await context.addInitScript(script);
+  await setup.prepareBrowser?.(context);
   const page = context.pages()[0] ?? (await context.newPage());
   await setup.connectivity.attach(context);
   const onLoadFailed = setup.onLoadFailed;
@@ -548,7 +552,8 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
       onBridgeEvent,
       onLoadFailed: options.onLoadFailed,
       devtools: options.devtools ?? false,
-      initScripts: options.initScripts ?? [],
+      prepareBrowser: options.prepareBrowser,
+      onlyOrigin: options.onlyOrigin,
     });
     if (options.devtools) devtoolsUrl = await devtoolsAddress(path.join(dataDir, 'chromium-profile'));
     view.page.on('crash', () => void finish({ reason: 'crashed', message: "The web view's page crashed" }));

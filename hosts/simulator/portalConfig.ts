@@ -59,7 +59,7 @@ export async function readPortalConfig(typed: string, baseDir: string): Promise<
  * Checks a configuration text the way the app reads it (the same reading rules) and says what
  * the app would stumble over: `source` names the text in the sentence.
  */
-export function checkPortalConfig(text: string, source: string): PortalConfig {
+export function checkPortalConfig(text: string, source: string, options: { readonly queryRequired?: boolean } = {}): PortalConfig {
   if (text.length === 0) throw new UsageError(`The configuration file ${source} is empty: it needs a line such as app_url=https://portal.example.com/app/?lang=en.`);
   const appUrl = parseConfigLines(text.split('\n')).get('app_url');
   if (appUrl === undefined) {
@@ -75,7 +75,7 @@ export function checkPortalConfig(text: string, source: string): PortalConfig {
     throw new UsageError(`"app_url" in ${source} is "${appUrl}", which is no http or https address.`);
   }
   // The app enters the portal at app_url followed by "&key=…", which only continues a query.
-  if (!(appUrl.split('#')[0] ?? '').includes('?')) {
+  if (options.queryRequired !== false && !(appUrl.split('#')[0] ?? '').includes('?')) {
     throw new UsageError(
       `"app_url" in ${source} has no query: the app appends "&key=…" to it, so it must hold one, such as ${appUrl}?lang=en.`,
     );
