@@ -6,7 +6,7 @@
 import { parseArgs } from 'node:util';
 import { ChromiumNotFoundError } from './index.ts';
 import { checkPortal, CheckNotRunError, type DutyResult } from './portalCheck.ts';
-import { checkPortalConfig, readPortalConfig, typedFrom, UsageError } from './portalConfig.ts';
+import { readPortalConfig, typedFrom, UsageError } from './portalConfig.ts';
 
 const usage = `Usage: npm run check-portal -- --config FILE [--user NAME --password PASS] [--json]
 
@@ -43,12 +43,7 @@ async function main(): Promise<number> {
   if (values.config === undefined) throw new UsageError('Name the portal\'s configuration with --config FILE.');
   if ((values.user === undefined) !== (values.password === undefined)) throw new UsageError('Give --user and --password together, or neither.');
   // A missing query is the portal's start-key duty, reported with the others; every other fault of the file stops the check.
-  const config = await readPortalConfig(values.config, typedFrom()).catch((error: unknown) => {
-    if (error instanceof UsageError && /has no query/.test(error.message)) return undefined;
-    throw error;
-  });
-  const text = config?.text ?? (await import('node:fs/promises')).readFile(values.config, 'utf8');
-  const checked = config ?? checkPortalConfig(await text, `"${values.config}"`, { queryRequired: false });
+  const checked = await readPortalConfig(values.config, typedFrom(), { queryRequired: false });
   const progress = (line: string): void => void process.stderr.write(`[check-portal] ${line}\n`);
   const duties = await checkPortal({
     config: checked.text,

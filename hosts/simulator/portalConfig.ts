@@ -45,14 +45,14 @@ function readFailure(typed: string, error: unknown): UsageError {
 }
 
 /** Reads and checks the configuration file `typed`, a path as the user typed it, resolved from `baseDir`. */
-export async function readPortalConfig(typed: string, baseDir: string): Promise<PortalConfig> {
+export async function readPortalConfig(typed: string, baseDir: string, options: { readonly queryRequired?: boolean } = {}): Promise<PortalConfig> {
   let text: string;
   try {
     text = await readFile(path.resolve(baseDir, typed), 'utf8');
   } catch (error) {
     throw readFailure(typed, error);
   }
-  return checkPortalConfig(text, `"${typed}"`);
+  return checkPortalConfig(text, `"${typed}"`, options);
 }
 
 /**
