@@ -182,6 +182,7 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
       // The app asks its quick sign-in question on the sign-in page first; the answer is given at once.
       await phone.whenLoadHandled(phone.loadsReported + 1, 10_000).catch(() => undefined);
       say('Signing in through the sign-in form');
+      const eventsBefore = phone.bridgeEvents.length;
       const formTrouble = await signInByHand(page, options.username ?? '', options.password ?? '');
       const reachedHome = formTrouble === undefined && (await waitUntil(() => isSignedInPage(page.url(), options.origin), 15_000));
       if (!reachedHome) {
@@ -192,9 +193,11 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
         set('biometric-sign-in', 'not seen', 'the sign-in led to no signed-in page');
       } else {
         const home = page.url();
-        await waitUntil(() => readsOn(phone.bridgeEvents, home).length >= 2, 5000);
+        // The app reads both keys on the first signed-in page it is shown after the sign-in.
+        const afterSignIn = () => phone.bridgeEvents.slice(eventsBefore);
+        await waitUntil(() => readsOf(afterSignIn()).length >= 2, 5000);
         await phone.whenLoadHandled(phone.loadsReported, 5000).catch(() => undefined);
-        set('credential-hand-over', ...handOver(phone.bridgeEvents, home, options.password ?? ''));
+        set('credential-hand-over', ...handOver(afterSignIn(), home, options.password ?? ''));
 
         // The signed-in pages, as far as their own links go.
         say('Visiting the signed-in pages');
@@ -303,13 +306,15 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
   return order.map((id) => results.get(id) ?? { id, status: 'not seen', detail: 'the check never got there' });
 }
 
-/** The app's page storage reads on `url`. */
-function readsOn(events: readonly BridgeEvent[], url: string) {
-  return events.filter((event): event is Extract<BridgeEvent, { kind: 'storageRead' }> => event.kind === 'storageRead' && event.pageUrl === url);
+/** The app's page storage reads of the two keys of the hand-over. */
+function readsOf(events: readonly BridgeEvent[]) {
+  return events.filter(
+    (event): event is Extract<BridgeEvent, { kind: 'storageRead' }> => event.kind === 'storageRead' && (event.key === 'username' || event.key === 'x-object'),
+  );
 }
 
 function handOver(events: readonly BridgeEvent[], home: string, password: string): [DutyStatus, string] {
-  const reads = readsOn(events, home);
+  const reads = readsOf(events);
   const username = reads.find((read) => read.key === 'username');
   const encoded = reads.find((read) => read.key === 'x-object');
   if (username === undefined || encoded === undefined) return ['missed', `the app could not read page storage on ${home}`];

@@ -628,7 +628,7 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   async evaluateJavascript(source: string): Promise<ScriptValue | undefined> {
-    const pageUrl = this.page.url();
+    const pageUrl = this.currentUrl() ?? this.page.url();
     const watch = this.options.onEvaluated;
     if (!watch) return this.evaluate(source);
     try {
