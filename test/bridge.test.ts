@@ -252,19 +252,20 @@ describe('decoding the encoded password', () => {
 
 const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-function strictDecode(bytes: Uint8Array): string | 'refused' {
+/** The decoded text, or undefined for bytes refused. */
+function strictDecode(bytes: Uint8Array): { text: string } | undefined {
   try {
-    return strict.decode(bytes);
+    return { text: strict.decode(bytes) };
   } catch {
-    return 'refused';
+    return undefined;
   }
 }
 
-function decodeUtf8OrError(bytes: Uint8Array): string | 'refused' {
+function decodeUtf8OrError(bytes: Uint8Array): { text: string } | undefined {
   try {
-    return decodeUtf8(bytes);
+    return { text: decodeUtf8(bytes) };
   } catch {
-    return 'refused';
+    return undefined;
   }
 }
 

@@ -42,10 +42,14 @@ describe('unattended work', () => {
     ['an empty text', '', 'Unhandled Exception: '],
   ])('reports a task that rejects with %s, and its waiter gets no answer rather than a rejection', async (_case, reason, line) => {
     const started = p.debugConsole.lines.length;
+    // Whatever a task rejects with or throws is reported, an Error or not.
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
     startUnattended(() => Promise.reject(reason));
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
     await expect(deliver(() => Promise.reject(reason))).resolves.toBeUndefined();
     await expect(
       deliver(() => {
+        // eslint-disable-next-line @typescript-eslint/only-throw-error
         throw reason;
       }),
     ).resolves.toBeUndefined();

@@ -7,7 +7,7 @@ function read(asset: string): Map<string, string> {
 }
 
 describe('the asset reading rules', () => {
-  it.each([
+  it.each<[string, string, string]>([
     ['a plain line', 'app_url=X', 'X'],
     ['a leading export word', 'export app_url=X', 'X'],
     ['spaces around the "=" and a trailing comment', 'app_url = X   # note', 'X'],
@@ -29,7 +29,7 @@ describe('the asset reading rules', () => {
     ['an ogham space mark around the value', 'app_url=\u1680X\u1680', 'X'],
     ...Array.from({ length: 11 }, (_, i) => {
       const space = String.fromCharCode(0x2000 + i);
-      return [`U+${(0x2000 + i).toString(16).toUpperCase()} around the value and the key`, `${space}app_url${space}=${space}X${space}`, 'X'] as const;
+      return [`U+${(0x2000 + i).toString(16).toUpperCase()} around the value and the key`, `${space}app_url${space}=${space}X${space}`, 'X'] as [string, string, string];
     }),
     ['export followed by several spaces', 'export    app_url=X', 'X'],
     ['spaces before export', '   export app_url=X', 'X'],
