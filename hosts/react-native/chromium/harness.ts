@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type CDPSession, type Dialog, type Page } from 'playwright-core';
-import type { ConsoleMessage, DownloadStartRequest } from '../../../src/platform/index.ts';
+import type { ConsoleMessage, DownloadStartRequest, FileChooserRequest } from '../../../src/platform/index.ts';
 import { PageChannel } from '../src/page/pageChannel.ts';
 import { pageHookScript } from '../src/page/pageScripts.ts';
 
@@ -37,6 +37,7 @@ export const thirdPartyOrigin = 'https://third-party.test';
 export class StandInWebView {
   readonly consoleLines: ConsoleMessage[] = [];
   readonly downloads: DownloadStartRequest[] = [];
+  readonly captureRequests: FileChooserRequest[] = [];
   /** Dialogs the page opened and that the test has not answered yet. */
   readonly dialogs: Dialog[] = [];
   readonly channel: PageChannel;
@@ -52,6 +53,7 @@ export class StandInWebView {
       {
         onConsoleMessage: (message) => this.consoleLines.push(message),
         onDownload: (request) => this.downloads.push(request),
+        onCaptureRequest: (request) => this.captureRequests.push(request),
       },
       'host-key',
     );

@@ -6,7 +6,7 @@ import {
   readCredentialsScript,
   signInMessageScript,
 } from '../../../src/portal/bridge.ts';
-import { channelName, pageFinishedScript } from '../src/page/pageScripts.ts';
+import { channelName, fileChooserAnswerScript, pageFinishedScript } from '../src/page/pageScripts.ts';
 import { launchChromium, portalOrigin, StandInWebView, thirdPartyOrigin, type ServedPage } from './harness.ts';
 
 const strictPolicy = "default-src 'self'; script-src 'self' 'nonce-page'";
@@ -26,6 +26,19 @@ const pages: Record<string, ServedPage> = {
       <a id="plain" href="/next">next page</a>
       <script nonce="page">
         document.getElementById('cancelled').addEventListener('click', function (e) { e.preventDefault(); });
+      </script>`,
+    csp: strictPolicy,
+  },
+  '/upload': {
+    body: `<!doctype html><title>upload</title>
+      <input type="file" id="photo" accept="image/*, .heic" capture="environment">
+      <input type="file" id="doc" accept=".pdf" multiple>
+      <script nonce="page">
+        // What the page's own listener sees of each click: the input, and its capture then.
+        window.clicks = [];
+        document.addEventListener('click', function (event) {
+          window.clicks.push(event.target.id + ':' + event.target.getAttribute('capture'));
+        });
       </script>`,
     csp: strictPolicy,
   },
@@ -292,5 +305,50 @@ describe('download capture', () => {
     expect(view.downloads[0]?.suggestedFilename).toBeUndefined();
     await Promise.all([view.page.waitForURL('https://portal.test/next'), view.page.click('#plain')]);
     expect(view.downloads).toHaveLength(1);
+  });
+});
+
+describe('file inputs that ask for a capture', () => {
+  it('hold the chooser for the app, then open it with the capture or with the documents alone', async () => {
+    const view = await openAt('/upload');
+    const choosers: (string | null)[] = [];
+    view.page.on('filechooser', (chooser) => {
+      void chooser.element().getAttribute('id').then((id) => choosers.push(id));
+    });
+    const clicks = () => view.page.evaluate(() => (window as unknown as { clicks: string[] }).clicks);
+
+    await view.page.click('#photo');
+    await view.until(() => view.captureRequests.length === 1);
+    expect(view.captureRequests).toEqual([{ acceptTypes: ['image/*', '.heic'], capture: true, multiple: false }]);
+    // Neither a chooser nor the page has seen the click yet.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(choosers).toEqual([]);
+    expect(await clicks()).toEqual([]);
+
+    // The camera refused: the chooser opens once, for an input without its capture, which it gets back after.
+    view.runInjected(fileChooserAnswerScript(false));
+    await view.until(() => choosers.length === 1);
+    expect(await clicks()).toEqual(['photo:null']);
+    expect(await view.page.getAttribute('#photo', 'capture')).toBe('environment');
+
+    // Allowed: the capture stays.
+    await view.page.click('#photo');
+    await view.until(() => view.captureRequests.length === 2);
+    view.runInjected(fileChooserAnswerScript(true));
+    await view.until(() => choosers.length === 2);
+    expect(await clicks()).toEqual(['photo:null', 'photo:environment']);
+
+    // An answer with no input waiting opens nothing.
+    view.runInjected(fileChooserAnswerScript(true));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(choosers).toHaveLength(2);
+  });
+
+  it('leave an input without a capture to the chooser at once, and ask nothing', async () => {
+    const view = await openAt('/upload');
+    const opened = view.page.waitForEvent('filechooser');
+    await view.page.click('#doc');
+    expect(await (await opened).isMultiple()).toBe(true);
+    expect(view.captureRequests).toEqual([]);
   });
 });

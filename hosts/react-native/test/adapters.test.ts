@@ -433,6 +433,15 @@ describe('toolkit, permissions and the console', () => {
     await expect(permissions.request('storage')).resolves.toBe(status);
   });
 
+  it.each<['storage' | 'camera', string]>([
+    ['storage', PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE],
+    ['camera', PermissionsAndroid.PERMISSIONS.CAMERA],
+  ])('asks Android for %s as %s', async (permission, android) => {
+    const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
+    await permissions.request(permission);
+    expect(request).toHaveBeenCalledWith(android);
+  });
+
   it('prints lines only in development builds', () => {
     const written: string[] = [];
     createDebugConsole(true, (line) => written.push(line)).print('token abc');

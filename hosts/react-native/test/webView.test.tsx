@@ -9,7 +9,7 @@ import type {
 } from '../../../src/platform/index.ts';
 import { portalWebViewSettings } from '../../../src/portal/webViewSettings.ts';
 import { VisitedHistory } from '../src/adapters/webView.ts';
-import { channelName } from '../src/page/pageScripts.ts';
+import { channelName, fileChooserAnswerScript, fileChooserGlobal } from '../src/page/pageScripts.ts';
 import { answerTimeoutMs, PortalWebView, type WebViewServices } from '../src/render/PortalWebView.tsx';
 import { AndroidWebView, native } from './nativeWebView.tsx';
 
@@ -339,6 +339,43 @@ describe('messages of the page', () => {
       ['console', { message: 'CodeToCopy=12', messageLevel: 'log', frame }],
       ['download', { url: 'data:application/pdf;base64,AA==', mimeType: 'application/pdf', suggestedFilename: undefined, userAgent: undefined, frame }],
     ]);
+  });
+});
+
+describe('file inputs', () => {
+  it('leave the chooser to the web view, which gets no access to the phone\'s files by address, and hold captures for the app', () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    const props = web.view.props;
+    // Chosen files reach the page through the chooser; file addresses stay closed to it.
+    expect(props).toMatchObject({ allowFileAccess: false });
+    expect(props.allowFileAccessFromFileURLs).not.toBe(true);
+    expect(props.allowUniversalAccessFromFileURLs).not.toBe(true);
+    expect(String(props.injectedJavaScriptBeforeContentLoaded)).toContain(fileChooserGlobal);
+  });
+
+  it.each<[string, boolean | undefined, boolean]>([
+    ['allowed', true, true],
+    ['refused', false, false],
+    ['left unanswered after a failure', undefined, false],
+  ])('answer a capture the app %s with the camera: %s', async (_case, answer, camera) => {
+    const app = recordingEvents();
+    const requests: unknown[] = [];
+    const events: WebViewEvents = {
+      ...app.events,
+      onCaptureRequest: async (_c, request) => {
+        requests.push(request);
+        return answer;
+      },
+    };
+    const { web } = show(events);
+    const page = loadPage(web, start);
+    page.post({ kind: 'capture', acceptTypes: ['image/*', 7, '.heic'], multiple: true });
+    // Another frame has the bridge but not the key: its capture asks nothing.
+    web.message(JSON.stringify({ channel: channelName, kind: 'capture', acceptTypes: [], document: page.document }), 'https://ads.example');
+    await flush();
+    expect(requests).toEqual([{ acceptTypes: ['image/*', '.heic'], capture: true, multiple: true }]);
+    expect(web.injected().filter((script) => script.includes(fileChooserGlobal))).toEqual([fileChooserAnswerScript(camera)]);
   });
 });
 

@@ -2,6 +2,7 @@ import type {
   ConsoleMessage,
   ConsoleMessageLevel,
   DownloadStartRequest,
+  FileChooserRequest,
   FrameSource,
   ScriptValue,
 } from '../../../../src/platform/index.ts';
@@ -11,6 +12,8 @@ import { channelName, evaluationScript, fallbackScripts } from './pageScripts.ts
 export interface PageReports {
   onConsoleMessage(message: ConsoleMessage): void;
   onDownload(request: DownloadStartRequest): void;
+  /** A file input asks for a capture from the camera; the host answers it (see `fileChooserAnswerScript`). */
+  onCaptureRequest(request: FileChooserRequest): void;
 }
 
 /** A script the page threw, or could not run; the message is the page's own description. */
@@ -243,6 +246,13 @@ export class PageChannel {
             frame: frameSource(message.frame, sender),
           });
         }
+        return;
+      case 'capture':
+        this.reports.onCaptureRequest({
+          acceptTypes: Array.isArray(message.acceptTypes) ? message.acceptTypes.filter((type) => typeof type === 'string') : [],
+          capture: true,
+          multiple: message.multiple === true,
+        });
         return;
       default:
         return;

@@ -162,6 +162,7 @@ export function pageHookScript(options: PageHookOptions): string {
       : text(reason);
     line('error', 'Uncaught (in promise) ' + described);
   });
+  ${fileChooserHook()}
   if (!${options.captureDownloads ? 'true' : 'false'}) return;
   function mediaType(address) {
     var head = address.slice(5, address.indexOf(','));
@@ -200,6 +201,66 @@ export function pageHookScript(options: PageHookOptions): string {
     return click.apply(this, arguments);
   };
 })();`;
+}
+
+/** The page global through which the host answers a file input's capture request. */
+export const fileChooserGlobal = '__marvonaFileChooser';
+
+/**
+ * Part of the hook: a file input that asks for a capture from the camera waits for the app,
+ * which asks for the camera permission first. The web view's chooser, asked for a capture
+ * without that permission, would open nothing and leave the input unable to open again; so the
+ * first click is held (the page does not see it), the host is told, and its answer opens the
+ * input again: with its capture when the camera may be used, without it otherwise, so that the
+ * chooser offers the documents alone. Opening it again needs the user's gesture still to be
+ * fresh (Chromium allows about five seconds); past that, the next tap opens it.
+ */
+function fileChooserHook(): string {
+  return `(function () {
+    var waiting = null;
+    var passing = null;
+    function acceptTypes(input) {
+      return String(input.getAttribute('accept') || '').split(',')
+        .map(function (type) { return type.trim(); })
+        .filter(function (type) { return type !== ''; });
+    }
+    window.addEventListener('click', function (event) {
+      var input = event.target;
+      if (!(input instanceof HTMLInputElement) || input.type !== 'file' || !input.hasAttribute('capture')) return;
+      if (input === passing || input.disabled) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (waiting !== null) return;
+      waiting = input;
+      try {
+        host.send({ kind: 'capture', acceptTypes: acceptTypes(input), multiple: input.multiple });
+      } catch (e) {
+        waiting = null;
+      }
+    }, true);
+    function answer(camera) {
+      var input = waiting;
+      waiting = null;
+      if (input === null || !input.isConnected) return;
+      var capture = input.getAttribute('capture');
+      if (camera !== true) input.removeAttribute('capture');
+      passing = input;
+      try {
+        input.click();
+      } finally {
+        passing = null;
+        if (camera !== true && capture !== null) input.setAttribute('capture', capture);
+      }
+    }
+    try {
+      Object.defineProperty(window, ${jsLiteral(fileChooserGlobal)}, { value: answer, writable: false, configurable: false, enumerable: false });
+    } catch (e) {}
+  })();`;
+}
+
+/** The host's answer to a capture request: whether the camera may be used. */
+export function fileChooserAnswerScript(camera: boolean): string {
+  return `(function () { var answer = window[${jsLiteral(fileChooserGlobal)}]; if (typeof answer === 'function') answer(${camera ? 'true' : 'false'}); })(); true;`;
 }
 
 /**

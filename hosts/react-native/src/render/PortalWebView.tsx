@@ -4,7 +4,7 @@ import WebView, { type WebViewProps } from 'react-native-webview';
 import NativeWebView, { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import type { WebViewEvents, WebViewNode, WebViewSettings } from '../../../../src/platform/index.ts';
 import { ReactNativeWebViewHandle, webViewSettingsProps, type WebViewDriver } from '../adapters/webView.ts';
-import { pageFinishedScript, pageHookScript } from '../page/pageScripts.ts';
+import { fileChooserAnswerScript, pageFinishedScript, pageHookScript } from '../page/pageScripts.ts';
 
 type ShouldStart = NonNullable<WebViewProps['onShouldStartLoadWithRequest']>;
 type NativeView = ElementRef<typeof NativeWebView>;
@@ -104,6 +104,11 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         onConsoleMessage: (message) => events.current.onConsoleMessage(made, message),
         onDownload: (request) => {
           if (settings.useOnDownloadStart) events.current.onDownloadStart(made, request);
+        },
+        onCaptureRequest: (request) => {
+          void events.current
+            .onCaptureRequest(made, request)
+            .then((camera) => driver.injectJavaScript(fileChooserAnswerScript(camera === true)));
         },
       },
       { now: services.now, answerTimeoutMs },
