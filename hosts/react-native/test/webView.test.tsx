@@ -169,6 +169,16 @@ describe('loads as the library’s Android code reports them', () => {
   it.each<[string, (web: AndroidWebView) => void, [string, ...unknown[]][]]>([
     ['a page that loads', (web) => loadPage(web, next), [['loadStart', next], ['visited', next, false], ['loadStop', next]]],
     [
+      'a page whose finish script speaks before the library’s finish event arrives',
+      (web) => {
+        web.pageStarted(next);
+        web.visited(next);
+        new PageSide(web).post({ kind: 'finished' });
+        web.pageFinished(next);
+      },
+      [['loadStart', next], ['visited', next, false], ['loadStop', next]],
+    ],
+    [
       'a page that loads and whose finish script cannot speak',
       (web) => {
         web.load(next);

@@ -88,10 +88,12 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
       injectJavaScript: (script) => command((view) => Commands.injectJavaScript(view, script)),
       loadUrl: (url) => {
         failedUrl.current = undefined;
+        finishedFirst.current = false;
         command((view) => Commands.loadUrl(view, url));
       },
       reload: () => {
         failedUrl.current = undefined;
+        finishedFirst.current = false;
         command((view) => Commands.reload(view));
       },
       goBack: () => command((view) => Commands.goBack(view)),
