@@ -36,9 +36,10 @@ export interface WebViewHandle {
    * also when the page changes its history meanwhile. A navigation to a new page that closes
    * the dialog completes it with false, or rejects it.
    * Rejects when the script throws or the web view cannot run it; when a new page replaces the
-   * one it runs in before it has answered, or the web view's renderer ends; and when the page
-   * shown does not run it, or cannot answer, within a time the host sets (never while a dialog
-   * of the page is up). A rejection is the app's to report.
+   * one it runs in before it has answered, or the web view's renderer ends. A host whose web
+   * view cannot tell it that a page will never answer also rejects when the page shown has not
+   * run the script, or cannot answer, within a time of its own, never while a dialog of the
+   * page is up. A rejection is the app's to report.
    */
   evaluateJavascript(source: string): Promise<ScriptValue | undefined>;
 
