@@ -222,6 +222,39 @@ describe('loads as the library’s Android code reports them', () => {
     expect(libraryBoxes()).toEqual({ errorBox: false, loadingOverlay: false });
   });
 
+  it('ends each of 60 loads once, whatever the order of the page’s word, the finish and the error', () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const expected: string[] = [];
+    for (let load = 0; load < 60; load++) {
+      const url = `https://portal.example.com/page/${load}`;
+      const fails = random() < 0.4;
+      if (fails) {
+        web.failedLoad(url, -2, 'net::ERR_INTERNET_DISCONNECTED', random() < 0.5);
+        expected.push(`error ${url}`);
+      } else {
+        web.pageStarted(url);
+        web.visited(url);
+        const page = new PageSide(web);
+        const speaks = random();
+        if (speaks < 0.33) page.post({ kind: 'finished' });
+        web.pageFinished(url);
+        if (speaks >= 0.33 && speaks < 0.66) page.post({ kind: 'finished' });
+        expected.push(`stop ${url}`);
+      }
+      // Sometimes the next load starts before the held-back end has run out.
+      jest.advanceTimersByTime(random() < 0.5 ? 50 : 400);
+    }
+    jest.advanceTimersByTime(1_000);
+    const ends = app.calls
+      .filter(([kind]) => kind === 'loadStop' || kind === 'loadError')
+      .map(([kind, value]) => (kind === 'loadStop' ? `stop ${String(value)}` : `error ${(value as { url: string }).url}`));
+    expect(ends).toEqual(expected);
+    expect(libraryBoxes()).toEqual({ errorBox: false, loadingOverlay: false });
+  });
+
   it('reloads through the native view’s command: no loading overlay, and a reload that fails is a load error', async () => {
     const app = recordingEvents();
     const { web } = show(app.events);
