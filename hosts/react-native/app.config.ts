@@ -47,7 +47,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     softwareKeyboardLayoutMode: 'resize',
     // CAMERA: asked for when a file input of the portal asks for a capture. Declared, it also
     // keeps the web view's chooser from offering the camera until the user has allowed it.
-    permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.USE_BIOMETRIC', 'android.permission.CAMERA'],
+    // ACCESS_NETWORK_STATE: NetInfo's word that the connection is back (granted at install).
+    permissions: [
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.USE_BIOMETRIC',
+      'android.permission.CAMERA',
+      'android.permission.ACCESS_NETWORK_STATE',
+    ],
     blockedPermissions,
   },
   plugins: [

@@ -16,8 +16,9 @@ const blockedPermissions = [
 
 /**
  * Permissions the app's features need: the portal, notifications and their vibration, the
- * biometric prompt, the camera for a file input's capture, and the storage permission that
- * start-up requests (declared up to SDK 32, where it still means anything).
+ * biometric prompt, the camera for a file input's capture, the network state for the retry when
+ * the connection comes back, and the storage permission that start-up requests (declared up to
+ * SDK 32, where it still means anything).
  */
 const keptPermissions = [
   'android.permission.INTERNET',
@@ -25,6 +26,7 @@ const keptPermissions = [
   'android.permission.VIBRATE',
   'android.permission.USE_BIOMETRIC',
   'android.permission.CAMERA',
+  'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
