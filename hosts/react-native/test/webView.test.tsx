@@ -559,8 +559,13 @@ describe('the renderer’s death', () => {
     const waiting = settlement(app.handle().evaluateJavascript("window.localStorage.getItem('username')"));
     page.start();
     const before = web.view;
+    // The renderer dies right after a load's finish, before the page could say it had loaded.
+    web.load('https://portal.example.com/home');
+    const stops = app.of('loadStop').length;
     web.renderProcessGone(false);
+    jest.advanceTimersByTime(1_000);
     await flush();
+    expect(app.of('loadStop')).toHaveLength(stops);
     expect(waiting).toEqual({ state: 'rejected', error: "PageScriptError: The web view's renderer was ended by the system" });
     expect(web.view).not.toBe(before);
     expect(web.view.props.source).toEqual({ uri: 'https://portal.example.com/home' });

@@ -166,6 +166,11 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
     const now = services.now();
     deaths.current = [...deaths.current.filter((at) => now - at < deathWindowMs), now];
     const how = didCrash ? 'crashed' : 'was ended by the system';
+    // The dead view's load ends with it: nothing of it reaches the app any more.
+    if (heldStop.current) clearTimeout(heldStop.current.timer);
+    heldStop.current = undefined;
+    finishedFirst.current = false;
+    failedUrl.current = undefined;
     handle.viewReplaced(`The web view's renderer ${how}`);
     let source: string;
     if (deaths.current.length >= deathsBeforeGivingUp) {
