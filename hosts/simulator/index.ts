@@ -41,6 +41,7 @@ import {
   type PermissionAnswers,
 } from './services.ts';
 import { SimulatorToolkit, type FrameParts } from './toolkit.ts';
+import { PageWatchdog } from './pageWatchdog.ts';
 import { ChromiumWebView, type DialogAnswerer, type EvaluationStats, type PageDialog } from './webView.ts';
 
 export { ChromiumNotFoundError } from './chromium.ts';
@@ -66,6 +67,8 @@ export interface SimulatorOptions {
   readonly biometrics?: BiometricsSetting | undefined;
   /** Answers the page's confirm, alert and prompt dialogs (default: OK on alerts and on leaving a page, Cancel on the rest). */
   readonly dialogs?: DialogAnswerer | undefined;
+  /** How long the page may keep a script of the web view unanswered while its renderer is busy before it is ended (default 10 s). */
+  readonly unresponsiveAfterMs?: number | undefined;
   /** Answers the phone's file chooser when the page's file input opens it (default: closed without a choice). */
   readonly chooseFiles?: FileChooserAnswerer | undefined;
   /** The user's answers to permission requests (default: storage granted, notifications allowed). */
@@ -445,6 +448,20 @@ async function openWebView(node: WebViewNode, setup: WebViewSetup): Promise<Chro
   });
 }
 
+/** Ends a page that stops answering, and tells the app of it through the web view node it shows. */
+function watchForStuckPage(
+  view: ChromiumWebView,
+  shown: () => WebViewNode,
+  unresponsiveAfterMs: number | undefined,
+  hostError: (error: unknown) => void,
+): Promise<PageWatchdog> {
+  return PageWatchdog.watch(view.context, view.page, {
+    ...(unresponsiveAfterMs === undefined ? {} : { unresponsiveAfterMs }),
+    onPageEnded: () => shown().events.onPageUnresponsive(view),
+    onHostError: hostError,
+  });
+}
+
 /** The browser's reason for a failed load in words: "net::ERR_CONNECTION_REFUSED" is "connection refused". */
 export function browserReason(errorText: string): string {
   const words = errorText.replace(/^net::ERR_/, '').replace(/_/g, ' ').toLowerCase().trim();
@@ -518,6 +535,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
   let webView: ChromiumWebView | undefined;
   let webViewNode: WebViewNode | undefined;
   let webViewCreation: Promise<ChromiumWebView> | undefined;
+  let watchdog: PageWatchdog | undefined;
   const loads = new LoadWaiters(() => webView?.loadsReported ?? 0);
   const firstFrame = deferred<void>();
 
@@ -528,6 +546,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
     if (stopping) return end.promise.then(() => undefined);
     stopping = true;
     toolkit.stop();
+    watchdog?.stop();
     // A crashed browser may never answer: the clean-up gets a few seconds, then the run is over anyway.
     if (result.reason === 'stopped') await settleWithin(5000, webView?.detach());
     await settleWithin(5000, webView?.context.close());
@@ -559,6 +578,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
     view.page.on('crash', () => void finish({ reason: 'crashed', message: "The web view's page crashed" }));
     view.context.on('close', () => void finish({ reason: 'crashed', message: 'The browser closed unexpectedly' }));
     webView = view;
+    watchdog = await watchForStuckPage(view, () => webViewNode ?? node, options.unresponsiveAfterMs, hostError);
     node.events.onWebViewCreated(view);
     await view.loadUrl(node.initialRequest).catch(hostError);
     return view;

@@ -31,6 +31,7 @@ class Recorder {
   windows: CreateWindowRequest[] = [];
   navigations: NavigationRequest[] = [];
   dialogs: PageDialog[] = [];
+  pagesEnded = 0;
   decide: (navigation: NavigationRequest) => Promise<NavigationActionPolicy | undefined> = async () => 'allow';
   answerWindow: () => Promise<boolean | undefined> = async () => false;
   answerDialog: (dialog: PageDialog) => Promise<boolean | string> = async () => true;
@@ -55,6 +56,7 @@ class Recorder {
       return this.answerWindow();
     },
     onUpdateVisitedHistory: (_c, url, isReload) => void this.visited.push([url, isReload]),
+    onPageUnresponsive: () => void this.pagesEnded++,
   };
 }
 

@@ -211,6 +211,16 @@ export interface WebViewEvents {
     request: CreateWindowRequest,
   ) => Promise<boolean | undefined>;
   /**
+   * The page shown had stopped answering and the host has ended it. A page has stopped
+   * answering when a script the host runs in it stays unanswered for the host's stated time
+   * while the page keeps its renderer busy: a script that never ends (a busy loop in a
+   * `beforeunload` handler, say), or dialogs that come back as soon as they are closed. One
+   * dialog waiting for the user is not that. Ending the page stops its scripts, dismisses its
+   * dialogs and lets the web view leave it; the handle stays the same and usable. Raised once
+   * each time the host ended a page; what the web view shows next is the app's to load.
+   */
+  readonly onPageUnresponsive: (controller: WebViewHandle) => void;
+  /**
    * The web view recorded a visited address: once for each, including reloads (flagged) and
    * changes made by the history API or the fragment.
    */

@@ -27,6 +27,7 @@ import { handleConsoleLine } from './consoleLine.ts';
 import { handleDownloadStart } from './downloads.ts';
 import { handleCaptureRequest } from './fileChooser.ts';
 import { UnreachablePortal } from './unreachable.ts';
+import { handlePageUnresponsive } from './unresponsivePage.ts';
 import { decideNavigation } from './navigation.ts';
 import { gradientEnd, gradientStart, portalWebViewSettings } from './webViewSettings.ts';
 import { secureStoreOptions, type PageState } from './pageState.ts';
@@ -153,6 +154,7 @@ export class _InAppWebViewPageState implements PageState {
       onCreateWindow: (controller, request) => deliver(() => this.handleCreateWindow(controller, request)),
       onUpdateVisitedHistory: (controller, url, isReload) =>
         startUnattended(() => this.handleVisitedAddress(controller, url, isReload)),
+      onPageUnresponsive: (controller) => startUnattended(() => this.handlePageUnresponsive(controller)),
     };
   }
 
@@ -169,6 +171,10 @@ export class _InAppWebViewPageState implements PageState {
 
   async handleLoadError(_controller: WebViewHandle, error: LoadError): Promise<void> {
     this.unreachable.handleLoadError(error);
+  }
+
+  handlePageUnresponsive(controller: WebViewHandle): Promise<void> {
+    return handlePageUnresponsive(controller);
   }
 
   handleVisitedAddress(controller: WebViewHandle, url: string | undefined, isReload: boolean): Promise<void> {

@@ -1,0 +1,143 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoPortal, type DemoPortal } from '../demo-portal/server.ts';
+import { startSimulator } from '../hosts/simulator/index.ts';
+import { eventually, Phone } from './support/phone.ts';
+
+const endedLine = 'onPageUnresponsive: the page stopped answering and was ended; loading the start address';
+
+/** Pages of a hostile site that never let go, each in its own way. */
+const stuckPages: Record<string, string> = {
+  // Leaving the page runs a loop that never ends.
+  '/busy-leave': `<p id="here">busy leave</p><script>addEventListener('beforeunload', () => { for (;;) {} });</script>`,
+  // Each alert closed brings the next.
+  '/alerts': `<p id="here">alerts</p><script>addEventListener('load', () => setTimeout(() => { for (;;) alert('again'); }));</script>`,
+  // Each question answered brings the next; leaving runs the loop again.
+  '/confirms': `<p id="here">confirms</p><script>
+    const ask = () => { for (;;) confirm('Stay?'); };
+    addEventListener('beforeunload', ask);
+    addEventListener('load', () => setTimeout(ask));</script>`,
+};
+
+let portal: DemoPortal;
+let hostile: Server;
+let hostileUrl: string;
+let phone: Phone | undefined;
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  portal = await startDemoPortal({});
+  hostile = createServer((request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    response.end(`<!doctype html><title>stuck</title>${stuckPages[request.url ?? ''] ?? '<p>nothing here</p>'}`);
+  });
+  await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
+  hostileUrl = `http://localhost:${(hostile.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  await phone?.stop();
+  phone = undefined;
+  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+afterAll(async () => {
+  hostile.closeAllConnections();
+  await new Promise((resolve) => hostile.close(resolve));
+  await portal.close();
+});
+
+async function openPhoneWithWatchdog(): Promise<Phone> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'marvona-e2e-stuck-'));
+  dirs.push(dataDir);
+  const sim = await startSimulator({
+    config: `app_url=${portal.appUrl}\n`,
+    dataDir,
+    headless: true,
+    clock: 'manual',
+    biometrics: 'pass',
+    // OK on alerts, Cancel on questions, as a user who taps the first button.
+    dialogs: (dialog) => dialog.type === 'alert',
+    unresponsiveAfterMs: 2_000,
+  });
+  phone = new Phone(sim, portal);
+  return phone;
+}
+
+describe('a page that never lets go', () => {
+  it.each(Object.keys(stuckPages))(
+    'on %s: the page is ended, the start comes back, and back, return, navigations and pushes still work',
+    async (stuck) => {
+      const phone = await openPhoneWithWatchdog();
+      const { sim } = phone;
+      await phone.signInByHand();
+
+      // A link from the portal to the hostile site; the user taps its page, then presses back.
+      await sim.page.goto(`${hostileUrl}${stuck}`);
+      await sim.page.locator('#here').click({ timeout: 5_000 }).catch(() => undefined);
+      const from = sim.console.length;
+      void sim.pressBack();
+      // A push that comes while the page is stuck is shown all the same.
+      await sim.deliverPush({ notification: { title: 'While stuck', body: 'one' } }, { foreground: true });
+      await eventually(() => sim.notifications.map(({ title }) => title), ['While stuck']);
+
+      await sim.waitForConsole(endedLine, 20_000, from);
+      expect(sim.console.slice(from).filter((line) => line === endedLine)).toHaveLength(1);
+      // The start address again, which the portal answers with its signed-in page.
+      await phone.waitForPage('/home');
+      expect(await sim.page.textContent('#signed-in-user')).toBe(portal.username);
+
+      // Later navigations reach the app, and so does the back button.
+      const beforeLinks = sim.console.length;
+      await sim.page.click('text=Links');
+      await phone.waitForPage('/links');
+      await sim.waitForConsole(phone.address('/links'), 5_000, beforeLinks);
+      expect(await sim.pressBack()).toBe(false);
+      await phone.waitForPage('/home');
+
+      // The return after more than 300 s reloads the page.
+      sim.goToBackground();
+      sim.advanceClock(301_000);
+      const beforeReturn = sim.console.length;
+      sim.returnToForeground();
+      await sim.waitForConsole('reloading page', 5_000, beforeReturn);
+      await phone.appHandledLoad(phone.address('/home'), beforeReturn);
+
+      await sim.deliverPush({ notification: { title: 'After', body: 'two' } }, { foreground: true });
+      // The app shows its foreground messages under one notification id: the newest takes the place.
+      await eventually(() => sim.notifications.map(({ title }) => title), ['After']);
+      // Nothing was ended twice, and the page shown answers.
+      expect(sim.console.slice(from).filter((line) => line === endedLine)).toHaveLength(1);
+      expect(await sim.page.evaluate(() => document.title)).not.toBe('stuck');
+    },
+    60_000,
+  );
+
+  it('leaves a question alone that waits for the user longer than the stated time', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'marvona-e2e-stuck-'));
+    dirs.push(dataDir);
+    let answer: (yes: boolean) => void = () => undefined;
+    const sim = await startSimulator({
+      config: `app_url=${portal.appUrl}\n`,
+      dataDir,
+      headless: true,
+      clock: 'manual',
+      dialogs: (dialog) => (dialog.message === 'Take your time?' ? new Promise<boolean>((resolve) => (answer = resolve)) : dialog.type === 'alert'),
+      unresponsiveAfterMs: 1_000,
+    });
+    phone = new Phone(sim, portal);
+    await phone.waitForPage('/login');
+    await sim.whenLoadHandled(1);
+    const from = sim.console.length;
+    const asked = sim.page.evaluate(() => confirm('Take your time?'));
+    await new Promise((resolve) => setTimeout(resolve, 3_500));
+    answer(true);
+    expect(await asked).toBe(true);
+    expect(sim.console.slice(from)).not.toContain(endedLine);
+    expect(sim.page.url()).toBe(phone.address('/login'));
+  });
+});
