@@ -42,6 +42,7 @@ function recordingEvents(answer: { policy: NavigationActionPolicy | undefined } 
       return true;
     },
     onUpdateVisitedHistory: (_c, url, isReload) => calls.push(['visited', url, isReload]),
+    onPageUnresponsive: () => calls.push(['unresponsive']),
   };
   return {
     events,
@@ -609,6 +610,66 @@ describe('the renderer’s death', () => {
     ]);
     expect(native.views).toHaveLength(6);
     expect(app.created()).toBe(1);
+  });
+});
+
+describe('a page that stops answering', () => {
+  it('gets a fresh native view behind the same handle once it runs no script, and the app is told once it is in place', async () => {
+    const app = recordingEvents();
+    const lines: string[] = [];
+    const { web } = show(app.events, lines);
+    web.load('https://portal.example.com/home');
+    const page = new PageSide(web);
+    page.announce();
+    act(() => jest.advanceTimersByTime(100));
+    const before = web.view;
+    // A busy loop: the page never starts the script.
+    const waiting = settlement(app.handle().evaluateJavascript('1 + 1'));
+    act(() => jest.advanceTimersByTime(answerTimeoutMs + 1_000));
+    await flush();
+    expect(waiting).toEqual({ state: 'rejected', error: `PageScriptError: The page did not run the script within ${answerTimeoutMs / 1000} s` });
+    expect(web.view).not.toBe(before);
+    expect(web.view.props.source).toEqual({ uri: 'about:blank' });
+    expect(app.of('unresponsive')).toHaveLength(1);
+    expect(app.created()).toBe(1);
+    expect(lines).toEqual(['The page stopped answering: a fresh web view takes its place']);
+
+    // What the app loads next reaches the fresh view.
+    await app.handle().loadUrl('https://portal.example.com/start?key=fresh');
+    expect(native.commands.at(-1)?.[1]).toBe(web.view.tag);
+    expect(app.of('unresponsive')).toHaveLength(1);
+  });
+
+  it('leaves a page alone that goes on speaking: a script lost to a navigation only fails', async () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    web.load('https://portal.example.com/home');
+    new PageSide(web).announce();
+    const before = web.view;
+    const waiting = settlement(app.handle().evaluateJavascript('1 + 1'));
+    // The next document speaks; the script given to the one before never runs.
+    act(() => jest.advanceTimersByTime(100));
+    new PageSide(web).announce();
+    act(() => jest.advanceTimersByTime(answerTimeoutMs + 1_000));
+    await flush();
+    expect(waiting.state).toBe('rejected');
+    expect(web.view).toBe(before);
+    expect(app.of('unresponsive')).toEqual([]);
+  });
+
+  it('leaves a page alone whose dialog waits for the user', async () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    web.load('https://portal.example.com/home');
+    const page = new PageSide(web);
+    page.announce();
+    page.post({ kind: 'dialog', open: true });
+    const before = web.view;
+    void app.handle().evaluateJavascript('1 + 1').catch(() => undefined);
+    act(() => jest.advanceTimersByTime(answerTimeoutMs * 3));
+    await flush();
+    expect(web.view).toBe(before);
+    expect(app.of('unresponsive')).toEqual([]);
   });
 });
 

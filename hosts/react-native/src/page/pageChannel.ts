@@ -100,11 +100,20 @@ export class PageChannel {
   private currentDocument: string | undefined;
   private readonly retiredDocuments = new Set<string>();
   private dialogOpen = false;
+  /** When a document of the page last spoke. */
+  private heardAt: number | undefined;
   /** When a load finished that no document has spoken after yet. */
   private unheardSince: number | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   /** Told when the main frame's page says it has finished loading (the library's finish script). */
   onPageFinished: () => void = () => undefined;
+  /**
+   * Told when the page has not started a script within the answer timeout while no dialog of
+   * it is up, and nothing of the page has spoken since the script was given to it: its renderer
+   * is busy with something that does not end. (A script lost to a navigation is not that: the
+   * next document speaks.)
+   */
+  onUnresponsive: () => void = () => undefined;
 
   constructor(
     /** Runs a script in the page shown now, dropping its result (the web view's own injection). */
@@ -197,11 +206,14 @@ export class PageChannel {
       this.failAll('The page shown does not answer scripts');
       return;
     }
+    let unheard = false;
     for (const [id, evaluation] of this.pending) {
       if (evaluation.startedIn !== undefined || now - evaluation.injectedAt < limit) continue;
       this.pending.delete(id);
+      if (this.heardAt === undefined || this.heardAt < evaluation.injectedAt) unheard = true;
       evaluation.reject(new PageScriptError(`The page did not run the script within ${limit / 1000} s`));
     }
+    if (unheard) this.onUnresponsive();
   }
 
   /** One message from the page, as the web view delivered it, with the origin it names as the sender's. */
@@ -215,6 +227,7 @@ export class PageChannel {
     if (!isRecord(message) || message.channel !== channelName || message.key !== this.key) return;
     const document = message.document;
     if (typeof document !== 'string' || this.retiredDocuments.has(document)) return;
+    this.heardAt = this.timing.now();
     if (message.kind === 'eval') {
       this.receiveEvaluation(message, document);
       return;

@@ -56,7 +56,10 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
   events.current = node.events;
   const [settings] = useState<WebViewSettings>(() => node.settings);
   const nativeView = useRef<NativeView | null>(null);
-  const [shown, setShown] = useState(() => ({ generation: 0, source: { uri: node.initialRequest } }));
+  const [shown, setShown] = useState<{ generation: number; source: { uri: string }; pageEnded?: boolean }>(() => ({
+    generation: 0,
+    source: { uri: node.initialRequest },
+  }));
   const deaths = useRef<number[]>([]);
   const heldStop = useRef<{ url: string | undefined; timer: ReturnType<typeof setTimeout> } | undefined>(undefined);
   /** The address of the load that failed last, until the next load is asked for. */
@@ -182,6 +185,18 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
     }
     setShown((before) => ({ generation: before.generation + 1, source: { uri: source } }));
   };
+
+  // The library reports no unresponsive renderer and cannot end a page's script: a page that no
+  // longer runs the host's scripts is left with its view, and a fresh view takes its place.
+  handle.channel.onUnresponsive = () => {
+    services.log('The page stopped answering: a fresh web view takes its place');
+    handle.viewReplaced('The page stopped answering');
+    setShown((before) => ({ generation: before.generation + 1, source: { uri: 'about:blank' }, pageEnded: true }));
+  };
+  // Told once the fresh view is in place, so that what the app loads next reaches it.
+  useEffect(() => {
+    if (shown.pageEnded === true) events.current.onPageUnresponsive(handle);
+  }, [shown, handle]);
 
   return (
     <WebView
