@@ -24,6 +24,7 @@ beforeAll(async () => {
   server = await servePages({
     '/app/': html('<p>start</p>'),
     '/asks': html('<script>confirm("Shall we?")</script>'),
+    '/elsewhere': html('<p>elsewhere</p>'),
   });
 });
 
@@ -31,7 +32,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const child of children) child.kill('SIGKILL');
   await server.close();
-  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 5 })));
 });
 
 async function scratch(): Promise<string> {
@@ -70,11 +71,11 @@ function run(args: readonly string[], cwd: string) {
     },
     exited,
     press: (keys: string) => child.stdin.write(keys),
-    /** Resolves once standard output holds a line matching `pattern`. */
-    waitFor: (pattern: RegExp, timeoutMs = 15_000) =>
+    /** Resolves once standard output (from character `from` on) holds a line matching `pattern`. */
+    waitFor: (pattern: RegExp, timeoutMs = 15_000, from = 0) =>
       new Promise<string>((resolve, reject) => {
         const check = (): void => {
-          const line = stdout.split('\n').find((text) => pattern.test(text));
+          const line = stdout.slice(from).split('\n').find((text) => pattern.test(text));
           if (line === undefined) return;
           waiters.delete(check);
           clearTimeout(timer);
@@ -175,6 +176,50 @@ describe('the simulator command', () => {
     command.press('q');
     expect(await command.exited).toBe(0);
     expect(command.stdout.slice(before)).toBe('');
+    expect(command.stderr).toBe('');
+  });
+
+  it('answers its keys: ? lists them, g goes to an address, c moves the clock, X resets the phone after asking, and --devtools opens a port on 127.0.0.1', async () => {
+    const cwd = await scratch();
+    await writeFile(path.join(cwd, 'portal.env'), `app_url=${server.url('/app/?a=1')}\n`);
+    const command = run(['--config', 'portal.env', '--data', 'phone', '--devtools'], cwd);
+    const devtools = await command.waitFor(/^\[simulator\] DevTools: open http:\/\/127\.0\.0\.1:\d+ /);
+    const address = /http:\/\/127\.0\.0\.1:\d+/.exec(devtools)?.[0] ?? '';
+    expect(((await (await fetch(`${address}/json/version`)).json()) as { Browser?: string }).Browser).toMatch(/Chrome/);
+    await command.waitFor(/^onLoadStop: /);
+    const pushFile = path.join(cwd, 'phone', 'push.json');
+    const tokenOf = async (): Promise<string> => {
+      for (;;) {
+        const text = await readFile(pushFile, 'utf8').catch(() => undefined);
+        if (text !== undefined) return text;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    const token = await tokenOf();
+
+    const keysShown = command.stdout.length;
+    command.press('?');
+    await command.waitFor(/X {2}reset the phone \(asks first\)/, 5000, keysShown);
+    expect(command.stdout.slice(keysShown)).toContain('g  go to an address (asks)');
+    command.press('g');
+    await command.waitFor(/^\[simulator\] Go to which address\?/);
+    command.press(`${server.url('/elsewhere')}\n`);
+    await command.waitFor(new RegExp(`^onLoadStop: ${server.url('/elsewhere')}$`));
+    command.press('c');
+    await command.waitFor(/^\[simulator\] The clock moved on by five minutes\.$/);
+    command.press('X');
+    await command.waitFor(/^\[simulator\] Reset the phone\?/);
+    command.press('n');
+    await command.waitFor(/^\[simulator\] The phone stays as it is\.$/);
+    command.press('X');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const resetAt = command.stdout.length;
+    command.press('y');
+    await command.waitFor(/^\[simulator\] The phone was reset; starting it again\.$/);
+    await command.waitFor(/^\[simulator\] DevTools: open http:\/\/127\.0\.0\.1:\d+ /, 15_000, resetAt);
+    expect(await tokenOf()).not.toBe(token);
+    command.press('q');
+    expect(await command.exited).toBe(0);
     expect(command.stderr).toBe('');
   });
 

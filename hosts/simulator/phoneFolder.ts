@@ -36,7 +36,8 @@ export async function emptyPhoneFolder(dir: string, typed: string): Promise<void
   if (!(await isPhoneFolder(dir))) {
     throw new UsageError(`The folder "${typed}" is not a simulated phone's data folder, so it is not emptied; choose another --data folder.`);
   }
-  await rm(dir, { recursive: true, force: true });
+  // A browser that just closed may still be letting go of its profile's last files.
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 }
 
 /** Makes the data folder (owner only) and marks it as a phone's, with the portal it belongs to. */

@@ -102,6 +102,10 @@ describe('the simulator', () => {
 
     await phone.deliverPush({ notification: { title: 'Parcel', body: 'Your parcel is on its way' } }, { foreground: true });
     await until(() => phone.notifications.length === 1, 5000, 'the foreground notification');
+    // The bridge trace has it too, with its channel.
+    expect(phone.bridgeEvents.filter((event) => event.kind === 'notification')).toEqual([
+      { kind: 'notification', channelId: phone.notifications[0]?.channelId, title: 'Parcel', body: 'Your parcel is on its way' },
+    ]);
     const withBanner = await shot('banner.png');
     // The banner's light card covers the page under the status bar, and the rest stays the page.
     expect(pixel(withBanner, 540, 160)).not.toEqual([0, 128, 0]);
