@@ -1,5 +1,5 @@
 import { describe, expect, it } from '@jest/globals';
-import { blockedPermissions } from '../plugins/androidPermissions.js';
+import { blockedPermissions, keptPermissions } from '../plugins/androidPermissions.js';
 import { releaseProblems } from '../scripts/releaseChecks.js';
 
 /** A generated project as the app ships it, cut down to what the check reads. */
@@ -8,12 +8,9 @@ function shipped() {
   const mainManifest = [
     '<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">',
     ...blockedPermissions.map((name) => permission(name, ' tools:node="remove"')),
-    permission('android.permission.CAMERA'),
-    permission('android.permission.INTERNET'),
-    permission('android.permission.POST_NOTIFICATIONS'),
-    permission('android.permission.USE_BIOMETRIC'),
-    permission('android.permission.VIBRATE'),
-    permission('android.permission.WRITE_EXTERNAL_STORAGE', ' android:maxSdkVersion="32" tools:replace="android:maxSdkVersion"'),
+    ...keptPermissions.map((name) =>
+      permission(name, name.endsWith('WRITE_EXTERNAL_STORAGE') ? ' android:maxSdkVersion="32" tools:replace="android:maxSdkVersion"' : ''),
+    ),
     '  <application android:name=".MainApplication" android:allowBackup="true" android:fullBackupContent="@xml/secure_store_backup_rules" android:dataExtractionRules="@xml/secure_store_data_extraction_rules">',
     '    <activity android:name=".MainActivity" android:configChanges="keyboard|keyboardHidden|orientation|screenSize|screenLayout|smallestScreenSize|uiMode|fontScale|locale|layoutDirection|density" android:exported="true"/>',
     '  </application>',
