@@ -154,7 +154,9 @@ describe('a hostile page reached from the portal', () => {
     }
     await sleep(200);
 
-    expect(portal.leaks.filter((leak) => leak.includes('marvonaMobileLogin') || leak.includes(portal.password))).toEqual([]);
+    expect(
+      portal.leaks.filter((leak) => leak.includes('marvonaMobileLogin') || leak.includes(portal.password) || leak.startsWith('mobileDeviceId:')),
+    ).toEqual([]);
     // The race was run: the address the app read was still the sign-in page's, and its
     // message met the hostile document, which committed meanwhile.
     const skipped = sim.console.filter((line) => line === "Biometric sign-in skipped: the page shown is not of the portal's origin");
