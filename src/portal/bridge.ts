@@ -84,8 +84,9 @@ export const foreignDocument = 'foreign';
 
 /**
  * A script that runs `body` (statements ending in a `return`) only in a document of
- * `portalOrigin`, and otherwise answers {@link foreignDocument}. Values reach `body` only as
- * JSON string literals bound to the parameters `names`.
+ * `portalOrigin`, and otherwise answers {@link foreignDocument}. The portal's origin is the
+ * parameter `origin`; each of `values` reaches `body` as the parameter of its name, bound to a
+ * JSON string literal.
  */
 function inPortalDocument(portalOrigin: string, body: string, values: Readonly<Record<string, string>> = {}): string {
   const names = ['origin', ...Object.keys(values)];
