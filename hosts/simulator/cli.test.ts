@@ -4,9 +4,11 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import http from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoPortal, type DemoPortal } from '../../demo-portal/server.ts';
 import { repositoryDir } from './cliOptions.ts';
@@ -165,6 +167,58 @@ describe('the simulator command', () => {
     await command.waitFor(/^Connection back: trying again$/);
     command.press('q');
     expect(await command.exited).toBe(0);
+  });
+
+  it('answers the page\'s file chooser with a path typed in the terminal, and Enter alone uploads nothing', async () => {
+    const cwd = await scratch();
+    await writeFile(path.join(cwd, 'scan.pdf'), '%PDF-1.4 scanned\n');
+    // A portal whose page posts one file input to itself; the server keeps each post's body.
+    const posts: string[] = [];
+    const portal = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        if (request.method === 'POST') posts.push(Buffer.concat(chunks).toString('latin1'));
+        response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+        response.end('<form method="post" enctype="multipart/form-data"><input type="file" id="doc" name="doc" accept=".pdf"><button id="send">Send</button></form>');
+      });
+    });
+    await new Promise<void>((resolve) => portal.listen(0, '127.0.0.1', resolve));
+    const { port } = portal.address() as AddressInfo;
+    await writeFile(path.join(cwd, 'portal.env'), `app_url=http://127.0.0.1:${port}/upload?a=1\n`);
+    const command = run(['--config', 'portal.env', '--data', 'phone', '--devtools'], cwd);
+    const devtools = /^\[simulator\] DevTools: open (\S+) /.exec(await command.waitFor(/^\[simulator\] DevTools: open /))?.[1] ?? '';
+    // The developer's hand on the page, through the remote debugging the command opened.
+    const browser = await chromium.connectOverCDP(new URL(devtools).origin);
+    try {
+      const page = browser.contexts()[0]?.pages().find((shown) => shown.url().includes('/upload')) ?? (await browser.contexts()[0]?.waitForEvent('page'));
+      if (!page) throw new Error('no page of the portal');
+      await page.waitForSelector('#doc');
+      await page.click('#doc');
+      await command.waitFor(/^\[simulator\] The page asks for a file \(\.pdf; from documents\)\. Its path, then Enter/);
+      command.press('scan.pdf\r');
+      await expect.poll(() => page.evaluate(() => (document.getElementById('doc') as HTMLInputElement).files?.length)).toBe(1);
+      await page.click('#send');
+      await expect.poll(() => posts.length).toBe(1);
+      expect(posts[0]).toContain('filename="scan.pdf"');
+      expect(posts[0]).toContain('%PDF-1.4 scanned\n');
+
+      await page.waitForSelector('#doc');
+      const asked = command.stdout.length;
+      await page.click('#doc');
+      await expect.poll(() => command.stdout.slice(asked)).toContain('The page asks for a file');
+      command.press('\r');
+      await command.waitFor(/^\[simulator\] The chooser closed without a file\.$/);
+      await page.click('#send');
+      await expect.poll(() => posts.length).toBe(2);
+      expect(posts[1]).toContain('filename=""');
+      expect(posts[1]).not.toContain('%PDF');
+    } finally {
+      await browser.close().catch(() => undefined);
+      command.press('q');
+      await command.exited;
+      await new Promise<void>((resolve) => portal.close(() => resolve()));
+    }
   });
 
   it('prints nothing alarming when the user quits while a dialog is open', async () => {

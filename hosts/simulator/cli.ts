@@ -123,7 +123,8 @@ async function main(): Promise<number> {
       say('The chooser closed without a file.');
       return [];
     }
-    const file = path.resolve(answer);
+    // A relative path is read from where the command was typed, as the --config file is.
+    const file = path.resolve(baseDir, answer);
     if (!existsSync(file)) {
       say(`There is no file at ${file}: the chooser closed without a file.`);
       return [];
