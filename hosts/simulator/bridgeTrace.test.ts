@@ -51,6 +51,12 @@ describe('the bridge trace', () => {
     for (const line of shown) for (const piece of ['Zq', 'Wv', 'cGFzcw==']) expect(line).not.toContain(piece);
   });
 
+  it('shows no text of a script it cannot read, since it may carry a password', () => {
+    const source = `(function (user, password) { somethingNew(user, password); })("anna", ${JSON.stringify(password)});`;
+    const [line] = lines(source, { value: undefined });
+    expect(line).toBe('ran a script in the page: (function (user, password) { somethingNew(user, password); })("…", "…");');
+  });
+
   it('masks stored credentials and shows the other entries', () => {
     const events: BridgeEvent[] = [
       { kind: 'secureStoreWrite', key: 'marvonaPassword', value: password },

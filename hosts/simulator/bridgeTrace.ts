@@ -173,7 +173,8 @@ export function renderBridgeEvent(event: BridgeEvent): string {
     case 'listener':
       return `added a listener for "${event.event}" events to the page`;
     case 'script': {
-      const firstLine = (event.source.split('\n').find((line) => line.trim() !== '') ?? '').trim();
+      // Values a script carries may be credentials: every text in it is shown as "…".
+      const firstLine = (event.source.split('\n').find((line) => line.trim() !== '') ?? '').trim().replace(literals, '"…"');
       return `ran a script in the page: ${firstLine.slice(0, 80)}${event.failure === undefined ? '' : ` (${event.failure})`}`;
     }
     case 'secureStoreWrite':

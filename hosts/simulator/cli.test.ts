@@ -324,8 +324,7 @@ describe('the simulator command', () => {
         expect(await command.exited).toBe(0);
         return path.resolve(cwd, line.replace(/^.*the phone's data is in (.*)\.$/, '$1'));
       };
-      const demoPhone = await folderOf('demo.env');
-      const otherPhone = await folderOf('other.env');
+      const [demoPhone, otherPhone] = await Promise.all([folderOf('demo.env'), folderOf('other.env')]);
       dirs.push(demoPhone, otherPhone);
       expect(path.basename(demoPhone)).toBe(`http-127.0.0.1-${new URL(portal.url).port}`);
       expect(path.basename(otherPhone)).toBe(`http-127.0.0.1-${new URL(server.origin).port}`);
