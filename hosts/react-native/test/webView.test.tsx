@@ -208,6 +208,15 @@ describe('loads as the library’s Android code reports them', () => {
       [['loadError', { url: 'mailto:help@portal.example.com', description: 'net::ERR_UNKNOWN_URL_SCHEME' }]],
     ],
     [
+      'a load that another navigation overtook',
+      (web) => {
+        web.pageStarted(next);
+        web.receivedError(next, -1, 'net::ERR_ABORTED');
+        loadPage(web, `${next}/other`);
+      },
+      [['loadStart', `${next}/other`], ['visited', `${next}/other`, false], ['loadStop', `${next}/other`]],
+    ],
+    [
       'a certificate error',
       (web) => web.failedLoad(next, 3, 'SSL error: The certificate has expired', true),
       [['loadError', { url: next, description: 'SSL error: The certificate has expired' }]],

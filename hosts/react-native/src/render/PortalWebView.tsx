@@ -246,8 +246,11 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         if (heldStop.current) clearTimeout(heldStop.current.timer);
         heldStop.current = undefined;
         finishedFirst.current = false;
+        // A load cancelled, or overtaken by another, failed at nothing: the page shown stays.
+        if (/\bERR_ABORTED\b/.test(description)) return;
         failedUrl.current = url;
-        handle.channel.failAll(`The page could not be loaded: ${description}`);
+        // The error page took the page's place: nothing of the page can answer any more.
+        handle.channel.reset(`The page could not be loaded: ${description}`);
         events.current.onLoadError(handle, { url: url === '' ? undefined : url, description });
       }}
       onRenderProcessGone={(event) => rendererGone(event.nativeEvent.didCrash)}
