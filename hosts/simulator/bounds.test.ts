@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator } from './index.ts';
+import { keepNewest } from './keepNewest.ts';
 import { boundPlaywrightObjects } from './playwrightBounds.ts';
 import { RecordingConsole } from './services.ts';
 import { html, servePages, type PageServer } from './testSupport.ts';
@@ -31,6 +32,18 @@ describe('the debug console of a long run', () => {
     for (let index = 0; index < 50; index++) console.print(`busy ${index}`);
     console.print('ready again, ready');
     expect(await waiting).toBe('ready again, ready');
+  });
+});
+
+describe('the records of a long run', () => {
+  it('keeps the newest records in the same list, never more than the limit', () => {
+    const list: number[] = [];
+    const handedOut: readonly number[] = list;
+    for (let index = 0; index < 1_000; index++) keepNewest(list, index, 40);
+    expect(handedOut).toBe(list);
+    expect(list.length).toBeLessThanOrEqual(40);
+    expect(list.at(-1)).toBe(999);
+    expect(list).toEqual(Array.from({ length: list.length }, (_, at) => 1_000 - list.length + at));
   });
 });
 

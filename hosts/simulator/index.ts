@@ -41,6 +41,7 @@ import {
   type PermissionAnswers,
 } from './services.ts';
 import { SimulatorToolkit, type FrameParts } from './toolkit.ts';
+import { keepNewest } from './keepNewest.ts';
 import { PageWatchdog } from './pageWatchdog.ts';
 import { ChromiumWebView, type DialogAnswerer, type EvaluationStats, type PageDialog } from './webView.ts';
 
@@ -440,7 +441,7 @@ async function openWebView(node: WebViewNode, setup: WebViewSetup): Promise<Chro
         message: dialog.message,
         answer: undefined,
       };
-      setup.dialogsShown.push(record);
+      keepNewest(setup.dialogsShown, record);
       const answer = await setup.answerDialog(dialog);
       if (!dialog.signal.aborted) record.answer = answer;
       return answer;
@@ -526,7 +527,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
   const bridgeEvents: BridgeEvent[] = [];
   let newestNotification: { title: string | undefined; body: string | undefined; at: number } | undefined;
   const onBridgeEvent = (event: BridgeEvent): void => {
-    bridgeEvents.push(event);
+    keepNewest(bridgeEvents, event);
     if (event.kind === 'notification') newestNotification = { title: event.title, body: event.body, at: Date.now() };
     options.onBridgeEvent?.(event);
   };
