@@ -55,6 +55,24 @@ describe('the secure store', () => {
     expect(await next.read('useBiometrics')).toBeUndefined();
   });
 
+  it('reads its file once for the first reads that come at the same moment, on each new run', async () => {
+    await new EncryptedFileStore(dir).write('marvonaUser', 'anna');
+    for (let run = 0; run < 20; run++) {
+      const reads: string[] = [];
+      const counting: StoreFileSystem = {
+        ...fsPromises,
+        readFile: (async (file: string) => {
+          reads.push(path.basename(file));
+          return fsPromises.readFile(file);
+        }) as StoreFileSystem['readFile'],
+      };
+      const store = new EncryptedFileStore(dir, counting);
+      const answers = await Promise.all(['marvonaUser', 'marvonaUser', 'useBiometrics', 'marvonaUser'].map((key) => store.read(key)));
+      expect(answers).toEqual(['anna', 'anna', undefined, 'anna']);
+      expect(reads).toEqual(['secure-store.bin', 'secure-store.key']);
+    }
+  });
+
   it('leaves the disk alone when a write repeats the value the store holds', async () => {
     const opened: string[] = [];
     const counting: StoreFileSystem = {

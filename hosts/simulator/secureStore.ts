@@ -28,6 +28,7 @@ export class EncryptedFileStore {
   /** What the file holds, once read or written: the store is the only writer of its folder. */
   private entries: Map<string, string> | undefined;
   private key: Buffer | undefined;
+  private loading: Promise<Map<string, string>> | undefined;
   /** Writes run one after another, each on the outcome of the one before. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -60,8 +61,21 @@ export class EncryptedFileStore {
     return run;
   }
 
-  private async load(): Promise<Map<string, string>> {
-    if (this.entries) return this.entries;
+  /** Reads at the same moment share the one read of the file; a failed read is tried again by the next. */
+  private load(): Promise<Map<string, string>> {
+    if (this.entries) return Promise.resolve(this.entries);
+    if (!this.loading) {
+      const loading = this.readEntries();
+      this.loading = loading;
+      void loading.then(
+        () => (this.loading = undefined),
+        () => (this.loading = undefined),
+      );
+    }
+    return this.loading;
+  }
+
+  private async readEntries(): Promise<Map<string, string>> {
     let sealed: Buffer;
     try {
       sealed = await this.fs.readFile(this.storeFile);
