@@ -53,6 +53,15 @@ beforeAll(async () => {
         for (let i = 0; i < 100; i++) { const a = document.createElement('a'); a.href = 'https://ads.example/link/' + i; a.target = '_blank'; document.body.append(a); a.click(); }
         for (let i = 0; i < 100; i++) { const f = document.createElement('form'); f.action = 'https://ads.example/form/' + i; f.target = '_blank'; document.body.append(f); f.submit(); }`,
     },
+    // A report the page makes itself, as a blob with a link to download it.
+    '/blob-report': html(`<a id="pdf" download="Report.pdf">report</a><script src="/blob-report.js"></script>`, {
+      'content-security-policy': "default-src 'self'; script-src 'self'; connect-src 'self' blob:",
+    }),
+    '/blob-report.js': {
+      headers: { 'content-type': 'text/javascript' },
+      body: `const bytes = Uint8Array.from(atob(${JSON.stringify(reportBytes.toString('base64'))}), (c) => c.charCodeAt(0));
+        document.getElementById('pdf').href = URL.createObjectURL(new Blob([bytes], { type: 'application/pdf' }));`,
+    },
     '/report-page': html(`<a id="pdf" href="${evilAddress}" download="Report.pdf">report</a>`),
   });
 });
@@ -117,6 +126,22 @@ describe('a portal page with a frame of another site in it', () => {
     await phone.page.click('#report');
     await eventually(() => phone.opened.length, 1);
     expect(new Uint8Array(await readFile(phone.opened[0] ?? ''))).toEqual(new Uint8Array(reportBytes));
+  });
+
+  it('saves a report the portal page makes as a blob with its exact bytes, and opens it', async () => {
+    const phone = await openApp();
+    await phone.page.goto(server.url('/blob-report'));
+    await phone.page.click('#pdf');
+    await eventually(() => phone.opened.length, 1);
+    expect(new Uint8Array(await readFile(phone.opened[0] ?? ''))).toEqual(new Uint8Array(reportBytes));
+  });
+
+  it('saves no blob report of a page of another site', async () => {
+    const phone = await openApp();
+    await phone.page.goto(`${foreignOrigin()}/blob-report`);
+    await phone.page.click('#pdf');
+    await phone.waitForConsole(`report refused: the download does not come from a page of the portal (${foreignOrigin()})`);
+    expect(phone.opened).toEqual([]);
   });
 
   it('saves no report of a page of another site', async () => {

@@ -641,14 +641,19 @@ export class ChromiumWebView implements WebViewHandle {
     }
   }
 
-  private async evaluate(source: string): Promise<ScriptValue | undefined> {
+  /** As evaluateJavascript, with the completion value's promise awaited in the page. */
+  async evaluatePromise(source: string): Promise<ScriptValue | undefined> {
+    return this.evaluate(source, true);
+  }
+
+  private async evaluate(source: string, awaitPromise = false): Promise<ScriptValue | undefined> {
     let response: { result: RemoteObject; exceptionDetails?: { text: string; exception?: RemoteObject & { description?: string } } };
     const started = performance.now();
     try {
       response = await this.cdp.send('Runtime.evaluate', {
         expression: source,
         returnByValue: true,
-        awaitPromise: false,
+        awaitPromise,
       });
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);

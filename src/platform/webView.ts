@@ -44,6 +44,16 @@ export interface WebViewHandle {
   evaluateJavascript(source: string): Promise<ScriptValue | undefined>;
 
   /**
+   * Runs `source` as {@link evaluateJavascript} does, but when its completion value is a
+   * promise, waits for it and resolves with the value it fulfils with (handed over as there);
+   * rejects when the promise rejects, and as {@link evaluateJavascript} rejects, also when a
+   * new page replaces the one the script runs in before the promise has settled. For scripts
+   * that must wait inside the page (reading a blob, say); the host sets no time limit of its
+   * own on the promise.
+   */
+  evaluatePromise(source: string): Promise<ScriptValue | undefined>;
+
+  /**
    * Starts loading `url` as a plain request (the address alone). Resolves once the load has
    * been started, not when it has finished; rejects when the address cannot be loaded at all.
    */

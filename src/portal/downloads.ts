@@ -1,10 +1,10 @@
 import { AddressFormatError, parseAddress } from '../address.ts';
 import { describeError } from '../dispatcher.ts';
-import { base64ByteLength, base64Problem, decodeBase64 } from '../encoding.ts';
+import { base64ByteLength, base64Problem, decodeBase64, jsonStringLiteral } from '../encoding.ts';
 import { debugLog, orNull } from '../log.ts';
-import type { DownloadStartRequest, FrameSource, WebViewHandle } from '../platform/index.ts';
+import type { DownloadStartRequest, FrameSource, ScriptValue, WebViewHandle } from '../platform/index.ts';
 import { platform } from '../process.ts';
-import { hasPortalOrigin } from './bridge.ts';
+import { hasPortalOrigin, portalOrigin } from './bridge.ts';
 import type { PageState } from './pageState.ts';
 import { isWebAddress } from './windows.ts';
 
@@ -62,16 +62,21 @@ export function downloadRequestText(request: DownloadStartRequest): string {
 }
 
 /**
- * The portal hands its PDF reports out as base64 data addresses: the report is saved to
- * "Report.pdf" in the temporary directory and opened in the device's viewer. A download of a
- * web address is left to the device's browser; any other download is dropped.
+ * The portal hands its PDF reports out as base64 data addresses, or makes them in the page as
+ * blobs (`blob:` addresses): the report is saved to "Report.pdf" in the temporary directory and
+ * opened in the device's viewer. A download of a web address is left to the device's browser;
+ * any other download is dropped.
  */
 export async function handleDownloadStart(
   _state: PageState,
-  _controller: WebViewHandle,
+  controller: WebViewHandle,
   request: DownloadStartRequest,
 ): Promise<void> {
   debugLog(`onDownloadStart => ${downloadRequestText(request)}`);
+  if (/^blob:/i.test(request.url)) {
+    await saveBlobReport(controller, request.url, request.frame);
+    return;
+  }
   if (!/^data:/i.test(request.url)) {
     await handOverDownload(request.url);
     return;
@@ -132,6 +137,66 @@ async function saveReport(address: string, frame: FrameSource | undefined): Prom
   debugLog(`open ${reportFileName} => ${opened.type}: ${opened.message}`);
   // Without a word the user would be left waiting for a report that never shows.
   if (opened.type === 'noAppToOpen') platform().toolkit.showShortMessage(noViewerMessage);
+}
+
+/**
+ * Reads the blob at `url` in the page and answers its bytes as base64 ({ base64 }), or why not
+ * ({ refused }). It decides in its own document: only a document of `origin` reads (a page
+ * cannot replace `location.origin`), and a blob larger than `limit` bytes is not read at all.
+ * The web view waits for the promise it completes with.
+ */
+export function readBlobScript(url: string, origin: string, limit: number): string {
+  return `(async function (url, origin, limit) {
+  if (location.origin !== origin) return { refused: 'the page is not of the portal' };
+  var blob;
+  try {
+    blob = await (await fetch(url)).blob();
+  } catch (error) {
+    return { refused: 'the blob cannot be read (' + String(error) + ')' };
+  }
+  if (blob.size > limit) return { refused: blob.size + ' bytes, larger than ' + limit + ' bytes' };
+  return await new Promise(function (resolve) {
+    var reader = new FileReader();
+    reader.onload = function () {
+      var text = String(reader.result);
+      resolve({ base64: text.slice(text.indexOf(',') + 1) });
+    };
+    reader.onerror = function () { resolve({ refused: 'the blob cannot be read' }); };
+    reader.readAsDataURL(blob);
+  });
+})(${jsonStringLiteral(url)}, ${jsonStringLiteral(origin)}, ${limit})`;
+}
+
+/**
+ * A report the page made as a blob. Android's web view cannot download those at all, so a
+ * script of the app reads the blob's bytes in the page, and they go on as a data address
+ * would, through the same checks. Only a blob of a frame of the portal's origin is read.
+ */
+async function saveBlobReport(controller: WebViewHandle, url: string, frame: FrameSource | undefined): Promise<void> {
+  if (frame === undefined || !hasPortalOrigin(frame.origin)) {
+    debugLog(`report refused: the download does not come from a page of the portal (${frame?.origin ?? 'unknown'})`);
+    return;
+  }
+  let answer;
+  try {
+    answer = await controller.evaluatePromise(readBlobScript(url, portalOrigin(), maxReportBytes));
+  } catch (error) {
+    debugLog(`report refused: the blob cannot be read (${describeError(error)})`);
+    return;
+  }
+  const base64 = fieldOf(answer, 'base64');
+  if (base64 === undefined) {
+    debugLog(`report refused: ${fieldOf(answer, 'refused') ?? 'the blob cannot be read'}`);
+    return;
+  }
+  await saveReport(`data:application/pdf;base64,${base64}`, frame);
+}
+
+/** The text under `key` of a script's answer that is a plain object; undefined otherwise. */
+function fieldOf(answer: ScriptValue | undefined, key: string): string | undefined {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined;
+  const value = (answer as { readonly [key: string]: ScriptValue })[key];
+  return typeof value === 'string' ? value : undefined;
 }
 
 /** Whether the strict base64 `data` begins with the bytes of a PDF file; only its first characters are decoded. */

@@ -1,7 +1,8 @@
+import { runInNewContext } from 'node:vm';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { base64Problem, decodeBase64 } from '../../src/encoding.ts';
 import type { DownloadStartRequest, FrameSource, WebViewEvents } from '../../src/platform/index.ts';
-import { maxReportBytes, noViewerMessage } from '../../src/portal/downloads.ts';
+import { maxReportBytes, noViewerMessage, readBlobScript } from '../../src/portal/downloads.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';
 import { FakeWebView } from '../support/fakeWebView.ts';
 import { startedApp } from '../support/startedApp.ts';
@@ -148,6 +149,92 @@ describe('report downloads', () => {
     expect(p.urlLauncher.log.calls).toEqual([]);
     expect(p.files.log.calls).toEqual([]);
     expect(p.debugConsole.lines).toContain(`download dropped, not a data or web address => ${url}`);
+  });
+});
+
+describe('reports made in the page as blobs', () => {
+  let p: FakePlatform;
+  let events: WebViewEvents;
+  let webView: FakeWebView;
+  const blobUrl = 'blob:https://portal.example.com/6f1c0e6a-51b4-4a3e-9d2a-1c1f4f0e2b7d';
+
+  beforeEach(async () => {
+    ({ p, events } = await startedApp());
+    webView = new FakeWebView();
+  });
+
+  async function download(frame: FrameSource | 'unknown' = portalPage): Promise<void> {
+    events.onDownloadStart(webView, { url: blobUrl, suggestedFilename: 'report.pdf', frame: frame === 'unknown' ? undefined : frame });
+    await settle();
+  }
+
+  const refusals = (): string[] => p.debugConsole.lines.filter((line) => line.startsWith('report refused'));
+
+  it('reads the blob in the page, where the page itself must be of the portal, then saves exactly its bytes and opens them', async () => {
+    webView.evaluatePromiseAnswer = () => ({ base64: report64 });
+    await download();
+    const [script] = webView.log.argsOf('evaluatePromise')[0] ?? [];
+    expect(script).toContain('location.origin !== origin');
+    expect(script).toContain(`("${blobUrl}", "https://portal.example.com", ${maxReportBytes})`);
+    expect(p.files.written.get(reportPath)).toEqual(report);
+    expect(p.files.log.argsOf('open')).toEqual([[reportPath]]);
+    expect(refusals()).toEqual([]);
+  });
+
+  it.each([
+    ['a blob of a frame of another site', { origin: 'https://evil.example', isMainFrame: false }, undefined, /does not come from a page of the portal \(https:\/\/evil.example\)/],
+    ['a blob of a frame the web view cannot name', 'unknown' as const, undefined, /does not come from a page of the portal \(unknown\)/],
+    ['a page that is not the portal by the time the script runs', portalPage, { refused: 'the page is not of the portal' }, /^report refused: the page is not of the portal$/],
+    ['a blob the page can no longer read', portalPage, { refused: 'the blob cannot be read (TypeError: Failed to fetch)' }, /the blob cannot be read \(TypeError/],
+    ['a blob larger than the limit', portalPage, { refused: `${maxReportBytes + 1} bytes, larger than ${maxReportBytes} bytes` }, /larger than/],
+    ['a blob that is no PDF', portalPage, { base64: base64Of('<html>not a report</html>') }, /not a PDF file/],
+    ['a script that answers nothing', portalPage, undefined, /^report refused: the blob cannot be read$/],
+    ['a script the web view cannot run', portalPage, new Error('The web view could not run the script: Execution context was destroyed'), /the blob cannot be read \(Error: The web view could not run the script/],
+  ])('refuses %s with one debug line and saves nothing', async (_case, frame, answer, reason) => {
+    webView.evaluatePromiseAnswer = () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+    await download(frame);
+    expect(refusals()).toEqual([expect.stringMatching(reason)]);
+    expect(p.files.log.count('writeBase64')).toBe(0);
+    expect(p.debugConsole.lines.filter((line) => line.startsWith('Unhandled Exception'))).toEqual([]);
+  });
+
+  describe('the reading script, in a document', () => {
+    /** Runs the script in a document of `origin` holding a blob of `bytes`, as a page's script context would. */
+    async function runIn(origin: string, bytes: Uint8Array, fetchFails = false): Promise<unknown> {
+      const fetched: string[] = [];
+      const page = {
+        location: { origin },
+        fetch: async (url: string) => {
+          fetched.push(url);
+          if (fetchFails) throw new TypeError('Failed to fetch');
+          return { blob: async () => ({ size: bytes.length, bytes }) };
+        },
+        FileReader: class {
+          result: string | undefined;
+          onload: (() => void) | undefined;
+          readAsDataURL(blob: { bytes: Uint8Array }): void {
+            this.result = `data:application/pdf;base64,${Buffer.from(blob.bytes).toString('base64')}`;
+            setTimeout(() => this.onload?.(), 0);
+          }
+        },
+        String,
+        Promise,
+      };
+      const answer = await (runInNewContext(readBlobScript(blobUrl, 'https://portal.example.com', 16), page) as Promise<unknown>);
+      return { answer, fetched };
+    }
+
+    it.each([
+      ['answers the bytes of a blob in a portal document', 'https://portal.example.com', report.slice(0, 16), false, { base64: Buffer.from(report.slice(0, 16)).toString('base64') }, [blobUrl]],
+      ['reads nothing in a document of another origin', 'https://evil.example', report, false, { refused: 'the page is not of the portal' }, []],
+      ['reads nothing beyond the limit', 'https://portal.example.com', new Uint8Array(17), false, { refused: '17 bytes, larger than 16 bytes' }, [blobUrl]],
+      ['says so when the blob cannot be fetched', 'https://portal.example.com', report, true, { refused: 'the blob cannot be read (TypeError: Failed to fetch)' }, [blobUrl]],
+    ])('%s', async (_case, origin, bytes, fetchFails, answer, fetched) => {
+      expect(await runIn(origin, bytes, fetchFails)).toEqual({ answer, fetched });
+    });
   });
 });
 

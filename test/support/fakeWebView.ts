@@ -22,6 +22,14 @@ export class FakeWebView implements WebViewHandle {
     return this.log.argsOf('evaluateJavascript').map((args) => String(args[0]));
   }
 
+  /** Answers each script evaluated with its promise awaited; by default with `undefined`. */
+  evaluatePromiseAnswer: (script: string) => ScriptValue | undefined | Promise<ScriptValue | undefined> = () => undefined;
+
+  async evaluatePromise(source: string): Promise<ScriptValue | undefined> {
+    this.log.record('evaluatePromise', source);
+    return this.evaluatePromiseAnswer(source);
+  }
+
   async evaluateJavascript(source: string): Promise<ScriptValue | undefined> {
     this.log.record('evaluateJavascript', source);
     return this.evaluate(source);

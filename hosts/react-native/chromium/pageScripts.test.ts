@@ -99,6 +99,20 @@ describe.each([
     await expect(view.channel.evaluate(source)).resolves.toEqual(expected);
   });
 
+  it.each([
+    ['a promise that is already settled', 'Promise.resolve(5)', 5],
+    ['a promise that settles later', "new Promise((resolve) => setTimeout(() => resolve({ late: 'yes' }), 50))", { late: 'yes' }],
+    ['a value that is no promise', "'plain'", 'plain'],
+  ])('waits, when asked, for %s and hands back its value', async (_what, source, expected) => {
+    const view = await openAt(path);
+    await expect(view.channel.evaluate(source, true)).resolves.toEqual(expected);
+  });
+
+  it('rejects with the reason of a promise it was asked to wait for', async () => {
+    const view = await openAt(path);
+    await expect(view.channel.evaluate("Promise.reject(new TypeError('no blob'))", true)).rejects.toThrow('TypeError: no blob');
+  });
+
   it('rejects with the page’s own error when the script throws', async () => {
     const view = await openAt(path);
     await expect(view.channel.evaluate("(function () { throw new TypeError('bad input'); })()")).rejects.toThrow(
@@ -295,6 +309,18 @@ describe('download capture', () => {
     `);
     await view.until(() => view.downloads.length === 1);
     expect(view.downloads[0]).toMatchObject({ url: 'data:application/pdf;base64,AAAA', suggestedFilename: 'detached.pdf' });
+  });
+
+  it('hands a link to a blob the page made to the app, which Android’s web view cannot download', async () => {
+    const view = await openAt('/downloads');
+    await view.channel.evaluate(`
+      var made = document.createElement('a');
+      made.href = URL.createObjectURL(new Blob(['%PDF-1.7'], { type: 'application/pdf' }));
+      made.download = 'made.pdf';
+      made.click();
+    `);
+    await view.until(() => view.downloads.length === 1);
+    expect(view.downloads[0]).toMatchObject({ url: expect.stringMatching(/^blob:https:\/\/portal\.test\//), suggestedFilename: 'made.pdf' });
   });
 
   it('leaves out links the page cancels, links without a data address, and names not given', async () => {

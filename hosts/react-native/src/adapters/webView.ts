@@ -152,6 +152,10 @@ export class ReactNativeWebViewHandle implements WebViewHandle {
     return this.channel.evaluate(source);
   }
 
+  evaluatePromise(source: string): Promise<ScriptValue | undefined> {
+    return this.channel.evaluate(source, true);
+  }
+
   async loadUrl(url: string): Promise<void> {
     this.driver.loadUrl(url);
   }

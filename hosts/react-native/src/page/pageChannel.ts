@@ -24,6 +24,8 @@ export class PageScriptError extends Error {
 interface PendingEvaluation {
   readonly nonce: string;
   readonly source: string;
+  /** Whether the page waits for the promise the script completes with before it answers. */
+  readonly awaitPromise: boolean;
   /** When it was handed to the web view, in milliseconds. */
   readonly injectedAt: number;
   /** The document the page started it in; absent until the page says so. */
@@ -126,15 +128,18 @@ export class PageChannel {
     private readonly timing: ChannelTiming = defaultChannelTiming,
   ) {}
 
-  /** Runs `source` in the page and resolves with its completion value; rejects when it throws. */
-  evaluate(source: string): Promise<ScriptValue | undefined> {
+  /**
+   * Runs `source` in the page and resolves with its completion value (with `awaitPromise`, with
+   * what the promise it completes with fulfils with); rejects when it throws or the promise rejects.
+   */
+  evaluate(source: string, awaitPromise = false): Promise<ScriptValue | undefined> {
     const id = String(this.nextId++);
     const nonce = this.makeNonce();
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { nonce, source, injectedAt: this.timing.now(), resolve, reject });
+      this.pending.set(id, { nonce, source, awaitPromise, injectedAt: this.timing.now(), resolve, reject });
       this.watch();
       try {
-        this.inject(evaluationScript(this.key, id, nonce, source));
+        this.inject(evaluationScript(this.key, id, nonce, source, awaitPromise));
       } catch (error) {
         this.pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -250,7 +255,7 @@ export class PageChannel {
         }
         return;
       case 'download':
-        if (typeof message.url === 'string' && message.url.toLowerCase().startsWith('data:')) {
+        if (typeof message.url === 'string' && /^(data|blob):/i.test(message.url)) {
           this.reports.onDownload({
             url: message.url,
             mimeType: optionalText(message.mimeType),
@@ -280,7 +285,7 @@ export class PageChannel {
     this.documentSpoke(document);
     if (message.fallback === true) {
       // The page forbids eval: the same evaluation goes on with the script spliced in.
-      for (const script of fallbackScripts(this.key, message.id, evaluation.nonce, evaluation.source)) this.inject(script);
+      for (const script of fallbackScripts(this.key, message.id, evaluation.nonce, evaluation.source, evaluation.awaitPromise)) this.inject(script);
       return;
     }
     if (message.started === true) {

@@ -171,13 +171,17 @@ export function pageHookScript(options: PageHookOptions): string {
   }
   function download(anchor) {
     var address = anchor.href;
-    if (typeof address !== 'string' || address.slice(0, 5).toLowerCase() !== 'data:' || address.indexOf(',') < 0) return false;
+    if (typeof address !== 'string') return false;
+    var scheme = address.slice(0, 5).toLowerCase();
+    // Android's web view can download neither: data addresses and the page's own blobs go to the app.
+    var isData = scheme === 'data:' && address.indexOf(',') >= 0;
+    if (!isData && scheme !== 'blob:') return false;
     var name = anchor.getAttribute('download');
     host.send({
       kind: 'download',
       url: address,
       suggestedFilename: name ? name : undefined,
-      mimeType: mediaType(address),
+      mimeType: isData ? mediaType(address) : undefined,
       userAgent: navigator.userAgent,
       frame: frame(),
     });
@@ -278,7 +282,7 @@ export function pageFinishedScript(key: string): string {
  * Under a content security policy without 'unsafe-eval' the page asks for the fallback instead.
  * Before the script runs, the page says that it has started it, and in which document.
  */
-export function evaluationScript(key: string, id: string, nonce: string, source: string): string {
+export function evaluationScript(key: string, id: string, nonce: string, source: string, awaitPromise = false): string {
   const idLiteral = jsLiteral(id);
   const nonceLiteral = jsLiteral(nonce);
   return `(function () {
@@ -298,8 +302,14 @@ export function evaluationScript(key: string, id: string, nonce: string, source:
     host.fail(${idLiteral}, ${nonceLiteral}, error);
     return;
   }
-  host.reply(${idLiteral}, ${nonceLiteral}, value);
+  ${replyStatement(idLiteral, nonceLiteral, awaitPromise)}
 })();`;
+}
+
+/** The statement that posts `value` back; with `awaitPromise`, once the promise it may be has settled. */
+function replyStatement(idLiteral: string, nonceLiteral: string, awaitPromise: boolean): string {
+  if (!awaitPromise) return `host.reply(${idLiteral}, ${nonceLiteral}, value);`;
+  return `Promise.resolve(value).then(function (settled) { host.reply(${idLiteral}, ${nonceLiteral}, settled); }, function (error) { host.fail(${idLiteral}, ${nonceLiteral}, error); });`;
 }
 
 /** A script's text without the blanks and semicolons at its end. */
@@ -316,7 +326,7 @@ function trimmedSource(source: string): string {
  * 3. when neither parsed, the failure.
  * Each later one runs only when no earlier one began, so the script runs at most once.
  */
-export function fallbackScripts(key: string, id: string, nonce: string, source: string): readonly [string, string, string] {
+export function fallbackScripts(key: string, id: string, nonce: string, source: string, awaitPromise = false): readonly [string, string, string] {
   const idLiteral = jsLiteral(id);
   const nonceLiteral = jsLiteral(nonce);
   const host = hostExpression(key);
@@ -334,7 +344,7 @@ ${body}
     host.fail(${idLiteral}, ${nonceLiteral}, error);
     return;
   }
-  host.reply(${idLiteral}, ${nonceLiteral}, value);
+  ${replyStatement(idLiteral, nonceLiteral, awaitPromise)}
 })();`;
   const asStatements = `if (!${host}.seen(${idLiteral})) {
   ${host}.mark(${idLiteral});
