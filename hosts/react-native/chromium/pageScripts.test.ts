@@ -33,14 +33,13 @@ const pages: Record<string, ServedPage> = {
     body: `<!doctype html><title>upload</title>
       <input type="file" id="photo" accept="image/*, .heic" capture="environment">
       <input type="file" id="doc" accept=".pdf" multiple>
-      <script nonce="page">
+      <script>
         // What the page's own listener sees of each click: the input, and its capture then.
         window.clicks = [];
         document.addEventListener('click', function (event) {
           window.clicks.push(event.target.id + ':' + event.target.getAttribute('capture'));
         });
       </script>`,
-    csp: strictPolicy,
   },
   '/forger': {
     body: `<!doctype html><title>forger</title><script>

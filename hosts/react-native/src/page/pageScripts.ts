@@ -223,6 +223,17 @@ function fileChooserHook(): string {
   return `(function () {
     var waiting = null;
     var passing = null;
+    // Kept before the page's scripts run, so that a page cannot make its clicks look like the user's.
+    var activation = navigator.userActivation;
+    var activationDescriptor = typeof UserActivation === 'function' && Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive');
+    var isActive = activationDescriptor && activationDescriptor.get;
+    var applyGetter = Reflect.apply;
+    // A web view too old to tell is taken at its word that the user acts: the chooser must not
+    // be left to open nothing.
+    function userIsActing() {
+      if (!activation || !isActive) return true;
+      try { return applyGetter(isActive, activation, []) === true; } catch (e) { return true; }
+    }
     function acceptTypes(input) {
       return String(input.getAttribute('accept') || '').split(',')
         .map(function (type) { return type.trim(); })
@@ -232,6 +243,9 @@ function fileChooserHook(): string {
       var input = event.target;
       if (!(input instanceof HTMLInputElement) || input.type !== 'file' || !input.hasAttribute('capture')) return;
       if (input === passing || input.disabled) return;
+      // Without the user's gesture the web view opens no chooser anyway; nor does the app ask
+      // for the camera because a page's script clicked an input.
+      if (!userIsActing()) return;
       event.preventDefault();
       event.stopImmediatePropagation();
       if (waiting !== null) return;
