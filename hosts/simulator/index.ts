@@ -455,11 +455,15 @@ function watchForStuckPage(
   shown: () => WebViewNode,
   unresponsiveAfterMs: number | undefined,
   hostError: (error: unknown) => void,
-): Promise<PageWatchdog> {
+): Promise<PageWatchdog | undefined> {
   return PageWatchdog.watch(view.context, view.page, {
     ...(unresponsiveAfterMs === undefined ? {} : { unresponsiveAfterMs }),
     onPageEnded: () => shown().events.onPageUnresponsive(view),
     onHostError: hostError,
+  }).catch((error: unknown) => {
+    // The phone goes on without a watch on its page; the failure is told.
+    hostError(error);
+    return undefined;
   });
 }
 
