@@ -54,13 +54,21 @@ beforeAll(async () => {
         for (let i = 0; i < 100; i++) { const f = document.createElement('form'); f.action = 'https://ads.example/form/' + i; f.target = '_blank'; document.body.append(f); f.submit(); }`,
     },
     // A report the page makes itself, as a blob with a link to download it.
-    '/blob-report': html(`<a id="pdf" download="Report.pdf">report</a><script src="/blob-report.js"></script>`, {
+    '/blob-report': html(`<a id="pdf" download="Report.pdf">report</a><button id="make">make the report</button><script src="/blob-report.js"></script>`, {
       'content-security-policy': "default-src 'self'; script-src 'self'; connect-src 'self' blob:",
     }),
     '/blob-report.js': {
       headers: { 'content-type': 'text/javascript' },
       body: `const bytes = Uint8Array.from(atob(${JSON.stringify(reportBytes.toString('base64'))}), (c) => c.charCodeAt(0));
-        document.getElementById('pdf').href = URL.createObjectURL(new Blob([bytes], { type: 'application/pdf' }));`,
+        document.getElementById('pdf').href = URL.createObjectURL(new Blob([bytes], { type: 'application/pdf' }));
+        // As many portals do: a link made for the click alone, its address revoked right after it.
+        document.getElementById('make').addEventListener('click', () => {
+          const link = document.createElement('a');
+          link.href = URL.createObjectURL(new Blob([bytes], { type: 'application/pdf' }));
+          link.download = 'Report.pdf';
+          link.click();
+          URL.revokeObjectURL(link.href);
+        });`,
     },
     '/report-page': html(`<a id="pdf" href="${evilAddress}" download="Report.pdf">report</a>`),
   });
@@ -132,6 +140,14 @@ describe('a portal page with a frame of another site in it', () => {
     const phone = await openApp();
     await phone.page.goto(server.url('/blob-report'));
     await phone.page.click('#pdf');
+    await eventually(() => phone.opened.length, 1);
+    expect(new Uint8Array(await readFile(phone.opened[0] ?? ''))).toEqual(new Uint8Array(reportBytes));
+  });
+
+  it('saves a blob report whose address the page revokes right after the click', async () => {
+    const phone = await openApp();
+    await phone.page.goto(server.url('/blob-report'));
+    await phone.page.click('#make');
     await eventually(() => phone.opened.length, 1);
     expect(new Uint8Array(await readFile(phone.opened[0] ?? ''))).toEqual(new Uint8Array(reportBytes));
   });

@@ -221,6 +221,19 @@ const windowRequestScript = String.raw`(function (config) {
   }, true);
 })`;
 
+/**
+ * A page that downloads a blob it made often revokes the blob's address right after the click
+ * (the browser has resolved it by then). The app reads a blob download in the page a moment
+ * later, so a revoked address stays readable for a minute more. Runs before the page's scripts.
+ */
+const blobRetentionScript = String.raw`(function () {
+  var revoke = URL.revokeObjectURL;
+  var later = window.setTimeout;
+  URL.revokeObjectURL = function revokeObjectURL(url) {
+    later(function () { Reflect.apply(revoke, URL, [url]); }, 60000);
+  };
+})();`;
+
 /** A value handed over by value, as the web view hands completion values to the app. */
 function toScriptValue(value: unknown): ScriptValue | undefined {
   if (value === null || value === undefined) return undefined;
@@ -439,6 +452,7 @@ export class ChromiumWebView implements WebViewHandle {
       ...(options.settings.cacheEnabled ? [] : [cdp.send('Network.setCacheDisabled', { cacheDisabled: true })]),
       cdp.send('Runtime.addBinding', { name: this.windowRequestBinding }),
       page.addInitScript({ content: `${windowRequestScript}(${JSON.stringify(config)});` }),
+      ...(options.settings.useOnDownloadStart ? [page.addInitScript({ content: blobRetentionScript })] : []),
       ...(options.settings.useShouldOverrideUrlLoading
         ? [cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })]
         : []),

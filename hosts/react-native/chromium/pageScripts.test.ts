@@ -322,6 +322,21 @@ describe('download capture', () => {
     expect(view.downloads[0]).toMatchObject({ url: expect.stringMatching(/^blob:https:\/\/portal\.test\//), suggestedFilename: 'made.pdf' });
   });
 
+  it('keeps a blob the page revokes right after its click readable for the app a while longer', async () => {
+    // A page whose policy lets its scripts fetch blobs, as one that makes its reports must.
+    const view = await openAt('/open');
+    await view.channel.evaluate(`
+      var made = document.createElement('a');
+      made.href = URL.createObjectURL(new Blob(['%PDF-1.7 made'], { type: 'application/pdf' }));
+      made.download = 'made.pdf';
+      made.click();
+      URL.revokeObjectURL(made.href);
+    `);
+    await view.until(() => view.downloads.length === 1);
+    const url = view.downloads[0]?.url ?? '';
+    await expect(view.channel.evaluate(`fetch(${JSON.stringify(url)}).then((response) => response.text())`, true)).resolves.toBe('%PDF-1.7 made');
+  });
+
   it('leaves out links the page cancels, links without a data address, and names not given', async () => {
     const view = await openAt('/downloads');
     await view.page.click('#cancelled');

@@ -164,6 +164,13 @@ export function pageHookScript(options: PageHookOptions): string {
   });
   ${fileChooserHook()}
   if (!${options.captureDownloads ? 'true' : 'false'}) return;
+  // The app reads a blob download in the page a moment after the click; a page that revokes the
+  // blob's address right after it (the browser has resolved it by then) keeps it a minute more.
+  var revokeObjectURL = URL.revokeObjectURL;
+  var later = window.setTimeout;
+  URL.revokeObjectURL = function (url) {
+    later(function () { Reflect.apply(revokeObjectURL, URL, [url]); }, 60000);
+  };
   function mediaType(address) {
     var head = address.slice(5, address.indexOf(','));
     var type = head.split(';')[0];
