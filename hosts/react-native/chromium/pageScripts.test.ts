@@ -33,6 +33,7 @@ const pages: Record<string, ServedPage> = {
     body: `<!doctype html><title>upload</title>
       <input type="file" id="photo" accept="image/*, .heic" capture="environment">
       <input type="file" id="doc" accept=".pdf" multiple>
+      <input type="file" id="video" accept="video/*" capture>
       <script>
         // What the page's own listener sees of each click: the input, and its capture then.
         window.clicks = [];
@@ -378,10 +379,18 @@ describe('file inputs that ask for a capture', () => {
     await view.until(() => choosers.length === 2);
     expect(await clicks()).toEqual(['photo:null', 'photo:environment']);
 
+    // A capture the web view's chooser cannot take (a video) opens with the documents, allowed or not.
+    await view.page.click('#video');
+    await view.until(() => view.captureRequests.length === 3);
+    view.runInjected(fileChooserAnswerScript(true));
+    await view.until(() => choosers.length === 3);
+    expect(await clicks()).toEqual(['photo:null', 'photo:environment', 'video:null']);
+    expect(await view.page.getAttribute('#video', 'capture')).toBe('');
+
     // An answer with no input waiting opens nothing.
     view.runInjected(fileChooserAnswerScript(true));
     await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(choosers).toHaveLength(2);
+    expect(choosers).toHaveLength(3);
   });
 
   it('leave an input without a capture to the chooser at once, and ask nothing', async () => {

@@ -263,11 +263,23 @@ function fileChooserHook(): string {
         waiting = null;
       }
     }, true);
+    // The web view's chooser takes a capture as a photo, and only for inputs that take images:
+    // asked for one otherwise it opens nothing, so such an input goes to the documents.
+    var imageEndings = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.heic', '.heif'];
+    function takesPhotos(input) {
+      var types = acceptTypes(input);
+      if (types.length === 0) return true;
+      return types.some(function (type) {
+        var lower = type.toLowerCase();
+        return lower.indexOf('*/*') >= 0 || lower.indexOf('image') >= 0 || imageEndings.indexOf(lower) >= 0;
+      });
+    }
     function answer(camera) {
       var input = waiting;
       waiting = null;
       if (input === null || !input.isConnected) return;
       var capture = input.getAttribute('capture');
+      camera = camera === true && takesPhotos(input);
       if (camera !== true) input.removeAttribute('capture');
       passing = input;
       try {
