@@ -666,6 +666,29 @@ describe('a page that stops answering', () => {
     expect(app.of('unresponsive')).toEqual([]);
   });
 
+  it('gets a fresh view for a page whose dialogs keep coming back while a script waits', async () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    web.load('https://portal.example.com/home');
+    const page = new PageSide(web);
+    page.announce();
+    act(() => jest.advanceTimersByTime(100));
+    const before = web.view;
+    const waiting = settlement(app.handle().evaluateJavascript('1 + 1'));
+    // An alert loop: each closed alert brings the next, and the script never starts.
+    for (let round = 0; round < 6; round++) {
+      page.post({ kind: 'dialog', open: true });
+      act(() => jest.advanceTimersByTime(answerTimeoutMs / 4));
+      page.post({ kind: 'dialog', open: false });
+    }
+    page.post({ kind: 'dialog', open: true });
+    act(() => jest.advanceTimersByTime(1_000));
+    await flush();
+    expect(waiting.state).toBe('rejected');
+    expect(web.view).not.toBe(before);
+    expect(app.of('unresponsive')).toHaveLength(1);
+  });
+
   it('leaves a page alone whose dialog waits for the user', async () => {
     const app = recordingEvents();
     const { web } = show(app.events);

@@ -28,6 +28,8 @@ interface PendingEvaluation {
   readonly awaitPromise: boolean;
   /** When it was handed to the web view, in milliseconds. */
   readonly injectedAt: number;
+  /** How many dialogs the page had opened when it was handed over. */
+  readonly dialogsBefore: number;
   /** The document the page started it in; absent until the page says so. */
   startedIn?: string;
   resolve(value: ScriptValue | undefined): void;
@@ -96,12 +98,17 @@ function frameSource(claim: unknown, sender: string | undefined): FrameSource | 
  * no document has spoken since a load finished, within the answer timeout, counted only while
  * no dialog of the page is up.
  */
+/** How many dialogs may come and go while one script waits to start before they count as a loop. */
+const dialogLoop = 5;
+
 export class PageChannel {
   private readonly pending = new Map<string, PendingEvaluation>();
   private nextId = 1;
   private currentDocument: string | undefined;
   private readonly retiredDocuments = new Set<string>();
   private dialogOpen = false;
+  /** How many dialogs the pages have opened. */
+  private dialogsOpened = 0;
   /** When a document of the page last spoke. */
   private heardAt: number | undefined;
   /** When a load finished that no document has spoken after yet. */
@@ -113,7 +120,8 @@ export class PageChannel {
    * Told when the page has not started a script within the answer timeout while no dialog of
    * it is up, and nothing of the page has spoken since the script was given to it: its renderer
    * is busy with something that does not end. (A script lost to a navigation is not that: the
-   * next document speaks.)
+   * next document speaks.) Also told when dialogs keep coming back (several under one such
+   * script): a page looping on alerts or questions.
    */
   onUnresponsive: () => void = () => undefined;
 
@@ -136,7 +144,7 @@ export class PageChannel {
     const id = String(this.nextId++);
     const nonce = this.makeNonce();
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { nonce, source, awaitPromise, injectedAt: this.timing.now(), resolve, reject });
+      this.pending.set(id, { nonce, source, awaitPromise, injectedAt: this.timing.now(), dialogsBefore: this.dialogsOpened, resolve, reject });
       this.watch();
       try {
         this.inject(evaluationScript(this.key, id, nonce, source, awaitPromise));
@@ -204,18 +212,24 @@ export class PageChannel {
       this.stopWatching();
       return;
     }
-    if (this.dialogOpen) return;
     const now = this.timing.now();
     const limit = this.timing.answerTimeoutMs;
+    const overdue = (evaluation: PendingEvaluation): boolean =>
+      evaluation.startedIn === undefined && now - evaluation.injectedAt >= limit;
+    // Dialogs that keep coming back while a script waits to start: the page never lets go.
+    const inDialogLoop = (evaluation: PendingEvaluation): boolean =>
+      this.dialogsOpened - evaluation.dialogsBefore >= dialogLoop;
+    // One dialog waiting for the user holds the page's scripts, and that is no fault of the page.
+    if (this.dialogOpen && ![...this.pending.values()].some((evaluation) => overdue(evaluation) && inDialogLoop(evaluation))) return;
     if (this.unheardSince !== undefined && now - this.unheardSince >= limit) {
       this.failAll('The page shown does not answer scripts');
       return;
     }
     let unheard = false;
     for (const [id, evaluation] of this.pending) {
-      if (evaluation.startedIn !== undefined || now - evaluation.injectedAt < limit) continue;
+      if (!overdue(evaluation) || (this.dialogOpen && !inDialogLoop(evaluation))) continue;
       this.pending.delete(id);
-      if (this.heardAt === undefined || this.heardAt < evaluation.injectedAt) unheard = true;
+      if (this.heardAt === undefined || this.heardAt < evaluation.injectedAt || inDialogLoop(evaluation)) unheard = true;
       evaluation.reject(new PageScriptError(`The page did not run the script within ${limit / 1000} s`));
     }
     if (unheard) this.onUnresponsive();
@@ -243,6 +257,7 @@ export class PageChannel {
         this.onPageFinished();
         return;
       case 'dialog':
+        if (message.open === true && !this.dialogOpen) this.dialogsOpened++;
         this.dialogOpen = message.open === true;
         return;
       case 'console':
