@@ -85,9 +85,9 @@ afterEach(async () => {
   if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true });
 });
 
-async function openApp(): Promise<Simulator> {
+async function openApp(phone: { fileViewer?: boolean } = {}): Promise<Simulator> {
   dataDir = await mkdtemp(path.join(tmpdir(), 'marvona-e2e-'));
-  sim = await startSimulator({ config: `app_url=${server.url('/start?portal=test')}\n`, dataDir, headless: true, clock: 'manual' });
+  sim = await startSimulator({ config: `app_url=${server.url('/start?portal=test')}\n`, dataDir, headless: true, clock: 'manual', ...phone });
   await sim.waitForConsole(`onLoadStop: ${server.url('/home')}`);
   await sim.whenLoadHandled(1);
   return sim;
@@ -134,6 +134,15 @@ describe('a portal page with a frame of another site in it', () => {
     await phone.page.click('#report');
     await eventually(() => phone.opened.length, 1);
     expect(new Uint8Array(await readFile(phone.opened[0] ?? ''))).toEqual(new Uint8Array(reportBytes));
+  });
+
+  it('tells the user in a short message when no app on the phone can open the saved report', async () => {
+    const phone = await openApp({ fileViewer: false });
+    await phone.page.click('#report');
+    await phone.waitForConsole(/^open Report\.pdf => noAppToOpen: /);
+    expect(phone.console).toContain('saved!');
+    expect(phone.shortMessages).toEqual(['The report was saved, but no app on this device can open PDF files.']);
+    expect(phone.opened).toEqual([]);
   });
 
   it('saves a report the portal page makes as a blob with its exact bytes, and opens it', async () => {

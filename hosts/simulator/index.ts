@@ -86,6 +86,8 @@ export interface SimulatorOptions {
   readonly echo?: boolean | ((line: string) => void) | undefined;
   /** Hands files, addresses and notifications to the desktop's opener and notifier when it has them (default: false). */
   readonly desktop?: boolean | undefined;
+  /** Whether the phone has an app that shows files, such as the report (default: true). */
+  readonly fileViewer?: boolean | undefined;
   /** The Chromium executable (default: CHROMIUM_PATH, then `chromium` on the PATH). */
   readonly chromiumPath?: string | undefined;
   /** Called when the app asks to be closed. */
@@ -328,7 +330,7 @@ function createPhoneServices(options: SimulatorOptions, dataDir: string, device:
     permissionRequests,
     biometrics: new SimulatedBiometrics(options.biometrics ?? 'pass'),
     clock: new SimulatedClock(options.clock),
-    files: new SimulatedFiles(dataDir, opener),
+    files: new SimulatedFiles(dataDir, opener, options.fileViewer ?? true),
     urlLauncher: new SimulatedUrlLauncher(opener),
     store: new EncryptedFileStore(dataDir),
     poster: new SimulatedPoster({ dataDir, desktopNotifier: notifier }),

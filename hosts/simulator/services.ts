@@ -117,6 +117,8 @@ export class SimulatedFiles implements Files {
   constructor(
     private readonly dataDir: string,
     private readonly opener: string | undefined,
+    /** Whether the phone has an app that shows files (a PDF viewer); a phone without one answers as Android does. */
+    private readonly hasViewer = true,
   ) {}
 
   async temporaryDirectory(): Promise<string> {
@@ -135,6 +137,7 @@ export class SimulatedFiles implements Files {
     } catch {
       return { type: 'fileNotFound', message: `the ${file} file does not exists` };
     }
+    if (!this.hasViewer) return { type: 'noAppToOpen', message: `No Activity found to handle Intent { act=android.intent.action.VIEW }` };
     this.opened.push(file);
     if (this.opener) openOnDesktop(this.opener, file);
     return { type: 'done', message: 'done' };
