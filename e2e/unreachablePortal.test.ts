@@ -59,7 +59,8 @@ describe("when the portal can't be reached", () => {
     const from = phone.sim.console.length;
     const back = await portalUp({ port: Number(new URL(down.url).port) });
     expect(phone.sim.pressButton('Try again')).toBe(true);
-    await phone.waitForPage('/login');
+    // Polled: a wait for the next navigation would also see the error pages that went before.
+    await eventually(() => phone.page.url(), `${back.url}/login`);
     await eventually(() => phone.sim.appViews, []);
     expect(phone.sim.console.slice(from)).toContainEqual(expect.stringMatching(new RegExp(`^Trying again: ${back.url}/\\?portal=demo&key=`)));
   });
@@ -69,7 +70,7 @@ describe("when the portal can't be reached", () => {
     const phone = await openPhone(portal, { online: false });
     await eventually(() => phone.sim.appViews, [sentence, 'net::ERR_INTERNET_DISCONNECTED', 'Try again']);
     await phone.sim.setOnline(true);
-    await phone.waitForPage('/login');
+    await eventually(() => phone.page.url(), `${portal.url}/login`);
     await eventually(() => phone.sim.appViews, []);
     expect(phone.sim.console).toContain('Connection back: trying again');
   });
