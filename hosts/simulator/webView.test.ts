@@ -246,15 +246,20 @@ describe('page dialogs', () => {
 
   it('completes a question with false or no value when a navigation closes its dialog', async () => {
     await openView();
-    await load('/a');
     rec.answerDialog = (dialog) =>
       new Promise((resolve) => dialog.signal.addEventListener('abort', () => resolve(true), { once: true }));
-    const evaluation = view.evaluateJavascript("confirm('Still there?');");
-    await until(() => rec.dialogs.length === 1);
-    await view.loadUrl(server.url('/b'));
-    expect([false, undefined]).toContain(await evaluation);
-    expect(rec.dialogs[0]?.signal.aborted).toBe(true);
-    await until(() => view.page.url().endsWith('/b'));
+    // The browser either answers the dialog or drops the evaluation with its document: a race.
+    for (let round = 0; round < 20; round++) {
+      const from = round % 2 === 0 ? '/a' : '/b';
+      const to = round % 2 === 0 ? '/b' : '/a';
+      await load(from);
+      const evaluation = view.evaluateJavascript("confirm('Still there?');");
+      await until(() => rec.dialogs.length === round + 1);
+      await view.loadUrl(server.url(to));
+      expect([false, undefined]).toContain(await evaluation);
+      expect(rec.dialogs[round]?.signal.aborted).toBe(true);
+      await until(() => view.page.url().endsWith(to));
+    }
   });
 });
 

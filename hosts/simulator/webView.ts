@@ -326,6 +326,8 @@ export class ChromiumWebView implements WebViewHandle {
   private dialogAbort: AbortController | undefined;
   /** The handling of each dialog on show, until it is answered or dismissed. */
   private readonly dialogsOpen = new Set<Promise<void>>();
+  /** How many dialogs the page has shown, for telling a navigation that closed one. */
+  private dialogsShown = 0;
   /** The response headers of recent document loads, for the download-start request. */
   private readonly documentResponses = new Map<string, Record<string, string>>();
   private userAgent: UserAgentOverride | undefined;
@@ -407,6 +409,7 @@ export class ChromiumWebView implements WebViewHandle {
       this.documentFailure = { url, errorText: event.errorText };
     });
     page.on('dialog', (dialog) => {
+      this.dialogsShown++;
       const handling = this.onDialog(dialog);
       this.dialogsOpen.add(handling);
       void handling.finally(() => this.dialogsOpen.delete(handling));
@@ -663,6 +666,7 @@ export class ChromiumWebView implements WebViewHandle {
   private async evaluate(source: string, awaitPromise = false): Promise<ScriptValue | undefined> {
     let response: { result: RemoteObject; exceptionDetails?: { text: string; exception?: RemoteObject & { description?: string } } };
     const started = performance.now();
+    const dialogsBefore = this.dialogsShown;
     try {
       response = await this.cdp.send('Runtime.evaluate', {
         expression: source,
@@ -671,6 +675,12 @@ export class ChromiumWebView implements WebViewHandle {
       });
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
+      // A navigation that closes a dialog the script is waiting on: the browser answers the
+      // dialog with false, or drops the evaluation with its document; a phone's web view
+      // answers false, so both come out as false.
+      if (!awaitPromise && this.dialogsShown > dialogsBefore && /Inspected target navigated or closed/.test(text)) {
+        return false;
+      }
       throw new Error(`The web view could not run the script: ${text.replace(/^[\w.]+: /, '')}`, { cause: error });
     } finally {
       this.evaluations.count++;
