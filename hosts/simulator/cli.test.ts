@@ -331,13 +331,18 @@ describe('the simulator command', () => {
       expect(JSON.parse(await readFile(path.join(otherPhone, 'simulator-phone.json'), 'utf8'))).toEqual({ portal: server.origin });
 
       // The demo portal's phone keeps its state from run to run, until --fresh.
-      const token = await readFile(path.join(demoPhone, 'push.json'), 'utf8');
+      // The push token is the phone's: a run may also have recorded the notification
+      // permission's answer beside it, depending on how far it got before it was quit.
+      const tokenOf = async () =>
+        (JSON.parse(await readFile(path.join(demoPhone, 'push.json'), 'utf8')) as { token?: string }).token;
+      const token = await tokenOf();
+      expect(token).toEqual(expect.any(String));
       expect(await folderOf('demo.env')).toBe(demoPhone);
-      expect(await readFile(path.join(demoPhone, 'push.json'), 'utf8')).toBe(token);
+      expect(await tokenOf()).toBe(token);
       await writeFile(path.join(demoPhone, 'tmp-left-over.txt'), 'old');
       expect(await folderOf('demo.env', ['--fresh'])).toBe(demoPhone);
       expect(await readdir(demoPhone)).not.toContain('tmp-left-over.txt');
-      expect(await readFile(path.join(demoPhone, 'push.json'), 'utf8')).not.toBe(token);
+      expect(await tokenOf()).not.toBe(token);
     });
   });
 });
