@@ -82,6 +82,9 @@ describe('a secure store that cannot be written', () => {
     const phone = await openPhone(portal, { confirm: true, biometrics: 'cancel' });
     await phone.waitForPage('/login');
     await eventually(() => phone.sim.secureStore.read('useBiometrics'), 'yes');
+    // The sign-in page's own writes (the device identity after its load) are done first, so
+    // none of them puts the file back in place while it is being damaged.
+    await phone.sim.whenLoadHandled(1);
     // The store's file turns into something no write can replace.
     const storeFile = path.join(phone.dataDir, 'secure-store.bin');
     await rm(storeFile);
