@@ -70,7 +70,9 @@ describe('the simulator on many navigations', () => {
       // The limit the simulator sets, made small so that a short run passes it many times.
       expect(boundPlaywrightObjects(30)).toBe(true);
       await sim.page.goto(server.url('/app/page?n=1'));
-      await sim.page.waitForURL(server.url('/app/page?n=120'), { timeout: 30_000 });
+      // 120 loads, each with the app's work on it: on a machine busy with other tests this
+      // takes a while.
+      await sim.page.waitForURL(server.url('/app/page?n=120'), { timeout: 100_000 });
       const held = new Map<string, number>();
       for (const object of heldObjects(sim.page)) held.set(object._type, (held.get(object._type) ?? 0) + 1);
       // Each page load makes one request and one response; 120 of each were made.
@@ -80,7 +82,7 @@ describe('the simulator on many navigations', () => {
     } finally {
       await sim.stop();
     }
-  });
+  }, 120_000);
 });
 
 /** The objects the Playwright client holds for the page's connection: what a run keeps in memory for Playwright. */

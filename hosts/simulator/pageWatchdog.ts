@@ -53,6 +53,13 @@ export class PageWatchdog {
     cdp.on('Page.javascriptDialogOpening', () => watchdog.onDialogOpening());
     cdp.on('Page.javascriptDialogClosed', () => void (watchdog.dialogUp = false));
     await cdp.send('Page.enable');
+    // A navigation of the page takes any dialog of its document away, whether or not the
+    // browser tells of the dialog's closing then; a dialog still counted as up would keep a
+    // page that loops in its leave handler from ever counting as stuck.
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    cdp.on('Page.frameStartedNavigating', (event) => {
+      if (event.frameId === frameTree.frame.id) watchdog.dialogUp = false;
+    });
     watchdog.timer = setInterval(() => watchdog.tick(), probeEveryMs);
     return watchdog;
   }
