@@ -25,7 +25,8 @@ afterAll(async () => {
 afterEach(async () => {
   await sim?.stop();
   sim = undefined;
-  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+  // After a crash the browser's last processes may still be writing into its profile for a moment.
+  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })));
 });
 
 async function start(options: SimulatorOptions = {}): Promise<Simulator> {
