@@ -82,6 +82,11 @@ export const deviceIdEntry = 'mobileDeviceId';
 /** What a script that decides in the page answers when its document is not of the portal's origin. */
 export const foreignDocument = 'foreign';
 
+/** The debug line of a step the app left out because the page's document is not the portal's. */
+export function foreignDocumentLine(what: string): string {
+  return `${what}: the page shown is not of the portal's origin`;
+}
+
 /**
  * A script that runs `body` (statements ending in a `return`) only in a document of
  * `portalOrigin`, and otherwise answers {@link foreignDocument}. The portal's origin is the

@@ -3,6 +3,7 @@ import { debugLog } from '../log.ts';
 import type { AuthenticationRequest, BiometricKind, ScriptValue, WebViewHandle } from '../platform/index.ts';
 import {
   foreignDocument,
+  foreignDocumentLine,
   hasPortalOrigin,
   passwordEntry,
   portalOrigin,
@@ -86,13 +87,8 @@ function kindsText(kinds: readonly BiometricKind[] | undefined): string {
  */
 async function showsPortalPage(controller: WebViewHandle): Promise<boolean> {
   if (hasPortalOrigin(await controller.getUrl())) return true;
-  debugLog(notPortalLine('Biometric sign-in skipped'));
+  debugLog(foreignDocumentLine('Biometric sign-in skipped'));
   return false;
-}
-
-/** The debug line of a step the app left out because the page's document is not the portal's. */
-function notPortalLine(what: string): string {
-  return `${what}: the page shown is not of the portal's origin`;
 }
 
 /**
@@ -114,7 +110,7 @@ export async function showBiometrics(state: PageState, controller: WebViewHandle
       // Only the question this time: the portal signs in on a later visit.
       const answer = await controller.evaluateJavascript(quickSignInQuestion(portalOrigin()));
       if (answer === foreignDocument) {
-        debugLog(notPortalLine('Quick sign-in question not asked'));
+        debugLog(foreignDocumentLine('Quick sign-in question not asked'));
         return;
       }
       await store.write(useBiometricsEntry, answerEntry(answer), secureStoreOptions);
@@ -125,7 +121,7 @@ export async function showBiometrics(state: PageState, controller: WebViewHandle
     const password = await store.read(passwordEntry, secureStoreOptions);
     if (username === undefined || password === undefined) {
       const shown = await controller.evaluateJavascript(signInFirstAlert(portalOrigin()));
-      if (shown === foreignDocument) debugLog(notPortalLine('Sign-in alert not shown'));
+      if (shown === foreignDocument) debugLog(foreignDocumentLine('Sign-in alert not shown'));
       return;
     }
     if (!(await showsPortalPage(controller))) return;
@@ -140,7 +136,7 @@ export async function showBiometrics(state: PageState, controller: WebViewHandle
     // The page may have moved on while the prompt was up: the script posts only in a document
     // of the portal's origin, once it has been parsed.
     const posted = await controller.evaluateJavascript(signInMessageScript(username, password, portalOrigin()));
-    if (posted === foreignDocument) debugLog(notPortalLine('Biometric sign-in skipped'));
+    if (posted === foreignDocument) debugLog(foreignDocumentLine('Biometric sign-in skipped'));
   } finally {
     state.biometricsInProgress = false;
   }

@@ -7,6 +7,7 @@ import {
   decodePassword,
   enableBiometricsQuestion,
   foreignDocument,
+  foreignDocumentLine,
   hasPortalOrigin,
   holdsMarker,
   loginMarker,
@@ -35,7 +36,7 @@ async function captureCredentials(state: PageState, controller: WebViewHandle, r
   const origin = portalOrigin();
   const stored = readCredentialsAnswer(await read);
   if (stored === foreignDocument) {
-    debugLog("Credentials not read: the page shown is not of the portal's origin");
+    debugLog(foreignDocumentLine('Credentials not read'));
     return;
   }
   const { username, encodedPassword } = stored;
@@ -56,7 +57,7 @@ async function captureCredentials(state: PageState, controller: WebViewHandle, r
     if (writeFailure) reportUncaught(writeFailure.error);
     throw error;
   }
-  if (removed === foreignDocument) debugLog("Encoded password not removed: the page shown is not of the portal's origin");
+  if (removed === foreignDocument) debugLog(foreignDocumentLine('Encoded password not removed'));
   if (writeFailure) throw writeFailure.error;
 }
 
@@ -97,7 +98,7 @@ export async function handleVisitedAddress(
   if (optIn) {
     const answer = await controller.evaluateJavascript(enableBiometricsQuestion(portalOrigin()));
     if (answer === foreignDocument) {
-      debugLog("Biometrics opt-in question not asked: the page shown is not of the portal's origin");
+      debugLog(foreignDocumentLine('Biometrics opt-in question not asked'));
     } else {
       await state.secureStore.write(useBiometricsEntry, answerEntry(answer), secureStoreOptions);
     }
