@@ -91,10 +91,7 @@ export async function handleDownloadStart(
  * (a web page, an executable) in front of the device's viewer. Each refusal is one debug line.
  */
 async function saveReport(address: string, frame: FrameSource | undefined): Promise<void> {
-  if (frame === undefined || !hasPortalOrigin(frame.origin)) {
-    debugLog(`report refused: the download does not come from a page of the portal (${frame?.origin ?? 'unknown'})`);
-    return;
-  }
+  if (!fromPortal(frame)) return;
   if (address.length > maxReportAddressLength) {
     debugLog(`report refused: larger than ${maxReportBytes} bytes`);
     return;
@@ -173,10 +170,7 @@ export function readBlobScript(url: string, origin: string, limit: number): stri
  * would, through the same checks. Only a blob of a frame of the portal's origin is read.
  */
 async function saveBlobReport(controller: WebViewHandle, url: string, frame: FrameSource | undefined): Promise<void> {
-  if (frame === undefined || !hasPortalOrigin(frame.origin)) {
-    debugLog(`report refused: the download does not come from a page of the portal (${frame?.origin ?? 'unknown'})`);
-    return;
-  }
+  if (!fromPortal(frame)) return;
   let answer;
   try {
     answer = await controller.evaluatePromise(readBlobScript(url, portalOrigin(), maxReportBytes));
@@ -197,6 +191,13 @@ function fieldOf(answer: ScriptValue | undefined, key: string): string | undefin
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined;
   const value = (answer as { readonly [key: string]: ScriptValue })[key];
   return typeof value === 'string' ? value : undefined;
+}
+
+/** Whether a download comes from a frame of the portal's origin; when not, its refusal is written. */
+function fromPortal(frame: FrameSource | undefined): boolean {
+  if (frame !== undefined && hasPortalOrigin(frame.origin)) return true;
+  debugLog(`report refused: the download does not come from a page of the portal (${frame?.origin ?? 'unknown'})`);
+  return false;
 }
 
 /** Whether the strict base64 `data` begins with the bytes of a PDF file; only its first characters are decoded. */
