@@ -183,6 +183,7 @@ describe('decoding the encoded password', () => {
     [[0xe0, 0x80, 0xaf], 'an overlong three-byte form'],
     [[0xf0, 0x80, 0x80, 0xaf], 'an overlong four-byte form'],
     [[0xed, 0xa0, 0x80], 'an encoded surrogate'],
+    [[0xed, 0xbf, 0xbf], 'U+DFFF, the last encoded surrogate'],
     [[0xf4, 0x90, 0x80, 0x80], 'a code point above U+10FFFF'],
     [[0x61, 0xe2, 0x82], 'a truncated sequence'],
     [[0x80, 0x61], 'a stray continuation byte'],
@@ -204,6 +205,10 @@ describe('decoding the encoded password', () => {
     [[0xdf, 0xbf], 'U+07FF, the last two-byte code point'],
     [[0xe0, 0xa0, 0x80], 'U+0800, the first three-byte code point'],
     [[0xef, 0xbf, 0xbf], 'U+FFFF'],
+    [[0xed, 0x9f, 0xbf], 'U+D7FF, the last code point before the surrogates'],
+    [[0xed, 0xa0, 0x80], 'U+D800 encoded, the first surrogate'],
+    [[0xed, 0xbf, 0xbf], 'U+DFFF encoded, the last surrogate'],
+    [[0xee, 0x80, 0x80], 'U+E000, the first code point after the surrogates'],
     [[0xf0, 0x90, 0x80, 0x80], 'U+10000, the first four-byte code point'],
     [[0xf4, 0x8f, 0xbf, 0xbf], 'U+10FFFF, the last code point'],
     [[0xc1, 0xbf], 'an overlong form of U+007F'],
@@ -280,6 +285,7 @@ describe('the scripts that carry values', () => {
     ['non-BMP characters', 'user🔑', '𝔭𝔞𝔰𝔰'],
     ['script-ending text', '</script><script>alert(1)</script>', "'); alert(1); ('"],
     ['controls and an unpaired surrogate', '\u0000\u0007\u001f\u007f', 'x\ud800y\udc00'],
+    ['a lone high surrogate before a quote or a backslash', '\ud800"); alert(1); ("', '\udbff\\'],
     ['empty values', '', ''],
   ];
 
@@ -322,7 +328,9 @@ describe('the scripts that carry values', () => {
   });
 
   it('quote exactly as JSON does, apart from the two separators', () => {
-    const samples = ['', 'plain', '"\\/\b\f\n\r\t', '\u0000\u001f\u007f', 'x\ud800', '\udc00x', '🔑', '\u2028\u2029'];
+    const samples = ['', 'plain', '"\\/\b\f\n\r\t', '\u0000\u001f\u007f', 'x\ud800', '\udc00x', '🔑', '\u2028\u2029',
+      // A lone high surrogate before a character that must be escaped, and on either side of the low ones.
+      '\ud800"', '\udbff\\', '\ud800\n', '\ud800\udfff', '\udbff\ue000'];
     for (const text of samples) {
       expect(jsonStringLiteral(text)).toBe(JSON.stringify(text).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029'));
       expect(JSON.parse(jsonStringLiteral(text))).toBe(text);

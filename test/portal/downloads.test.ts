@@ -144,11 +144,29 @@ describe('report downloads', () => {
     expect(p.files.log.calls).toEqual([]);
   });
 
-  it.each(['file:///sdcard/Download/x.pdf', 'intent://x#Intent;end'])('drops the download of %s with a debug line', async (url) => {
+  it.each([
+    ['blob:', 'https://portal.example.com/reports?from=blob:https://portal.example.com/1', [[]]],
+    ['data:', `https://portal.example.com/reports?as=data:application/pdf;base64,${report64}`, [[]]],
+    ['data: after another scheme', `javascript:data:application/pdf;base64,${report64}`, []],
+  ])('takes a download whose address merely holds "%s" for what its scheme says', async (_case, url, launched) => {
+    await download(url);
+    expect(webView.log.count('evaluatePromise')).toBe(0);
+    expect(p.files.log.calls).toEqual([]);
+    expect(p.urlLauncher.log.argsOf('launch')).toEqual(launched.map(() => [url, 'externalApplication']));
+  });
+
+  it.each([
+    'file:///sdcard/Download/x.pdf',
+    'intent://x#Intent;end',
+    'https://portal.example.com:99999/x.pdf',
+    'https://portal example.com/x.pdf',
+    '1http://portal.example.com/x.pdf',
+  ])('drops the download of %s with a debug line', async (url) => {
     await download(url);
     expect(p.urlLauncher.log.calls).toEqual([]);
     expect(p.files.log.calls).toEqual([]);
     expect(p.debugConsole.lines).toContain(`download dropped, not a data or web address => ${url}`);
+    expect(failures()).toEqual([]);
   });
 });
 

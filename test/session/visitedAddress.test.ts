@@ -164,6 +164,21 @@ describe('handleVisitedAddress', () => {
     expect(h.pages.storageOf(portal.signedIn).has('x-object')).toBe(true);
   });
 
+  it('takes nothing and fails nothing on a later signed-in page, where only "username" is left', async () => {
+    const h = await pageHarness();
+    leaveCredentials(h, 'ann', 'first');
+    await h.visit(portal.signedIn);
+    expect([...h.pages.storageOf(portal.signedIn).keys()]).toEqual(['username']);
+    // The user changes the password elsewhere; the app keeps the one it captured.
+    h.p.secureStore.entries.set('marvonaPassword', 'kept');
+    const writes = h.p.secureStore.log.count('write');
+    for (let page = 0; page < 3; page++) await h.visit(portal.signedIn);
+    expect(h.p.secureStore.log.count('write')).toBe(writes);
+    expect(h.p.secureStore.entries.get('marvonaPassword')).toBe('kept');
+    expect(h.webView.scripts.filter((script) => script === bridge.removePasswordScript(bridge.portalOrigin()))).toHaveLength(1);
+    expect(h.p.debugConsole.lines.filter((line) => line.startsWith('Unhandled Exception'))).toEqual([]);
+  });
+
   it.each([
     ['no base64', 'cGFzcw'],
     ['no UTF-8', Buffer.from([0xc0, 0xaf]).toString('base64')],
