@@ -2,7 +2,7 @@ import * as fsPromises from 'node:fs/promises';
 import { mkdtemp, readdir, readFile, rm, stat, chmod, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EncryptedFileStore, type StoreFileSystem } from './secureStore.ts';
 
 let dir: string;
@@ -135,6 +135,74 @@ describe('the secure store', () => {
     await store.write('useBiometrics', 'yes');
     await writeFile(`${store.storeFile}.999.abcdef.tmp`, 'half a file');
     expect(await new EncryptedFileStore(dir).read('useBiometrics')).toBe('yes');
+  });
+
+  it('writes on after a crashed run of this same process id left its temporary file behind', async () => {
+    await new EncryptedFileStore(dir).write('marvonaUsername', 'ann');
+    const crashing: StoreFileSystem = {
+      ...fsPromises,
+      rename: async () => {
+        throw new Error('simulated crash before the rename');
+      },
+      // The process died there: it removed nothing.
+      unlink: async () => undefined,
+    };
+    const crashed = new EncryptedFileStore(dir, crashing);
+    await expect(crashed.write('marvonaPassword', 'never kept')).rejects.toThrow(/simulated crash/);
+    const left = (await readdir(dir)).filter((name) => name.endsWith('.tmp'));
+    expect(left).toHaveLength(1);
+    // The next run has the same process id, as runs in a container often do.
+    const next = new EncryptedFileStore(dir);
+    for (let write = 0; write < 10; write++) await next.write('marvonaPassword', `secret ${write}`);
+    const stored = new EncryptedFileStore(dir);
+    expect(await stored.read('marvonaPassword')).toBe('secret 9');
+    expect(await stored.read('marvonaUsername')).toBe('ann');
+  });
+
+  it('answers a read asked while writes are queued with the last of them', async () => {
+    await new EncryptedFileStore(dir).write('marvonaPassword', 'stored');
+    for (let round = 0; round < 10; round++) {
+      // Each rename waits until the test lets it go, so the writes stay queued.
+      const renames: (() => void)[] = [];
+      const held: StoreFileSystem = {
+        ...fsPromises,
+        rename: async (from, to) => {
+          await new Promise<void>((resolve) => renames.push(resolve));
+          return fsPromises.rename(from, to);
+        },
+      };
+      const store = new EncryptedFileStore(dir, held);
+      const writes = [store.write('marvonaPassword', `first ${round}`), store.write('marvonaPassword', `second ${round}`)];
+      const reads = [store.read('marvonaPassword'), store.read('marvonaUsername')];
+      const thirdWrite = store.write('marvonaUsername', 'ann');
+      const lateRead = store.read('marvonaUsername');
+      for (let released = 0; released < 3; released++) {
+        await vi.waitFor(() => expect(renames).toHaveLength(released + 1), { timeout: 5000, interval: 1 });
+        renames[released]?.();
+      }
+      await Promise.all([...writes, thirdWrite]);
+      expect(await Promise.all([...reads, lateRead])).toEqual([`second ${round}`, undefined, 'ann']);
+      await rm(path.join(dir, 'secure-store.bin'));
+      await new EncryptedFileStore(dir).write('marvonaPassword', 'stored');
+    }
+  });
+
+  it('reads its file again after a read that failed', async () => {
+    await new EncryptedFileStore(dir).write('marvonaUsername', 'ann');
+    let reads = 0;
+    const flaky: StoreFileSystem = {
+      ...fsPromises,
+      readFile: (async (file: string) => {
+        reads++;
+        if (reads === 1) throw Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+        return fsPromises.readFile(file);
+      }) as StoreFileSystem['readFile'],
+    };
+    const store = new EncryptedFileStore(dir, flaky);
+    await expect(store.read('marvonaUsername')).rejects.toThrow(/EIO/);
+    expect(await store.read('marvonaUsername')).toBe('ann');
+    await store.write('marvonaPassword', 'pw');
+    expect(await new EncryptedFileStore(dir).read('marvonaUsername')).toBe('ann');
   });
 
   it('refuses to read a store that was tampered with, or whose key is gone, instead of starting empty', async () => {

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as fsPromises from 'node:fs/promises';
 import path from 'node:path';
 import type { SecureStore, SecureStoreFactory, SecureStoreOptions } from '../../src/platform/index.ts';
+import { writeAtomically } from './atomicFile.ts';
 
 /**
  * The secure store of the simulator: every entry in one file of the data folder, encrypted at
@@ -112,42 +113,14 @@ export class EncryptedFileStore {
     if (existing) return existing;
     await this.fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
     const key = randomBytes(keyLength);
-    await this.writeAtomically(this.keyFile, key);
+    await writeAtomically(this.keyFile, key, { fs: this.fs, mode: 0o600 });
     this.key = key;
     return key;
   }
 
   private async persist(entries: Map<string, string>): Promise<void> {
     const key = await this.keyForWriting();
-    await this.writeAtomically(this.storeFile, seal(entries, key));
-  }
-
-  /**
-   * Writes `bytes` to a new file next to `target` (owner-only), flushes it and renames it over
-   * `target`: a crash at any moment leaves either the old file or the new one, never half of one.
-   */
-  private async writeAtomically(target: string, bytes: Buffer): Promise<void> {
-    const temporary = `${target}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-    try {
-      const handle = await this.fs.open(temporary, 'wx', 0o600);
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await this.fs.chmod(temporary, 0o600);
-      await this.fs.rename(temporary, target);
-    } catch (error) {
-      await this.fs.unlink(temporary).catch(() => undefined);
-      throw error;
-    }
-    try {
-      const dir = await this.fs.open(path.dirname(target), 'r');
-      await dir.sync().finally(() => dir.close());
-    } catch {
-      // Not every file system lets a folder be flushed; the rename is done either way.
-    }
+    await writeAtomically(this.storeFile, seal(entries, key), { fs: this.fs, mode: 0o600 });
   }
 }
 
