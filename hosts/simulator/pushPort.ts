@@ -87,16 +87,30 @@ function refusal(request: IncomingMessage, secret: Buffer): string | undefined {
   return undefined;
 }
 
-async function readBody(request: IncomingMessage): Promise<string> {
-  let size = 0;
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) {
-    const bytes = chunk as Buffer;
-    size += bytes.length;
-    if (size > maxBody) throw new Error(`the message is larger than ${maxBody} bytes`);
-    chunks.push(bytes);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+/**
+ * The request's body, or a failure once it is larger than {@link maxBody}. What comes after the
+ * limit is read and dropped, not kept: a connection closed on a sender that is still sending is
+ * reset, and the sender would see the reset instead of the refusal.
+ */
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    const keep = (bytes: Buffer): void => {
+      size += bytes.length;
+      if (size <= maxBody) {
+        chunks.push(bytes);
+        return;
+      }
+      chunks.length = 0;
+      request.off('data', keep);
+      request.resume();
+      reject(new Error(`the message is larger than ${maxBody} bytes`));
+    };
+    request.on('data', keep);
+    request.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.once('error', reject);
+  });
 }
 
 /**
@@ -133,6 +147,7 @@ export async function startPushPort(options: PushPortOptions): Promise<PushPort>
         body = await readBody(request);
       } catch (error) {
         options.report(`A push message was refused: ${String(error)}`);
+        response.setHeader('connection', 'close');
         answer(413, String(error));
         return;
       }
@@ -175,8 +190,9 @@ export async function startPushPort(options: PushPortOptions): Promise<PushPort>
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', () => resolve());
   });
-  const { port } = server.address() as AddressInfo;
-  const url = `http://127.0.0.1:${port}`;
+  // The address the port is bound to, as the system says, not the one it was asked for.
+  const { address, family, port } = server.address() as AddressInfo;
+  const url = `http://${family === 'IPv6' ? `[${address}]` : address}:${port}`;
   const authorization = `-H 'Authorization: Bearer ${secret}'`;
   return {
     url,

@@ -1,5 +1,6 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AndroidNotificationChannel, AuthenticationRequest, PushDataMap, PushMessage } from '../../src/platform/index.ts';
@@ -159,13 +160,16 @@ describe('the push port', () => {
     expect(() => readPushMessage(text)).toThrow(reason);
   });
 
-  const openPort = async () => {
+  const openPort = async (deliver?: (message: PushMessage) => Promise<void>) => {
     const delivered: [PushMessage, boolean | undefined][] = [];
     const tapped: PushDataMap[] = [];
     const reports: string[] = [];
     const port = await startPushPort({
       port: 0,
-      deliver: async (message, foreground) => void delivered.push([message, foreground]),
+      deliver: async (message, foreground) => {
+        await deliver?.(message);
+        delivered.push([message, foreground]);
+      },
       tap: (data) => void tapped.push(data),
       report: (line) => void reports.push(line),
     });
@@ -192,6 +196,119 @@ describe('the push port', () => {
       await port.close();
     }
   });
+
+  /** Whether a connection to `host` on `port` is taken. */
+  const connects = (host: string, port: number): Promise<boolean> =>
+    new Promise((resolve) => {
+      const socket = connect({ host, port });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+
+  it('is bound to 127.0.0.1 alone: no other address of this machine, loopback or not, reaches it', async () => {
+    const { port } = await openPort();
+    try {
+      const bound = new URL(port.url);
+      expect(bound.hostname).toBe('127.0.0.1');
+      const number = Number(bound.port);
+      expect(await connects('127.0.0.1', number)).toBe(true);
+      const others = Object.values(networkInterfaces())
+        .flat()
+        .flatMap((info) => (info === undefined || info.address === '127.0.0.1' ? [] : [info.address]));
+      // Another loopback address answers whatever listens on all of them.
+      for (const host of ['127.0.0.2', '::1', ...others]) expect(await connects(host, number), host).toBe(false);
+    } finally {
+      await port.close();
+    }
+  });
+
+  it('answers 500 to a delivery that fails, reports it, lets no rejection go unhandled, and delivers the next message', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    let fail = true;
+    const { port, delivered, reports } = await openPort(async () => {
+      if (fail) throw new Error('the app is not running');
+    });
+    try {
+      const send = () =>
+        fetch(`${port.url}/push`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${port.secret}` },
+          body: '{"data": {"a": "b"}}',
+          signal: AbortSignal.timeout(10_000),
+        });
+      const failed = await send();
+      expect(failed.status).toBe(500);
+      expect(await failed.text()).toMatch(/the app is not running/);
+      expect(reports).toContain('The push port failed: Error: the app is not running');
+      fail = false;
+      expect((await send()).status).toBe(200);
+      expect(delivered).toEqual([[{ data: { a: 'b' } }, undefined]]);
+      // A rejection nobody handled is reported once the turn it happened in has ended.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      await port.close();
+    }
+  });
+
+  /** A push message of exactly `size` bytes of UTF-8, its data padded with `fill`. */
+  const messageOf = (size: number, fill: string): string => {
+    const frame = '{"data": {"pad": ""}}';
+    const pad = fill.repeat(Math.floor((size - frame.length) / Buffer.byteLength(fill)));
+    const text = `{"data": {"pad": "${pad}${'x'.repeat(size - frame.length - Buffer.byteLength(pad))}"}}`;
+    expect(Buffer.byteLength(text)).toBe(size);
+    return text;
+  };
+
+  it.each([
+    ['exactly 64 KiB', 64 * 1024, 'x', 200],
+    ['one byte more than 64 KiB', 64 * 1024 + 1, 'x', 413],
+    ['one byte more than 64 KiB in fewer characters', 64 * 1024 + 1, 'é', 413],
+    ['far more than 64 KiB', 1024 * 1024, 'x', 413],
+  ])('takes a message of %s as the limit says, each time it is sent', async (_case, size, fill, status) => {
+    const { port, delivered, reports } = await openPort();
+    const body = messageOf(size, fill);
+    const sends = 10;
+    try {
+      // One after another, as a sender that keeps its connection open sends them.
+      for (let send = 0; send < sends; send++) {
+        const answer = await fetch(`${port.url}/push`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${port.secret}` },
+          body,
+          signal: AbortSignal.timeout(10_000),
+        });
+        expect(answer.status).toBe(status);
+      }
+      expect(delivered).toHaveLength(status === 200 ? sends : 0);
+      if (status === 413) {
+        expect(reports).toEqual(Array(sends).fill('A push message was refused: Error: the message is larger than 65536 bytes'));
+      }
+    } finally {
+      await port.close();
+    }
+  });
+
+  it.each(['[{"screen": "reports"}]', '"reports"', '42', 'true', 'null', '{"screen": "reports"'])(
+    'refuses to tap a notification with the data %s, which is no JSON object',
+    async (body) => {
+      const { port, tapped, reports } = await openPort();
+      try {
+        const answer = await fetch(`${port.url}/tap`, { method: 'POST', headers: { authorization: `Bearer ${port.secret}` }, body });
+        expect(answer.status).toBe(400);
+        expect(tapped).toEqual([]);
+        expect(reports).toEqual(['A notification tap was refused: its data must be a JSON object']);
+      } finally {
+        await port.close();
+      }
+    },
+  );
 
   it('makes a new secret for each run', async () => {
     const [first, second] = await Promise.all([openPort(), openPort()]);
