@@ -2,13 +2,24 @@ import type { BrowserContext } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SimulatedConnectivity } from './connectivity.ts';
 
-/** A browser that records how its network emulation was set, answering each after a while. */
-function recordingBrowser(): { browser: BrowserContext; offline: boolean[] } {
+/**
+ * A browser that records how its network emulation was set, answering each after 0 to 2 ms,
+ * drawn from a generator seeded by `seed` (xorshift32), so that a failing order can be replayed.
+ */
+function recordingBrowser(seed = 0x2545f491): { browser: BrowserContext; offline: boolean[] } {
   const offline: boolean[] = [];
+  let state = seed;
+  const nextDelay = (): number => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) % 3;
+  };
   const browser = {
     setOffline: async (value: boolean) => {
       offline.push(value);
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 3));
+      const delay = nextDelay();
+      await new Promise((resolve) => setTimeout(resolve, delay));
     },
   } as unknown as BrowserContext;
   return { browser, offline };
@@ -30,8 +41,10 @@ describe("the simulated phone's connection", () => {
     expect(offline).toEqual([true]);
   });
 
-  it('follows tens of quick changes in order: the browser first, then the app, each change once', async () => {
-    const { browser, offline } = recordingBrowser();
+  // Each seed is one order in which the browser's answers come back.
+  const seeds = Array.from({ length: 10 }, (_, i) => (0x9e3779b9 + i * 0x632be5ab) >>> 0);
+  it.each(seeds)('follows tens of quick changes in order: the browser first, then the app, each change once (seed %i)', async (seed) => {
+    const { browser, offline } = recordingBrowser(seed);
     const connectivity = new SimulatedConnectivity(true);
     await connectivity.attach(browser);
     const heard: boolean[] = [];
