@@ -242,10 +242,13 @@ describe('the simulator command', () => {
     expect(((await (await fetch(`${address}/json/version`)).json()) as { Browser?: string }).Browser).toMatch(/Chrome/);
     await command.waitFor(/^onLoadStop: /);
     const pushFile = path.join(cwd, 'phone', 'push.json');
+    // The app writes the push token once its first page has asked for it; it is read until then.
     const tokenOf = async (): Promise<string> => {
+      const deadline = Date.now() + 15_000;
       for (;;) {
         const text = await readFile(pushFile, 'utf8').catch(() => undefined);
         if (text !== undefined) return text;
+        if (Date.now() > deadline) throw new Error(`No push token was written to ${pushFile} within 15 seconds`);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     };
@@ -265,8 +268,9 @@ describe('the simulator command', () => {
     await command.waitFor(/^\[simulator\] Reset the phone\?/);
     command.press('n');
     await command.waitFor(/^\[simulator\] The phone stays as it is\.$/);
+    const askedAgain = command.stdout.length;
     command.press('X');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await command.waitFor(/^\[simulator\] Reset the phone\?/, 15_000, askedAgain);
     const resetAt = command.stdout.length;
     command.press('y');
     await command.waitFor(/^\[simulator\] The phone was reset; starting it again\.$/);
