@@ -187,6 +187,44 @@ describe('the secure store', () => {
     }
   });
 
+  it('answers every read with the last value written before it was asked, whatever the disk takes', async () => {
+    // xorshift32, seeded: each round is one order of the disk's answers, and can be replayed.
+    let state = 0x5eed5;
+    const next = (): number => {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      return state >>> 0;
+    };
+    const slow = <T>(step: () => Promise<T>): Promise<T> =>
+      new Promise((resolve) => setTimeout(resolve, next() % 3)).then(step);
+    const slowDisk: StoreFileSystem = {
+      ...fsPromises,
+      readFile: ((file: string) => slow(() => fsPromises.readFile(file))) as StoreFileSystem['readFile'],
+      rename: (from, to) => slow(() => fsPromises.rename(from, to)),
+    };
+    for (let round = 0; round < 20; round++) {
+      await rm(dir, { recursive: true, force: true });
+      await new EncryptedFileStore(dir).write('marvonaUsername', 'before');
+      const store = new EncryptedFileStore(dir, slowDisk);
+      let last: string | undefined = 'before';
+      const reads: { readonly wanted: string | undefined; readonly answer: Promise<string | undefined> }[] = [];
+      const writes: Promise<void>[] = [];
+      for (let step = 0; step < 12; step++) {
+        if (next() % 2 === 0) {
+          last = `value ${round}.${step}`;
+          writes.push(store.write('marvonaUsername', last));
+        } else {
+          reads.push({ wanted: last, answer: store.read('marvonaUsername') });
+        }
+        if (next() % 3 === 0) await new Promise((resolve) => setTimeout(resolve, next() % 2));
+      }
+      await Promise.all(writes);
+      for (const { wanted, answer } of reads) expect(await answer, `round ${round}`).toBe(wanted);
+      expect(await new EncryptedFileStore(dir).read('marvonaUsername')).toBe(last);
+    }
+  });
+
   it('reads its file again after a read that failed', async () => {
     await new EncryptedFileStore(dir).write('marvonaUsername', 'ann');
     let reads = 0;
