@@ -76,15 +76,14 @@ describe('the push port against pages in the phone', () => {
     } finally {
       await hostile.close();
     }
-    // The beacon may still be on its way; give a delivery that slipped through the time it would take.
-    await eventually(() => reports.length >= 8, true);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-
+    // Each page's five tries (the preflight of the one with a header among them) are five
+    // refusals; the beacon may still be on its way until its report is there. Every request the
+    // port takes is reported before anything of it is delivered, so once all ten are reported
+    // as refused, none was delivered.
+    await eventually(() => reports.length, 10);
     expect(phone.sim.notifications).toEqual([]);
     expect(phone.sim.console.filter((line) => line.startsWith('Notification was tapped')).length).toBe(tappedBefore);
     expect(phone.sim.console.some((line) => line.includes('Pwned'))).toBe(false);
-    // Each page's five tries (the preflight of the one with a header among them) are five refusals.
-    await eventually(() => reports.length, 10);
     for (const line of reports) {
       expect(line).toMatch(/^A request to the push port was refused: it comes from a web page/);
       expect(line).not.toContain(port.secret);
