@@ -208,7 +208,7 @@ describe('the quick sign-in question closed by a navigation', () => {
   const closedLine = 'Quick sign-in question closed without an answer: nothing stored, asked again on the next sign-in page';
 
   it('by a reload stores nothing, and the reloaded page asks again until it is answered', async () => {
-    const rounds = 3;
+    const rounds = 10;
     const { answerer, shown } = holdQuestions(rounds);
     const phone = await startOn('/login', answerer);
     for (let round = 1; round <= rounds; round++) {
@@ -216,7 +216,8 @@ describe('the quick sign-in question closed by a navigation', () => {
       expect(await phone.secureStore.read('useBiometrics')).toBeUndefined();
       await phone.reload();
       await eventually(() => phone.console.filter((line) => line === closedLine).length, round);
-      expect(await phone.secureStore.read('useBiometrics')).toBeUndefined();
+      // (After the last round the reloaded page's question is answered at once.)
+      if (round < rounds) expect(await phone.secureStore.read('useBiometrics')).toBeUndefined();
     }
     // The last reload's page asks once more, and is answered this time.
     await eventually(() => questionsShown(shown), rounds + 1);
@@ -225,7 +226,7 @@ describe('the quick sign-in question closed by a navigation', () => {
   });
 
   it('by the back button stores nothing, and the question comes again and is answered', async () => {
-    const rounds = 3;
+    const rounds = 10;
     const { answerer, shown } = holdQuestions(rounds);
     const phone = await startOn('/home', answerer);
     await phone.waitForConsole(`onLoadStop: ${portal.origin}/home`);
