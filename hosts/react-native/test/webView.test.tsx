@@ -314,13 +314,13 @@ describe('loads as the library’s Android code reports them', () => {
     expect(native.commands.filter(([name]) => name === 'stopLoading')).toHaveLength(stops);
   });
 
-  it.each([
+  it.each<[string, NavigationActionPolicy]>([
     ['tel:+442079460958', 'cancel'],
     ['mailto:help@portal.example.com', 'cancel'],
     ['intent://scan/#Intent;scheme=zxing;end', 'cancel'],
     ['content://com.android.contacts/contacts', 'cancel'],
     ['market://details?id=x', 'allow'],
-  ] as const)('holds a navigation to %s at once, which no page shows, and puts it to the app (%s)', async (url, policy) => {
+  ])('holds a navigation to %s at once, which no page shows, and puts it to the app (%s)', async (url, policy) => {
     const app = recordingEvents({ policy });
     const { web } = show(app.events);
     web.load(start);
