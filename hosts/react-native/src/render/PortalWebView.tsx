@@ -275,7 +275,11 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
       onRenderProcessGone={(event) => rendererGone(event.nativeEvent.didCrash)}
       {...(settings.useShouldOverrideUrlLoading ? { onShouldStartLoadWithRequest: shouldStart } : {})}
       // The library never makes a window of its own: it reports the address, and the app's answer
-      // (take care of it, or no window) needs nothing further here.
+      // (take care of it, or no window) needs nothing further here. Its onCreateWindow
+      // (RNCWebChromeClient.onCreateWindow) hands the page a hidden helper web view whose
+      // shouldOverrideUrlLoading raises this event when the helper navigates: a window opened
+      // empty at a tap (window.open()) whose address the page sets later reaches the app then,
+      // with that address, through the same decision.
       {...(settings.supportMultipleWindows
         ? {
             onOpenWindow: (event: { nativeEvent: { targetUrl: string } }) => {
