@@ -14,6 +14,7 @@ import type {
   WebViewEvents,
   WebViewSettings,
 } from '../../src/platform/index.ts';
+import { UnansweredDialogError } from '../../src/platform/index.ts';
 import { portalWebViewSettings } from '../../src/portal/webViewSettings.ts';
 import { findChromium, launchBrowser } from './chromium.ts';
 import { delay, html, servePages, until, type PageServer } from './testSupport.ts';
@@ -244,11 +245,12 @@ describe('page dialogs', () => {
     expect(rec.dialogs.map((d) => [d.type, d.message])).toEqual([['alert', 'Note']]);
   });
 
-  it('completes a question with false or no value when a navigation closes its dialog', async () => {
+  it('ends a question with no answer, never a Cancel, when a navigation closes its dialog', async () => {
     await openView();
     rec.answerDialog = (dialog) =>
       new Promise((resolve) => dialog.signal.addEventListener('abort', () => resolve(true), { once: true }));
-    // The browser either answers the dialog or drops the evaluation with its document: a race.
+    // The browser either answers the dialog or drops the evaluation with its document (a race):
+    // either way the user gave no answer.
     for (let round = 0; round < 20; round++) {
       const from = round % 2 === 0 ? '/a' : '/b';
       const to = round % 2 === 0 ? '/b' : '/a';
@@ -256,7 +258,7 @@ describe('page dialogs', () => {
       const evaluation = view.evaluateJavascript("confirm('Still there?');");
       await until(() => rec.dialogs.length === round + 1);
       await view.loadUrl(server.url(to));
-      expect([false, undefined]).toContain(await evaluation);
+      await expect(evaluation).rejects.toBeInstanceOf(UnansweredDialogError);
       expect(rec.dialogs[round]?.signal.aborted).toBe(true);
       await until(() => view.page.url().endsWith(to));
     }

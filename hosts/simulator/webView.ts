@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Dialog, Download, FileChooser, Page } from 'playwright-core';
-import type {
-  BackForwardList,
-  DownloadStartRequest,
-  ScriptValue,
-  WebViewEvents,
-  WebViewHandle,
-  WebViewSettings,
+import {
+  UnansweredDialogError,
+  type BackForwardList,
+  type DownloadStartRequest,
+  type ScriptValue,
+  type WebViewEvents,
+  type WebViewHandle,
+  type WebViewSettings,
 } from '../../src/platform/index.ts';
 import { openPageSession, type PageSession } from './chromium.ts';
 import { ConsoleFeed } from './consoleFeed.ts';
@@ -52,6 +53,12 @@ interface RemoteObject {
   readonly subtype?: string;
   readonly value?: unknown;
   readonly unserializableValue?: string;
+}
+
+/** One of the app's scripts under way in the page, and what became of the dialog it opened. */
+interface EvaluationUnderWay {
+  openedDialog: boolean;
+  dialogUnanswered: boolean;
 }
 
 /** A confirm, alert or prompt dialog the page opened. */
@@ -147,10 +154,35 @@ const windowRequestScript = String.raw`(function (config) {
   // a frame without it (one of another site, in a process of its own) asks through prompt().
   var report = window[config.binding];
   try { delete window[config.binding]; } catch (e) {}
-  function ask(url, gesture) {
-    var text = config.marker + stringify({ url: url === undefined ? null : url, userGesture: gesture });
+  function tell(message) {
+    var text = config.marker + stringify(message);
     if (typeof report === 'function') apply(report, window, [text]);
     else apply(nativePrompt, window, [text]);
+  }
+  function ask(url, gesture) {
+    tell({ url: url === undefined ? null : url, userGesture: gesture });
+  }
+  // A window opened with no address at the user's tap, whose address the page sets later (as
+  // pages do when they learn the address only after the tap): that address is asked for then,
+  // with the tap's gesture, and no window is made here either.
+  function windowWithoutAddress(gesture) {
+    var asked = false;
+    function setAddress(url) {
+      if (asked) return;
+      asked = true;
+      ask(absolute(String(url)), gesture);
+    }
+    var location = {
+      assign: setAddress,
+      replace: setAddress,
+      reload: function () {},
+      toString: function () { return 'about:blank'; },
+    };
+    Object.defineProperty(location, 'href', { get: function () { return 'about:blank'; }, set: setAddress });
+    var stand = { opener: window, closed: false, name: '', focus: function () {}, blur: function () {} };
+    stand.close = function () { stand.closed = true; asked = true; };
+    Object.defineProperty(stand, 'location', { get: function () { return location; }, set: setAddress });
+    return stand;
   }
   function baseTarget() {
     var base = document.querySelector('base[target]');
@@ -191,7 +223,9 @@ const windowRequestScript = String.raw`(function (config) {
       if (address !== undefined) window.location.href = address;
       return null;
     }
-    ask(address, userGesture());
+    var gesture = userGesture();
+    if (address === undefined && gesture) return windowWithoutAddress(gesture);
+    ask(address, gesture);
     return null;
   };
   HTMLFormElement.prototype.submit = function submit() {
@@ -212,6 +246,19 @@ const windowRequestScript = String.raw`(function (config) {
     }
     askAfterDispatch(event, link.href);
   }, true);
+  // A main-frame navigation to an address the browser shows no page for (tel:, mailto:,
+  // intent:, …) is held here and put to the app: the browser would hand it to the desktop.
+  var navigation = window.navigation;
+  if (config.holdNavigations && navigation && window === window.top) {
+    navigation.addEventListener('navigate', function (event) {
+      if (!event.cancelable || event.downloadRequest !== null) return;
+      var url = event.destination.url;
+      var scheme = url.slice(0, url.indexOf(':') + 1).toLowerCase();
+      if (config.pageSchemes.indexOf(scheme) >= 0) return;
+      apply(nativePreventDefault, event, []);
+      tell({ navigation: url });
+    });
+  }
   window.addEventListener('submit', function (event) {
     var form = event.target;
     if (!(form instanceof HTMLFormElement) || !config.multipleWindows) return;
@@ -328,6 +375,12 @@ export class ChromiumWebView implements WebViewHandle {
   private readonly dialogsOpen = new Set<Promise<void>>();
   /** How many dialogs the page has shown, for telling a navigation that closed one. */
   private dialogsShown = 0;
+  /** The app's scripts under way in the page (not those awaiting a promise), oldest first. */
+  private readonly evaluationsUnderWay: EvaluationUnderWay[] = [];
+  /** The script that opened the dialog on show, if one did. */
+  private dialogOwner: EvaluationUnderWay | undefined;
+  /** How many of the page's dialogs have opened, been handed to the dialog handling, and closed (window requests aside). */
+  private dialogCounts = { opened: 0, handled: 0, closed: 0 };
   /** The response headers of recent document loads, for the download-start request. */
   private readonly documentResponses = new Map<string, Record<string, string>>();
   private userAgent: UserAgentOverride | undefined;
@@ -387,7 +440,23 @@ export class ChromiumWebView implements WebViewHandle {
         void this.onWindowRequest(payload.slice(this.windowRequestMarker.length));
       }
     });
+    // Which script a dialog belongs to: the page runs one script at a time, and the app's wait
+    // in the order they were sent, so it is the oldest under way.
+    cdp.on('Page.javascriptDialogOpening', (event) => {
+      if (event.message.startsWith(this.windowRequestMarker)) return;
+      this.dialogCounts.opened++;
+      this.dialogOwner = this.evaluationsUnderWay[0];
+      if (this.dialogOwner) this.dialogOwner.openedDialog = true;
+    });
     cdp.on('Page.javascriptDialogClosed', () => {
+      const counts = this.dialogCounts;
+      if (counts.closed >= counts.opened) return;
+      counts.closed++;
+      // Closed while the user's answer was still awaited, or before it was even asked for: by the
+      // page leaving (a navigation, a reload, a history walk), not by the user.
+      const unanswered = this.dialogAbort !== undefined || counts.handled < counts.closed;
+      if (unanswered && this.dialogOwner) this.dialogOwner.dialogUnanswered = true;
+      this.dialogOwner = undefined;
       this.dialogAbort?.abort();
       this.dialogAbort = undefined;
     });
@@ -440,6 +509,8 @@ export class ChromiumWebView implements WebViewHandle {
       marker: this.windowRequestMarker,
       binding: this.windowRequestBinding,
       multipleWindows: options.settings.supportMultipleWindows,
+      holdNavigations: options.settings.useShouldOverrideUrlLoading,
+      pageSchemes: ['http:', 'https:', 'about:', 'blob:', 'data:'],
     };
     await Promise.all([
       cdp.send('Browser.getVersion').then(({ product }) => {
@@ -552,6 +623,10 @@ export class ChromiumWebView implements WebViewHandle {
         await dialog.dismiss();
         return;
       }
+      const counts = this.dialogCounts;
+      counts.handled++;
+      // Gone before it could be asked: the page was left as it opened.
+      if (counts.closed >= counts.handled) return;
       const abort = new AbortController();
       this.dialogAbort = abort;
       const answer = await this.options.answerDialog({
@@ -581,7 +656,8 @@ export class ChromiumWebView implements WebViewHandle {
     let url: string | undefined;
     let isUserGesture = false;
     try {
-      const parsed = JSON.parse(payload) as { url?: unknown; userGesture?: unknown };
+      const parsed = JSON.parse(payload) as { url?: unknown; userGesture?: unknown; navigation?: unknown };
+      if (typeof parsed.navigation === 'string') return await this.onHeldNavigation(parsed.navigation);
       url = typeof parsed.url === 'string' ? parsed.url : undefined;
       isUserGesture = parsed.userGesture === true;
     } catch {
@@ -589,6 +665,17 @@ export class ChromiumWebView implements WebViewHandle {
     }
     // Made or not by the app, no window is made here.
     await this.events.onCreateWindow(this, { url, isUserGesture });
+  }
+
+  /**
+   * A main-frame navigation to an address that is no page, which the page script held: put to
+   * the app as any navigation is. Should the app allow it, the host loads it itself.
+   */
+  private async onHeldNavigation(url: string): Promise<void> {
+    const policy = await this.events.shouldOverrideUrlLoading(this, { url, isForMainFrame: true });
+    if (policy !== 'allow') return;
+    this.markOwnLoad(url);
+    this.page.goto(url).catch(() => undefined);
   }
 
   /**
@@ -666,7 +753,8 @@ export class ChromiumWebView implements WebViewHandle {
   private async evaluate(source: string, awaitPromise = false): Promise<ScriptValue | undefined> {
     let response: { result: RemoteObject; exceptionDetails?: { text: string; exception?: RemoteObject & { description?: string } } };
     const started = performance.now();
-    const dialogsBefore = this.dialogsShown;
+    const underWay: EvaluationUnderWay = { openedDialog: false, dialogUnanswered: false };
+    if (!awaitPromise) this.evaluationsUnderWay.push(underWay);
     try {
       response = await this.cdp.send('Runtime.evaluate', {
         expression: source,
@@ -675,17 +763,21 @@ export class ChromiumWebView implements WebViewHandle {
       });
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
-      // A navigation that closes a dialog the script is waiting on: the browser answers the
-      // dialog with false, or drops the evaluation with its document; a phone's web view
-      // answers false, so both come out as false.
-      if (!awaitPromise && this.dialogsShown > dialogsBefore && /Inspected target navigated or closed/.test(text)) {
-        return false;
+      // A navigation that closes a dialog the script is waiting on drops the evaluation with
+      // its document: the dialog has no answer.
+      if (underWay.openedDialog && /Inspected target navigated or closed/.test(text)) {
+        throw new UnansweredDialogError('The page was left while its dialog was up', { cause: error });
       }
       throw new Error(`The web view could not run the script: ${text.replace(/^[\w.]+: /, '')}`, { cause: error });
     } finally {
+      const at = this.evaluationsUnderWay.indexOf(underWay);
+      if (at >= 0) this.evaluationsUnderWay.splice(at, 1);
       this.evaluations.count++;
       this.evaluations.totalMs += performance.now() - started;
     }
+    // The browser may also answer a dialog that a navigation closed (as a Cancel would, even
+    // one it held back until the navigation was in): the user gave no answer all the same.
+    if (underWay.dialogUnanswered) throw new UnansweredDialogError('The page was left while its dialog was up');
     if (response.exceptionDetails) {
       const details = response.exceptionDetails;
       const thrown = details.exception;
@@ -732,6 +824,12 @@ export class ChromiumWebView implements WebViewHandle {
     const previous = history.entries[history.currentIndex - 1];
     if (previous === undefined) return;
     await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+  }
+
+  /** The entry shown becomes the only one (the blank first entry a new page starts with goes too). */
+  async clearHistory(): Promise<void> {
+    await this.cdp.send('Page.resetNavigationHistory');
+    this.historyReset = true;
   }
 
   async canGoBack(): Promise<boolean> {

@@ -12,6 +12,14 @@ export type ScriptValue =
   | readonly ScriptValue[]
   | { readonly [key: string]: ScriptValue };
 
+/**
+ * A dialog that the script opened (confirm, alert, prompt) went away without the user's
+ * answer, because the page it was shown in was left or replaced while it was up.
+ */
+export class UnansweredDialogError extends Error {
+  override readonly name = 'UnansweredDialogError';
+}
+
 /** One entry of the web view's back-forward list. */
 export interface HistoryEntry {
   readonly url: string;
@@ -33,8 +41,10 @@ export interface WebViewHandle {
    * and undefined both as `undefined`; arrays and plain objects as JSON-like values. A promise
    * is not awaited. While a page dialog the script opened (confirm, alert) is up, the
    * evaluation stays pending; it completes with the dialog's answer when the user closes it,
-   * also when the page changes its history meanwhile. A navigation to a new page that closes
-   * the dialog completes it with false, or rejects it.
+   * also when the page changes its history meanwhile. A dialog that goes without the user's
+   * answer (a navigation to a new page, a reload or a history walk closes it, or a new page
+   * replaces the one it was shown in) has no answer: the evaluation rejects with
+   * {@link UnansweredDialogError}, never with the answer of a Cancel.
    * Rejects when the script throws or the web view cannot run it; when a new page replaces the
    * one it runs in before it has answered, or the web view's renderer ends. A host whose web
    * view cannot tell it that a page will never answer also rejects when the page shown has not
@@ -64,6 +74,14 @@ export interface WebViewHandle {
 
   /** Shows the previous entry of the history. Resolves once that has been started. */
   goBack(): Promise<void>;
+
+  /**
+   * Makes the entry shown the only one of the history: every entry before and after it goes,
+   * so that {@link canGoBack} answers false until the page moves on. Meant for a page that has
+   * finished loading (a web view may keep the entry of a load still under way). Resolves once
+   * the history has been cleared.
+   */
+  clearHistory(): Promise<void>;
 
   /** Whether the history holds an entry before the one shown. */
   canGoBack(): Promise<boolean>;

@@ -22,7 +22,7 @@ import { _getAvailableSupport, _getBiometricsSupport, showBiometrics } from '../
 import { handleLoadStop, storeNotificationDeviceToken } from '../session/deviceRegistration.ts';
 import { handleLifecycleChange } from '../session/resume.ts';
 import { handleVisitedAddress } from '../session/visitedAddress.ts';
-import { handleBackButton } from './backButton.ts';
+import { clearHistoryAfterFreshStart, handleBackButton } from './backButton.ts';
 import { handleConsoleLine } from './consoleLine.ts';
 import { handleDownloadStart } from './downloads.ts';
 import { handleCaptureRequest } from './fileChooser.ts';
@@ -55,6 +55,7 @@ export class _InAppWebViewPageState implements PageState {
   lastPausedAt: number;
   lastLifecycleState: LifecycleState = LifecycleState.resumed;
   biometricsInProgress = false;
+  freshStartLoading = false;
 
   /** Whether the page is still shown (attached to the screen). */
   mounted = true;
@@ -166,6 +167,7 @@ export class _InAppWebViewPageState implements PageState {
 
   handleLoadStop(controller: WebViewHandle, url: string | undefined): Promise<void> {
     this.unreachable.handlePageLoaded();
+    startUnattended(() => clearHistoryAfterFreshStart(this, controller));
     return handleLoadStop(this, controller, url);
   }
 

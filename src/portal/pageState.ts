@@ -39,6 +39,11 @@ export interface PageState {
   lastLifecycleState: LifecycleState;
   /** True while the biometric sign-in routine runs. */
   biometricsInProgress: boolean;
+  /**
+   * True from the back button's load of a fresh start address until a page has finished
+   * loading after it, whose entry then becomes the only one of the history.
+   */
+  freshStartLoading: boolean;
   /** Whether the page is still shown (attached to the screen). */
   readonly mounted: boolean;
 

@@ -2,11 +2,15 @@ import { makeStartAddress } from '../config/index.ts';
 import { startUnattended } from '../dispatcher.ts';
 import { debugLog, orNull } from '../log.ts';
 import type { LoadError, ViewNode, WebViewHandle } from '../platform/index.ts';
+import { hasPortalOrigin } from './bridge.ts';
 import { gradientEnd, gradientStart } from './webViewSettings.ts';
 
 /** What the app's own view says when the portal can't be reached. */
 export const unreachableSentence = "The portal can't be reached. Check your connection.";
 export const tryAgainLabel = 'Try again';
+/** What it says, without vouching for anything, when a page of another origin could not be loaded. */
+export const foreignFailureSentence = "This page can't be shown.";
+export const backToPortalLabel = 'Back to the portal';
 
 const white = 0xffffffff;
 const paleWhite = 0xccffffff;
@@ -18,11 +22,25 @@ export interface UnreachableHost {
 }
 
 /**
+ * Whether a failed load is one of the portal's own addresses, for which the app's view may
+ * speak of the portal and load the address again. A failure whose address the web view cannot
+ * name is counted as the portal's: its retry loads a fresh start address, never a page's.
+ */
+function isPortalFailure(failure: LoadError): boolean {
+  return failure.url === undefined || hasPortalOrigin(failure.url);
+}
+
+/**
  * The app's own view over the web view while the portal can't be reached. A failed main-frame
  * load shows it; the next page that finishes loading takes it away. "Try again" loads the
  * address that failed, or a fresh start address when no page was shown yet (the first load
  * failed: its key must not be used twice). When the device's connection comes back while the
  * view is up, the app tries again by itself, once for each return.
+ *
+ * The view vouches only for the portal's own addresses. A failed load of another origin's
+ * address (a page of another site that sends the web view to a host that cuts the connection,
+ * say) shows a neutral view instead, whose one button loads a fresh start address; nothing
+ * loads the foreign address again, neither a button nor the connection's return.
  */
 export class UnreachablePortal {
   /** The failed load whose view is up; absent while the web view shows a page. */
@@ -58,7 +76,7 @@ export class UnreachablePortal {
   async handleConnectivityChange(connected: boolean): Promise<void> {
     const back = this.connected === false && connected;
     this.connected = connected;
-    if (!back || this.failure === undefined) return;
+    if (!back || this.failure === undefined || !isPortalFailure(this.failure)) return;
     debugLog('Connection back: trying again');
     await this.tryAgain();
   }
@@ -68,8 +86,18 @@ export class UnreachablePortal {
     const controller = this.host.webController;
     const failure = this.failure;
     if (controller === undefined || failure === undefined) return;
+    if (!isPortalFailure(failure)) return;
     const address = this.pageShown && failure.url !== undefined ? failure.url : makeStartAddress();
     debugLog(`Trying again: ${address}`);
+    await controller.loadUrl(address);
+  }
+
+  /** Leaves a page of another origin that could not be loaded for a fresh start of the portal. */
+  async backToPortal(): Promise<void> {
+    const controller = this.host.webController;
+    if (controller === undefined || this.failure === undefined) return;
+    const address = makeStartAddress();
+    debugLog(`Back to the portal: ${address}`);
     await controller.loadUrl(address);
   }
 
@@ -91,17 +119,29 @@ export class UnreachablePortal {
           child: {
             kind: 'centeredColumn',
             spacing: 20,
-            children: [
-              { kind: 'text', text: unreachableSentence, size: 20, bold: true, color: white },
-              { kind: 'text', text: failure.description, size: 13, bold: false, color: paleWhite },
-              {
-                kind: 'button',
-                label: tryAgainLabel,
-                color: white,
-                labelColor: gradientStart,
-                onPressed: () => startUnattended(() => this.tryAgain()),
-              },
-            ],
+            children: isPortalFailure(failure)
+              ? [
+                  { kind: 'text', text: unreachableSentence, size: 20, bold: true, color: white },
+                  { kind: 'text', text: failure.description, size: 13, bold: false, color: paleWhite },
+                  {
+                    kind: 'button',
+                    label: tryAgainLabel,
+                    color: white,
+                    labelColor: gradientStart,
+                    onPressed: () => startUnattended(() => this.tryAgain()),
+                  },
+                ]
+              : [
+                  { kind: 'text', text: foreignFailureSentence, size: 20, bold: true, color: white },
+                  { kind: 'text', text: failure.description, size: 13, bold: false, color: paleWhite },
+                  {
+                    kind: 'button',
+                    label: backToPortalLabel,
+                    color: white,
+                    labelColor: gradientStart,
+                    onPressed: () => startUnattended(() => this.backToPortal()),
+                  },
+                ],
           },
         },
       },

@@ -3,6 +3,7 @@ import { appUrl } from '../config/index.ts';
 import { debugLog, orNull } from '../log.ts';
 import type { CreateWindowRequest, WebViewHandle } from '../platform/index.ts';
 import { platform } from '../process.ts';
+import { handToDevice, isDeviceAddress } from './navigation.ts';
 import type { PageState } from './pageState.ts';
 
 /**
@@ -15,10 +16,11 @@ export function isWebAddress(address: Address): boolean {
 }
 
 /**
- * A page asks for a new window. A request without the user's gesture is refused. The portal's
- * own host never gets one (the portal opens those in place); a web address of any other host
- * goes to the device's browser, and the launcher's answer is the web view's. Anything else is
- * refused.
+ * A page asks for a new window. A request without the user's gesture is refused. An address
+ * for the device's own applications (`tel:`, `mailto:`, `sms:`, `geo:`) goes to the device,
+ * with no window. The portal's own host never gets one (the portal opens those in place); a
+ * web address of any other host goes to the device's browser, and the launcher's answer is the
+ * web view's. Anything else is refused.
  */
 export async function handleCreateWindow(
   _state: PageState,
@@ -29,13 +31,20 @@ export async function handleCreateWindow(
   debugLog(`onCreateWindow => ${addressText}`);
   // As a browser's pop-up blocker: a page may not open windows (and so reach the device's
   // browser) on its own, only when the user asked for it with a tap.
+  // The web view counts a tap as the user's for a few seconds (5 s in Chromium), as a pop-up
+  // blocker does: a window opened later, or by the page on its own, is refused, and said so.
   if (request.isUserGesture !== true) {
-    debugLog(`window refused, not asked for by the user => ${addressText}`);
+    debugLog(`window refused, not asked for by the user (no tap in the 5 s before it) => ${addressText}`);
     return false;
   }
 
-  // Hosts only, both already in lower case: scheme, port, path and query do not count.
   const address = parseAddress(addressText);
+  // A phone number or mail address goes to the device's own application, and no window is made.
+  if (isDeviceAddress(address)) {
+    await handToDevice(addressText);
+    return false;
+  }
+  // Hosts only, both already in lower case: scheme, port, path and query do not count.
   if (address.host === parseAddress(appUrl()).host) return false;
 
   if (!isWebAddress(address)) {

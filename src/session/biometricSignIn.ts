@@ -1,6 +1,6 @@
 import { describeError } from '../dispatcher.ts';
 import { debugLog } from '../log.ts';
-import type { AuthenticationRequest, BiometricKind, ScriptValue, WebViewHandle } from '../platform/index.ts';
+import { UnansweredDialogError, type AuthenticationRequest, type BiometricKind, type ScriptValue, type WebViewHandle } from '../platform/index.ts';
 import {
   foreignDocument,
   foreignDocumentLine,
@@ -39,6 +39,26 @@ export const authenticationRequest: AuthenticationRequest = {
 /** A page question that yielded neither true nor false: the page left, or replaced its dialog. */
 export class UnansweredQuestionError extends Error {
   override readonly name = 'UnansweredQuestionError';
+}
+
+/** What {@link askInPage} yields for a dialog that went without the user's answer. */
+export const unanswered: unique symbol = Symbol('unanswered');
+
+/**
+ * Evaluates a script that shows a page dialog (a question or an alert) and waits for it. A
+ * dialog that went without the user's answer, because the page was left or replaced while it
+ * was up (a reload, the back button, the page moving on), yields {@link unanswered} and writes
+ * `line`: the caller stores nothing, and the dialog comes again at its next chance. Any other
+ * failure of the evaluation is the caller's.
+ */
+export async function askInPage(controller: WebViewHandle, script: string, line: string): Promise<ScriptValue | undefined | typeof unanswered> {
+  try {
+    return await controller.evaluateJavascript(script);
+  } catch (error) {
+    if (!(error instanceof UnansweredDialogError)) throw error;
+    debugLog(line);
+    return unanswered;
+  }
 }
 
 /** The secure store's form of a page question's answer; anything but true or false is a failure. */
@@ -108,7 +128,12 @@ export async function showBiometrics(state: PageState, controller: WebViewHandle
     const choice = await store.read(useBiometricsEntry, secureStoreOptions);
     if (choice === undefined) {
       // Only the question this time: the portal signs in on a later visit.
-      const answer = await controller.evaluateJavascript(quickSignInQuestion(portalOrigin()));
+      const answer = await askInPage(
+        controller,
+        quickSignInQuestion(portalOrigin()),
+        'Quick sign-in question closed without an answer: nothing stored, asked again on the next sign-in page',
+      );
+      if (answer === unanswered) return;
       if (answer === foreignDocument) {
         debugLog(foreignDocumentLine('Quick sign-in question not asked'));
         return;
@@ -120,7 +145,11 @@ export async function showBiometrics(state: PageState, controller: WebViewHandle
     const username = await store.read(usernameEntry, secureStoreOptions);
     const password = await store.read(passwordEntry, secureStoreOptions);
     if (username === undefined || password === undefined) {
-      const shown = await controller.evaluateJavascript(signInFirstAlert(portalOrigin()));
+      const shown = await askInPage(
+        controller,
+        signInFirstAlert(portalOrigin()),
+        'Sign-in alert closed before it was read: shown again on the next sign-in page',
+      );
       if (shown === foreignDocument) debugLog(foreignDocumentLine('Sign-in alert not shown'));
       return;
     }

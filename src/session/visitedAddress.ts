@@ -22,7 +22,7 @@ import {
 } from '../portal/bridge.ts';
 import { secureStoreOptions, type PageState } from '../portal/pageState.ts';
 import { platform } from '../process.ts';
-import { answerEntry } from './biometricSignIn.ts';
+import { answerEntry, askInPage, unanswered } from './biometricSignIn.ts';
 
 /**
  * Moves the credentials the portal left in page storage after a manual sign-in into the secure
@@ -96,10 +96,14 @@ export async function handleVisitedAddress(
     if (read) await captureCredentials(state, controller, read);
   }
   if (optIn) {
-    const answer = await controller.evaluateJavascript(enableBiometricsQuestion(portalOrigin()));
+    const answer = await askInPage(
+      controller,
+      enableBiometricsQuestion(portalOrigin()),
+      'Biometrics opt-in question closed without an answer: nothing stored, asked again on the next opt-in page',
+    );
     if (answer === foreignDocument) {
       debugLog(foreignDocumentLine('Biometrics opt-in question not asked'));
-    } else {
+    } else if (answer !== unanswered) {
       await state.secureStore.write(useBiometricsEntry, answerEntry(answer), secureStoreOptions);
     }
   }

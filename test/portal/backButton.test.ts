@@ -50,6 +50,49 @@ describe('the back button', () => {
     expect(loaded).not.toBe(initialRequest);
   });
 
+  it.each([0, 1])(
+    'at history index %i makes the fresh start the only history entry once it has loaded, and the next press leaves',
+    async (index) => {
+      webView.canGoBackAnswer = { value: true };
+      webView.historyAnswer = { value: { entries: [], currentIndex: index } };
+      expect(await press()).toBe(false);
+      await settle();
+      // Not before the fresh start has loaded: a web view keeps the entry of a load under way.
+      expect(webView.log.count('clearHistory')).toBe(0);
+      // The portal sends a signed-in user on from its start; that page is the one that loads.
+      const node = findNode(p.toolkit.redraw(), 'webView');
+      node.events.onLoadStop(webView, `${portalUrl.replace(/\?.*$/, '')}home`);
+      await settle();
+      expect(webView.log.count('clearHistory')).toBe(1);
+      webView.canGoBackAnswer = { value: false };
+      expect(await press()).toBe(true);
+      // Later loads leave the history alone.
+      node.events.onLoadStop(webView, portalUrl);
+      await settle();
+      expect(webView.log.count('clearHistory')).toBe(1);
+      expect(webView.log.count('loadUrl')).toBe(1);
+    },
+  );
+
+  it('leaves the app on a press while the fresh start is still loading, asking the web view nothing', async () => {
+    webView.canGoBackAnswer = { value: true };
+    webView.historyAnswer = { value: { entries: [], currentIndex: 1 } };
+    expect(await press()).toBe(false);
+    await settle();
+    const calls = webView.log.calls.length;
+    expect(await press()).toBe(true);
+    expect(webView.log.calls.length).toBe(calls);
+  });
+
+  it('does not touch the history on loads when the back button asked for no fresh start', async () => {
+    webView.canGoBackAnswer = { value: true };
+    webView.historyAnswer = { value: { entries: [], currentIndex: 3 } };
+    expect(await press()).toBe(false);
+    findNode(p.toolkit.redraw(), 'webView').events.onLoadStop(webView, portalUrl);
+    await settle();
+    expect(webView.log.count('clearHistory')).toBe(0);
+  });
+
   it.each([2, 3])('at history index %i only goes back', async (index) => {
     webView.canGoBackAnswer = { value: true };
     webView.historyAnswer = { value: { entries: [], currentIndex: index } };

@@ -128,6 +128,53 @@ describe("the app's view when the portal can't be reached", () => {
     expect(findNode(p.toolkit.redraw(), 'webView').events).toBe(node.events);
   });
 
+  describe('for a page of another origin', () => {
+    const foreign = 'https://look-alike.example.net/sign-in';
+
+    it.each([
+      ['another host', foreign],
+      ['a subdomain of the portal', 'https://evil.portal.example.com/app/'],
+      ['the portal host on another port', 'https://portal.example.com:8443/app/'],
+      ['the portal host on another scheme', 'http://portal.example.com/app/'],
+    ])('shows the neutral view for %s, whose one button loads a fresh start', async (_case, url) => {
+      events.onLoadStop(webView, portal.signedIn);
+      await settle();
+      const from = p.debugConsole.lines.length;
+      await fail(url, 'net::ERR_CONNECTION_RESET');
+      expect(over().flatMap(contents).map((item) => (typeof item === 'string' ? item : item.label))).toEqual([
+        "This page can't be shown.",
+        'net::ERR_CONNECTION_RESET',
+        'Back to the portal',
+      ]);
+      expect(p.debugConsole.lines.slice(from)).toEqual([`onLoadError: ${url} (net::ERR_CONNECTION_RESET)`]);
+      tryAgainButton().onPressed();
+      await settle();
+      const loaded = webView.log.argsOf('loadUrl').map(([address]) => address);
+      expect(loaded).toEqual([expect.stringMatching(new RegExp(`^${portalUrl.replace(/[.?]/g, '\\$&')}&key=[0-9a-f-]{36}$`))]);
+      expect(loaded[0]).not.toBe(startAddress);
+      expect(p.debugConsole.lines).toContain(`Back to the portal: ${String(loaded[0])}`);
+    });
+
+    it('never loads the foreign address again, neither when the connection comes back nor after the portal failed too', async () => {
+      events.onLoadStop(webView, portal.signedIn);
+      for (let round = 0; round < 20; round++) {
+        await fail(foreign);
+        p.connectivity.report(false);
+        p.connectivity.report(true);
+        await settle();
+      }
+      expect(webView.log.argsOf('loadUrl')).toEqual([]);
+      expect(p.debugConsole.lines).not.toContain('Connection back: trying again');
+      // A failure of the portal's own address after it is the portal's view again.
+      await fail(portal.signedIn);
+      expect(over().flatMap(contents)).toContain(sentence);
+      p.connectivity.report(false);
+      p.connectivity.report(true);
+      await settle();
+      expect(webView.log.argsOf('loadUrl')).toEqual([[portal.signedIn]]);
+    });
+  });
+
   describe("the connection's return", () => {
     it.each([
       ['tries again once when the connection comes back while the view is up', [false, 'fail', true, true], 1],

@@ -41,9 +41,26 @@ describe('new windows', () => {
       expect(await events.onCreateWindow(webView, { url: `https://www.example.org/ad/${i}`, isUserGesture })).toBe(false);
     }
     expect(p.urlLauncher.log.calls).toEqual([]);
-    const refusals = p.debugConsole.lines.filter((line) => line.startsWith('window refused, not asked for by the user => '));
+    const refusals = p.debugConsole.lines.filter((line) => line.startsWith('window refused, not asked for by the user'));
     expect(refusals).toHaveLength(50);
-    expect(refusals[7]).toBe('window refused, not asked for by the user => https://www.example.org/ad/7');
+    expect(refusals[7]).toBe('window refused, not asked for by the user (no tap in the 5 s before it) => https://www.example.org/ad/7');
+  });
+
+  it.each([
+    'tel:+442079460958',
+    'mailto:help@portal.example.com',
+    'sms:+442079460958',
+    'geo:51.5,-0.12',
+  ])('hands a window for %s to the device and makes none', async (url) => {
+    expect(await events.onCreateWindow(webView, { url, isUserGesture: true })).toBe(false);
+    expect(p.urlLauncher.log.argsOf('launch')).toEqual([[url, 'externalApplication']]);
+    expect(p.debugConsole.lines).toContain(`handing to the device => ${url}`);
+    expect(launchLines()).toEqual([]);
+  });
+
+  it('refuses a mail window opened too long after the tap, handing it to nobody', async () => {
+    expect(await events.onCreateWindow(webView, { url: 'mailto:a@example.org', isUserGesture: false })).toBe(false);
+    expect(p.urlLauncher.log.calls).toEqual([]);
   });
 
   it.each([

@@ -16,6 +16,7 @@ export class FakeWebView implements WebViewHandle {
   loadAnswer: Answer<[string], void> = { value: undefined };
   reloadAnswer: Answer<[], void> = { value: undefined };
   goBackAnswer: Answer<[], void> = { value: undefined };
+  clearHistoryAnswer: Answer<[], void> = { value: undefined };
 
   /** The scripts evaluated so far, in order. */
   get scripts(): string[] {
@@ -48,6 +49,11 @@ export class FakeWebView implements WebViewHandle {
   async goBack(): Promise<void> {
     this.log.record('goBack');
     await answer(this.goBackAnswer);
+  }
+
+  async clearHistory(): Promise<void> {
+    this.log.record('clearHistory');
+    await answer(this.clearHistoryAnswer);
   }
 
   async canGoBack(): Promise<boolean> {

@@ -38,6 +38,8 @@ export class StandInWebView {
   readonly consoleLines: ConsoleMessage[] = [];
   readonly downloads: DownloadStartRequest[] = [];
   readonly captureRequests: FileChooserRequest[] = [];
+  /** The addresses of windows the page opened with no tap in the seconds before (null: none given). */
+  readonly windowsRefused: (string | undefined)[] = [];
   /** Dialogs the page opened and that the test has not answered yet. */
   readonly dialogs: Dialog[] = [];
   readonly channel: PageChannel;
@@ -54,6 +56,7 @@ export class StandInWebView {
         onConsoleMessage: (message) => this.consoleLines.push(message),
         onDownload: (request) => this.downloads.push(request),
         onCaptureRequest: (request) => this.captureRequests.push(request),
+        onWindowRefused: (url) => this.windowsRefused.push(url),
       },
       'host-key',
     );

@@ -18,6 +18,11 @@ const pages: Record<string, ServedPage> = {
     csp: strictPolicy,
   },
   '/next': { body: '<!doctype html><title>next</title>' },
+  '/windows': {
+    body: `<!doctype html><title>windows</title>
+      <button id="now" onclick="window.open('https://partner.test/now')">now</button>
+      <button id="late" onclick="setTimeout(function () { window.open('/late?x=1'); }, 5200)">late</button>`,
+  },
   '/downloads': {
     body: `<!doctype html><title>downloads</title>
       <a id="report" href="data:application/pdf;base64,JVBERi0xLjQ=" download="Report.pdf"><span id="inner">report</span></a>
@@ -249,6 +254,21 @@ describe('messages of other frames', () => {
     expect(view.consoleLines.map((line) => line.message)).toEqual(['the frame ran', 'still heard']);
     expect(view.downloads).toEqual([]);
   });
+});
+
+describe('windows the web view refuses', () => {
+  it('are told to the host with their address when opened with no tap, or more than 5 s after one, and not at a tap', async () => {
+    const view = await openAt('/windows');
+    // The page's own script with no tap. (Playwright's evaluations count as a tap; the host's
+    // injections do not. Chromium here runs without a pop-up blocker, so each window the web
+    // view would refuse opens all the same: one per page.)
+    view.runInjected("window.open('https://ads.test/a');");
+    await expect.poll(() => view.windowsRefused, { timeout: 5_000, interval: 50 }).toEqual(['https://ads.test/a']);
+    await view.page.click('#now');
+    await view.page.click('#late');
+    await expect.poll(() => view.windowsRefused.length, { timeout: 10_000, interval: 50 }).toBe(2);
+    expect(view.windowsRefused).toEqual(['https://ads.test/a', `${portalOrigin}/late?x=1`]);
+  }, 20_000);
 });
 
 describe('console hook', () => {

@@ -314,6 +314,45 @@ describe('loads as the library’s Android code reports them', () => {
     expect(native.commands.filter(([name]) => name === 'stopLoading')).toHaveLength(stops);
   });
 
+  it.each<[string, NavigationActionPolicy]>([
+    ['tel:+442079460958', 'cancel'],
+    ['mailto:help@portal.example.com', 'cancel'],
+    ['intent://scan/#Intent;scheme=zxing;end', 'cancel'],
+    ['content://com.android.contacts/contacts', 'cancel'],
+    ['market://details?id=x', 'allow'],
+  ])('holds a navigation to %s at once, which no page shows, and puts it to the app (%s)', async (url, policy) => {
+    const app = recordingEvents({ policy });
+    const { web } = show(app.events);
+    web.load(start);
+    web.shouldStart(url, 9);
+    // Answered before the app has decided: the web view must not try to load it meanwhile.
+    expect(native.decisions).toEqual([[false, 9]]);
+    await flush();
+    expect(app.calls).toContainEqual(['navigation', { url, isForMainFrame: true }]);
+    const loads = native.commands.filter(([name]) => name === 'loadUrl').map(([, , address]) => address);
+    expect(loads).toEqual(policy === 'allow' ? [url] : []);
+    expect(native.commands.filter(([name]) => name === 'stopLoading')).toEqual([]);
+    expect(app.of('loadError')).toEqual([]);
+  });
+
+  it('tells the app of a window the web view refused itself for want of a recent tap', async () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    web.load(start);
+    const page = new PageSide(web);
+    page.post({ kind: 'window', url: 'https://other.example/late' });
+    page.post({ kind: 'window', url: null });
+    await flush();
+    expect(app.of('window')).toEqual([
+      ['window', { url: 'https://other.example/late', isUserGesture: false }],
+      ['window', { url: undefined, isUserGesture: false }],
+    ]);
+    // The same message from a frame of the page, which lacks the key, is nobody's.
+    web.message(JSON.stringify({ channel: channelName, key: 'guess', document: 'x', kind: 'window', url: 'https://ads.example/' }), 'https://ads.example');
+    await flush();
+    expect(app.of('window')).toHaveLength(2);
+  });
+
   it('hands a window the page opens to the app with its address, as asked for by the user', async () => {
     const app = recordingEvents();
     const { web } = show(app.events);
@@ -366,6 +405,31 @@ describe('the back button’s two calls', () => {
     ]);
     // The web view's source stays the first one: a later render loads nothing.
     expect(web.view.props.source).toEqual({ uri: start });
+  });
+});
+
+describe('clearing the history', () => {
+  it('sends the native view its clearHistory command and keeps only the entry shown', async () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    web.load(start);
+    web.canGoBack = true;
+    web.load('https://portal.example.com/a');
+    web.load('https://portal.example.com/home');
+    const controller = app.handle();
+    expect((await controller.getCopyBackForwardList())?.currentIndex).toBe(2);
+    await act(async () => {
+      await controller.clearHistory();
+    });
+    expect(native.commands.filter(([name]) => name === 'clearHistory')).toHaveLength(1);
+    await expect(controller.canGoBack()).resolves.toBe(false);
+    await expect(controller.getCopyBackForwardList()).resolves.toEqual({
+      entries: [{ url: 'https://portal.example.com/home' }],
+      currentIndex: 0,
+    });
+    // The next page comes after it.
+    web.load('https://portal.example.com/reports');
+    await expect(controller.getCopyBackForwardList()).resolves.toMatchObject({ currentIndex: 1 });
   });
 });
 
@@ -496,6 +560,27 @@ describe('evaluations', () => {
     new PageSide(web).announce();
     await flush();
     expect(waiting).toEqual({ state: 'rejected', error: 'PageScriptError: The page was replaced before the script answered' });
+  });
+
+  it.each<[string, (web: AndroidWebView) => void]>([
+    ['a new page (the page moving on, the back button)', (web) => {
+      web.load(`${start}/next`);
+      new PageSide(web).announce();
+    }],
+    ['a reload that fails', (web) => web.failedLoad(start, -2, 'net::ERR_INTERNET_DISCONNECTED')],
+  ])('end with no answer when %s closes the dialog the script opened', async (_case, leave) => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    web.load(start);
+    const page = new PageSide(web);
+    page.announce();
+    const question = settlement(app.handle().evaluateJavascript("confirm('Sure?');"));
+    page.start();
+    page.post({ kind: 'dialog', open: true });
+    leave(web);
+    await flush();
+    expect(question.state).toBe('rejected');
+    expect(question.error).toMatch(/^UnansweredDialogError: /);
   });
 
   it.each<[string, (web: AndroidWebView, page: PageSide) => void, string]>([

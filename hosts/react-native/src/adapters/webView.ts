@@ -18,6 +18,7 @@ export interface WebViewDriver {
   reload(): void;
   goBack(): void;
   stopLoading(): void;
+  clearHistory(): void;
 }
 
 /**
@@ -66,6 +67,14 @@ export class VisitedHistory {
 
   requestBack(): void {
     this.backRequested = true;
+  }
+
+  /** The web view's history was cleared: the entry shown is the only one left. */
+  clear(): void {
+    const current = this.entries[this.index];
+    this.entries = current === undefined ? [] : [current];
+    this.index = current === undefined ? -1 : 0;
+    this.backRequested = false;
   }
 
   /** Records a visited address; answers whether it was the host's own reload. */
@@ -168,6 +177,16 @@ export class ReactNativeWebViewHandle implements WebViewHandle {
   async goBack(): Promise<void> {
     this.history.requestBack();
     this.driver.goBack();
+  }
+
+  /**
+   * The native view's `clearHistory` command (`RNCWebViewManagerImpl.receiveCommand`, which
+   * calls Android's `WebView.clearHistory()`): every entry but the one shown goes, here too.
+   */
+  async clearHistory(): Promise<void> {
+    this.driver.clearHistory();
+    this.history.clear();
+    this.webViewCanGoBack = false;
   }
 
   async canGoBack(): Promise<boolean> {

@@ -6,6 +6,7 @@ import type {
   FrameSource,
   ScriptValue,
 } from '../../../../src/platform/index.ts';
+import { UnansweredDialogError } from '../../../../src/platform/index.ts';
 import { channelName, evaluationScript, fallbackScripts } from './pageScripts.ts';
 
 /** What the page reports besides evaluation results. */
@@ -14,6 +15,8 @@ export interface PageReports {
   onDownload(request: DownloadStartRequest): void;
   /** A file input asks for a capture from the camera; the host answers it (see `fileChooserAnswerScript`). */
   onCaptureRequest(request: FileChooserRequest): void;
+  /** The page opened a window with no tap in the seconds before, which the web view refuses; its address, if any. */
+  onWindowRefused?(url: string | undefined): void;
 }
 
 /** A script the page threw, or could not run; the message is the page's own description. */
@@ -173,8 +176,20 @@ export class PageChannel {
     for (const evaluation of waiting) evaluation.reject(new PageScriptError(reason));
   }
 
-  /** A fresh web view: nothing of the documents before it can speak again. */
+  /**
+   * Why an evaluation ends with its page: a dialog it opened went without the user's answer
+   * (the page was left while it was up), or the page went before the script answered.
+   */
+  private replaced(evaluation: PendingEvaluation, reason: string): Error {
+    if (this.dialogsOpened > evaluation.dialogsBefore) return new UnansweredDialogError(`${reason}, while its dialog was up`);
+    return new PageScriptError(reason);
+  }
+
+  /** A fresh web view, or the web view's error page in the page's place: nothing of the documents before it can speak again. */
   reset(reason: string): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const evaluation of waiting) evaluation.reject(this.replaced(evaluation, reason));
     this.failAll(reason);
     if (this.currentDocument !== undefined) this.retiredDocuments.add(this.currentDocument);
     this.currentDocument = undefined;
@@ -191,7 +206,7 @@ export class PageChannel {
     for (const [id, evaluation] of this.pending) {
       if (evaluation.startedIn === undefined || evaluation.startedIn === document) continue;
       this.pending.delete(id);
-      evaluation.reject(new PageScriptError('The page was replaced before the script answered'));
+      evaluation.reject(this.replaced(evaluation, 'The page was replaced before the script answered'));
     }
   }
 
@@ -279,6 +294,9 @@ export class PageChannel {
             frame: frameSource(message.frame, sender),
           });
         }
+        return;
+      case 'window':
+        this.reports.onWindowRefused?.(typeof message.url === 'string' && message.url !== '' ? message.url : undefined);
         return;
       case 'capture':
         this.reports.onCaptureRequest({

@@ -163,6 +163,7 @@ export function pageHookScript(options: PageHookOptions): string {
     line('error', 'Uncaught (in promise) ' + described);
   });
   ${fileChooserHook()}
+  ${refusedWindowHook()}
   if (!${options.captureDownloads ? 'true' : 'false'}) return;
   // The app reads a blob download in the page a moment after the click; a page that revokes the
   // blob's address right after it (the browser has resolved it by then) keeps it a minute more.
@@ -212,6 +213,34 @@ export function pageHookScript(options: PageHookOptions): string {
     return click.apply(this, arguments);
   };
 })();`;
+}
+
+/**
+ * The web view refuses a new window that the page opens with no tap in the seconds before (as
+ * a pop-up blocker does; Chromium counts a tap for 5 s) and tells nobody: the host is told of
+ * it, with its address, so that the app can say why. Windows opened at a tap go on to the web
+ * view as before.
+ */
+function refusedWindowHook(): string {
+  return `(function () {
+    var open = window.open;
+    var activation = navigator.userActivation;
+    var state = activation && Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), 'isActive');
+    if (typeof open !== 'function' || !state || typeof state.get !== 'function') return;
+    var apply = Reflect.apply;
+    var NativeURL = URL;
+    window.open = function (url, target) {
+      var active = true;
+      try { active = apply(state.get, activation, []) === true; } catch (e) {}
+      var name = target === undefined ? '_blank' : String(target);
+      if (!active && (name === '' || name === '_blank')) {
+        var address = url === undefined || url === null || String(url) === '' ? null : String(url);
+        try { if (address !== null) address = new NativeURL(address, document.baseURI).href; } catch (e) {}
+        try { host.send({ kind: 'window', url: address }); } catch (e) {}
+      }
+      return apply(open, window, arguments);
+    };
+  })();`;
 }
 
 /** The page global through which the host answers a file input's capture request. */

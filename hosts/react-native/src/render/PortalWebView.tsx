@@ -34,6 +34,11 @@ const finishHoldMs = 300;
 const deathWindowMs = 60_000;
 const deathsBeforeGivingUp = 3;
 
+/** Whether the web view shows a page for `url`: web addresses, and blank, blob and data documents. */
+function showsAsPage(url: string): boolean {
+  return /^(https?|about|blob|data):/i.test(url);
+}
+
 /** The library's loading overlay and error box: never shown over the portal. */
 const nothing = () => <View style={styles.none} />;
 
@@ -101,6 +106,7 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
       },
       goBack: () => command((view) => Commands.goBack(view)),
       stopLoading: () => command((view) => Commands.stopLoading(view)),
+      clearHistory: () => command((view) => Commands.clearHistory(view)),
     };
     const made: ReactNativeWebViewHandle = new ReactNativeWebViewHandle(
       driver,
@@ -114,6 +120,10 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
           void events.current
             .onCaptureRequest(made, request)
             .then((camera) => driver.injectJavaScript(fileChooserAnswerScript(camera === true)));
+        },
+        // The web view refused it itself (no tap in the seconds before); the app says why.
+        onWindowRefused: (url) => {
+          if (settings.supportMultipleWindows) void events.current.onCreateWindow(made, { url, isUserGesture: false });
         },
       },
       { now: services.now, answerTimeoutMs },
@@ -157,6 +167,15 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
   // navigation goes ahead at once, and an answer other than allow stops it when it arrives.
   const shouldStart: ShouldStart = (request) => {
     const isForMainFrame = (request as { isTopFrame?: boolean }).isTopFrame ?? true;
+    // An address the web view shows no page for (tel:, mailto:, intent:, …) must not go ahead
+    // while the app decides: the web view would put its error page in the page's place. It is
+    // held at once; should the app allow it, it is loaded then.
+    if (isForMainFrame && !showsAsPage(request.url)) {
+      void events.current.shouldOverrideUrlLoading(handle, { url: request.url, isForMainFrame }).then((policy) => {
+        if (policy === 'allow') handle.loadUrl(request.url).catch(() => undefined);
+      });
+      return false;
+    }
     void events.current
       .shouldOverrideUrlLoading(handle, { url: request.url, isForMainFrame })
       .then((policy) => {
@@ -256,7 +275,11 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
       onRenderProcessGone={(event) => rendererGone(event.nativeEvent.didCrash)}
       {...(settings.useShouldOverrideUrlLoading ? { onShouldStartLoadWithRequest: shouldStart } : {})}
       // The library never makes a window of its own: it reports the address, and the app's answer
-      // (take care of it, or no window) needs nothing further here.
+      // (take care of it, or no window) needs nothing further here. Its onCreateWindow
+      // (RNCWebChromeClient.onCreateWindow) hands the page a hidden helper web view whose
+      // shouldOverrideUrlLoading raises this event when the helper navigates: a window opened
+      // empty at a tap (window.open()) whose address the page sets later reaches the app then,
+      // with that address, through the same decision.
       {...(settings.supportMultipleWindows
         ? {
             onOpenWindow: (event: { nativeEvent: { targetUrl: string } }) => {
