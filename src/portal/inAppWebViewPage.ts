@@ -62,6 +62,8 @@ export class _InAppWebViewPageState implements PageState {
   readonly unreachable: UnreachablePortal = new UnreachablePortal(this);
   private setUpDone = false;
   private readonly events: WebViewEvents;
+  /** Told of each finished load before the page's own handling of it; set by the root. */
+  onLoadFinished: ((controller: WebViewHandle) => void) | undefined = undefined;
 
   constructor() {
     const services = platform();
@@ -166,6 +168,7 @@ export class _InAppWebViewPageState implements PageState {
 
   handleLoadStop(controller: WebViewHandle, url: string | undefined): Promise<void> {
     this.unreachable.handlePageLoaded();
+    this.onLoadFinished?.(controller);
     return handleLoadStop(this, controller, url);
   }
 

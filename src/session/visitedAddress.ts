@@ -22,7 +22,7 @@ import {
 } from '../portal/bridge.ts';
 import { secureStoreOptions, type PageState } from '../portal/pageState.ts';
 import { platform } from '../process.ts';
-import { answerEntry } from './biometricSignIn.ts';
+import { answerEntry, authenticationRequest } from './biometricSignIn.ts';
 
 /**
  * Moves the credentials the portal left in page storage after a manual sign-in into the secure
@@ -45,7 +45,9 @@ async function captureCredentials(state: PageState, controller: WebViewHandle, r
   let writeFailure: { readonly error: unknown } | undefined;
   try {
     await state.secureStore.write(usernameEntry, username, secureStoreOptions);
-    await state.secureStore.write(passwordEntry, password, secureStoreOptions);
+    // Sealed so that only a passed biometric check unlocks it; a device that cannot check
+    // biometrics could never unlock it, so it keeps none.
+    if (state.hasBiometrics) await state.secureStore.writeBound(passwordEntry, password, authenticationRequest, secureStoreOptions);
   } catch (error) {
     writeFailure = { error };
   }

@@ -32,6 +32,11 @@ function traceSteps(h: PageHarness): string[] {
     trace.push(`write ${key}`);
     return write(key, value, options);
   };
+  const writeBound = h.p.secureStore.writeBound.bind(h.p.secureStore);
+  h.p.secureStore.writeBound = (key, value, request, options) => {
+    trace.push(`writeBound ${key}`);
+    return writeBound(key, value, request, options);
+  };
   const exit = h.p.toolkit.requestExit.bind(h.p.toolkit);
   h.p.toolkit.requestExit = () => {
     trace.push('exit');
@@ -50,7 +55,7 @@ function leaveCredentials(h: PageHarness, username = 'ann', password = 'pässwö
 }
 
 describe('handleVisitedAddress', () => {
-  const capture = ['readCredentials', 'write marvonaUsername', 'write marvonaPassword', 'removePassword'];
+  const capture = ['readCredentials', 'write marvonaUsername', 'writeBound marvonaPassword', 'removePassword'];
 
   it.each([
     ['a sign-in page', portal.signIn, ['showBiometrics', 'storeIdentity']],
