@@ -255,6 +255,21 @@ describe('handleVisitedAddress', () => {
     expect(h.pages.messages).toHaveLength(1);
   });
 
+  it('seals the password to the biometric check, and keeps none on a device that cannot check biometrics', async () => {
+    const h = await pageHarness({ hasBiometrics: true });
+    leaveCredentials(h, 'ann', 'pw');
+    await h.visit(portal.signedIn);
+    expect(h.p.secureStore.log.argsOf('writeBound').map((args) => args.slice(0, 2))).toEqual([['marvonaPassword', 'pw']]);
+    expect(h.p.secureStore.log.argsOf('write').map((args) => args[0])).toEqual(['marvonaUsername']);
+
+    const without = await pageHarness({ hasBiometrics: false });
+    leaveCredentials(without, 'ann', 'pw');
+    await without.visit(portal.signedIn);
+    expect(without.p.secureStore.entries.get('marvonaUsername')).toBe('ann');
+    expect(without.p.secureStore.entries.has('marvonaPassword')).toBe(false);
+    expect(without.pages.storageOf(portal.signedIn).has('x-object')).toBe(false);
+  });
+
   it('sends no "biometricsSupported" before the device is known to check biometrics', async () => {
     const h = await pageHarness({ hasBiometrics: false });
     await h.visit(portal.signedIn);
