@@ -14,7 +14,7 @@ import {
   usernameEntry,
 } from '../portal/bridge.ts';
 import { secureStoreOptions, type PageState } from '../portal/pageState.ts';
-import { platform } from '../process.ts';
+import { onProcessReset, platform } from '../process.ts';
 
 /** What every biometric check asks of the authenticator. */
 export const authenticationRequest: AuthenticationRequest = {
@@ -79,6 +79,26 @@ export async function _getAvailableSupport(state: PageState): Promise<void> {
 
 function kindsText(kinds: readonly BiometricKind[] | undefined): string {
   return kinds === undefined ? 'null' : `[${kinds.join(', ')}]`;
+}
+
+/**
+ * The credentials the last biometric sign-in handed to the portal, until the portal hands them
+ * back: it leaves them in page storage at every sign-in, a biometric one too, and sealing the
+ * same password again would show the user a second prompt (Android asks for the check to seal).
+ */
+let handedOver: { readonly username: string; readonly password: string } | undefined;
+onProcessReset(() => {
+  handedOver = undefined;
+});
+
+/**
+ * Whether `username` and `password` are what the last biometric sign-in handed over, which the
+ * store keeps already; asked once per hand-over.
+ */
+export function takeHandedOverCredentials(username: string, password: string): boolean {
+  const same = handedOver !== undefined && handedOver.username === username && handedOver.password === password;
+  handedOver = undefined;
+  return same;
 }
 
 /** No password is stored: the user is asked to sign in by hand first. */
@@ -171,6 +191,7 @@ export async function showBiometrics(state: PageState, controller: WebViewHandle
     // of the portal's origin, once it has been parsed.
     const posted = await controller.evaluateJavascript(signInMessageScript(username, password, portalOrigin()));
     if (posted === foreignDocument) debugLog(foreignDocumentLine('Biometric sign-in skipped'));
+    else handedOver = { username, password };
   } finally {
     state.biometricsInProgress = false;
   }

@@ -22,7 +22,7 @@ import {
 } from '../portal/bridge.ts';
 import { secureStoreOptions, type PageState } from '../portal/pageState.ts';
 import { platform } from '../process.ts';
-import { answerEntry, authenticationRequest } from './biometricSignIn.ts';
+import { answerEntry, authenticationRequest, takeHandedOverCredentials } from './biometricSignIn.ts';
 
 /**
  * Moves the credentials the portal left in page storage after a manual sign-in into the secure
@@ -46,8 +46,11 @@ async function captureCredentials(state: PageState, controller: WebViewHandle, r
   try {
     await state.secureStore.write(usernameEntry, username, secureStoreOptions);
     // Sealed so that only a passed biometric check unlocks it; a device that cannot check
-    // biometrics could never unlock it, so it keeps none.
-    if (state.hasBiometrics) await state.secureStore.writeBound(passwordEntry, password, authenticationRequest, secureStoreOptions);
+    // biometrics could never unlock it, so it keeps none; the password a biometric sign-in has
+    // just handed over is sealed already.
+    if (state.hasBiometrics && !takeHandedOverCredentials(username, password)) {
+      await state.secureStore.writeBound(passwordEntry, password, authenticationRequest, secureStoreOptions);
+    }
   } catch (error) {
     writeFailure = { error };
   }

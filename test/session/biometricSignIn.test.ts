@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BiometricError } from '../../src/platform/index.ts';
 import { Deferred } from '../support/recorder.ts';
-import { pageHarness, portal, type PageHarness } from '../support/pageHarness.ts';
+import { encodePassword, pageHarness, portal, type PageHarness } from '../support/pageHarness.ts';
 
 const quickSignIn =
   'Your device supports biometrics authentication. Would you like to enable it for quick sign-in?';
@@ -303,6 +303,19 @@ describe('the password bound to the biometric check', () => {
     await h.state.showBiometrics(h.webView);
     expect(h.pages.dialogs).toEqual([{ kind: 'alert', message: signInFirst }]);
     expect(h.p.toolkit.shortMessages).toHaveLength(1);
+  });
+
+  it('is not sealed again when the portal hands back what a biometric sign-in gave it, so the user sees one prompt', async () => {
+    const h = await onSignInPage(credentials);
+    await h.state.showBiometrics(h.webView);
+    for (const [round, stored] of [['same', 'pa\tss"word'], ['changed', 'new password']] as const) {
+      h.pages.navigate(portal.signedIn);
+      h.pages.storageOf(portal.signedIn).set('username', 'ann');
+      h.pages.storageOf(portal.signedIn).set('x-object', encodePassword(stored));
+      await h.state.handleVisitedAddress(h.webView, portal.signedIn, false);
+      expect([round, h.p.secureStore.log.count('writeBound')]).toEqual([round, round === 'same' ? 0 : 1]);
+      expect(h.p.secureStore.entries.get('marvonaPassword')).toBe(stored);
+    }
   });
 
   it('fails the run with a failing store, no longer in progress', async () => {
