@@ -150,3 +150,55 @@ describe('a portal link opened from outside', () => {
     expect(p.toolkit.linkListeners.size).toBe(0);
   });
 });
+
+describe('the order of the start, the web view and the ask', () => {
+  /** A small seeded generator, so that each order is the same in every run. */
+  function shuffled<T>(items: readonly T[], seed: number): T[] {
+    let state = seed;
+    const next = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const copy = [...items];
+    for (let i = copy.length - 1; i > 0; i--) {
+      const j = Math.floor(next() * (i + 1));
+      [copy[i], copy[j]] = [copy[j] as T, copy[i] as T];
+    }
+    return copy;
+  }
+
+  it('loads the page once, after the start address has loaded, whatever the order (60 orders)', async () => {
+    for (let seed = 1; seed <= 60; seed++) {
+      resetProcess();
+      const p = fakePlatform();
+      await startApp(p);
+      const events: WebViewEvents = findNode(p.toolkit.redraw(), 'webView').events;
+      const webView = new FakeWebView();
+      const loadedBeforeStart: unknown[] = [];
+      let startLoaded = false;
+      const steps: Record<string, () => void> = {
+        tap: () => p.push.tap({ url: page }),
+        link: () => p.toolkit.openLink(`${page}&link`),
+        start: () => {
+          // The web view exists before its first load ends.
+          events.onWebViewCreated(webView);
+          loadedBeforeStart.push(...loaded(webView));
+          startLoaded = true;
+          events.onLoadStop(webView, webView.url);
+        },
+      };
+      const order = shuffled(Object.keys(steps), seed);
+      for (const step of order) {
+        steps[step]?.();
+        await settle();
+      }
+      expect([seed, loadedBeforeStart]).toEqual([seed, []]);
+      expect(startLoaded).toBe(true);
+      // Before the start: only the newest waits. After it: each is loaded in turn.
+      const asked = order.filter((step) => step !== 'start');
+      const waiting = order.indexOf('start');
+      const expected = [
+        ...(waiting > 0 ? [asked[waiting - 1] === 'tap' ? page : `${page}&link`] : []),
+        ...order.slice(waiting + 1).map((step) => (step === 'tap' ? page : `${page}&link`)),
+      ];
+      expect([seed, loaded(webView)]).toEqual([seed, expected]);
+    }
+  });
+});
