@@ -68,8 +68,8 @@ export function foregroundNotificationDetails(notification: PushNotification): N
 
 /**
  * Posts `notification` on the app's channel as the one foreground notification, with the
- * message's `data` as its payload; resolves once
- * the poster has posted it and fails with the poster's failure.
+ * message's `data` as its payload; resolves once the poster has posted it and fails with the
+ * poster's failure.
  */
 export async function displayForegroundNotification(
   app: HubRoot,

@@ -89,8 +89,8 @@ export class PortalPageOpener {
 
 /**
  * Subscribes `open` to the links that open the app and asks for the one that started it.
- * Answers the tear-down, which unsubscribes (the question for the starting link is not
- * called back).
+ * Answers the tear-down, which unsubscribes; the question for the starting link is not
+ * cancelled, as the launch-tap query is not.
  */
 export function setUpLinkHandlers(open: (address: string) => void): () => void {
   const toolkit = platform().toolkit;

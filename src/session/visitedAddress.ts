@@ -25,6 +25,22 @@ import { platform } from '../process.ts';
 import { answerEntry, authenticationRequest, takeHandedOverCredentials } from './biometricSignIn.ts';
 
 /**
+ * Stores the password bound to the biometric check. Android asks for the check to seal it, so
+ * `biometricsInProgress` keeps the prompt's lifecycle changes out of the resume bookkeeping, as
+ * for the check at sign-in. A check that does not pass keeps no password: the next sign-in page
+ * asks for a manual sign-in again.
+ */
+async function sealPassword(state: PageState, password: string): Promise<void> {
+  state.biometricsInProgress = true;
+  try {
+    const sealed = await state.secureStore.writeBound(passwordEntry, password, authenticationRequest, secureStoreOptions);
+    if (!sealed) debugLog('The password is not kept for quick sign-in: the biometric check to seal it did not pass');
+  } finally {
+    state.biometricsInProgress = false;
+  }
+}
+
+/**
  * Moves the credentials the portal left in page storage after a manual sign-in into the secure
  * store, and removes the encoded password from the page. The reads and the removal happen only
  * in a document of the portal's origin, as the scripts check in the page itself. Nothing is
@@ -48,9 +64,7 @@ async function captureCredentials(state: PageState, controller: WebViewHandle, r
     // Sealed so that only a passed biometric check unlocks it; a device that cannot check
     // biometrics could never unlock it, so it keeps none; the password a biometric sign-in has
     // just handed over is sealed already.
-    if (state.hasBiometrics && !takeHandedOverCredentials(username, password)) {
-      await state.secureStore.writeBound(passwordEntry, password, authenticationRequest, secureStoreOptions);
-    }
+    if (state.hasBiometrics && !takeHandedOverCredentials(username, password)) await sealPassword(state, password);
   } catch (error) {
     writeFailure = { error };
   }

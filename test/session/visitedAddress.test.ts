@@ -270,6 +270,21 @@ describe('handleVisitedAddress', () => {
     expect(without.pages.storageOf(portal.signedIn).has('x-object')).toBe(false);
   });
 
+  it('keeps no password when the check that seals it does not pass, says so, and still clears the page', async () => {
+    const h = await pageHarness({ hasBiometrics: true });
+    h.p.secureStore.sealPasses = false;
+    leaveCredentials(h, 'ann', 'pw');
+    const lifecycle: boolean[] = [];
+    h.p.secureStore.gate = async () => void lifecycle.push(h.state.biometricsInProgress);
+    await h.visit(portal.signedIn);
+    expect(h.p.secureStore.entries.has('marvonaPassword')).toBe(false);
+    expect(h.p.debugConsole.lines).toContain('The password is not kept for quick sign-in: the biometric check to seal it did not pass');
+    expect(h.pages.storageOf(portal.signedIn).has('x-object')).toBe(false);
+    // The user name's write, then the seal with its prompt, kept out of the resume bookkeeping.
+    expect(lifecycle).toEqual([false, true]);
+    expect(h.state.biometricsInProgress).toBe(false);
+  });
+
   it('sends no "biometricsSupported" before the device is known to check biometrics', async () => {
     const h = await pageHarness({ hasBiometrics: false });
     await h.visit(portal.signedIn);

@@ -73,6 +73,8 @@ export class FakeSecureStore implements SecureStore, SecureStoreFactory {
   readonly entries = new Map<string, string>();
   /** The keys of the bound entries whose sealing key is gone, as after a new enrolment. */
   readonly invalidated = new Set<string>();
+  /** Whether the check that seals a bound entry passes (Android asks for one). */
+  sealPasses = true;
 
   constructor(private readonly biometrics: FakeBiometrics = new FakeBiometrics()) {}
   /** When set, reads (or writes) fail with this. */
@@ -101,6 +103,7 @@ export class FakeSecureStore implements SecureStore, SecureStoreFactory {
     this.log.record('writeBound', key, value, request, options);
     if (this.gate) await this.gate();
     if (this.writeError !== undefined) throw this.writeError;
+    if (!this.sealPasses) return false;
     this.entries.set(key, value);
     this.invalidated.delete(key);
     return true;
