@@ -26,6 +26,24 @@ describe('a tapped notification with a page of the portal', () => {
     await phone.waitForPage('/help?from=background');
   });
 
+  it('shows the page of each tap from the background, whether the tap or the return comes first (30 rounds)', async () => {
+    const phone = await openPhone(portal);
+    await phone.waitForPage('/login');
+    for (let round = 0; round < 30; round++) {
+      const address = phone.address(`/help?round=${round}`);
+      phone.sim.goToBackground();
+      // Android sends the tap and the return in either order.
+      if (round % 2 === 0) {
+        phone.sim.tapNotification({ url: address });
+        phone.sim.returnToForeground();
+      } else {
+        phone.sim.returnToForeground();
+        phone.sim.tapNotification({ url: address });
+      }
+      await phone.waitForPage(`/help?round=${round}`);
+    }
+  });
+
   it("shows the page of the app's own foreground notification when it is tapped", async () => {
     const phone = await openPhone(portal);
     await phone.waitForPage('/login');
