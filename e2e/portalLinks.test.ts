@@ -56,6 +56,8 @@ describe('a tapped notification with a page of the portal', () => {
   it('that launched the app shows the page once the start address with its key has loaded', async () => {
     const phone = await openPhone(portal, { launchTap: { url: `${portal.url}/help?from=launch` } });
     await phone.waitForPage('/help?from=launch');
+    // The app hears of the page's load a little after the page has it.
+    await phone.sim.waitForConsole(`onLoadStop: ${portal.url}/help?from=launch`);
     expect(lineIndex(phone, `onLoadStop: ${portal.url}/login`)).toBeLessThan(lineIndex(phone, `onLoadStop: ${portal.url}/help?from=launch`));
     expect(openingLines(phone)).toEqual([`The notification's page is opened once the start page has loaded: ${portal.url}/help?from=launch`]);
   });
@@ -81,6 +83,7 @@ describe('a portal link opened in another app', () => {
   it('that started the app shows its page after the start has loaded', async () => {
     const phone = await openPhone(portal, { launchLink: `${portal.url}/help?from=link` });
     await phone.waitForPage('/help?from=link');
+    await phone.sim.waitForConsole(`onLoadStop: ${portal.url}/help?from=link`);
     expect(lineIndex(phone, `onLoadStop: ${portal.url}/login`)).toBeLessThan(lineIndex(phone, `onLoadStop: ${portal.url}/help?from=link`));
     expect(openingLines(phone)).toEqual([
       `App was started by a link: ${portal.url}/help?from=link`,
