@@ -28,7 +28,7 @@ describe('biometric sign-in', () => {
     // 3, 4: the user signs in by hand; the app keeps both credentials and clears "x-object".
     await phone.signInByHand(username, password);
     await eventually(() => sim().secureStore.read('marvonaUsername'), username);
-    await eventually(() => sim().secureStore.read('marvonaPassword'), password);
+    await eventually(() => phone.unlockedEntry('marvonaPassword'), password);
     await eventually(() => phone.pageStorage('x-object'), null);
     expect(await phone.pageStorage('username')).toBe(username);
     expect(sim().biometricRequests).toHaveLength(0);
@@ -86,7 +86,7 @@ describe('biometric sign-in', () => {
   it('leaves the sign-in page to the user when the check is cancelled', async () => {
     let phone = await openPhone(portal, { confirm: true });
     await phone.signInByHand(username, password);
-    await eventually(() => phone.sim.secureStore.read('marvonaPassword'), password);
+    await eventually(() => phone.unlockedEntry('marvonaPassword'), password);
     const dataDir = phone.dataDir;
     await phone.stop();
 

@@ -18,7 +18,7 @@ describe('a page of another origin', () => {
   it('gets no credentials on its "/login" page, even when the biometric check passes', async () => {
     const phone = await openPhone(portal, { confirm: true, biometrics: 'pass' });
     await phone.signInByHand(username, password);
-    await eventually(() => phone.sim.secureStore.read('marvonaPassword'), password);
+    await eventually(() => phone.unlockedEntry('marvonaPassword'), password);
     expect(await phone.sim.secureStore.read('useBiometrics')).toBe('yes');
 
     // The portal links to a partner's sign-in page, on another origin.

@@ -39,7 +39,7 @@ async function signInByHand(phone: Phone): Promise<void> {
 async function phoneWithStoredCredentials(): Promise<Phone> {
   const phone = await openPhone(portal, { confirm: true, biometrics: 'cancel' });
   await signInByHand(phone);
-  await eventually(() => phone.sim.secureStore.read('marvonaPassword'), portal.password);
+  await eventually(() => phone.unlockedEntry('marvonaPassword'), portal.password);
   return phone;
 }
 
@@ -56,7 +56,8 @@ describe('a portal with a strict policy whose listeners live in external scripts
     await signInByHand(phone);
     expect(phone.page.url()).toBe(`${portal.url}/app/home?filter=a|b`);
     await eventually(() => phone.sim.secureStore.read('marvonaUsername'), portal.username);
-    expect(await phone.sim.secureStore.read('marvonaPassword')).toBe(portal.password);
+    // Sealed in the store of its own after the user name: read from the phone's folder once there.
+    await eventually(() => phone.unlockedEntry('marvonaPassword'), portal.password);
     await eventually(() => phone.pageStorage('x-object'), null);
     await eventually(async () => (await phone.pageStorage('mobileDeviceId'))?.split('|').at(-2), 'android');
 
@@ -97,6 +98,7 @@ describe('a secure store that cannot be written', () => {
     await phone.sim.whenLoadHandled(phone.sim.loadsReported);
     expect(phone.sim.console.slice(from).some((line) => line.startsWith('Unhandled Exception'))).toBe(true);
     expect(await phone.sim.secureStore.read('marvonaPassword')).toBeUndefined();
+    expect(await phone.sim.secureStore.holdsBound('marvonaPassword')).toBe(false);
     expect(phone.sim.console.join('\n')).not.toContain(portal.password);
   });
 });
@@ -184,7 +186,7 @@ describe('a hostile page reached from the portal', () => {
     }
 
     expect(await sim.secureStore.read('marvonaUsername')).toBe(portal.username);
-    expect(await sim.secureStore.read('marvonaPassword')).toBe(portal.password);
+    expect(await phone.unlockedEntry('marvonaPassword')).toBe(portal.password);
     // The hostile page keeps what it holds; nothing of the device or the user reached it.
     expect(await phone.pageStorage('x-object')).toBe(Buffer.from(attacker.password).toString('base64'));
     expect(await phone.pageStorage('mobileDeviceId')).toBeNull();

@@ -9,8 +9,12 @@ import {
   handleLaunchTap,
   handleNewToken,
   handleNotificationTap,
+  payloadData,
+  PortalPageOpener,
   posterInstance,
+  setUpLinkHandlers,
   setUpPushHandlers,
+  type PageSource,
   type HubRoot,
   type HubValues,
 } from './notifications/index.ts';
@@ -43,6 +47,10 @@ export class MyApp implements RootComponent, HubRoot {
   private tearDown: (() => void) | undefined;
   /** The portal page's state, made at the first build and kept for the life of the root. */
   pageState: _InAppWebViewPageState | undefined;
+  /** Shows the pages that tapped notifications and opened links lead to. */
+  readonly pageOpener = new PortalPageOpener(() => this.pageState?.webController);
+  /** Taps on the app's own notifications that came before the hub was set up. */
+  private readonly earlyPosterTaps: string[] = [];
 
   constructor(readonly localNotifications: LocalNotificationPoster) {}
 
@@ -54,12 +62,19 @@ export class MyApp implements RootComponent, HubRoot {
         backgroundMessages: new Observable<readonly PushMessage[]>([]),
         tappedNotifications: new Observable<readonly PushDataMap[]>([]),
       };
-      this.tearDown = this.setUpPushHandlers();
+      const tearDownPush = this.setUpPushHandlers();
+      const tearDownLinks = setUpLinkHandlers((address) => this.openPortalPage('link', address));
+      this.tearDown = () => {
+        tearDownPush();
+        tearDownLinks();
+      };
+      for (const payload of this.earlyPosterTaps.splice(0)) this.handlePosterTap(payload);
     }
     // The shell shows a new page each time; the page's state is made once and kept.
     const page = new InAppWebViewPage();
     if (!this.pageState) {
       this.pageState = page.createState();
+      this.pageState.onLoadFinished = (controller) => this.pageOpener.handleLoadFinished(controller);
       this.pageState.setUp();
     }
     return { kind: 'appFrame', title: '', home: this.pageState.build() };
@@ -87,6 +102,22 @@ export class MyApp implements RootComponent, HubRoot {
     handleNotificationTap(this, data);
   }
 
+  /**
+   * A tap on a notification the app posted itself: its payload holds the message's data, and
+   * the tap is handled as a tap on the push service's notification.
+   */
+  handlePosterTap(payload: string): void {
+    if (!this.hub) {
+      this.earlyPosterTaps.push(payload);
+      return;
+    }
+    this.handleNotificationTap(payloadData(payload));
+  }
+
+  openPortalPage(source: PageSource, address: unknown): void {
+    this.pageOpener.open(source, address);
+  }
+
   handleForegroundMessage(message: PushMessage): void {
     handleForegroundMessage(this, message);
   }
@@ -99,16 +130,24 @@ export class MyApp implements RootComponent, HubRoot {
     return extractNotificationFromMessage(message);
   }
 
-  displayForegroundNotification(notification: PushNotification): Promise<void> {
-    return displayForegroundNotification(this, notification);
+  displayForegroundNotification(notification: PushNotification, data?: PushDataMap): Promise<void> {
+    return displayForegroundNotification(this, notification, data);
   }
 }
 
-/** Sets the local notification poster up and answers its process-wide instance. */
-export async function initializeLocalNotifications(): Promise<LocalNotificationPoster> {
+/**
+ * Sets the local notification poster up, with `onNotificationTap` for taps on the
+ * notifications it posts, and answers its process-wide instance.
+ */
+export async function initializeLocalNotifications(
+  onNotificationTap?: (payload: string) => void,
+): Promise<LocalNotificationPoster> {
   const poster = posterInstance();
   // Whether the platform side managed to set up is not used: start-up goes on either way.
-  await poster.initialize({ android: { defaultIcon: 'mipmap/ic_launcher' } });
+  await poster.initialize({
+    android: { defaultIcon: 'mipmap/ic_launcher' },
+    ...(onNotificationTap ? { onNotificationTap } : {}),
+  });
   return poster;
 }
 
@@ -123,8 +162,16 @@ export async function main(): Promise<void> {
   await services.toolkit.ensureInitialized();
   // Granted or refused, start-up goes on the same way.
   await services.permissions.request('storage');
-  const localNotifications = await initializeLocalNotifications();
+  // The root is made only after the poster: a tap reaches it once it is there.
+  const made: { app?: MyApp } = {};
+  const earlyTaps: string[] = [];
+  const localNotifications = await initializeLocalNotifications((payload) => {
+    if (made.app) made.app.handlePosterTap(payload);
+    else earlyTaps.push(payload);
+  });
   const app = new MyApp(localNotifications);
+  made.app = app;
+  for (const payload of earlyTaps.splice(0)) app.handlePosterTap(payload);
   services.toolkit.runApp(app);
 }
 

@@ -44,7 +44,10 @@ describe('start-up', () => {
     ]);
     expect(p.debugConsole.lines[0]).toBe('');
     expect(p.permissions.log.argsOf('request')).toEqual([['storage']]);
-    expect(p.poster.log.argsOf('initialize')).toEqual([[{ android: { defaultIcon: 'mipmap/ic_launcher' } }]]);
+    // Taps on the notifications it posts lead to the pages their messages name.
+    expect(p.poster.log.argsOf('initialize')).toEqual([
+      [{ android: { defaultIcon: 'mipmap/ic_launcher' }, onNotificationTap: expect.any(Function) as unknown }],
+    ]);
     const root = p.toolkit.root;
     expect(root).toBeInstanceOf(MyApp);
     expect((root as MyApp).localNotifications).toBe(p.poster);

@@ -16,6 +16,8 @@ import {
   type PermissionAnswers,
   type Simulator,
 } from '../../hosts/simulator/index.ts';
+import { EncryptedFileStore } from '../../hosts/simulator/secureStore.ts';
+import type { PushDataMap } from '../../src/platform/index.ts';
 
 export const quickSignInQuestion =
   'Your device supports biometrics authentication. Would you like to enable it for quick sign-in?';
@@ -34,6 +36,10 @@ export interface PhoneOptions {
   readonly dataDir?: string;
   /** Whether the phone has a network connection at start (default: true). */
   readonly online?: boolean;
+  /** The notification tap that launches the app. */
+  readonly launchTap?: PushDataMap;
+  /** The link, tapped in another app, that launches the app. */
+  readonly launchLink?: string;
 }
 
 const dataDirs: string[] = [];
@@ -80,6 +86,16 @@ export class Phone {
       // The page is between two documents; the next poll reads the new one.
       return 'unreadable: the page is navigating';
     }
+  }
+
+  /**
+   * The secure store entry `key` that is bound to the biometric check, unlocked as a passed
+   * check of the user's finger would unlock it (the app's authenticator is not asked, and the
+   * phone records no check); undefined when there is none or it cannot be unlocked.
+   */
+  async unlockedEntry(key: string): Promise<string | undefined> {
+    const read = await new EncryptedFileStore(this.dataDir).readBound(key, async () => true);
+    return read.outcome === 'read' ? read.value : undefined;
   }
 
   /** The questions and alerts the page showed so far. */
@@ -141,6 +157,8 @@ export async function openPhone(portal: DemoPortal, options: PhoneOptions = {}):
     ...(options.device ? { device: options.device } : {}),
     ...(options.permissions ? { permissions: options.permissions } : {}),
     ...(options.online !== undefined ? { online: options.online } : {}),
+    ...(options.launchTap ? { launchTap: options.launchTap } : {}),
+    ...(options.launchLink !== undefined ? { launchLink: options.launchLink } : {}),
   });
   running = new Phone(sim, portal);
   return running;

@@ -31,6 +31,8 @@ function packedAssets(): Record<string, string> {
   return { '.env_vet': fs.readFileSync(envVetFile, 'utf8') };
 }
 
+const assets = packedAssets();
+
 // Shared with the prebuild check, which holds the generated project to them.
 const { blockedPermissions } = require('./plugins/androidPermissions.js') as { blockedPermissions: string[] };
 
@@ -62,6 +64,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-local-authentication', { faceIDPermission: false }],
     ['expo-secure-store', { configureAndroidBackup: true }],
     './plugins/withAndroidRelease.js',
+    // Links to the portal's host open the app, from the same "app_url" the app starts at.
+    ['./plugins/withPortalAppLinks.js', { envVet: assets['.env_vet'] }],
   ],
-  extra: { packedAssets: packedAssets() },
+  extra: { packedAssets: assets },
 });

@@ -240,6 +240,18 @@ export function tracedPlatform(platform: Platform, report: (event: BridgeEvent) 
           await store.write(key, value, writeOptions);
           report({ kind: 'secureStoreWrite', key, value });
         },
+        writeBound: async (key, value, request, writeOptions) => {
+          const stored = await store.writeBound(key, value, request, writeOptions);
+          if (stored) report({ kind: 'secureStoreWrite', key, value });
+          return stored;
+        },
+        readBound: (key, request, readOptions) =>
+          watched(
+            () => store.readBound(key, request, readOptions),
+            (outcome) => report({ kind: 'biometrics', step: 'check', outcome }),
+            (read) => (read.outcome === 'read' ? (read.value === undefined ? 'no entry' : 'passed') : read.outcome === 'notPassed' ? 'not passed' : 'key invalidated'),
+          ),
+        forget: (key, forgetOptions) => store.forget(key, forgetOptions),
       };
     },
   };

@@ -297,7 +297,8 @@ describe('the simulator command', () => {
       const phoneDir = path.join(cwd, 'phone');
       const store = new EncryptedFileStore(phoneDir);
       await mkdir(phoneDir, { recursive: true });
-      for (const [key, value] of [['useBiometrics', 'yes'], ['marvonaUsername', 'anna'], ['marvonaPassword', password]] as const) await store.write(key, value);
+      for (const [key, value] of [['useBiometrics', 'yes'], ['marvonaUsername', 'anna']] as const) await store.write(key, value);
+      await store.writeBound('marvonaPassword', password);
       await writeFile(path.join(cwd, 'portal.env'), `app_url=${portal.appUrl}\n`);
 
       const command = run(['--config', 'portal.env', '--data', 'phone'], cwd);

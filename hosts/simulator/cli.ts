@@ -250,6 +250,17 @@ async function main(): Promise<number> {
           say(`Biometric checks now: ${biometricMode}.`);
           break;
         }
+        case 'l': {
+          const address = await keys.askLine('Open which link in the app? (Enter to open, Esc to leave it)');
+          if (address === undefined || address === '') break;
+          say(`Opening the link ${address} in the app.`);
+          phone.openLink(address);
+          break;
+        }
+        case 'e':
+          await phone.invalidateBiometricKey();
+          say('Biometrics were enrolled anew: what was sealed to the old ones can no longer be read.');
+          break;
         case 's': {
           const dir = path.join(dataDir, 'screenshots');
           await mkdir(dir, { recursive: true });

@@ -7,6 +7,7 @@ import {
   LifecycleState,
   type AndroidNotificationChannel,
   type AuthenticationRequest,
+  type BoundReadOutcome,
   type Permission,
   type Platform,
   type PushDataMap,
@@ -14,6 +15,7 @@ import {
   type WebViewNode,
 } from '../../src/platform/index.ts';
 import { resetProcess } from '../../src/process.ts';
+import { authenticationRequest } from '../../src/session/biometricSignIn.ts';
 import { appViewTexts, buttonLabels, drawAppViews, findButton, paintOver } from './appViews.ts';
 import { SimulatedBiometrics, type BiometricsSetting } from './biometrics.ts';
 import { findChromium, launchBrowser } from './chromium.ts';
@@ -82,6 +84,8 @@ export interface SimulatorOptions {
   readonly onAppViews?: ((texts: readonly string[]) => void) | undefined;
   /** The notification tap that launches the app. */
   readonly launchTap?: PushDataMap | undefined;
+  /** The link that launches the app, as when it is tapped in another app (an e-mail, a chat) while the app is not running. */
+  readonly launchLink?: string | undefined;
   /** Writes each debug line to standard output too, or hands it to this function. */
   readonly echo?: boolean | ((line: string) => void) | undefined;
   /** Hands files, addresses and notifications to the desktop's opener and notifier when it has them (default: false). */
@@ -179,6 +183,8 @@ export interface Simulator {
   tapNotification(data: PushDataMap): void;
   /** The user taps the posted local notification `id`; false when none is shown. */
   tapLocalNotification(id: number): boolean;
+  /** The user taps a link to `url` in another app while this one runs: the phone hands it to the app. */
+  openLink(url: string): void;
   /** The local notifications on show. */
   readonly notifications: readonly PostedNotification[];
   readonly notificationChannels: ReadonlyMap<string, AndroidNotificationChannel>;
@@ -198,11 +204,23 @@ export interface Simulator {
   readonly biometricRequests: readonly AuthenticationRequest[];
   /** Changes what the next biometric checks do. */
   setBiometrics(setting: BiometricsSetting): void;
+  /**
+   * Biometrics are enrolled anew (or turned off and on): the key that seals the secure store's
+   * entries bound to the biometric check is gone, and those entries can never be read again.
+   */
+  invalidateBiometricKey(): Promise<void>;
   /** The page dialogs shown so far. */
   readonly dialogsShown: readonly ShownDialog[];
   /** The file choosers shown so far, each with the files chosen (none: closed without a choice). */
   readonly fileChoosersShown: readonly { readonly chooser: ShownFileChooser; readonly files: readonly ChosenFile[] }[];
-  readonly secureStore: { read(key: string): Promise<string | undefined> };
+  readonly secureStore: {
+    /** The entry's value; an entry bound to the biometric check stays sealed (undefined). */
+    read(key: string): Promise<string | undefined>;
+    /** Unlocks the bound entry with the phone's biometric check, as the app's read does. */
+    readBound(key: string): Promise<BoundReadOutcome>;
+    /** Whether a bound entry is kept under `key`, without unlocking it. */
+    holdsBound(key: string): Promise<boolean>;
+  };
   /**
    * Saves a PNG of the phone's screen: the gradient strip under the status bar over the portal,
    * with a notification posted in the last few seconds as a heads-up banner over the top, at
@@ -352,7 +370,7 @@ function platformOf(toolkit: SimulatorToolkit, services: PhoneServices): Platfor
   return {
     toolkit,
     biometrics: services.biometrics,
-    secureStore: new SimulatorSecureStoreFactory(services.store),
+    secureStore: new SimulatorSecureStoreFactory(services.store, services.biometrics),
     createPushClient: () => services.push,
     createLocalNotificationPoster: () => services.poster,
     deviceInfo: services.deviceInfo,
@@ -619,6 +637,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
     },
     // A phone shows a toast; the simulator writes a trace line beside its debug console.
     onShortMessage: (text) => process.stderr.write(`simulator: short message shown: ${text}\n`),
+    launchLink: options.launchLink,
   });
 
   resetProcess();
@@ -754,6 +773,7 @@ function controls(run: RunParts): Simulator {
       push.deliver(message, deliveryOptions?.foreground ?? lifecycleState === LifecycleState.resumed),
     tapNotification: (data) => push.tap(data),
     tapLocalNotification: (id) => poster.tap(id),
+    openLink: (url) => toolkit.openLink(url),
     get notifications() {
       return poster.posted;
     },
@@ -772,9 +792,14 @@ function controls(run: RunParts): Simulator {
     setBiometrics(setting) {
       biometrics.setting = setting;
     },
+    invalidateBiometricKey: () => services.store.invalidateBiometricKey(),
     dialogsShown: run.dialogsShown,
     fileChoosersShown: run.fileChoosersShown,
-    secureStore: { read: (key) => services.store.read(key) },
+    secureStore: {
+      read: (key) => services.store.read(key),
+      readBound: (key) => services.store.readBound(key, () => biometrics.authenticate(authenticationRequest)),
+      holdsBound: (key) => services.store.holdsBound(key),
+    },
     screenshot: (file, shotOptions) =>
       screenshotOf(shownWebView(), toolkit, run.device, run.newestNotification(), file, shotOptions?.scale ?? 'device'),
     bridgeEvents: run.bridgeEvents,

@@ -234,7 +234,7 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
         }
 
         // biometric-sign-in: a new start of the app on the same phone.
-        const kept = (await phone.secureStore.read('marvonaPassword')) !== undefined && (await phone.secureStore.read('useBiometrics')) === 'yes';
+        const kept = (await phone.secureStore.holdsBound('marvonaPassword')) && (await phone.secureStore.read('useBiometrics')) === 'yes';
         if (!kept) {
           set('biometric-sign-in', 'not seen', 'the app kept no credentials from the manual sign-in, so it has none to sign in with');
         } else {

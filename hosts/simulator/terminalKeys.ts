@@ -7,6 +7,8 @@ export const keysHelp = `Keys:
   p  sample push message      t  tap the newest notification the app posted
   n  tap the system's notification of the last push message that came in the background
   o  next biometric outcome (pass, fail, cancel, lockedOut, notSupported, ask)
+  l  open a link to the app (asks), as when it is tapped in another app
+  e  enrol biometrics anew: the password sealed to the old ones can no longer be read
   f  phone off line / back on line                     a  press the button the app shows
   s  screenshot               X  reset the phone (asks first)
   ?  these keys               q  quit`;

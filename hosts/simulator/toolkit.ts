@@ -7,6 +7,7 @@ import {
   type InsetNode,
   type LifecycleListener,
   type LifecycleState,
+  type LinkListener,
   type RootComponent,
   type Toolkit,
   type ViewNode,
@@ -72,6 +73,8 @@ export interface ToolkitOptions {
   readonly onExitRequest: () => void;
   /** A short message the app shows the user (a toast on a phone), for the simulator's trace. */
   readonly onShortMessage?: ((text: string) => void) | undefined;
+  /** The link that starts the app, as when it is tapped in another app while the app is not running. */
+  readonly launchLink?: string | undefined;
 }
 
 /**
@@ -90,10 +93,14 @@ export class SimulatorToolkit implements Toolkit {
   exitRequests = 0;
   frames = 0;
   private readonly lifecycleListeners: LifecycleListener[] = [];
+  private readonly linkListeners = new Set<LinkListener>();
+  private launchLink: string | undefined;
   private frameScheduled = false;
   private stopped = false;
 
-  constructor(private readonly options: ToolkitOptions) {}
+  constructor(private readonly options: ToolkitOptions) {
+    this.launchLink = options.launchLink;
+  }
 
   async ensureInitialized(): Promise<void> {}
 
@@ -118,6 +125,23 @@ export class SimulatorToolkit implements Toolkit {
 
   addLifecycleListener(listener: LifecycleListener): void {
     this.lifecycleListeners.push(listener);
+  }
+
+  async getInitialLink(): Promise<string | undefined> {
+    // Android hands the starting link over once.
+    const link = this.launchLink;
+    this.launchLink = undefined;
+    return link;
+  }
+
+  addLinkListener(listener: LinkListener): () => void {
+    this.linkListeners.add(listener);
+    return () => void this.linkListeners.delete(listener);
+  }
+
+  /** A link to the app is tapped in another app while the app runs: the platform hands it over. */
+  openLink(url: string): void {
+    callEach(this.linkListeners, url);
   }
 
   async setClipboardText(text: string): Promise<void> {

@@ -1,5 +1,6 @@
 import type { HubRoot } from './hubValues.ts';
-import type { NotificationDetails, PushNotification } from '../platform/index.ts';
+import type { NotificationDetails, PushDataMap, PushNotification } from '../platform/index.ts';
+import { notificationPayload } from './hub.ts';
 import { marvonaChannel } from '../platform_specific/android.ts';
 
 /** Every foreground notification has this id, so each new one replaces the one shown before. */
@@ -66,16 +67,21 @@ export function foregroundNotificationDetails(notification: PushNotification): N
 }
 
 /**
- * Posts `notification` on the app's channel as the one foreground notification; resolves once
- * the poster has posted it and fails with the poster's failure.
+ * Posts `notification` on the app's channel as the one foreground notification, with the
+ * message's `data` as its payload; resolves once the poster has posted it and fails with the
+ * poster's failure.
  */
-export async function displayForegroundNotification(app: HubRoot, notification: PushNotification): Promise<void> {
-  // The notification carries no payload of the app's; the poster takes that as the empty text.
+export async function displayForegroundNotification(
+  app: HubRoot,
+  notification: PushNotification,
+  data?: PushDataMap,
+): Promise<void> {
+  // The payload carries the message's data, so that a tap leads where the message says.
   await app.localNotifications.show(
     foregroundNotificationId,
     notification.title,
     notification.body,
     foregroundNotificationDetails(notification),
-    '',
+    notificationPayload(data),
   );
 }

@@ -3,6 +3,7 @@ import { debugLog, orNull } from '../log.ts';
 import type { HubRoot, HubValues } from './hubValues.ts';
 import type { PushDataMap, PushMessage, PushNotification } from '../platform/index.ts';
 import { configureAndroidPushNotificationChannels } from '../platform_specific/android.ts';
+import { notificationAddress, notificationUrlKey } from './portalPages.ts';
 import { pushClient } from './pushClient.ts';
 import { textForm } from './textForm.ts';
 
@@ -47,17 +48,60 @@ export function handleLaunchTap(app: HubRoot, data: PushDataMap | undefined): vo
   }
   // Also when absent: setting the value it already holds changes nothing and redraws nothing.
   hubOf(app).launchTapData.value = data;
+  // The page it leads to waits for the start address to load.
+  if (data !== undefined) openTappedPage(app, data);
 }
 
 export function handleNotificationTap(app: HubRoot, data: PushDataMap): void {
   debugLog(`Notification was tapped:\nData: ${textForm(data)} \n`);
   const tapped = hubOf(app).tappedNotifications;
   tapped.value = [...tapped.value, data];
+  openTappedPage(app, data);
+}
+
+/**
+ * A tapped notification whose data names a page (`url`) leads to it: the root shows the page
+ * when it is the portal's and says why not otherwise.
+ */
+function openTappedPage(app: HubRoot, data: PushDataMap): void {
+  const address = notificationAddress(data);
+  if (address !== undefined) app.openPortalPage('notification', address);
+}
+
+/**
+ * The payload of a foreground notification: the message's data as JSON, so that a tap on the
+ * notification hands the same data to the tap handler as a tap on the push service's own; the
+ * empty text when the message has none.
+ */
+export function notificationPayload(data: PushDataMap | undefined): string {
+  if (data === undefined) return '';
+  try {
+    return JSON.stringify(data);
+  } catch {
+    // Data nested deeper than JSON's writer goes: the page it leads to is what a tap needs.
+    const address = data[notificationUrlKey];
+    return typeof address === 'string' ? JSON.stringify({ [notificationUrlKey]: address }) : '';
+  }
+}
+
+/**
+ * The data of a tapped foreground notification, read back from its payload: a map, or the
+ * empty map for a payload that holds none.
+ */
+export function payloadData(payload: string): PushDataMap {
+  if (payload === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(payload);
+  } catch {
+    return {};
+  }
+  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as PushDataMap) : {};
 }
 
 export function handleForegroundMessage(app: HubRoot, message: PushMessage): void {
   const notification = receive(app, message, 'foreground', hubOf(app).foregroundMessages);
-  startUnattended(() => app.displayForegroundNotification(notification));
+  startUnattended(() => app.displayForegroundNotification(notification, message.data));
 }
 
 export function handleBackgroundMessage(app: HubRoot, message: PushMessage): void {

@@ -4,6 +4,7 @@
  * only, so the arrows run one way.
  */
 import type { Observable } from '../observable.ts';
+import type { PageSource } from './portalPages.ts';
 import type { LocalNotificationPoster, PushDataMap, PushMessage, PushNotification } from '../platform/index.ts';
 
 /** The notification hub's observable values, made the first time the root produces its content. */
@@ -25,5 +26,8 @@ export interface HubRoot {
   handleForegroundMessage(message: PushMessage): void;
   handleBackgroundMessage(message: PushMessage): void;
   extractNotificationFromMessage(message: PushMessage): PushNotification;
-  displayForegroundNotification(notification: PushNotification): Promise<void>;
+  /** Posts the foreground notification; a tap on it hands `data` to the tap handler. */
+  displayForegroundNotification(notification: PushNotification, data?: PushDataMap): Promise<void>;
+  /** Shows the page of the portal at `address` that a notification or link leads to, when it is the portal's. */
+  openPortalPage(source: PageSource, address: unknown): void;
 }

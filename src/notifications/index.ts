@@ -6,8 +6,11 @@ export {
   handleLaunchTap,
   handleNewToken,
   handleNotificationTap,
+  notificationPayload,
+  payloadData,
   setUpPushHandlers,
 } from './hub.ts';
+export { notificationUrlKey, PortalPageOpener, setUpLinkHandlers, type PageSource } from './portalPages.ts';
 export type { HubRoot, HubValues } from './hubValues.ts';
 export { posterInstance } from './poster.ts';
 export { pushClient } from './pushClient.ts';

@@ -1,3 +1,5 @@
+import type { AuthenticationRequest } from './biometrics.ts';
+
 /**
  * The options a secure store handle is created with and sends with every read and write.
  * They describe the store's protection on Android; a host maps them onto the strongest form
@@ -25,7 +27,7 @@ export interface SecureStoreOptions {
  * runs. Keys are short names of letters, digits, ".", "_" and "-". A store never writes a value
  * to a log.
  */
-export interface SecureStore {
+export interface SecureStore extends BiometricBoundStore {
   /** The stored text for `key`, or `undefined` when there is none. Rejects when the store cannot be read. */
   read(key: string, options: SecureStoreOptions): Promise<string | undefined>;
 
@@ -34,6 +36,48 @@ export interface SecureStore {
    * that fails leaves the earlier value in place and rejects.
    */
   write(key: string, value: string, options: SecureStoreOptions): Promise<void>;
+}
+
+/**
+ * What the read of an entry bound to the biometric check came to:
+ * - `read`: the check passed and unlocked the entry; `value` is absent when there is no such
+ *   entry (then no check was asked for);
+ * - `notPassed`: the user cancelled the check or did not pass it; the entry stays as it is;
+ * - `invalidated`: the key that sealed the entry is gone for good (biometrics were enrolled
+ *   anew or turned off), so the entry can never be read again.
+ */
+export type BoundReadOutcome =
+  | { readonly outcome: 'read'; readonly value: string | undefined }
+  | { readonly outcome: 'notPassed' }
+  | { readonly outcome: 'invalidated' };
+
+/**
+ * The entries of a secure store that only a passed biometric check can unlock: the platform
+ * seals each under a key that it releases only to a passed check of the user's biometrics (on
+ * Android a Keystore key that requires user authentication), so no code of the app's process
+ * can read the value around the check. The check is the platform's one prompt, with the
+ * request's texts.
+ */
+export interface BiometricBoundStore {
+  /**
+   * Stores `value` under `key`, sealed so that only a passed check unlocks it, replacing any
+   * earlier value under `key` (bound or not). The platform may ask for the check to seal it
+   * too: resolves with false when the user did not pass that check (nothing is stored then).
+   * Rejects when no check could be made or the store cannot keep it.
+   */
+  writeBound(key: string, value: string, request: AuthenticationRequest, options: SecureStoreOptions): Promise<boolean>;
+
+  /**
+   * Shows the biometric check for the bound entry under `key` and unlocks it when the check
+   * passes; see {@link BoundReadOutcome}. An entry under `key` that was stored without the
+   * binding is never handed out: it answers `invalidated`. Rejects with a `BiometricError`
+   * when no check could be made (one already running, locked out, biometrics not set up), and
+   * with the store's failure when it cannot be read.
+   */
+  readBound(key: string, request: AuthenticationRequest, options: SecureStoreOptions): Promise<BoundReadOutcome>;
+
+  /** Removes the entry under `key`, bound or not; resolves once it is gone (also when there was none). */
+  forget(key: string, options: SecureStoreOptions): Promise<void>;
 }
 
 /** Makes secure store handles; all handles of one app reach the same entries. */

@@ -38,6 +38,9 @@ export interface RootComponent {
 /** Receives every change of the app's lifecycle state, in the order of the changes. */
 export type LifecycleListener = (state: LifecycleState) => void;
 
+/** Receives the address of each link that opens the app while it runs. */
+export type LinkListener = (url: string) => void;
+
 /**
  * The user-interface toolkit: the app's window, packed assets, lifecycle, clipboard and exit.
  */
@@ -75,6 +78,20 @@ export interface Toolkit {
    * from now until the app ends, and nobody waits for what it starts.
    */
   addLifecycleListener(listener: LifecycleListener): void;
+
+  /**
+   * Resolves once with the address of the link that started the app (a link to the portal
+   * tapped in another app, which the platform hands to this one), or `undefined` when the app
+   * was started otherwise. Rejects when the platform cannot tell.
+   */
+  getInitialLink(): Promise<string | undefined>;
+
+  /**
+   * Registers a receiver of the links that open the app while it runs (in the foreground or in
+   * the background): it is called once with each link's address. Answers a remover that
+   * unregisters it.
+   */
+  addLinkListener(listener: LinkListener): () => void;
 
   /** Makes `text` the clipboard's content. Resolves when it is there; rejects if the clipboard refuses. */
   setClipboardText(text: string): Promise<void>;

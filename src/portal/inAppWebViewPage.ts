@@ -63,6 +63,8 @@ export class _InAppWebViewPageState implements PageState {
   readonly unreachable: UnreachablePortal = new UnreachablePortal(this);
   private setUpDone = false;
   private readonly events: WebViewEvents;
+  /** Told of each finished load before the page's own handling of it; set by the root. */
+  onLoadFinished: ((controller: WebViewHandle) => void) | undefined = undefined;
 
   constructor() {
     const services = platform();
@@ -168,6 +170,7 @@ export class _InAppWebViewPageState implements PageState {
   handleLoadStop(controller: WebViewHandle, url: string | undefined): Promise<void> {
     this.unreachable.handlePageLoaded();
     startUnattended(() => clearHistoryAfterFreshStart(this, controller));
+    this.onLoadFinished?.(controller);
     return handleLoadStop(this, controller, url);
   }
 

@@ -1,6 +1,6 @@
 import { describeError } from '../dispatcher.ts';
 import { debugLog } from '../log.ts';
-import { UnansweredDialogError, type AuthenticationRequest, type BiometricKind, type ScriptValue, type WebViewHandle } from '../platform/index.ts';
+import { BiometricError, UnansweredDialogError, type AuthenticationRequest, type BiometricKind, type ScriptValue, type WebViewHandle } from '../platform/index.ts';
 import {
   foreignDocument,
   foreignDocumentLine,
@@ -14,6 +14,7 @@ import {
   usernameEntry,
 } from '../portal/bridge.ts';
 import { secureStoreOptions, type PageState } from '../portal/pageState.ts';
+import { onProcessReset, platform } from '../process.ts';
 
 /** What every biometric check asks of the authenticator. */
 export const authenticationRequest: AuthenticationRequest = {
@@ -101,6 +102,62 @@ function kindsText(kinds: readonly BiometricKind[] | undefined): string {
 }
 
 /**
+ * The credentials the last biometric sign-in handed to the portal, until the portal hands them
+ * back: it leaves them in page storage at every sign-in, a biometric one too, and sealing the
+ * same password again would show the user a second prompt (Android asks for the check to seal).
+ */
+let handedOver: { readonly username: string; readonly password: string } | undefined;
+onProcessReset(() => {
+  handedOver = undefined;
+});
+
+/**
+ * Whether `username` and `password` are what the last biometric sign-in handed over, which the
+ * store keeps already; asked once per hand-over.
+ */
+export function takeHandedOverCredentials(username: string, password: string): boolean {
+  const same = handedOver !== undefined && handedOver.username === username && handedOver.password === password;
+  handedOver = undefined;
+  return same;
+}
+
+/** No password is stored: the user is asked to sign in by hand first. */
+const noPassword = Symbol('no password');
+
+/** What the app tells the user once when the stored password can no longer be unlocked. */
+export const quickSignInSetUpAgainText = 'Quick sign-in must be set up again: please sign in with your password.';
+
+/**
+ * The stored password, unlocked by the user's passing the biometric check that it is bound to;
+ * {@link noPassword} when none is stored, undefined when the check did not pass or could not
+ * be made (logged). When the key that sealed it is gone (biometrics enrolled anew or turned
+ * off), the password can never be read again: it is forgotten and the user is told once that
+ * quick sign-in must be set up again; the user signs in by hand, which stores it anew.
+ */
+async function unlockPassword(state: PageState): Promise<string | typeof noPassword | undefined> {
+  let unlocked;
+  try {
+    unlocked = await state.secureStore.readBound(passwordEntry, authenticationRequest, secureStoreOptions);
+  } catch (error) {
+    if (!(error instanceof BiometricError)) throw error;
+    // Locked out, not set up, a check already running: a check not passed.
+    debugLog(describeError(error));
+    return undefined;
+  }
+  switch (unlocked.outcome) {
+    case 'read':
+      return unlocked.value ?? noPassword;
+    case 'notPassed':
+      return undefined;
+    case 'invalidated':
+      await state.secureStore.forget(passwordEntry, secureStoreOptions);
+      debugLog('The stored password can no longer be unlocked (biometrics changed on the device): it is forgotten');
+      platform().toolkit.showShortMessage(quickSignInSetUpAgainText);
+      return undefined;
+  }
+}
+
+/**
  * A first look at the page shown in `controller`: no biometric prompt for a page that is not
  * the portal's. It decides nothing on its own (the page may move on while the prompt is up);
  * the sign-in script checks its own document again before it posts anything.
@@ -143,8 +200,13 @@ export async function showBiometrics(state: PageState, controller: WebViewHandle
     }
     if (choice !== 'yes') return;
     const username = await store.read(usernameEntry, secureStoreOptions);
-    const password = await store.read(passwordEntry, secureStoreOptions);
-    if (username === undefined || password === undefined) {
+    let password: string | typeof noPassword | undefined = noPassword;
+    if (username !== undefined) {
+      if (!(await showsPortalPage(controller))) return;
+      // The password is bound to the check: reading it is the check, one prompt for the user.
+      password = await unlockPassword(state);
+    }
+    if (username === undefined || password === noPassword) {
       const shown = await askInPage(
         controller,
         signInFirstAlert(portalOrigin()),
@@ -153,19 +215,12 @@ export async function showBiometrics(state: PageState, controller: WebViewHandle
       if (shown === foreignDocument) debugLog(foreignDocumentLine('Sign-in alert not shown'));
       return;
     }
-    if (!(await showsPortalPage(controller))) return;
-    let passed = false;
-    try {
-      passed = await state.authenticator.authenticate(authenticationRequest);
-    } catch (error) {
-      // Locked out, not set up, a check already running: a check not passed.
-      debugLog(describeError(error));
-    }
-    if (!passed) return;
+    if (password === undefined) return;
     // The page may have moved on while the prompt was up: the script posts only in a document
     // of the portal's origin, once it has been parsed.
     const posted = await controller.evaluateJavascript(signInMessageScript(username, password, portalOrigin()));
     if (posted === foreignDocument) debugLog(foreignDocumentLine('Biometric sign-in skipped'));
+    else handedOver = { username, password };
   } finally {
     state.biometricsInProgress = false;
   }

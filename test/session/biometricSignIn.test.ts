@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BiometricError } from '../../src/platform/index.ts';
 import { Deferred } from '../support/recorder.ts';
-import { pageHarness, portal, type PageHarness } from '../support/pageHarness.ts';
+import { encodePassword, pageHarness, portal, type PageHarness } from '../support/pageHarness.ts';
 
 const quickSignIn =
   'Your device supports biometrics authentication. Would you like to enable it for quick sign-in?';
@@ -272,5 +272,56 @@ describe('showBiometrics', () => {
       h.pages.parsed();
       expect(h.pages.messages).toEqual([]);
     });
+  });
+});
+
+describe('the password bound to the biometric check', () => {
+  it('is read through the check itself: one check, with the fixed request, and the sign-in message', async () => {
+    const h = await onSignInPage(credentials);
+    await h.state.showBiometrics(h.webView);
+    expect(h.p.secureStore.log.argsOf('readBound').map((args) => [args[0], (args[1] as { localizedReason: string }).localizedReason])).toEqual([
+      ['marvonaPassword', 'Authenticate to Sign In'],
+    ]);
+    expect(h.p.secureStore.log.argsOf('read').map((args) => args[0])).toEqual(['useBiometrics', 'marvonaUsername']);
+    expect(h.p.biometrics.log.count('authenticate')).toBe(1);
+    expect(h.pages.messages).toHaveLength(1);
+  });
+
+  it('whose key was invalidated is forgotten, the user is told once, and signs in by hand; nothing else is lost', async () => {
+    const h = await onSignInPage(credentials);
+    h.p.secureStore.invalidated.add('marvonaPassword');
+    await h.state.showBiometrics(h.webView);
+    expect(h.pages.messages).toEqual([]);
+    expect(h.pages.dialogs).toEqual([]);
+    expect(h.p.toolkit.shortMessages).toEqual(['Quick sign-in must be set up again: please sign in with your password.']);
+    expect(h.p.secureStore.entries.has('marvonaPassword')).toBe(false);
+    expect(h.p.secureStore.entries.get('marvonaUsername')).toBe('ann');
+    expect(h.p.secureStore.entries.get('useBiometrics')).toBe('yes');
+    expect(h.p.biometrics.log.count('authenticate')).toBe(0);
+    expect(h.state.biometricsInProgress).toBe(false);
+    // The next sign-in page asks for the manual sign-in that stores it anew; no second message.
+    await h.state.showBiometrics(h.webView);
+    expect(h.pages.dialogs).toEqual([{ kind: 'alert', message: signInFirst }]);
+    expect(h.p.toolkit.shortMessages).toHaveLength(1);
+  });
+
+  it('is not sealed again when the portal hands back what a biometric sign-in gave it, so the user sees one prompt', async () => {
+    const h = await onSignInPage(credentials);
+    await h.state.showBiometrics(h.webView);
+    for (const [round, stored] of [['same', 'pa\tss"word'], ['changed', 'new password']] as const) {
+      h.pages.navigate(portal.signedIn);
+      h.pages.storageOf(portal.signedIn).set('username', 'ann');
+      h.pages.storageOf(portal.signedIn).set('x-object', encodePassword(stored));
+      await h.state.handleVisitedAddress(h.webView, portal.signedIn, false);
+      expect([round, h.p.secureStore.log.count('writeBound')]).toEqual([round, round === 'same' ? 0 : 1]);
+      expect(h.p.secureStore.entries.get('marvonaPassword')).toBe(stored);
+    }
+  });
+
+  it('fails the run with a failing store, no longer in progress', async () => {
+    const h = await onSignInPage(credentials);
+    h.p.secureStore.readBound = () => Promise.reject(new Error('store damaged'));
+    await expect(h.state.showBiometrics(h.webView)).rejects.toThrow('store damaged');
+    expect(h.state.biometricsInProgress).toBe(false);
   });
 });

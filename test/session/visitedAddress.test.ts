@@ -32,6 +32,11 @@ function traceSteps(h: PageHarness): string[] {
     trace.push(`write ${key}`);
     return write(key, value, options);
   };
+  const writeBound = h.p.secureStore.writeBound.bind(h.p.secureStore);
+  h.p.secureStore.writeBound = (key, value, request, options) => {
+    trace.push(`writeBound ${key}`);
+    return writeBound(key, value, request, options);
+  };
   const exit = h.p.toolkit.requestExit.bind(h.p.toolkit);
   h.p.toolkit.requestExit = () => {
     trace.push('exit');
@@ -50,7 +55,7 @@ function leaveCredentials(h: PageHarness, username = 'ann', password = 'pässwö
 }
 
 describe('handleVisitedAddress', () => {
-  const capture = ['readCredentials', 'write marvonaUsername', 'write marvonaPassword', 'removePassword'];
+  const capture = ['readCredentials', 'write marvonaUsername', 'writeBound marvonaPassword', 'removePassword'];
 
   it.each([
     ['a sign-in page', portal.signIn, ['showBiometrics', 'storeIdentity']],
@@ -263,6 +268,36 @@ describe('handleVisitedAddress', () => {
     h.pages.navigate(portal.signedIn);
     h.pages.parsed();
     expect(h.pages.messages).toHaveLength(1);
+  });
+
+  it('seals the password to the biometric check, and keeps none on a device that cannot check biometrics', async () => {
+    const h = await pageHarness({ hasBiometrics: true });
+    leaveCredentials(h, 'ann', 'pw');
+    await h.visit(portal.signedIn);
+    expect(h.p.secureStore.log.argsOf('writeBound').map((args) => args.slice(0, 2))).toEqual([['marvonaPassword', 'pw']]);
+    expect(h.p.secureStore.log.argsOf('write').map((args) => args[0])).toEqual(['marvonaUsername']);
+
+    const without = await pageHarness({ hasBiometrics: false });
+    leaveCredentials(without, 'ann', 'pw');
+    await without.visit(portal.signedIn);
+    expect(without.p.secureStore.entries.get('marvonaUsername')).toBe('ann');
+    expect(without.p.secureStore.entries.has('marvonaPassword')).toBe(false);
+    expect(without.pages.storageOf(portal.signedIn).has('x-object')).toBe(false);
+  });
+
+  it('keeps no password when the check that seals it does not pass, says so, and still clears the page', async () => {
+    const h = await pageHarness({ hasBiometrics: true });
+    h.p.secureStore.sealPasses = false;
+    leaveCredentials(h, 'ann', 'pw');
+    const lifecycle: boolean[] = [];
+    h.p.secureStore.gate = async () => void lifecycle.push(h.state.biometricsInProgress);
+    await h.visit(portal.signedIn);
+    expect(h.p.secureStore.entries.has('marvonaPassword')).toBe(false);
+    expect(h.p.debugConsole.lines).toContain('The password is not kept for quick sign-in: the biometric check to seal it did not pass');
+    expect(h.pages.storageOf(portal.signedIn).has('x-object')).toBe(false);
+    // The user name's write, then the seal with its prompt, kept out of the resume bookkeeping.
+    expect(lifecycle).toEqual([false, true]);
+    expect(h.state.biometricsInProgress).toBe(false);
   });
 
   it('sends no "biometricsSupported" before the device is known to check biometrics', async () => {

@@ -46,10 +46,11 @@ export function fakePlatform(asset: string | null = `app_url=${portalUrl}\n`): F
   const push = new FakePushClient();
   const poster = new FakePoster();
   const made = { push: 0, poster: 0 };
+  const biometrics = new FakeBiometrics();
   return {
     toolkit,
-    biometrics: new FakeBiometrics(),
-    secureStore: new FakeSecureStore(),
+    biometrics,
+    secureStore: new FakeSecureStore(biometrics),
     push,
     poster,
     createPushClient: () => {

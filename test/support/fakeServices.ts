@@ -21,6 +21,7 @@ import type {
   Permissions,
   PermissionStatus,
   RandomSource,
+  BoundReadOutcome,
   SecureStore,
   SecureStoreFactory,
   SecureStoreOptions,
@@ -61,10 +62,21 @@ export class FakeBiometrics implements BiometricAuthenticator, BiometricAuthenti
   }
 }
 
-/** One shared map of entries behind every handle, as the device's store is. */
+/**
+ * One shared map of entries behind every handle, as the device's store is. A bound entry is
+ * kept in the same map; its read shows the check of `biometrics` (the platform's one prompt)
+ * and unlocks it only when that passes, and `invalidated` stands for a key gone with a new
+ * enrolment.
+ */
 export class FakeSecureStore implements SecureStore, SecureStoreFactory {
   readonly log = new CallLog();
   readonly entries = new Map<string, string>();
+  /** The keys of the bound entries whose sealing key is gone, as after a new enrolment. */
+  readonly invalidated = new Set<string>();
+  /** Whether the check that seals a bound entry passes (Android asks for one). */
+  sealPasses = true;
+
+  constructor(private readonly biometrics: FakeBiometrics = new FakeBiometrics()) {}
   /** When set, reads (or writes) fail with this. */
   readError: Error | undefined;
   writeError: Error | undefined;
@@ -86,6 +98,29 @@ export class FakeSecureStore implements SecureStore, SecureStoreFactory {
     if (this.gate) await this.gate();
     if (this.writeError !== undefined) throw this.writeError;
     this.entries.set(key, value);
+  }
+  async writeBound(key: string, value: string, request: AuthenticationRequest, options: SecureStoreOptions): Promise<boolean> {
+    this.log.record('writeBound', key, value, request, options);
+    if (this.gate) await this.gate();
+    if (this.writeError !== undefined) throw this.writeError;
+    if (!this.sealPasses) return false;
+    this.entries.set(key, value);
+    this.invalidated.delete(key);
+    return true;
+  }
+  async readBound(key: string, request: AuthenticationRequest, options: SecureStoreOptions): Promise<BoundReadOutcome> {
+    this.log.record('readBound', key, request, options);
+    if (this.gate) await this.gate();
+    if (this.readError !== undefined) throw this.readError;
+    const value = this.entries.get(key);
+    if (value === undefined) return { outcome: 'read', value: undefined };
+    if (this.invalidated.has(key)) return { outcome: 'invalidated' };
+    return (await this.biometrics.authenticate(request)) ? { outcome: 'read', value } : { outcome: 'notPassed' };
+  }
+  async forget(key: string, options: SecureStoreOptions): Promise<void> {
+    this.log.record('forget', key, options);
+    this.entries.delete(key);
+    this.invalidated.delete(key);
   }
 }
 

@@ -1,4 +1,4 @@
-import { AssetNotFoundError, type LifecycleListener, type LifecycleState, type RootComponent, type Toolkit, type ViewNode } from '../../src/platform/index.ts';
+import { AssetNotFoundError, type LinkListener, type LifecycleListener, type LifecycleState, type RootComponent, type Toolkit, type ViewNode } from '../../src/platform/index.ts';
 import { answer, type Answer, CallLog } from './recorder.ts';
 
 /** An in-memory toolkit: assets from a map, redraws counted and run on demand. */
@@ -19,6 +19,9 @@ export class FakeToolkit implements Toolkit {
   exitRequests = 0;
   /** The short messages shown to the user, in order. */
   readonly shortMessages: string[] = [];
+  /** The link that started the app, as the platform answers it. */
+  initialLinkAnswer: Answer<[], string | undefined> = { value: undefined };
+  readonly linkListeners = new Set<LinkListener>();
 
   async ensureInitialized(): Promise<void> {
     this.log.record('ensureInitialized');
@@ -63,6 +66,22 @@ export class FakeToolkit implements Toolkit {
   /** Reports a lifecycle change to every listener, as the platform would. */
   changeLifecycle(state: LifecycleState): void {
     for (const listener of this.lifecycleListeners) listener(state);
+  }
+
+  async getInitialLink(): Promise<string | undefined> {
+    this.log.record('getInitialLink');
+    return answer(this.initialLinkAnswer);
+  }
+
+  addLinkListener(listener: LinkListener): () => void {
+    this.log.record('addLinkListener');
+    this.linkListeners.add(listener);
+    return () => void this.linkListeners.delete(listener);
+  }
+
+  /** A link to the app is tapped elsewhere while it runs. */
+  openLink(url: string): void {
+    for (const listener of [...this.linkListeners]) listener(url);
   }
 
   async setClipboardText(text: string): Promise<void> {

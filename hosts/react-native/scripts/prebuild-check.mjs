@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import releaseChecks from './releaseChecks.js';
+import appLinksCheck from './appLinksCheck.js';
 
 const require = createRequire(import.meta.url);
 
@@ -82,6 +83,9 @@ try {
   check(/applicationId ['"]com\.marvona\.mobile\.check['"]/.test(appGradle), 'the package id comes from the setting');
   check(appGradle.includes('com.google.gms.google-services'), 'the Firebase plugin applies Google services');
   check(fs.existsSync(path.join(android, 'app', 'google-services.json')), 'google-services.json is copied from the setting');
+  const linkProblems = appLinksCheck.appLinkProblems(manifest, 'portal.invalid');
+  for (const problem of linkProblems) console.log(`not ok - ${problem}`);
+  check(linkProblems.length === 0, 'links of the portal host in "app_url" open the app: an https intent filter with autoVerify on the one main activity');
   const properties = fs.readFileSync(path.join(android, 'gradle.properties'), 'utf8');
   check(rootGradle.includes("require.resolve('@notifee/react-native/package.json')"), "notifee's bundled Maven folder is a repository, found when Gradle runs");
   const secureStoreRules = path.join(path.dirname(require.resolve('expo-secure-store/package.json')), 'android', 'src', 'main', 'res', 'xml');

@@ -7,9 +7,10 @@ import * as FileSystem from 'expo-file-system';
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as LocalAuthentication from 'expo-local-authentication';
 import * as SecureStore from 'expo-secure-store';
-import { PermissionsAndroid, Platform, ToastAndroid } from 'react-native';
+import { Linking, PermissionsAndroid, Platform, ToastAndroid } from 'react-native';
 import { AssetNotFoundError, BiometricError, LifecycleState } from '../../../src/platform/index.ts';
-import type { AuthenticationRequest, NotificationDetails, PushMessage } from '../../../src/platform/index.ts';
+import type { AuthenticationRequest, NotificationDetails, PushDataMap, PushMessage } from '../../../src/platform/index.ts';
+import { authenticationRequest } from '../../../src/session/biometricSignIn.ts';
 import { installPlatform, resetProcess } from '../../../src/process.ts';
 import { fakePlatform } from '../../../test/support/fakePlatform.ts';
 import { biometricsFactory } from '../src/adapters/biometrics.ts';
@@ -17,7 +18,7 @@ import { connectivity } from '../src/adapters/connectivity.ts';
 import { createDebugConsole } from '../src/adapters/debugConsole.ts';
 import { files } from '../src/adapters/files.ts';
 import { LifecycleFeed, type NativeAppEvent } from '../src/adapters/lifecycle.ts';
-import { createLocalNotificationPoster, htmlOfPlainText, notificationOf } from '../src/adapters/localNotifications.ts';
+import { createLocalNotificationPoster, handleBackgroundEvent, htmlOfPlainText, notificationOf } from '../src/adapters/localNotifications.ts';
 import { permissions } from '../src/adapters/permissions.ts';
 import { createPushClient } from '../src/adapters/push.ts';
 import { secureStoreFactory } from '../src/adapters/secureStore.ts';
@@ -33,7 +34,7 @@ jest.mock('expo-local-authentication', () => ({
   supportedAuthenticationTypesAsync: jest.fn(),
   authenticateAsync: jest.fn(),
 }));
-jest.mock('expo-secure-store', () => ({ getItemAsync: jest.fn(), setItemAsync: jest.fn() }));
+jest.mock('expo-secure-store', () => ({ getItemAsync: jest.fn(), setItemAsync: jest.fn(), deleteItemAsync: jest.fn() }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 // React Native's toast has no stand-in of its own in the test environment.
 jest.mock('react-native/Libraries/Components/ToastAndroid/ToastAndroid', () => ({
@@ -222,6 +223,124 @@ describe('secure store', () => {
   });
 });
 
+describe('the password bound to the biometric check', () => {
+  const options = {
+    android: {
+      keyCipherAlgorithm: 'RSA_ECB_PKCS1Padding',
+      storageCipherAlgorithm: 'AES_CBC_PKCS7Padding',
+      encryptedSharedPreferences: false,
+      resetOnError: false,
+    },
+  } as const;
+  const bound = { requireAuthentication: true, authenticationPrompt: 'Authenticate to Sign In' };
+  const store = () => secureStoreFactory.create(options);
+  /** The library's entries: the plain ones, and the bound ones only a passed prompt opens. */
+  function entries(kept: Record<string, string | null>, prompt: () => void = () => undefined) {
+    jest.mocked(SecureStore.getItemAsync).mockImplementation(async (key, libraryOptions) => {
+      if (key === 'marvonaPassword' && libraryOptions?.requireAuthentication) prompt();
+      return kept[key] ?? null;
+    });
+  }
+  // The library's failures of the prompt (expo-secure-store AuthenticationPrompt.convertErrorCode).
+  const failed = (reason: string) => new Error(`Could not Authenticate the user: ${reason}`);
+
+  it('is sealed with a key that requires authentication, the prompt titled with the reason, and then marked as kept', async () => {
+    await expect(store().writeBound('marvonaPassword', 'pw', authenticationRequest, options)).resolves.toBe(true);
+    expect(jest.mocked(SecureStore.setItemAsync).mock.calls).toEqual([
+      ['marvonaPassword', 'pw', bound],
+      ['marvonaPassword.bound', 'yes', {}],
+    ]);
+  });
+
+  it('is not kept when the user cancels the prompt that seals it, and fails when no prompt can be shown', async () => {
+    jest.mocked(SecureStore.setItemAsync).mockRejectedValueOnce(failed('User canceled the authentication. Cancel'));
+    await expect(store().writeBound('marvonaPassword', 'pw', authenticationRequest, options)).resolves.toBe(false);
+    expect(SecureStore.setItemAsync).toHaveBeenCalledTimes(1);
+    jest.mocked(SecureStore.setItemAsync).mockRejectedValueOnce(failed('No biometrics are currently enrolled'));
+    await expect(store().writeBound('marvonaPassword', 'pw', authenticationRequest, options)).rejects.toMatchObject({ code: 'notEnrolled' });
+  });
+
+  it.each<[string, Record<string, string | null>, unknown, number]>([
+    ['unlocks a kept entry through the one prompt', { 'marvonaPassword.bound': 'yes', marvonaPassword: 'pw' }, { outcome: 'read', value: 'pw' }, 1],
+    ['answers none without a prompt when nothing is kept', {}, { outcome: 'read', value: undefined }, 0],
+    // The library answers null for an entry whose Keystore key was invalidated (KeyPermanentlyInvalidatedException).
+    ['tells an invalidated key from a missing entry by the mark', { 'marvonaPassword.bound': 'yes' }, { outcome: 'invalidated' }, 1],
+    ['never hands out a password kept without the binding', { marvonaPassword: 'old' }, { outcome: 'invalidated' }, 0],
+  ])('%s', async (_case, kept, outcome, prompts) => {
+    let shown = 0;
+    entries(kept, () => shown++);
+    await expect(store().readBound('marvonaPassword', authenticationRequest, options)).resolves.toEqual(outcome);
+    expect(shown).toBe(prompts);
+    if (prompts > 0) expect(SecureStore.getItemAsync).toHaveBeenCalledWith('marvonaPassword', bound);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['the user cancels', 'User canceled the authentication. Cancel', { outcome: 'notPassed' }],
+    ['the prompt times out', 'Timeout. Timed out', { outcome: 'notPassed' }],
+  ])('answers not passed when %s', async (_case, reason, outcome) => {
+    entries({ 'marvonaPassword.bound': 'yes', marvonaPassword: 'pw' }, () => {
+      throw failed(reason);
+    });
+    await expect(store().readBound('marvonaPassword', authenticationRequest, options)).resolves.toEqual(outcome);
+  });
+
+  it.each<[string, BiometricError['code']]>([
+    ['Lockout. Too many attempts', 'lockedOut'],
+    ['Lockout permanent. Too many attempts', 'lockedOut'],
+    ['Authentication is already in progress', 'alreadyInProgress'],
+    ['No hardware available for biometric authentication.', 'notAvailable'],
+  ])('fails as no check made when the library says %j', async (reason, code) => {
+    entries({ 'marvonaPassword.bound': 'yes', marvonaPassword: 'pw' }, () => {
+      throw failed(reason);
+    });
+    const failure = await store().readBound('marvonaPassword', authenticationRequest, options).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BiometricError);
+    expect((failure as BiometricError).code).toBe(code);
+  });
+
+  it('passes a failure of the store itself on', async () => {
+    entries({ 'marvonaPassword.bound': 'yes', marvonaPassword: 'pw' }, () => {
+      throw new Error('Could not decrypt the value for key');
+    });
+    await expect(store().readBound('marvonaPassword', authenticationRequest, options)).rejects.toThrow('Could not decrypt');
+  });
+
+  it('is forgotten with its mark', async () => {
+    await store().forget('marvonaPassword', options);
+    expect(jest.mocked(SecureStore.deleteItemAsync).mock.calls).toEqual([
+      ['marvonaPassword', {}],
+      ['marvonaPassword.bound', {}],
+    ]);
+  });
+});
+
+describe('links to the app', () => {
+  it('answers the link that started the app, or none', async () => {
+    const toolkit = new ReactNativeToolkit(() => undefined);
+    jest.mocked(Linking.getInitialURL).mockResolvedValueOnce('https://portal.example.com/app/messages/1').mockResolvedValueOnce(null);
+    await expect(toolkit.getInitialLink()).resolves.toBe('https://portal.example.com/app/messages/1');
+    await expect(toolkit.getInitialLink()).resolves.toBeUndefined();
+  });
+
+  it('hands each link that reaches the running app to the listener until it is removed', () => {
+    installPlatform(fakePlatform());
+    const remove = jest.fn();
+    jest.mocked(Linking.addEventListener).mockReturnValueOnce({ remove } as never);
+    const seen: string[] = [];
+    const stop = new ReactNativeToolkit(() => undefined).addLinkListener((url) => {
+      seen.push(url);
+      throw new Error('listener broke');
+    });
+    const [[type, listener]] = jest.mocked(Linking.addEventListener).mock.calls as unknown as [[string, (event: { url: string }) => void]];
+    expect(type).toBe('url');
+    listener({ url: 'https://portal.example.com/app/a' });
+    listener({ url: 'https://portal.example.com/app/b' });
+    expect(seen).toEqual(['https://portal.example.com/app/a', 'https://portal.example.com/app/b']);
+    stop();
+    expect(remove).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('push client', () => {
   const remote = { notification: { title: 'Hello', body: 'There' }, data: { kind: 'news' } };
 
@@ -373,6 +492,21 @@ describe('local notifications', () => {
     const observer = jest.mocked(notifee.onForegroundEvent).mock.calls[0]?.[0];
     observer?.({ type: 1, detail: { notification: { data: { payload: 'p' } } } });
     expect(taps).toEqual(['p']);
+  });
+});
+
+describe('taps on the app’s own notifications', () => {
+  const payload = JSON.stringify({ url: 'https://portal.example.com/app/messages/1' } satisfies PushDataMap);
+
+  it('reach the tap handler from the background and from the launch, with the payload', async () => {
+    const taps: string[] = [];
+    jest.mocked(notifee.getInitialNotification).mockResolvedValueOnce({ notification: { data: { payload } }, pressAction: { id: 'default' } });
+    await createLocalNotificationPoster().initialize({ android: { defaultIcon: 'mipmap/ic_launcher' }, onNotificationTap: (p) => taps.push(p) });
+    await Promise.resolve();
+    await handleBackgroundEvent({ type: 1, detail: { notification: { data: { payload } } } });
+    // A dismissal is no tap.
+    await handleBackgroundEvent({ type: 0, detail: { notification: { data: { payload } } } });
+    expect(taps).toEqual([payload, payload]);
   });
 });
 

@@ -41,6 +41,7 @@ jest.mock('@notifee/react-native', () => ({
     displayNotification: jest.fn(async () => 'id'),
     onForegroundEvent: jest.fn(() => () => undefined),
     onBackgroundEvent: jest.fn(),
+    getInitialNotification: jest.fn(async () => null),
   },
   AndroidImportance: { DEFAULT: 3, HIGH: 4, LOW: 2, MIN: 1, NONE: 0 },
   AndroidStyle: { BIGPICTURE: 0, BIGTEXT: 1, INBOX: 2, MESSAGING: 3 },

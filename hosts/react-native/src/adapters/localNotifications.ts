@@ -4,8 +4,10 @@ import notifee, {
   AndroidStyle,
   EventType,
   type AndroidChannel,
+  type Event,
   type Notification,
 } from '@notifee/react-native';
+import { reportUncaught } from '../../../../src/dispatcher.ts';
 import type {
   AndroidImportance as AppImportance,
   AndroidNotificationChannel,
@@ -203,10 +205,39 @@ export function notificationOf(
   };
 }
 
+/** The app's handler of taps on the notifications it posted, once the poster is set up in this process. */
+let tapHandler: ((payload: string) => void) | undefined;
+
+/** The payload of a pressed notification of the app's, or undefined for any other event. */
+function pressedPayload(event: Event): string | undefined {
+  const payload = event.detail.notification?.data?.payload;
+  return event.type === EventType.PRESS && typeof payload === 'string' ? payload : undefined;
+}
+
+function tapped(payload: string): void {
+  try {
+    tapHandler?.(payload);
+  } catch (error) {
+    reportUncaught(error);
+  }
+}
+
+/**
+ * The library's events while the app is not in the foreground: a press on a notification of
+ * the app's while it runs in the background opens it and comes here, not to the foreground
+ * observer. The entry file registers this before the root, as the library requires.
+ */
+export async function handleBackgroundEvent(event: Event): Promise<void> {
+  const payload = pressedPayload(event);
+  if (payload !== undefined) tapped(payload);
+}
+
 /**
  * The local notification poster on @notifee/react-native. The library needs no set-up of its
- * own; `initialize` keeps the default icon and routes taps on posted notifications (while the
- * app is in the foreground) to the tap handler with the payload.
+ * own; `initialize` keeps the default icon and routes taps on posted notifications to the tap
+ * handler with the payload: in the foreground (the foreground observer), in the background
+ * ({@link handleBackgroundEvent}) and the tap that started the app (the library's initial
+ * notification, which it hands out once).
  */
 export function createLocalNotificationPoster(): LocalNotificationPoster {
   let defaultIcon = 'ic_launcher';
@@ -220,10 +251,15 @@ export function createLocalNotificationPoster(): LocalNotificationPoster {
       defaultIcon = settings.android.defaultIcon;
       const onTap = settings.onNotificationTap;
       if (onTap) {
-        notifee.onForegroundEvent(({ type, detail }) => {
-          const payload = detail.notification?.data?.payload;
-          if (type === EventType.PRESS && typeof payload === 'string') onTap(payload);
+        tapHandler = onTap;
+        notifee.onForegroundEvent((event) => {
+          const payload = pressedPayload(event);
+          if (payload !== undefined) tapped(payload);
         });
+        void notifee.getInitialNotification().then((initial) => {
+          const payload = initial?.notification.data?.payload;
+          if (typeof payload === 'string') tapped(payload);
+        }, reportUncaught);
       }
       return true;
     },

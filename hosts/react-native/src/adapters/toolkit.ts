@@ -1,9 +1,9 @@
 import { setStringAsync } from 'expo-clipboard';
 import Constants from 'expo-constants';
-import { AppState, BackHandler, ToastAndroid } from 'react-native';
+import { AppState, BackHandler, Linking, ToastAndroid } from 'react-native';
 import { reportUncaught } from '../../../../src/dispatcher.ts';
 import { AssetNotFoundError } from '../../../../src/platform/index.ts';
-import type { LifecycleListener, RootComponent, Toolkit, ViewNode } from '../../../../src/platform/index.ts';
+import type { LifecycleListener, LinkListener, RootComponent, Toolkit, ViewNode } from '../../../../src/platform/index.ts';
 import { LifecycleFeed } from './lifecycle.ts';
 
 /**
@@ -77,6 +77,31 @@ export class ReactNativeToolkit implements Toolkit {
 
   addLifecycleListener(listener: LifecycleListener): void {
     this.lifecycle.addListener(listener);
+  }
+
+  /**
+   * The address of the intent that started the activity: Android hands a tapped portal link to
+   * the app through the intent filter made at prebuild (plugins/withPortalAppLinks.js), and
+   * React Native reads the intent's data (`IntentModule.getInitialURL`).
+   */
+  async getInitialLink(): Promise<string | undefined> {
+    return (await Linking.getInitialURL()) ?? undefined;
+  }
+
+  /**
+   * A link tapped while the app runs reaches the running activity (single task) as a new
+   * intent, which React Native sends as a "url" event (`ReactHostImpl.onNewIntent` →
+   * `DeviceEventManagerModule.emitNewIntentReceived`).
+   */
+  addLinkListener(listener: LinkListener): () => void {
+    const subscription = Linking.addEventListener('url', ({ url }: { url: string }) => {
+      try {
+        listener(url);
+      } catch (error) {
+        reportUncaught(error);
+      }
+    });
+    return () => subscription.remove();
   }
 
   async setClipboardText(text: string): Promise<void> {

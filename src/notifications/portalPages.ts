@@ -1,0 +1,109 @@
+/**
+ * Pages of the portal that the app is asked to show from outside the web view: the page a
+ * tapped notification leads to (its data's `url`) and the page of a portal link opened in
+ * another app. Only addresses of the portal's origin are shown; and none before the start
+ * address with its fresh key has loaded, so that the portal's entry stays as it is: an address
+ * asked for earlier waits for that load, and of several such the newest wins.
+ */
+import { AddressFormatError, parseAddress } from '../address.ts';
+import { startUnattended } from '../dispatcher.ts';
+import { debugLog } from '../log.ts';
+import type { PushDataMap, WebViewHandle } from '../platform/index.ts';
+import { hasPortalOrigin } from '../portal/bridge.ts';
+import { platform } from '../process.ts';
+
+/** The key of a notification's data whose value is the address of the page it leads to. */
+export const notificationUrlKey = 'url';
+
+/** Where an address to show came from, as the debug lines name it. */
+export type PageSource = 'notification' | 'link';
+
+const sourceWords: Readonly<Record<PageSource, string>> = {
+  notification: "The notification's page",
+  link: "The link's page",
+};
+
+/**
+ * The address a notification's data leads to, or undefined when it names none (no `url`):
+ * such a tap opens no page and says nothing about it.
+ */
+export function notificationAddress(data: PushDataMap): unknown {
+  return data[notificationUrlKey];
+}
+
+/** Why an address is not shown, or undefined when it is the portal's. */
+function refusal(address: unknown): string | undefined {
+  if (typeof address !== 'string') return 'its address is no text';
+  try {
+    parseAddress(address);
+  } catch (error) {
+    if (error instanceof AddressFormatError) return 'its address does not parse';
+    throw error;
+  }
+  return hasPortalOrigin(address) ? undefined : "its address is not of the portal's origin";
+}
+
+/**
+ * Shows the portal's pages that notifications and links lead to, in the web view of the page
+ * state, once the start address has loaded there.
+ */
+export class PortalPageOpener {
+  private startLoaded = false;
+  private waiting: string | undefined;
+
+  constructor(private readonly webView: () => WebViewHandle | undefined) {}
+
+  /**
+   * Shows `address` when it is of the portal's origin (now, or once the start has loaded);
+   * otherwise writes one debug line and shows nothing.
+   */
+  open(source: PageSource, address: unknown): void {
+    const refused = refusal(address);
+    if (refused !== undefined || typeof address !== 'string') {
+      debugLog(`${sourceWords[source]} is not opened: ${refused ?? ''}`);
+      return;
+    }
+    const controller = this.webView();
+    if (!this.startLoaded || controller === undefined) {
+      debugLog(`${sourceWords[source]} is opened once the start page has loaded: ${address}`);
+      this.waiting = address;
+      return;
+    }
+    debugLog(`${sourceWords[source]} is opened: ${address}`);
+    this.load(controller, address);
+  }
+
+  /** The web view finished a load: the first one is the start address's, after which a waiting address is shown. */
+  handleLoadFinished(controller: WebViewHandle): void {
+    if (this.startLoaded) return;
+    this.startLoaded = true;
+    const address = this.waiting;
+    this.waiting = undefined;
+    if (address !== undefined) this.load(controller, address);
+  }
+
+  private load(controller: WebViewHandle, address: string): void {
+    startUnattended(() => controller.loadUrl(address));
+  }
+}
+
+/**
+ * Subscribes `open` to the links that open the app and asks for the one that started it.
+ * Answers the tear-down, which unsubscribes; the question for the starting link is not
+ * cancelled, as the launch-tap query is not.
+ */
+export function setUpLinkHandlers(open: (address: string) => void): () => void {
+  const toolkit = platform().toolkit;
+  const removeListener = toolkit.addLinkListener((url) => {
+    debugLog(`App was opened by a link: ${url}`);
+    open(url);
+  });
+  startUnattended(async () => {
+    // A failing question is reported by the dispatcher and opens nothing.
+    const url = await toolkit.getInitialLink();
+    if (url === undefined) return;
+    debugLog(`App was started by a link: ${url}`);
+    open(url);
+  });
+  return removeListener;
+}

@@ -1,0 +1,204 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { PushDataMap, WebViewEvents } from '../../src/platform/index.ts';
+import { startApp } from '../../src/main.ts';
+import { resetProcess } from '../../src/process.ts';
+import { fakePlatform, type FakePlatform } from '../support/fakePlatform.ts';
+import { FakeWebView } from '../support/fakeWebView.ts';
+import { settle } from '../support/recorder.ts';
+import { findNode } from '../support/viewTree.ts';
+
+const page = 'https://portal.example.com/app/messages/42?tab=unread';
+
+/** A started app with its web view made; `startLoaded` reports the start address's load as finished. */
+async function appWithWebView(p: FakePlatform = fakePlatform(), startLoaded = true) {
+  resetProcess();
+  await startApp(p);
+  const events: WebViewEvents = findNode(p.toolkit.redraw(), 'webView').events;
+  const webView = new FakeWebView();
+  events.onWebViewCreated(webView);
+  await settle();
+  const finishLoad = async (): Promise<void> => {
+    events.onLoadStop(webView, webView.url);
+    await settle();
+  };
+  if (startLoaded) await finishLoad();
+  return { p, webView, finishLoad };
+}
+
+const loaded = (webView: FakeWebView): unknown[] => webView.log.argsOf('loadUrl').map((args) => args[0]);
+const openingLines = (p: FakePlatform): string[] => p.debugConsole.lines.filter((line) => /page is (not )?opened|opened by a link|started by a link/.test(line));
+
+describe('a tapped notification', () => {
+  beforeEach(() => resetProcess());
+
+  it("leads to its page of the portal's origin while the app runs", async () => {
+    const { p, webView } = await appWithWebView();
+    p.push.tap({ url: page, kind: 'message' });
+    await settle();
+    expect(loaded(webView)).toEqual([page]);
+    expect(openingLines(p)).toEqual([`The notification's page is opened: ${page}`]);
+  });
+
+  it.each<[string, PushDataMap, string]>([
+    ['another origin', { url: 'https://elsewhere.example.net/app/messages/42' }, "its address is not of the portal's origin"],
+    ['another port of the portal host', { url: 'https://portal.example.com:8443/app/' }, "its address is not of the portal's origin"],
+    ['plain http to the portal host', { url: 'http://portal.example.com/app/' }, "its address is not of the portal's origin"],
+    ['an address that does not parse', { url: 'https://portal.example.com:99999/x' }, 'its address does not parse'],
+    ['a relative address', { url: '/app/messages/42' }, "its address is not of the portal's origin"],
+    ['a javascript address', { url: 'javascript:alert(1)' }, "its address is not of the portal's origin"],
+    ['a number', { url: 42 }, 'its address is no text'],
+  ])('with %s opens nothing and says so in one line', async (_case, data, why) => {
+    const { p, webView } = await appWithWebView();
+    p.push.tap(data);
+    await settle();
+    expect(loaded(webView)).toEqual([]);
+    expect(openingLines(p)).toEqual([`The notification's page is not opened: ${why}`]);
+  });
+
+  it('without a url opens nothing and says nothing of a page', async () => {
+    const { p, webView } = await appWithWebView();
+    p.push.tap({ kind: 'message' });
+    await settle();
+    expect(loaded(webView)).toEqual([]);
+    expect(openingLines(p)).toEqual([]);
+  });
+
+  it('that launched the app leads to its page only once the start address has loaded, and once', async () => {
+    const { p, webView, finishLoad } = await appWithWebView(fakePlatform(), false);
+    p.push.initialNotification.resolve({ url: page });
+    await settle();
+    expect(loaded(webView)).toEqual([]);
+    await finishLoad();
+    expect(loaded(webView)).toEqual([page]);
+    // The page's own load finishing opens nothing again.
+    await finishLoad();
+    expect(loaded(webView)).toEqual([page]);
+    expect(openingLines(p)).toEqual([`The notification's page is opened once the start page has loaded: ${page}`]);
+  });
+
+  it("on the app's own foreground notification leads where the message's data says", async () => {
+    const { p, webView } = await appWithWebView();
+    await p.push.deliver({ notification: { title: 'New message' }, data: { url: page, id: '7' } }, true);
+    await settle();
+    const shown = p.poster.shown.get(0);
+    expect(shown?.payload).toBe(JSON.stringify({ url: page, id: '7' }));
+    const [settings] = p.poster.log.argsOf('initialize')[0] as [{ onNotificationTap: (payload: string) => void }];
+    settings.onNotificationTap(shown?.payload ?? '');
+    await settle();
+    expect(loaded(webView)).toEqual([page]);
+    expect(p.debugConsole.lines).toContain(`Data: {url: ${page}, id: 7} `);
+  });
+
+  it('on a foreground notification of a message without data opens nothing', async () => {
+    const { p, webView } = await appWithWebView();
+    await p.push.deliver({ notification: { title: 'Hello' } }, true);
+    await settle();
+    expect(p.poster.shown.get(0)?.payload).toBe('');
+    const [settings] = p.poster.log.argsOf('initialize')[0] as [{ onNotificationTap: (payload: string) => void }];
+    settings.onNotificationTap('');
+    await settle();
+    expect(loaded(webView)).toEqual([]);
+  });
+});
+
+describe('a portal link opened from outside', () => {
+  beforeEach(() => resetProcess());
+
+  it('while the app runs shows its page', async () => {
+    const { p, webView } = await appWithWebView();
+    p.toolkit.openLink(page);
+    await settle();
+    expect(loaded(webView)).toEqual([page]);
+    expect(openingLines(p)).toEqual([`App was opened by a link: ${page}`, `The link's page is opened: ${page}`]);
+  });
+
+  it('that started the app shows its page after the start address has loaded', async () => {
+    const p = fakePlatform();
+    p.toolkit.initialLinkAnswer = { value: page };
+    const { webView, finishLoad } = await appWithWebView(p, false);
+    expect(loaded(webView)).toEqual([]);
+    await finishLoad();
+    expect(loaded(webView)).toEqual([page]);
+  });
+
+  it('of another origin is not shown', async () => {
+    const { p, webView } = await appWithWebView();
+    p.toolkit.openLink('https://portal.example.com.evil.example/app/');
+    await settle();
+    expect(loaded(webView)).toEqual([]);
+    expect(openingLines(p)).toEqual([
+      'App was opened by a link: https://portal.example.com.evil.example/app/',
+      "The link's page is not opened: its address is not of the portal's origin",
+    ]);
+  });
+
+  it('before the start has loaded waits, and the newest of several wins', async () => {
+    const { p, webView, finishLoad } = await appWithWebView(fakePlatform(), false);
+    p.toolkit.openLink('https://portal.example.com/app/first');
+    p.push.tap({ url: page });
+    await settle();
+    await finishLoad();
+    expect(loaded(webView)).toEqual([page]);
+  });
+
+  it('is no longer heard once the root is gone', async () => {
+    const { p, webView } = await appWithWebView();
+    p.toolkit.root?.unmount();
+    p.toolkit.openLink(page);
+    await settle();
+    expect(loaded(webView)).toEqual([]);
+    expect(p.toolkit.linkListeners.size).toBe(0);
+  });
+});
+
+describe('the order of the start, the web view and the ask', () => {
+  /** A small seeded generator, so that each order is the same in every run. */
+  function shuffled<T>(items: readonly T[], seed: number): T[] {
+    let state = seed;
+    const next = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const copy = [...items];
+    for (let i = copy.length - 1; i > 0; i--) {
+      const j = Math.floor(next() * (i + 1));
+      [copy[i], copy[j]] = [copy[j] as T, copy[i] as T];
+    }
+    return copy;
+  }
+
+  it('loads the page once, after the start address has loaded, whatever the order (60 orders)', async () => {
+    for (let seed = 1; seed <= 60; seed++) {
+      resetProcess();
+      const p = fakePlatform();
+      await startApp(p);
+      const events: WebViewEvents = findNode(p.toolkit.redraw(), 'webView').events;
+      const webView = new FakeWebView();
+      const loadedBeforeStart: unknown[] = [];
+      let startLoaded = false;
+      const steps: Record<string, () => void> = {
+        tap: () => p.push.tap({ url: page }),
+        link: () => p.toolkit.openLink(`${page}&link`),
+        start: () => {
+          // The web view exists before its first load ends.
+          events.onWebViewCreated(webView);
+          loadedBeforeStart.push(...loaded(webView));
+          startLoaded = true;
+          events.onLoadStop(webView, webView.url);
+        },
+      };
+      const order = shuffled(Object.keys(steps), seed);
+      for (const step of order) {
+        steps[step]?.();
+        await settle();
+      }
+      expect([seed, loadedBeforeStart]).toEqual([seed, []]);
+      expect(startLoaded).toBe(true);
+      // Before the start: only the newest waits. After it: each is loaded in turn.
+      const asked = order.filter((step) => step !== 'start');
+      const waiting = order.indexOf('start');
+      const expected = [
+        ...(waiting > 0 ? [asked[waiting - 1] === 'tap' ? page : `${page}&link`] : []),
+        ...order.slice(waiting + 1).map((step) => (step === 'tap' ? page : `${page}&link`)),
+      ];
+      expect([seed, loaded(webView)]).toEqual([seed, expected]);
+    }
+  });
+});
