@@ -1,7 +1,7 @@
 /** The simulator's command line, read and checked before anything starts. */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { UsageError } from './portalConfig.ts';
+import { npmTookOptions, UsageError } from './portalConfig.ts';
 
 export const usage = `Usage: npm start -- [options]
 
@@ -33,6 +33,8 @@ export interface CliOptions {
 
 /** Reads the flags; a flag it does not know, a value it cannot use, or --headed without a display is a {@link UsageError}. */
 export function readCliOptions(args: readonly string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
+  const taken = npmTookOptions(env, ['config', 'data', 'fresh', 'headless', 'headed', 'devtools', 'push-port', 'sdk']);
+  if (taken !== undefined) throw new UsageError(`npm took ${taken} for itself: put -- before the simulator's options, as in npm start -- --config FILE.`);
   let values;
   try {
     ({ values } = parseArgs({
