@@ -184,7 +184,8 @@ function shell(line: string, env: NodeJS.ProcessEnv): Promise<Run> {
 describe('the portal check', () => {
   let demo: DemoPortal;
   beforeAll(async () => {
-    demo = await startDemoPortal();
+    // A password of its own, which appears nowhere else in what the command prints.
+    demo = await startDemoPortal({ password: 'Sëcret "42" pass' });
     servers.push(demo);
   });
 
