@@ -33,13 +33,15 @@ interface Run {
 
 const passwordVariable = 'MARVONA_CHECK_PASSWORD';
 
-/** The command as a portal developer types it, the password in its variable unless `env` says otherwise. */
-async function check(appUrl: string, args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<Run> {
+/** The command as a portal developer types it, the password in its variable unless `env` says otherwise; `input` is piped to it. */
+async function check(appUrl: string, args: readonly string[], env: NodeJS.ProcessEnv = {}, input?: string): Promise<Run> {
   const file = path.join(scratch, `${Math.random().toString(36).slice(2)}.env`);
   await writeFile(file, `app_url=${appUrl}\n`);
   const childEnv: NodeJS.ProcessEnv = { ...process.env, [passwordVariable]: password, ...env };
   for (const [key, value] of Object.entries(env)) if (value === undefined) delete childEnv[key];
-  const child = spawn(tsx, [command, '--config', file, ...args], { cwd: repositoryDir, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(tsx, [command, '--config', file, ...args], { cwd: repositoryDir, env: childEnv, stdio: ['pipe', 'pipe', 'pipe'] });
+  // Nothing typed is an empty standard input, as under a CI job.
+  child.stdin.end(input ?? '');
   let stdout = '';
   let stderr = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
@@ -241,9 +243,9 @@ describe('the portal check', () => {
   it.concurrent.each([
     ['a sign-in form drawn after the load', { signInForm: 'late' }],
     ['a blob report under a policy with blob: in connect-src', { report: 'blob', csp: "default-src 'self'; script-src 'unsafe-inline'; connect-src 'self' blob:" }],
-  ] as const)('finds every duty met on %s', async (_case, shape) => {
+  ] as const)('finds every duty met on %s, the password piped in', async (_case, shape) => {
     const { portal } = await smallPortal(shape);
-    const run = await check(portal.url('/app/?lang=en'), ['--user', 'anna', '--require-all', '--json', '-']);
+    const run = await check(portal.url('/app/?lang=en'), ['--user', 'anna', '--require-all', '--json', '-'], { [passwordVariable]: undefined }, `${password}\n`);
     expect(run.code, run.stderr).toBe(0);
     expect(duties(run).filter((duty) => duty.status !== 'met')).toEqual([]);
     expect(statusOf(run, 'report-download')[1]).toMatch('report' in shape ? /saved and opened the blob report/ : /saved and opened the data report/);
