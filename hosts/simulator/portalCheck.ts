@@ -156,9 +156,14 @@ async function signInByHand(page: Page, username: string, password: string): Pro
   const shown = await waitForAll(formWaitMs, userField, passwordField);
   if (!shown[0]) return `the sign-in page ${page.url()} showed no visible text or e-mail field within ${formWaitMs / 1000} s`;
   if (!shown[1]) return `the sign-in page ${page.url()} showed no visible password field within ${formWaitMs / 1000} s`;
-  await userField.fill(username, { timeout: 5000 });
-  await passwordField.fill(password, { timeout: 5000 });
-  await passwordField.press('Enter', { timeout: 5000 });
+  try {
+    await userField.fill(username, { timeout: 5000 });
+    await passwordField.fill(password, { timeout: 5000 });
+    await passwordField.press('Enter', { timeout: 5000 });
+  } catch (error) {
+    // The message names the fields, never what was typed into them.
+    return `the sign-in form of ${page.url()} could not be filled in (${(error instanceof Error ? error.message : String(error)).split('\n')[0] ?? ''})`;
+  }
   return undefined;
 }
 
@@ -322,6 +327,7 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
       await phone.whenLoadHandled(phone.loadsReported + 1, 10_000).catch(() => undefined);
       say('Signing in through the sign-in form');
       const eventsBefore = phone.bridgeEvents.length;
+      const observedBefore = watch.observations.length;
       const formTrouble = await signInByHand(page, options.username ?? '', options.password ?? '');
       if (formTrouble !== undefined) {
         // No sign-in was tried: nothing after it can be blamed on the portal's addresses.
@@ -354,7 +360,8 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
             const next = queue.shift() ?? home;
             if (seen.has(next)) continue;
             seen.add(next);
-            const from = watch.observations.length;
+            // The first signed-in page was reached by the sign-in itself: what it saw counts from then.
+            const from = seen.size === 1 ? observedBefore : watch.observations.length;
             if (page.url() !== next) {
               const loads = phone.loadsReported;
               await phone.goTo(next);
