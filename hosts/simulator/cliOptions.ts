@@ -10,7 +10,8 @@ export const usage = `Usage: npm start -- [options]
   --fresh           start the phone with no state: its data folder is emptied first
   --headless        no browser window, even when there is a display
   --headed          a browser window (needs a display)
-  --devtools        the browser's remote debugging on a free port of 127.0.0.1, to inspect and drive the page
+  --devtools        the browser's remote debugging on a free port of 127.0.0.1 (kept across a reset), and the
+                    address of its own inspector for the phone's page, to inspect and drive the page
   --no-trace        leave out the bridge trace ([bridge] lines)
   --push-port PORT  the loopback port for push messages from other programs (default: a free one)
   --sdk LEVEL       the simulated phone's Android SDK level (default: 34)
