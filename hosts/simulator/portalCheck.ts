@@ -298,8 +298,10 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
     } else if (!reachedSignIn) {
       for (const id of road) set(id, 'not seen', 'the check found no sign-in page to sign in on');
     } else {
-      // The app asks its quick sign-in question on the sign-in page first; the answer is given at once.
-      await phone.whenLoadHandled(phone.loadsReported + 1, 10_000).catch(() => undefined);
+      // The app asks its quick sign-in question on the sign-in page first (the answer is given at
+      // once), and the user types only once it is answered: a key pressed while the question is
+      // open is lost.
+      await waitUntil(() => phone.bridgeEvents.some((event) => event.kind === 'question'), 10_000);
       say('Signing in through the sign-in form');
       const eventsBefore = phone.bridgeEvents.length;
       const observedBefore = watch.observations.length;
