@@ -75,6 +75,8 @@ interface PortalShape {
   readonly checksPassword?: boolean;
   /** A listener of another script (a payment frame's) instead of the quick sign-in offer. */
   readonly thirdPartyListenerOnly?: boolean;
+  /** Quick sign-in offered from the start, whether the device can check biometrics or not. */
+  readonly offerAlways?: boolean;
   readonly report?: 'pdf' | 'html-as-pdf' | 'blob';
   /** The signed-in pages' Content-Security-Policy. */
   readonly csp?: string;
@@ -137,7 +139,7 @@ ${formShape === 'static' ? 'wire();' : formShape === 'late' ? `setTimeout(functi
   const home = html(
     `
 <a href="/login?logout">Sign out</a> <a href="/more">More</a> ${report}
-<p id="offer" hidden><a href="/home?biometrics">Use quick sign-in</a></p>
+<p id="offer"${shape.offerAlways ? '' : ' hidden'}><a href="/home?biometrics">Use quick sign-in</a></p>
 ${shape.forge ? '' : '<button type="button" id="copy">Copy code</button>'}
 <img src="${elsewhere.url('/pixel')}" alt=""> <img src="http://portal-check.example/pixel" alt="">
 <script>
@@ -157,7 +159,7 @@ document.getElementById('copy').addEventListener('click', function () {
     '/app/': { status: 302, headers: { location: '/login' } },
     '/login': signIn,
     '/home': home,
-    '/more': html(`<a href="/home">Home</a><p id="offer" hidden><a href="/home?biometrics">Use quick sign-in</a></p><script>${listen}</script>`),
+    '/more': html(`<a href="/home">Home</a><p id="offer"${shape.offerAlways ? '' : ' hidden'}><a href="/home?biometrics">Use quick sign-in</a></p><script>${listen}</script>`),
     ...(links === 'missing' ? {} : { '/.well-known/assetlinks.json': assetLinksFor(links === 'good' ? packageId : links === 'hostile' ? '\u001b]0;owned\u0007com.evil' : 'com.other.app') }),
   });
   servers.push(portal, elsewhere);
@@ -220,6 +222,7 @@ describe('the portal check', () => {
     ['pages that replace window.confirm', { replaceConfirm: true }, 'native-dialogs', /replaced window\.confirm: leave window\.confirm and window\.alert as the browser has them/],
     ['a listener registered only after the message arrived', { optInListenerDelayMs: 300 }, 'opt-in-listener', /registered its listener for window messages \d+ ms after "biometricsSupported" had arrived: register it/],
     ['a third-party listener that offers no quick sign-in', { thirdPartyListenerOnly: true }, 'opt-in-listener', /had a listener for window messages when "biometricsSupported" arrived, but offered no quick sign-in within 3 s: on that message show a link to an address holding "\?biometrics"/],
+    ['quick sign-in offered before the message', { offerAlways: true }, 'opt-in-listener', /offered quick sign-in before "biometricsSupported" arrived: offer it only once the message comes/],
     ['HTML bytes in a PDF data address', { report: 'html-as-pdf' }, 'report-download', /^the app refused the data report of \S+\/home \(not a PDF file \(\d+ bytes\)\): hand out the report's PDF bytes themselves/],
     [
       'a blob report under a policy without blob: in connect-src',
