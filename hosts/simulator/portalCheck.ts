@@ -171,6 +171,30 @@ async function waitForAll(timeoutMs: number, ...locators: readonly Locator[]): P
   }
 }
 
+/** Words of a sign-in page that turned the account down. */
+const refusalWords = /wrong|invalid|incorrect|failed|not recognised|not recognized|denied|falsch|ungültig|fehlgeschlagen/i;
+
+/**
+ * Where a sign-in led: to a signed-in page, back to the sign-in form (the account was turned
+ * down), or elsewhere. A sign-in page that says so (a visible "wrong", "invalid"…) ends the
+ * wait early; otherwise the check waits as long as a slow portal may take.
+ */
+async function afterSignIn(page: Page, origin: string, saidBefore: boolean): Promise<'signed in' | 'refused' | 'elsewhere'> {
+  const started = Date.now();
+  const onForm = async (): Promise<boolean> => page.url().includes('/login') && (await page.locator(passwordFieldSelector).count().catch(() => 0)) > 0;
+  while (Date.now() - started < 15_000) {
+    if (isSignedInPage(page.url(), origin)) return 'signed in';
+    // A page that showed such words before the sign-in (a "Sign-in failed? Reset your password" link) says nothing by them.
+    if (!saidBefore && Date.now() - started > 1000 && (await onForm())) {
+      const said = await page.getByText(refusalWords).first().isVisible().catch(() => false);
+      if (said && !isSignedInPage(page.url(), origin)) return 'refused';
+    }
+    await sleep(100);
+  }
+  if (isSignedInPage(page.url(), origin)) return 'signed in';
+  return (await onForm()) ? 'refused' : 'elsewhere';
+}
+
 /** The addresses the shown page links to, and its sign-out links. */
 async function linksOf(page: Page): Promise<{ links: string[]; signOut: string[] }> {
   const hrefs = await page
@@ -305,16 +329,16 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
       say('Signing in through the sign-in form');
       const eventsBefore = phone.bridgeEvents.length;
       const observedBefore = watch.observations.length;
+      const saidBefore = await page.getByText(refusalWords).first().isVisible().catch(() => false);
       const formTrouble = await signInByHand(page, options.username ?? '', options.password ?? '');
       if (formTrouble !== undefined) {
         // No sign-in was tried: nothing after it can be blamed on the portal's addresses.
         set('credential-hand-over', 'not seen', `${formTrouble}, so the check could not sign in`);
         for (const id of road.slice(1)) set(id, 'not seen', 'the check could not sign in (see credential-hand-over)');
       } else {
-        const reachedHome = await waitUntil(() => isSignedInPage(page.url(), options.origin), 15_000);
-        if (!reachedHome) {
-          const stillSigningIn = page.url().includes('/login') && (await page.locator(passwordFieldSelector).count().catch(() => 0)) > 0;
-          if (stillSigningIn) throw new CheckNotRunError(`the sign-in failed with the given account: after it the portal still shows its sign-in form at ${page.url()}`);
+        const signedInOutcome = await afterSignIn(page, options.origin, saidBefore);
+        if (signedInOutcome !== 'signed in') {
+          if (signedInOutcome === 'refused') throw new CheckNotRunError(`the sign-in failed with the given account: after it the portal still shows its sign-in form at ${page.url()}`);
           set(
             'credential-hand-over',
             'missed',
