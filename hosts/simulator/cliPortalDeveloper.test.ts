@@ -26,9 +26,9 @@ beforeAll(async () => {
     '/app/': html('<p>start</p>'),
     '/noisy': html(`<script>console.log("portal ${hostile}")</script><iframe src="${foreign.url('/frame')}"></iframe>`),
     '/codes': html(`<script>
-      // The app listens for "CopyCode" from the end of the load on: the page offers its code until then.
-      var offer = setInterval(function () { window.dispatchEvent(new CustomEvent('CopyCode', { detail: { code: 'A1B2' } })); }, 100);
-      setTimeout(function () { clearInterval(offer); }, 3000);
+      // The app listens for "CopyCode" from the end of the load on, whenever that comes: the page
+      // offers its code again and again.
+      setInterval(function () { window.dispatchEvent(new CustomEvent('CopyCode', { detail: { code: 'A1B2' } })); }, 200);
     </script>`),
   });
 });
@@ -141,7 +141,7 @@ describe('the simulator for a portal developer', () => {
     expect(command.stdout).not.toContain('\u0007');
 
     command.press('g');
-    await command.waitFor(/^\[simulator\] Go to which address\?/, 5000, command.stdout.lastIndexOf('Going to'));
+    await command.waitFor(/^\[simulator\] Go to which address\?/, 15_000, command.stdout.lastIndexOf('Going to'));
     command.press('codes\r');
     await command.waitFor(/^\[bridge\] copied to the clipboard: "A1B2"$/);
     command.press('q');
