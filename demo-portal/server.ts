@@ -33,7 +33,17 @@ export interface DemoPortalOptions {
   /** The demo account; DEMO_PORTAL_USERNAME and DEMO_PORTAL_PASSWORD, or "demo" and "marvona". */
   username?: string;
   password?: string;
+  /**
+   * The Android app its assetlinks.json names, so that links to the portal open the app:
+   * DEMO_PORTAL_APP_PACKAGE and DEMO_PORTAL_APP_FINGERPRINT, or the app's default package and
+   * a stand-in fingerprint (put the one of the key the app is signed with here).
+   */
+  appPackage?: string;
+  appFingerprint?: string;
 }
+
+/** A well-formed SHA-256 fingerprint that belongs to no key: the demo's stand-in. */
+export const demoAppFingerprint = Array.from({ length: 32 }, (_, i) => ((i * 37 + 11) % 256).toString(16).toUpperCase().padStart(2, '0')).join(':');
 
 export interface DemoPortal {
   /** The portal's base address, such as http://127.0.0.1:PORT. */
@@ -65,6 +75,8 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
   const otherHost = 'localhost';
   const username = options.username ?? process.env.DEMO_PORTAL_USERNAME ?? 'demo';
   const password = options.password ?? process.env.DEMO_PORTAL_PASSWORD ?? 'marvona';
+  const appPackage = options.appPackage ?? process.env.DEMO_PORTAL_APP_PACKAGE ?? 'com.marvona.mobile';
+  const appFingerprint = options.appFingerprint ?? process.env.DEMO_PORTAL_APP_FINGERPRINT ?? demoAppFingerprint;
   const sessions = new Map<string, Session>();
   const reportAddress = demoReportDataAddress();
   let port = 0;
@@ -107,6 +119,19 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
       return;
     }
 
+    if (path === '/.well-known/assetlinks.json' && (request.method === 'GET' || request.method === 'HEAD')) {
+      // Android App Links: Android reads this at the app's install and then opens links to
+      // the portal in the app. It follows no redirect and wants JSON.
+      const statements = [
+        {
+          relation: ['delegate_permission/common.handle_all_urls'],
+          target: { namespace: 'android_app', package_name: appPackage, sha256_cert_fingerprints: [appFingerprint] },
+        },
+      ];
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'max-age=3600' });
+      response.end(request.method === 'HEAD' ? undefined : `${JSON.stringify(statements, null, 2)}\n`);
+      return;
+    }
     if (request.method === 'POST' && path === '/session') {
       const body = await readJson(request);
       if (!accountMatches(body?.username, body?.password)) {

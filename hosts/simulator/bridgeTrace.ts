@@ -35,6 +35,7 @@ export type BridgeEvent =
   | { readonly kind: 'biometrics'; readonly step: 'support' | 'kinds' | 'check'; readonly outcome: string }
   | { readonly kind: 'notification'; readonly channelId: string; readonly title: string | undefined; readonly body: string | undefined }
   | { readonly kind: 'launch'; readonly url: string }
+  | { readonly kind: 'clipboard'; readonly text: string }
   | { readonly kind: 'open'; readonly file: string };
 
 /** What a masked secret looks like: the same for every secret, so its length shows nowhere. */
@@ -191,6 +192,8 @@ export function renderBridgeEvent(event: BridgeEvent): string {
       return `handed to the device's browser: ${event.url}`;
     case 'open':
       return `handed to the opener: ${event.file}`;
+    case 'clipboard':
+      return `copied to the clipboard: ${JSON.stringify(event.text)}`;
   }
 }
 
@@ -279,8 +282,22 @@ export function tracedPlatform(platform: Platform, report: (event: BridgeEvent) 
       return result;
     },
   };
+  // The toolkit is one object with state of its own: only its clipboard write is watched.
+  const toolkit = new Proxy(platform.toolkit, {
+    get(target, key) {
+      if (key === 'setClipboardText') {
+        return async (text: string): Promise<void> => {
+          await target.setClipboardText(text);
+          report({ kind: 'clipboard', text });
+        };
+      }
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
   return {
     ...platform,
+    toolkit,
     biometrics: biometricsFactory,
     secureStore,
     createLocalNotificationPoster: () => poster(platform.createLocalNotificationPoster()),

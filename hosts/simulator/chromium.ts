@@ -86,8 +86,8 @@ export interface LaunchOptions {
   readonly deviceScaleFactor: number;
   readonly javaScriptEnabled: boolean;
   readonly mediaPlaybackRequiresUserGesture: boolean;
-  /** Remote debugging on a free port of 127.0.0.1; Chromium writes the port into the profile's DevToolsActivePort. */
-  readonly devtools?: boolean | undefined;
+  /** Remote debugging on 127.0.0.1, on a free port or the one given; Chromium writes the port into the profile's DevToolsActivePort. */
+  readonly devtools?: boolean | number | undefined;
   /** An origin such as "https://portal.example.com": every other host is made unreachable. */
   readonly onlyOrigin?: string | undefined;
 }
@@ -118,7 +118,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
   const args = [...quietFlags];
   if (options.mediaPlaybackRequiresUserGesture) args.push('--autoplay-policy=user-gesture-required');
   if (options.onlyOrigin !== undefined) args.push(...onlyOriginFlags(options.onlyOrigin));
-  if (options.devtools) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
+  if (options.devtools !== undefined && options.devtools !== false) {
+    args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${options.devtools === true ? 0 : options.devtools}`);
+  }
   if (!options.headless) args.push(`--window-size=${options.viewport.width},${options.viewport.height + 90}`);
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,

@@ -237,7 +237,7 @@ describe('the simulator command', () => {
     const cwd = await scratch();
     await writeFile(path.join(cwd, 'portal.env'), `app_url=${server.url('/app/?a=1')}\n`);
     const command = run(['--config', 'portal.env', '--data', 'phone', '--devtools'], cwd);
-    const devtools = await command.waitFor(/^\[simulator\] DevTools: open http:\/\/127\.0\.0\.1:\d+ /);
+    const devtools = await command.waitFor(/^\[simulator\] DevTools: open http:\/\/127\.0\.0\.1:\d+\/devtools\/inspector\.html\?ws=/);
     const address = /http:\/\/127\.0\.0\.1:\d+/.exec(devtools)?.[0] ?? '';
     expect(((await (await fetch(`${address}/json/version`)).json()) as { Browser?: string }).Browser).toMatch(/Chrome/);
     await command.waitFor(/^onLoadStop: /);
@@ -274,7 +274,7 @@ describe('the simulator command', () => {
     const resetAt = command.stdout.length;
     command.press('y');
     await command.waitFor(/^\[simulator\] The phone was reset; starting it again\.$/);
-    await command.waitFor(/^\[simulator\] DevTools: open http:\/\/127\.0\.0\.1:\d+ /, 15_000, resetAt);
+    await command.waitFor(/^\[simulator\] DevTools: open http:\/\/127\.0\.0\.1:\d+\/devtools\/inspector\.html\?ws=/, 15_000, resetAt);
     expect(await tokenOf()).not.toBe(token);
     command.press('q');
     expect(await command.exited).toBe(0);

@@ -12,9 +12,11 @@ import type { BiometricOutcome } from './biometrics.ts';
 import { readCliOptions, repositoryDir, usage, type CliOptions } from './cliOptions.ts';
 import { ChromiumNotFoundError, LifecycleState, renderBridgeEvent, startSimulator, type ShownFileChooser, type Simulator } from './index.ts';
 import { emptyPhoneFolder, phoneFolderName, preparePhoneFolder } from './phoneFolder.ts';
-import { readPortalConfig, typedFrom, UsageError } from './portalConfig.ts';
+import { inspectorAddress } from './inspector.ts';
+import { cleartextWarning, readPortalConfig, typedFrom, UsageError } from './portalConfig.ts';
 import { startPushPort, samplePushMessage, type PushPort } from './pushPort.ts';
 import { keysHelp, TerminalKeys } from './terminalKeys.ts';
+import { visibleText } from './visibleText.ts';
 
 type BiometricMode = BiometricOutcome | 'ask';
 const biometricModes: readonly BiometricMode[] = ['pass', 'fail', 'cancel', 'lockedOut', 'notSupported', 'ask'];
@@ -23,15 +25,18 @@ const fiveMinutesMs = 5 * 60 * 1000;
 /** Set once the user quits: from then on, nothing the shutting down causes is worth a line. */
 let quitting = false;
 
+// Everything written to the terminal may carry a page's texts: their control characters are made visible.
 function say(text: string): void {
-  if (!quitting) process.stdout.write(`[simulator] ${text}\n`);
+  if (!quitting) process.stdout.write(`[simulator] ${visibleText(text)}\n`);
 }
 
 /** The portal to run against: a configuration file's, or the demo portal started here. */
 async function choosePortal(options: CliOptions, baseDir: string) {
   if (options.config !== undefined) {
     const config = await readPortalConfig(options.config, baseDir);
-    return { config: config.text, origin: config.origin, folder: phoneFolderName(config.origin), close: async () => undefined, intro: `Packing ${options.config} as the app's .env_vet asset (portal ${config.origin}).` };
+    const warning = cleartextWarning(config.origin);
+    const intro = `Packing ${options.config} as the app's .env_vet asset (portal ${config.origin}).${warning === undefined ? '' : `\nNote: ${warning}`}`;
+    return { config: config.text, origin: config.origin, folder: phoneFolderName(config.origin), close: async () => undefined, intro };
   }
   const demo = await startDemoPortal();
   return {
@@ -55,6 +60,16 @@ async function openPushPort(port: number, deliver: (message: PushMessage, foregr
   }
 }
 
+/** What the user typed at `g`: a full address, or one relative to the page shown. */
+function addressFrom(typed: string, shown: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(typed)) return typed;
+  try {
+    return new URL(typed, shown).href;
+  } catch {
+    return typed;
+  }
+}
+
 async function main(): Promise<number> {
   const options = readCliOptions(process.argv.slice(2));
   if (options.help) {
@@ -73,7 +88,8 @@ async function main(): Promise<number> {
     await portal.close();
     throw error;
   }
-  say(portal.intro);
+  for (const line of portal.intro.split('\n')) say(line);
+  if (options.fresh) say(`--fresh: the phone's data folder ${dataShown} was emptied (page storage, cookies, secure store, push token, notification channels, saved files).`);
 
   let biometricMode: BiometricMode = 'pass';
   /** The data of the last message that came in the background: the system showed it, the user may tap it. */
@@ -133,20 +149,22 @@ async function main(): Promise<number> {
   };
 
   let lastLoadFailure: string | undefined;
+  /** The debugging port of the first start: a reset phone keeps it, so that an open inspector or tunnel still reaches it. */
+  let devtoolsPort: number | undefined;
   const startPhone = async (): Promise<Simulator> => {
     say(`Starting ${options.headless ? 'headless' : 'with a window'}; the phone's data is in ${dataShown}.`);
     const phone = await startSimulator({
       config: portal.config,
       dataDir,
       headless: options.headless,
-      devtools: options.devtools,
+      devtools: options.devtools ? (devtoolsPort ?? true) : false,
       echo: (line) => {
-        if (!quitting) process.stdout.write(`${line}\n`);
+        if (!quitting) process.stdout.write(`${visibleText(line)}\n`);
       },
       desktop: true,
       ...(options.sdkInt === undefined ? {} : { device: { sdkInt: options.sdkInt } }),
       biometrics: biometricMode === 'ask' ? askBiometrics : biometricMode,
-      ...(options.trace ? { onBridgeEvent: (event) => !quitting && process.stdout.write(`[bridge] ${renderBridgeEvent(event)}\n`) } : {}),
+      ...(options.trace ? { onBridgeEvent: (event) => !quitting && process.stdout.write(`[bridge] ${visibleText(renderBridgeEvent(event))}\n`) } : {}),
       onLoadFailed: (url, reason) => {
         // Chromium tries a refused page again at once: one line says it.
         const report = `could not reach ${url}: ${reason}`;
@@ -181,7 +199,11 @@ async function main(): Promise<number> {
     });
     if (!phone.started) say('Start-up ended early: see the lines above. q quits.');
     if (phone.devtoolsUrl !== undefined) {
-      say(`DevTools: open ${phone.devtoolsUrl} in a desktop browser (or add 127.0.0.1:${new URL(phone.devtoolsUrl).port} under chrome://inspect).`);
+      const port = new URL(phone.devtoolsUrl).port;
+      devtoolsPort = Number(port);
+      const inspector = await inspectorAddress(phone.devtoolsUrl, phone.browserContext, phone.page).catch(() => phone.devtoolsUrl);
+      say(`DevTools: open ${inspector} in a desktop browser of this machine (Chromium's own inspector for the phone's page; it needs no network).`);
+      say(`  From another machine: ssh -N -L ${port}:127.0.0.1:${port} USER@THIS-MACHINE there, then open the same address in its browser (or add 127.0.0.1:${port} under chrome://inspect).`);
       say('  Any user of this machine can reach that port while the simulator runs.');
     }
     return phone;
@@ -206,8 +228,9 @@ async function main(): Promise<number> {
           phone.returnToForeground();
           break;
         case 'g': {
-          const address = await keys.askLine('Go to which address? (Enter to go, Esc to stay)');
-          if (address === undefined || address === '') break;
+          const typed = await keys.askLine('Go to which address? A path such as /reports is taken from the page shown. (Enter to go, Esc to stay)');
+          if (typed === undefined || typed === '') break;
+          const address = addressFrom(typed, phone.page.url());
           await phone.goTo(address);
           say(`Going to ${address}.`);
           break;

@@ -1,7 +1,7 @@
 /** The simulator's command line, read and checked before anything starts. */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { UsageError } from './portalConfig.ts';
+import { npmTookOptions, UsageError } from './portalConfig.ts';
 
 export const usage = `Usage: npm start -- [options]
 
@@ -10,7 +10,8 @@ export const usage = `Usage: npm start -- [options]
   --fresh           start the phone with no state: its data folder is emptied first
   --headless        no browser window, even when there is a display
   --headed          a browser window (needs a display)
-  --devtools        the browser's remote debugging on a free port of 127.0.0.1, to inspect and drive the page
+  --devtools        the browser's remote debugging on a free port of 127.0.0.1 (kept across a reset), and the
+                    address of its own inspector for the phone's page, to inspect and drive the page
   --no-trace        leave out the bridge trace ([bridge] lines)
   --push-port PORT  the loopback port for push messages from other programs (default: a free one)
   --sdk LEVEL       the simulated phone's Android SDK level (default: 34)
@@ -33,6 +34,8 @@ export interface CliOptions {
 
 /** Reads the flags; a flag it does not know, a value it cannot use, or --headed without a display is a {@link UsageError}. */
 export function readCliOptions(args: readonly string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
+  const taken = npmTookOptions(env, ['config', 'data', 'fresh', 'headless', 'headed', 'devtools', 'push-port', 'sdk']);
+  if (taken !== undefined) throw new UsageError(`npm took ${taken} for itself: put -- before the simulator's options, as in npm start -- --config FILE.`);
   let values;
   try {
     ({ values } = parseArgs({

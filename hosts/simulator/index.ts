@@ -102,8 +102,8 @@ export interface SimulatorOptions {
   readonly onBridgeEvent?: ((event: BridgeEvent) => void) | undefined;
   /** Told when the web view could not load a page of the main frame, with the browser's reason ("connection refused"). */
   readonly onLoadFailed?: ((url: string, reason: string) => void) | undefined;
-  /** Opens the browser's remote debugging on a free port of 127.0.0.1 (see `devtoolsUrl`). */
-  readonly devtools?: boolean | undefined;
+  /** Opens the browser's remote debugging on 127.0.0.1 (see `devtoolsUrl`): on a free port, or on the port given. */
+  readonly devtools?: boolean | number | undefined;
   /** Called once the browser runs, before the web view loads anything: to add init scripts or bindings, say. */
   readonly prepareBrowser?: ((context: BrowserContext) => Promise<void>) | undefined;
   /** The browser reaches this origin only (and loopback): any other host is unreachable for the page. */
@@ -401,7 +401,7 @@ interface WebViewSetup {
   readonly fileChoosersShown: { chooser: ShownFileChooser; files: readonly ChosenFile[] }[];
   readonly onBridgeEvent: (event: BridgeEvent) => void;
   readonly onLoadFailed: ((url: string, reason: string) => void) | undefined;
-  readonly devtools: boolean;
+  readonly devtools: boolean | number;
   readonly prepareBrowser: ((context: BrowserContext) => Promise<void>) | undefined;
   readonly onlyOrigin: string | undefined;
 }
@@ -415,7 +415,7 @@ async function openWebView(node: WebViewNode, setup: WebViewSetup): Promise<Chro
   const { settings } = node;
   const { device } = setup;
   // A port file of an earlier run would name a port nobody listens on any more.
-  if (setup.devtools) await rm(path.join(setup.dataDir, 'chromium-profile', 'DevToolsActivePort'), { force: true });
+  if (setup.devtools !== false) await rm(path.join(setup.dataDir, 'chromium-profile', 'DevToolsActivePort'), { force: true });
   const context = await launchBrowser({
     executablePath: setup.executablePath,
     profileDir: path.join(setup.dataDir, 'chromium-profile'),
@@ -599,7 +599,9 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
       prepareBrowser: options.prepareBrowser,
       onlyOrigin: options.onlyOrigin,
     });
-    if (options.devtools) devtoolsUrl = await devtoolsAddress(path.join(dataDir, 'chromium-profile'));
+    // Chromium names the port it chose in the profile; a port that was given is not written there.
+    if (typeof options.devtools === 'number') devtoolsUrl = `http://127.0.0.1:${options.devtools}`;
+    else if (options.devtools === true) devtoolsUrl = await devtoolsAddress(path.join(dataDir, 'chromium-profile'));
     view.page.on('crash', () => void finish({ reason: 'crashed', message: "The web view's page crashed" }));
     view.context.on('close', () => void finish({ reason: 'crashed', message: 'The browser closed unexpectedly' }));
     webView = view;

@@ -61,9 +61,12 @@ export async function readPortalConfig(typed: string, baseDir: string, options: 
  */
 export function checkPortalConfig(text: string, source: string, options: { readonly queryRequired?: boolean } = {}): PortalConfig {
   if (text.length === 0) throw new UsageError(`The configuration file ${source} is empty: it needs a line such as app_url=https://portal.example.com/app/?lang=en.`);
-  const appUrl = parseConfigLines(text.split('\n')).get('app_url');
+  const entries = parseConfigLines(text.split('\n'));
+  const appUrl = entries.get('app_url');
   if (appUrl === undefined) {
-    throw new UsageError(`The configuration file ${source} has no "app_url" line: add one such as app_url=https://portal.example.com/app/?lang=en.`);
+    const near = [...entries.keys()].find((key) => nearAppUrl(key));
+    const hint = near === undefined ? '' : ` (it has "${near}": did you mean app_url?)`;
+    throw new UsageError(`The configuration file ${source} has no "app_url" line${hint}: add one such as app_url=https://portal.example.com/app/?lang=en.`);
   }
   let address: URL | undefined;
   try {
@@ -81,4 +84,38 @@ export function checkPortalConfig(text: string, source: string, options: { reado
     );
   }
   return { text, appUrl, origin: address.origin };
+}
+
+/** Whether a key is "app_url" mistyped: another case, or one or two letters off. */
+function nearAppUrl(key: string): boolean {
+  const typed = key.toLowerCase().replace(/-/g, '_');
+  return typed === 'app_url' || editDistance(typed, 'app_url') <= 2;
+}
+
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j++) {
+      current[j] = Math.min((previous[j] ?? 0) + 1, (current[j - 1] ?? 0) + 1, (previous[j - 1] ?? 0) + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    previous = current;
+  }
+  return previous[b.length] ?? 0;
+}
+
+/**
+ * The option npm took for itself: typed without "--" before the command's options, npm reads
+ * `--config FILE` as its own setting (it passes it on as npm_config_config) and the command
+ * never sees it.
+ */
+export function npmTookOptions(env: NodeJS.ProcessEnv, names: readonly string[]): string | undefined {
+  const taken = names.find((name) => env[`npm_config_${name}`] !== undefined && env[`npm_config_${name}`] !== '');
+  return taken === undefined ? undefined : `--${taken}`;
+}
+
+/** A one-line warning for a portal the release build cannot reach: it allows no cleartext traffic. */
+export function cleartextWarning(origin: string): string | undefined {
+  if (!origin.startsWith('http://')) return undefined;
+  return `${origin} is served over http://: a release build of the app refuses cleartext traffic, so the phone needs the portal over https://.`;
 }
