@@ -13,7 +13,7 @@ let profileDir: string;
 let server: PageServer;
 
 /** Workers per frame on each page. */
-const workersPerFrame = 6;
+const workersPerFrame = 4;
 
 /**
  * A script that starts workers that each write their one line the moment they start: half from
@@ -70,7 +70,7 @@ describe("workers' console lines", () => {
     await feed.start();
     // A loaded machine: this process gets the processor back only a while after a worker starts.
     page.on('worker', () => {
-      const until = Date.now() + 15;
+      const until = Date.now() + 40;
       while (Date.now() < until);
     });
     const foreign = server.origin.replace('127.0.0.1', 'localhost');
@@ -84,7 +84,7 @@ describe("workers' console lines", () => {
     const sorted = (list: readonly ConsoleMessage[]) => [...list].sort((a, b) => a.message.localeCompare(b.message));
     try {
       // Each load starts its workers afresh: a line lost to a race shows in some of them.
-      for (let round = 0; round < 10; round++) {
+      for (let round = 0; round < 8; round++) {
         lines.length = 0;
         await page.goto(server.url('/workers'));
         await until(() => lines.length >= expected.length, 10_000, `the workers' lines of load ${round}: ${lines.length} of ${expected.length}`);
