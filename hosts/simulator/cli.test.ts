@@ -73,8 +73,12 @@ function run(args: readonly string[], cwd: string) {
     },
     exited,
     press: (keys: string) => child.stdin.write(keys),
-    /** Resolves once standard output (from character `from` on) holds a line matching `pattern`. */
-    waitFor: (pattern: RegExp, timeoutMs = 15_000, from = 0) =>
+    /**
+     * Resolves once standard output (from character `from` on) holds a line matching `pattern`.
+     * The deadline only turns a line that never comes into a failure that shows the output, inside
+     * the test's own: a command started cold on a busy machine can take many seconds to its first line.
+     */
+    waitFor: (pattern: RegExp, timeoutMs = 45_000, from = 0) =>
       new Promise<string>((resolve, reject) => {
         const check = (): void => {
           const line = stdout.slice(from).split('\n').find((text) => pattern.test(text));
@@ -256,7 +260,7 @@ describe('the simulator command', () => {
 
     const keysShown = command.stdout.length;
     command.press('?');
-    await command.waitFor(/X {2}reset the phone \(asks first\)/, 5000, keysShown);
+    await command.waitFor(/X {2}reset the phone \(asks first\)/, undefined, keysShown);
     expect(command.stdout.slice(keysShown)).toContain('g  go to an address (asks)');
     command.press('g');
     await command.waitFor(/^\[simulator\] Go to which address\?/);
@@ -270,11 +274,11 @@ describe('the simulator command', () => {
     await command.waitFor(/^\[simulator\] The phone stays as it is\.$/);
     const askedAgain = command.stdout.length;
     command.press('X');
-    await command.waitFor(/^\[simulator\] Reset the phone\?/, 15_000, askedAgain);
+    await command.waitFor(/^\[simulator\] Reset the phone\?/, undefined, askedAgain);
     const resetAt = command.stdout.length;
     command.press('y');
     await command.waitFor(/^\[simulator\] The phone was reset; starting it again\.$/);
-    await command.waitFor(/^\[simulator\] DevTools: open http:\/\/127\.0\.0\.1:\d+\/devtools\/inspector\.html\?ws=/, 15_000, resetAt);
+    await command.waitFor(/^\[simulator\] DevTools: open http:\/\/127\.0\.0\.1:\d+\/devtools\/inspector\.html\?ws=/, undefined, resetAt);
     expect(await tokenOf()).not.toBe(token);
     command.press('q');
     expect(await command.exited).toBe(0);

@@ -1,4 +1,4 @@
-import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Page, Worker } from 'playwright-core';
+import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Page } from 'playwright-core';
 import type { ConsoleMessage, ConsoleMessageLevel, FrameSource } from '../../src/platform/index.ts';
 import { originText } from './frameSources.ts';
 
@@ -55,7 +55,7 @@ export function workerOrigin(url: string): string {
  * The page's console lines with the frame each came from. Lines of the page's frames come from
  * the page's debugging session: each names its script context, which Chromium ties to a frame
  * and an origin when it creates it. Lines of workers (of any frame, one of another site
- * included) come from Playwright's worker, by the worker's own address, and are never the main
+ * included) come from Playwright's page, by the worker's own address, and are never the main
  * frame's. Frames of another site run in a process of their own that this session does not
  * see; their lines do not reach the app, as on the phone, whose page hook runs in the main
  * frame only.
@@ -84,7 +84,12 @@ export class ConsoleFeed {
       const message = what === undefined ? exceptionDetails.text : `${exceptionDetails.text} ${what.split('\n')[0] ?? ''}`;
       this.deliver({ message, messageLevel: 'error', frame: this.frameOf(exceptionDetails.executionContextId) });
     });
-    page.on('worker', (worker) => this.watchWorker(worker));
+    // Playwright hears every line of a worker (it holds each new one until it listens), but
+    // passes them to a listener of that worker only once the listener's subscription has reached
+    // it: a line written at once, while this process is slow to take the new worker in hand, was
+    // dropped. A listener of the page's lines is in place before any worker starts, and gets the
+    // workers' lines too.
+    page.on('console', (line) => this.workerLine(page, line));
   }
 
   /** Starts the session's reports of script contexts and console lines. */
@@ -103,10 +108,11 @@ export class ConsoleFeed {
     return context === undefined ? undefined : { origin: context.origin, isMainFrame: context.frameId === this.mainFrameId() };
   }
 
-  private watchWorker(worker: Worker): void {
+  private workerLine(page: Page, line: PlaywrightConsoleMessage): void {
+    const worker = line.worker();
+    // The frames' own lines come through the debugging session; a service worker is not the page's.
+    if (worker === null || page.context().serviceWorkers().includes(worker)) return;
     const frame: FrameSource = { origin: workerOrigin(worker.url()), isMainFrame: false };
-    worker.on('console', (line: PlaywrightConsoleMessage) => {
-      this.deliver({ message: line.text(), messageLevel: consoleLevel(line.type()), frame });
-    });
+    this.deliver({ message: line.text(), messageLevel: consoleLevel(line.type()), frame });
   }
 }

@@ -235,7 +235,7 @@ async function tryCopyAndReport(page: Page, phone: Simulator, watch: Watch): Pro
       const opensFrom = phone.bridgeEvents.length;
       const clicked = await target
         .nth(i)
-        .click({ timeout: 2000 })
+        .click({ timeout: 10_000 })
         .then(() => true)
         .catch(() => false);
       if (!clicked) continue;

@@ -124,8 +124,7 @@ beforeAll(async () => {
         <a id="pdf" href="data:application/pdf;base64,${pdfBase64}" download="Report.pdf">report</a>`),
     '/worker.js': (request) => ({
       headers: { 'content-type': 'text/javascript' },
-      // A line a worker writes the moment it starts can come before Playwright has it in hand.
-      body: `setTimeout(() => console.log(${JSON.stringify(request.url?.includes('foreign') ? 'foreign worker' : 'own worker')}), 100);`,
+      body: `console.log(${JSON.stringify(request.url?.includes('foreign') ? 'foreign worker' : 'own worker')});`,
     }),
     '/report': html(`<a id="pdf" href="data:application/pdf;base64,${pdfBase64}" download="Report.pdf">report</a>
       <a id="served" href="/file.pdf">served</a>`),
