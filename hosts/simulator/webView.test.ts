@@ -414,6 +414,24 @@ describe('failed loads', () => {
     expect(rec.loadErrors).toEqual([{ url: server.url('/b'), description: 'net::ERR_INTERNET_DISCONNECTED' }]);
   });
 
+  it.each([
+    ['a reload', '/a#flow/abc', (): Promise<void> => view.reload()],
+    ["the host's own load", '/b', (): Promise<void> => view.loadUrl(server.url('/a#flow/abc'))],
+    ['a navigation of the page', '/b', async (): Promise<void> => void (await view.evaluateJavascript("location.href = '/a#flow/abc'; 1"))],
+  ])('tells the phone being off line for an address with a fragment, on %s', async (_what, from, leave) => {
+    await openView();
+    // A single-page portal's addresses carry their state in the fragment.
+    await load(from);
+    await context.setOffline(true);
+    try {
+      await leave();
+      await until(() => rec.loadErrors.length === 1, 5000, 'the load error');
+    } finally {
+      await context.setOffline(false);
+    }
+    expect(rec.loadErrors).toEqual([{ url: server.url('/a#flow/abc'), description: 'net::ERR_INTERNET_DISCONNECTED' }]);
+  });
+
   it('reports no failure for sub-resources and frames that fail, for an error status, or for a cancelled navigation', async () => {
     const dead = await deadAddress('/thing');
     const pages = await servePages({

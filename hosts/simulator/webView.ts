@@ -486,7 +486,11 @@ export class ChromiumWebView implements WebViewHandle {
     const url = frame.unreachableUrl;
     const failure = this.documentFailure;
     this.documentFailure = undefined;
-    const description = failure !== undefined && failure.url === url ? failure.errorText : 'net::ERR_FAILED';
+    // The failed request's address has no fragment; the error page's address keeps the one the
+    // page asked for, as a single-page portal's addresses all do.
+    const withoutFragment = (address: string | undefined): string | undefined => address?.replace(/#.*$/s, '');
+    const description =
+      failure !== undefined && withoutFragment(failure.url) === withoutFragment(url) ? failure.errorText : 'net::ERR_FAILED';
     this.events.onLoadError(this, { url, description });
   }
 
