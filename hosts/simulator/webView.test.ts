@@ -1,6 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type {
@@ -19,6 +21,10 @@ import { findChromium, launchBrowser } from './chromium.ts';
 import { delay, html, servePages, until, type PageServer } from './testSupport.ts';
 import { ChromiumWebView, type PageDialog } from './webView.ts';
 
+// A full garbage collection on demand, so that a test of memory measures what is kept, not what is left over.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 /** What the app would have been told by the web view, and how the test answers its questions. */
 class Recorder {
   visited: [string | undefined, boolean][] = [];
@@ -28,6 +34,9 @@ class Recorder {
   captureRequests: FileChooserRequest[] = [];
   answerCapture: () => Promise<boolean | undefined> = async () => true;
   downloads: DownloadStartRequest[] = [];
+  /** Whether the downloads told are kept (a test of memory counts them only). */
+  keepDownloads = true;
+  downloadsTold = 0;
   windows: CreateWindowRequest[] = [];
   navigations: NavigationRequest[] = [];
   dialogs: PageDialog[] = [];
@@ -50,7 +59,10 @@ class Recorder {
       this.navigations.push(navigation);
       return this.decide(navigation);
     },
-    onDownloadStart: (_c, request) => void this.downloads.push(request),
+    onDownloadStart: (_c, request) => {
+      this.downloadsTold++;
+      if (this.keepDownloads) this.downloads.push(request);
+    },
     onCreateWindow: async (_c, request) => {
       this.windows.push(request);
       return this.answerWindow();
@@ -128,6 +140,11 @@ beforeAll(async () => {
     }),
     '/report': html(`<a id="pdf" href="data:application/pdf;base64,${pdfBase64}" download="Report.pdf">report</a>
       <a id="served" href="/file.pdf">served</a>`),
+    // Each press starts a 50 MB data download, as a hostile page might.
+    '/big-downloads': html(`<button id="big" onclick="
+      var a = document.createElement('a');
+      a.href = 'data:application/octet-stream;base64,' + btoa('x'.repeat(37500000 + (++window.n || (window.n = 1))));
+      a.download = 'big.bin'; document.body.append(a); a.click(); a.remove();">big</button>`),
     '/file.pdf': { headers: { 'content-type': 'application/pdf' }, body: Buffer.from(pdfText, 'latin1') },
   });
 });
@@ -583,6 +600,25 @@ describe('downloads', () => {
     await until(() => rec.downloads.length === 2);
     expect(rec.downloads.map((download) => download.frame)).toEqual([{ origin: server.origin, isMainFrame: false }, undefined]);
   });
+
+  it('lets go of every download it handed over: twelve of 50 MB leave the memory where it was', async () => {
+    await openView();
+    await load('/big-downloads');
+    rec.keepDownloads = false;
+    const heapUsed = (): number => {
+      collectGarbage();
+      collectGarbage();
+      return getHeapStatistics().used_heap_size;
+    };
+    const before = heapUsed();
+    for (let round = 1; round <= 12; round++) {
+      await view.page.click('#big');
+      await until(() => rec.downloadsTold === round, 10_000, `download ${round}`);
+    }
+    // Kept, they would hold 600 MB; one that is still on its way out is allowed for.
+    expect((heapUsed() - before) / 2 ** 20).toBeLessThan(60);
+    // Each 50 MB address crosses the debugging channel a few times: seconds per download here.
+  }, 180_000);
 
   it("downloads a served PDF instead of showing it in Chromium's viewer", async () => {
     await openView();

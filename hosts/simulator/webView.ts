@@ -11,6 +11,7 @@ import type {
 import { openPageSession, type PageSession } from './chromium.ts';
 import { ConsoleFeed } from './consoleFeed.ts';
 import { FrameSources } from './frameSources.ts';
+import { releaseDownload } from './playwrightDownloads.ts';
 
 import { filesForInput, requestOf, sourcesFor, type FileChooserAnswerer } from './fileChooser.ts';
 
@@ -626,8 +627,8 @@ export class ChromiumWebView implements WebViewHandle {
       ...(headers?.['content-length'] !== undefined ? { contentLength: Number(headers['content-length']) } : {}),
       frame: this.frameSources.takeDownloadSource(url),
     };
-    // The app saves downloads itself; the web view keeps none.
-    await download.cancel().catch(() => undefined);
+    // The app saves downloads itself; the web view keeps none, and the driver lets go of it.
+    await releaseDownload(this.context, download);
     if (this.options.settings.useOnDownloadStart) this.events.onDownloadStart(this, request);
   }
 
