@@ -82,6 +82,8 @@ export interface WebViewOptions {
   readonly userAgent: (product: string) => UserAgentOverride;
   /** A failure of the adapter itself (not of the app), for the host's log. */
   readonly onHostError: (error: unknown) => void;
+  /** Told when a dialog of the page could be neither answered nor dismissed: it stays up, and no user decides it. */
+  readonly onDialogLeftUnanswered?: (() => void) | undefined;
   /** Told each time a finished load has been reported to the app, with the number of loads reported so far. */
   readonly onLoadReported?: ((count: number) => void) | undefined;
   /** Told of each script the app evaluated, with its completion value or its failure, and the page's address. */
@@ -578,7 +580,12 @@ export class ChromiumWebView implements WebViewHandle {
     } catch (error) {
       // A dialog closed by a navigation cannot be answered any more.
       if (!/closed|No dialog is showing|Target.*closed/i.test(String(error))) this.options.onHostError(error);
-      await dialog.dismiss().catch(() => undefined);
+      // One that cannot be dismissed either may still be up, with nobody to answer it.
+      const gone = await dialog.dismiss().then(
+        () => true,
+        (failure: unknown) => /No dialog is showing|Target.*closed/i.test(String(failure)),
+      );
+      if (!gone) this.options.onDialogLeftUnanswered?.();
     }
   }
 
