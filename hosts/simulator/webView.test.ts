@@ -535,7 +535,8 @@ describe('new windows', () => {
     await view.evaluateJavascript(
       "var f = document.createElement('iframe'); document.body.append(f); f.contentWindow.open('/popup-target?from=fresh-frame'); 1",
     );
-    await delay(300);
+    // The request reaches the app, from the window script or from a window closed at once.
+    await until(() => rec.windows.length === 1, 5000, 'the window request');
     expect(context.pages().length).toBe(pages);
     expect(server.requests.filter((request) => request.startsWith('/popup-target'))).toEqual([]);
     expect(rec.windows.every((request) => request.isUserGesture !== true)).toBe(true);
@@ -545,7 +546,9 @@ describe('new windows', () => {
     await openView();
     await load('/escapes');
     await view.page.click('#prevented');
-    await delay(200);
+    // The window script asks, if it does, in a task queued during the click: one queued after
+    // it has run by the time it answers, and the request would have come before its answer.
+    await view.evaluatePromise('new Promise((resolve) => setTimeout(() => setTimeout(resolve, 0), 0))');
     expect(rec.windows).toEqual([]);
     expect(server.requests.filter((request) => request.startsWith('/popup-target'))).toEqual([]);
   });
