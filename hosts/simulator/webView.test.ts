@@ -616,10 +616,11 @@ describe('downloads', () => {
     const before = heapUsed();
     for (let round = 1; round <= 12; round++) {
       await view.page.click('#big');
-      await until(() => rec.downloadsTold === round, 10_000, `download ${round}`);
+      await until(() => rec.downloadsTold === round, 30_000, `download ${round}`);
     }
-    // Kept, they would hold 600 MB; one that is still on its way out is allowed for.
-    expect((heapUsed() - before) / 2 ** 20).toBeLessThan(60);
+    // Kept, they would hold 600 MB; the last one or two, still on their way out through the
+    // driver's messages, are allowed for.
+    expect((heapUsed() - before) / 2 ** 20).toBeLessThan(110);
     // Each 50 MB address crosses the debugging channel a few times: seconds per download here.
   }, 180_000);
 
