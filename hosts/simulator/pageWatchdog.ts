@@ -98,7 +98,7 @@ export class PageWatchdog {
   private dialogUnanswerable = false;
   /** Whether a dialog waiting for the user was up while the probe out now waited. */
   private userDialogUnderProbe = false;
-  private busy: BusyTime;
+  private readonly busy: BusyTime;
   /** While the page is being ended, each dialog it opens is dismissed at once. */
   private ending = false;
   private stopped = false;
