@@ -23,6 +23,15 @@ const stuckPages: Record<string, string> = {
     addEventListener('load', () => setTimeout(ask));</script>`,
 };
 
+/** Pages busy now and then, each busy span under the stated time: `busy` ms, `free` ms between. */
+function busyPage(busy: number, free: number, times: number): string {
+  return `<p id="here">busy</p><script>let left = ${times};
+    const spin = () => { const end = performance.now() + ${busy}; while (performance.now() < end) {} if (--left > 0) setTimeout(spin, ${free}); };
+    addEventListener('load', () => setTimeout(spin, 100));</script>`;
+}
+const heavyPages: Record<string, string> = { '/heavy-once': busyPage(1_600, 0, 1), '/heavy-twice': busyPage(1_400, 200, 2) };
+const nearlyAlwaysBusy = busyPage(1_700, 100, 1_000);
+
 let portal: DemoPortal;
 let hostile: Server;
 let hostileUrl: string;
@@ -33,7 +42,8 @@ beforeAll(async () => {
   portal = await startDemoPortal({});
   hostile = createServer((request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    response.end(`<!doctype html><title>stuck</title>${stuckPages[request.url ?? ''] ?? '<p>nothing here</p>'}`);
+    const page = request.url === '/nearly-always-busy' ? nearlyAlwaysBusy : (stuckPages[request.url ?? ''] ?? heavyPages[request.url ?? '']);
+    response.end(`<!doctype html><title>stuck</title>${page ?? '<p>nothing here</p>'}`);
   });
   await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
   hostileUrl = `http://localhost:${(hostile.address() as AddressInfo).port}`;
@@ -116,6 +126,32 @@ describe('a page that never lets go', () => {
     },
     60_000,
   );
+
+  it('ends a page busy nearly all the time, each time a little less than the stated time', async () => {
+    const phone = await openPhoneWithWatchdog();
+    const { sim } = phone;
+    await phone.waitForPage('/login');
+    const from = sim.console.length;
+    const started = performance.now();
+    await sim.page.goto(`${hostileUrl}/nearly-always-busy`);
+    // Busy 1.7 s of every 1.8 s against a stated 2 s: judged over 6 s, ended once busy 4 s of them.
+    await sim.waitForConsole(endedLine, 12_000, from);
+    expect(performance.now() - started).toBeLessThan(12_000);
+    await phone.waitForPage('/login');
+  });
+
+  it.each(Object.keys(heavyPages))('leaves a page alone that is heavy now and then (%s)', async (heavy) => {
+    const phone = await openPhoneWithWatchdog();
+    const { sim } = phone;
+    await phone.waitForPage('/login');
+    const from = sim.console.length;
+    await sim.page.goto(`${hostileUrl}${heavy}`);
+    await sim.page.waitForFunction('left === 0', undefined, { timeout: 10_000 });
+    // What is waited for is the watchdog's window (three times the stated 2 s) going by with the heavy work in it.
+    await sim.page.waitForTimeout(6_000);
+    expect(sim.console.slice(from)).not.toContain(endedLine);
+    expect(sim.page.url()).toBe(`${hostileUrl}${heavy}`);
+  });
 
   it('leaves a question alone that waits for the user longer than the stated time', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'marvona-e2e-stuck-'));

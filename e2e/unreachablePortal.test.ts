@@ -1,4 +1,6 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,11 +10,37 @@ import { eventually, openPhone, putPhonesAway } from './support/phone.ts';
 
 const sentence = "The portal can't be reached. Check your connection.";
 const portals: DemoPortal[] = [];
+const silentServers: Server[] = [];
 
 afterEach(async () => {
   await putPhonesAway();
   await Promise.all(portals.splice(0).map((portal) => portal.close()));
+  for (const server of silentServers.splice(0)) {
+    server.closeAllConnections();
+    server.close();
+  }
 });
+
+/** A portal that takes every connection and never answers. */
+async function portalSilent(): Promise<DemoPortal> {
+  const server = createServer(() => undefined);
+  silentServers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // The phone reads the start address of the portal alone.
+  return { url, appUrl: `${url}/?portal=demo` } as DemoPortal;
+}
+
+/** `task`, which must settle within `ms`. */
+async function within<T>(ms: number, task: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms)));
+  try {
+    return await Promise.race([task, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** A demo portal that has been shut down: its address on 127.0.0.1 answers nothing. */
 async function portalDown(): Promise<DemoPortal> {
@@ -74,4 +102,19 @@ describe("when the portal can't be reached", () => {
     await eventually(() => phone.sim.appViews, []);
     expect(phone.sim.console).toContain('Connection back: trying again');
   });
+
+  it.each([false, true])('takes each change of the connection at once while the portal never answers (on line at start: %s)', async (online) => {
+    const silent = await portalSilent();
+    const phone = await openPhone(silent, { online });
+    if (online) await within(3_000, phone.sim.setOnline(false), 'Off line');
+    await eventually(() => phone.sim.appViews, [sentence, 'net::ERR_INTERNET_DISCONNECTED', 'Try again']);
+    for (let round = 0; round < 10; round++) {
+      const from = phone.sim.console.length;
+      await within(3_000, phone.sim.setOnline(true), `Back on line (round ${round})`);
+      // The app tries again, and its load never ends; the next change is taken all the same.
+      await phone.sim.waitForConsole(`Trying again: ${silent.url}/?portal=demo&key=`, 5_000, from);
+      await within(3_000, phone.sim.setOnline(false), `Off line (round ${round})`);
+      expect(phone.sim.online).toBe(false);
+    }
+  }, 60_000);
 });

@@ -31,7 +31,8 @@ export class SimulatedConnectivity implements Connectivity {
   }
 
   /**
-   * Takes the phone off line or back; the browser's network changes before the app is told.
+   * Takes the phone off line or back; the browser's network changes before the app is told, and
+   * the change is over once the app has been told: what the app starts on it is not waited for.
    * Changes asked for quickly one after another are made one at a time, in order, so the app
    * hears them in the order they happened and the last one it hears is the phone's state.
    */
@@ -44,7 +45,23 @@ export class SimulatedConnectivity implements Connectivity {
   private async change(online: boolean): Promise<void> {
     if (online === this.connected) return;
     this.connected = online;
-    await this.browser?.setOffline(!online);
+    await settleWithin(networkChangeMs, this.browser?.setOffline(!online));
     callEach(this.listeners, online);
   }
+}
+
+/**
+ * How long a change waits for the browser's network to follow. The browser hands the change to
+ * each of its pages, and a page tied up (by a load that never ends, say) must not hold the phone's
+ * change up, nor the next one behind it: the app is told after this, and the browser's network
+ * follows as soon as it can (it takes the last state asked for).
+ */
+const networkChangeMs = 2_000;
+
+/** Waits for `task` to settle, but no longer than `ms`. */
+async function settleWithin(ms: number, task: Promise<unknown> | undefined): Promise<void> {
+  if (task === undefined) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([task.catch(() => undefined), new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }

@@ -394,6 +394,7 @@ interface WebViewSetup {
   readonly currentNode: () => WebViewNode | undefined;
   readonly hostError: (error: unknown) => void;
   readonly onLoadReported: (count: number) => void;
+  readonly onDialogLeftUnanswered: () => void;
   readonly answerDialog: DialogAnswerer;
   readonly dialogsShown: ShownDialog[];
   readonly connectivity: SimulatedConnectivity;
@@ -448,6 +449,7 @@ async function openWebView(node: WebViewNode, setup: WebViewSetup): Promise<Chro
     userAgent: (product) => androidUserAgent(device, product),
     onHostError: setup.hostError,
     onLoadReported: setup.onLoadReported,
+    onDialogLeftUnanswered: setup.onDialogLeftUnanswered,
     chooseFiles: async (chooser) => {
       const record = { chooser, files: [] as readonly ChosenFile[] };
       setup.fileChoosersShown.push(record);
@@ -588,6 +590,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
       currentNode: () => webViewNode,
       hostError,
       onLoadReported: (count) => loads.onReported(count),
+      onDialogLeftUnanswered: () => watchdog?.dialogLeftUnanswered(),
       answerDialog: options.dialogs ?? declineDialogs,
       dialogsShown,
       connectivity: services.connectivity,

@@ -12,6 +12,61 @@ const probeEveryMs = 1_000;
 /** How often the watchdog tries to end a stuck page's script before it waits for the next round. */
 const endingTries = 5;
 
+/**
+ * A page busy again and again, each time a little less than the stated time, is as unusable as
+ * one busy for good: it is judged by its busy time over a sliding window as well. The window is
+ * three times the stated time (30 s by default) and the page is stuck once it was busy for two
+ * thirds of it (20 s): a page busy 8.5 s of every 9 s is ended within about 25 s, while a page
+ * that is heavy now and then (busy 8 s once, or 7 s twice with a moment between) is not.
+ */
+const windowPerLimit = 3;
+const busyShareOfWindow = 2 / 3;
+
+/**
+ * The time the page kept the watchdog's probes unanswered, as spans of the clock's time, and
+ * the judgement of it: stuck when one probe has waited the stated time, or when the page was
+ * busy for the stated share of the window that ends now. Time spent under a dialog that waits
+ * for the user is no busy time of the page; the caller leaves such spans out.
+ */
+export class BusyTime {
+  private readonly spans: { start: number; end: number }[] = [];
+
+  constructor(private readonly limitMs: number) {}
+
+  get windowMs(): number {
+    return this.limitMs * windowPerLimit;
+  }
+
+  /** The page kept a probe unanswered from `start` to `end`. */
+  add(start: number, end: number): void {
+    if (end <= start) return;
+    this.spans.push({ start, end });
+    const from = end - this.windowMs;
+    while (this.spans.length > 0 && (this.spans[0]?.end ?? from) <= from) this.spans.shift();
+  }
+
+  /** Whether the page is stuck at `now`, with a probe unanswered since `openSince` (counted unless `excused`). */
+  stuck(now: number, openSince: number | undefined, excused = false): boolean {
+    if (openSince !== undefined && !excused && now - openSince >= this.limitMs) return true;
+    const from = now - this.windowMs;
+    let busy = 0;
+    for (const span of this.spans) busy += Math.max(0, Math.min(span.end, now) - Math.max(span.start, from));
+    if (openSince !== undefined && !excused) busy += now - Math.max(openSince, from);
+    return busy >= this.windowMs * busyShareOfWindow;
+  }
+
+  clear(): void {
+    this.spans.length = 0;
+  }
+}
+
+/** Waits for `task` to settle, but no longer than `ms`. */
+async function within(ms: number, task: Promise<unknown>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([task.catch(() => undefined), new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
+
 export interface PageWatchdogOptions {
   /** How long a probe may stay unanswered while the page keeps its renderer busy. */
   readonly unresponsiveAfterMs?: number;
@@ -26,17 +81,24 @@ export interface PageWatchdogOptions {
  * reports an unresponsive renderer, and ends the page that keeps it so.
  *
  * Each second a trivial script is evaluated in the page. When one stays unanswered for the
- * stated time and the page keeps its renderer busy (no dialog is up, or dialogs keep coming
- * back, several under one probe), the page is stuck: its running script is terminated (a
+ * stated time, or the page kept the probes unanswered for most of a window (see BusyTime), and
+ * the page keeps its renderer busy (no dialog is up, or dialogs keep coming back, several under
+ * one probe), the page is stuck: its running script is terminated (a
  * dialog up is dismissed, so that the script behind it resumes to be terminated), its handlers
  * for leaving the page are taken off, so that the web view can leave it, and `onPageEnded`
- * is told. One dialog that waits for the user, however long, is not a stuck page.
+ * is told. One dialog that waits for the user, however long, is not a stuck page; a dialog
+ * that the web view could neither answer nor dismiss waits for no user.
  */
 export class PageWatchdog {
   private timer: ReturnType<typeof setInterval> | undefined;
   private probeSentAt: number | undefined;
   private dialogsUnderProbe = 0;
   private dialogUp = false;
+  /** Whether the dialog up is one the web view could neither answer nor dismiss. */
+  private dialogUnanswerable = false;
+  /** Whether a dialog waiting for the user was up while the probe out now waited. */
+  private userDialogUnderProbe = false;
+  private readonly busy: BusyTime;
   /** While the page is being ended, each dialog it opens is dismissed at once. */
   private ending = false;
   private stopped = false;
@@ -44,14 +106,19 @@ export class PageWatchdog {
   private constructor(
     private readonly cdp: CDPSession,
     private readonly options: PageWatchdogOptions,
-  ) {}
+  ) {
+    this.busy = new BusyTime(this.limitMs);
+  }
 
   /** Starts watching `page`, on a debugging session of the watchdog's own. */
   static async watch(context: BrowserContext, page: Page, options: PageWatchdogOptions): Promise<PageWatchdog> {
     const cdp = await context.newCDPSession(page);
     const watchdog = new PageWatchdog(cdp, options);
     cdp.on('Page.javascriptDialogOpening', () => watchdog.onDialogOpening());
-    cdp.on('Page.javascriptDialogClosed', () => void (watchdog.dialogUp = false));
+    cdp.on('Page.javascriptDialogClosed', () => {
+      watchdog.dialogUp = false;
+      watchdog.dialogUnanswerable = false;
+    });
     await cdp.send('Page.enable');
     // A navigation of the page takes any dialog of its document away, whether or not the
     // browser tells of the dialog's closing then; a dialog still counted as up would keep a
@@ -74,10 +141,28 @@ export class PageWatchdog {
     return this.options.unresponsiveAfterMs ?? defaultUnresponsiveAfterMs;
   }
 
+  /**
+   * The web view could neither answer nor dismiss the dialog that is up (its page went away
+   * under it, say): no user decides it, so it does not excuse the page.
+   */
+  dialogLeftUnanswered(): void {
+    this.dialogUnanswerable = true;
+    this.userDialogUnderProbe = false;
+  }
+
   private onDialogOpening(): void {
     this.dialogUp = true;
-    if (this.probeSentAt !== undefined) this.dialogsUnderProbe++;
+    this.dialogUnanswerable = false;
+    if (this.probeSentAt !== undefined) {
+      this.dialogsUnderProbe++;
+      this.userDialogUnderProbe = true;
+    }
     if (this.ending) this.dismissDialog();
+  }
+
+  /** Whether the probe out now waits on a dialog the user decides, rather than on a loop of them. */
+  private get excused(): boolean {
+    return this.userDialogUnderProbe && this.dialogsUnderProbe < dialogLoop;
   }
 
   private dismissDialog(): void {
@@ -91,9 +176,9 @@ export class PageWatchdog {
       this.probe();
       return;
     }
-    if (performance.now() - this.probeSentAt < this.limitMs) return;
     // One dialog waiting for the user holds the page's scripts, and that is no fault of the page.
-    if (this.dialogUp && this.dialogsUnderProbe < dialogLoop) return;
+    const waitingForUser = this.dialogUp && !this.dialogUnanswerable && this.dialogsUnderProbe < dialogLoop;
+    if (waitingForUser || !this.busy.stuck(performance.now(), this.probeSentAt, this.excused)) return;
     void this.endPage();
   }
 
@@ -101,12 +186,15 @@ export class PageWatchdog {
     const sentAt = performance.now();
     this.probeSentAt = sentAt;
     this.dialogsUnderProbe = this.dialogUp ? 1 : 0;
+    this.userDialogUnderProbe = this.dialogUp && !this.dialogUnanswerable;
     // Any answer counts, a failure too (a page between two documents has no script context).
     void this.cdp
       .send('Runtime.evaluate', { expression: '0', returnByValue: true })
       .catch(() => undefined)
       .then(() => {
-        if (this.probeSentAt === sentAt) this.probeSentAt = undefined;
+        if (this.probeSentAt !== sentAt) return;
+        if (!this.excused) this.busy.add(sentAt, performance.now());
+        this.probeSentAt = undefined;
       });
   }
 
@@ -130,7 +218,10 @@ export class PageWatchdog {
     try {
       let ended = false;
       for (let attempt = 0; attempt < endingTries && !ended && !this.stopped; attempt++) {
-        await this.cdp.send('Runtime.terminateExecution').catch(() => undefined);
+        // A dialog up holds the page's other commands: it goes first, and again after the
+        // termination, which is waited for no longer than a probe's answer.
+        if (this.dialogUp) this.dismissDialog();
+        await within(2_000, this.cdp.send('Runtime.terminateExecution'));
         if (this.dialogUp) this.dismissDialog();
         ended = await this.answered(2_000);
       }
@@ -144,6 +235,9 @@ export class PageWatchdog {
     } finally {
       this.probeSentAt = undefined;
       this.dialogsUnderProbe = 0;
+      this.userDialogUnderProbe = false;
+      // The page was ended (or is tried again next round): its busy time so far is judged.
+      this.busy.clear();
       this.ending = false;
     }
   }

@@ -1,6 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type {
@@ -20,6 +22,10 @@ import { findChromium, launchBrowser } from './chromium.ts';
 import { delay, html, servePages, until, type PageServer } from './testSupport.ts';
 import { ChromiumWebView, type PageDialog } from './webView.ts';
 
+// A full garbage collection on demand, so that a test of memory measures what is kept, not what is left over.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 /** What the app would have been told by the web view, and how the test answers its questions. */
 class Recorder {
   visited: [string | undefined, boolean][] = [];
@@ -29,6 +35,9 @@ class Recorder {
   captureRequests: FileChooserRequest[] = [];
   answerCapture: () => Promise<boolean | undefined> = async () => true;
   downloads: DownloadStartRequest[] = [];
+  /** Whether the downloads told are kept (a test of memory counts them only). */
+  keepDownloads = true;
+  downloadsTold = 0;
   windows: CreateWindowRequest[] = [];
   navigations: NavigationRequest[] = [];
   dialogs: PageDialog[] = [];
@@ -51,7 +60,10 @@ class Recorder {
       this.navigations.push(navigation);
       return this.decide(navigation);
     },
-    onDownloadStart: (_c, request) => void this.downloads.push(request),
+    onDownloadStart: (_c, request) => {
+      this.downloadsTold++;
+      if (this.keepDownloads) this.downloads.push(request);
+    },
     onCreateWindow: async (_c, request) => {
       this.windows.push(request);
       return this.answerWindow();
@@ -128,6 +140,11 @@ beforeAll(async () => {
     }),
     '/report': html(`<a id="pdf" href="data:application/pdf;base64,${pdfBase64}" download="Report.pdf">report</a>
       <a id="served" href="/file.pdf">served</a>`),
+    // Each press starts a 50 MB data download, as a hostile page might.
+    '/big-downloads': html(`<button id="big" onclick="
+      var a = document.createElement('a');
+      a.href = 'data:application/octet-stream;base64,' + btoa('x'.repeat(37500000 + (++window.n || (window.n = 1))));
+      a.download = 'big.bin'; document.body.append(a); a.click(); a.remove();">big</button>`),
     '/file.pdf': { headers: { 'content-type': 'application/pdf' }, body: Buffer.from(pdfText, 'latin1') },
   });
 });
@@ -415,6 +432,24 @@ describe('failed loads', () => {
     expect(rec.loadErrors).toEqual([{ url: server.url('/b'), description: 'net::ERR_INTERNET_DISCONNECTED' }]);
   });
 
+  it.each([
+    ['a reload', '/a#flow/abc', (): Promise<void> => view.reload()],
+    ["the host's own load", '/b', (): Promise<void> => view.loadUrl(server.url('/a#flow/abc'))],
+    ['a navigation of the page', '/b', async (): Promise<void> => void (await view.evaluateJavascript("location.href = '/a#flow/abc'; 1"))],
+  ])('tells the phone being off line for an address with a fragment, on %s', async (_what, from, leave) => {
+    await openView();
+    // A single-page portal's addresses carry their state in the fragment.
+    await load(from);
+    await context.setOffline(true);
+    try {
+      await leave();
+      await until(() => rec.loadErrors.length === 1, 5000, 'the load error');
+    } finally {
+      await context.setOffline(false);
+    }
+    expect(rec.loadErrors).toEqual([{ url: server.url('/a#flow/abc'), description: 'net::ERR_INTERNET_DISCONNECTED' }]);
+  });
+
   it('reports no failure for sub-resources and frames that fail, for an error status, or for a cancelled navigation', async () => {
     const dead = await deadAddress('/thing');
     const pages = await servePages({
@@ -501,7 +536,8 @@ describe('new windows', () => {
     await view.evaluateJavascript(
       "var f = document.createElement('iframe'); document.body.append(f); f.contentWindow.open('/popup-target?from=fresh-frame'); 1",
     );
-    await delay(300);
+    // The request reaches the app, from the window script or from a window closed at once.
+    await until(() => rec.windows.length === 1, 5000, 'the window request');
     expect(context.pages().length).toBe(pages);
     expect(server.requests.filter((request) => request.startsWith('/popup-target'))).toEqual([]);
     expect(rec.windows.every((request) => request.isUserGesture !== true)).toBe(true);
@@ -511,7 +547,9 @@ describe('new windows', () => {
     await openView();
     await load('/escapes');
     await view.page.click('#prevented');
-    await delay(200);
+    // The window script asks, if it does, in a task queued during the click: one queued after
+    // it has run by the time it answers, and the request would have come before its answer.
+    await view.evaluatePromise('new Promise((resolve) => setTimeout(() => setTimeout(resolve, 0), 0))');
     expect(rec.windows).toEqual([]);
     expect(server.requests.filter((request) => request.startsWith('/popup-target'))).toEqual([]);
   });
@@ -566,6 +604,26 @@ describe('downloads', () => {
     await until(() => rec.downloads.length === 2);
     expect(rec.downloads.map((download) => download.frame)).toEqual([{ origin: server.origin, isMainFrame: false }, undefined]);
   });
+
+  it('lets go of every download it handed over: twelve of 50 MB leave the memory where it was', async () => {
+    await openView();
+    await load('/big-downloads');
+    rec.keepDownloads = false;
+    const heapUsed = (): number => {
+      collectGarbage();
+      collectGarbage();
+      return getHeapStatistics().used_heap_size;
+    };
+    const before = heapUsed();
+    for (let round = 1; round <= 12; round++) {
+      await view.page.click('#big');
+      await until(() => rec.downloadsTold === round, 30_000, `download ${round}`);
+    }
+    // Kept, they would hold 600 MB; the last one or two, still on their way out through the
+    // driver's messages, are allowed for.
+    expect((heapUsed() - before) / 2 ** 20).toBeLessThan(110);
+    // Each 50 MB address crosses the debugging channel a few times: seconds per download here.
+  }, 180_000);
 
   it("downloads a served PDF instead of showing it in Chromium's viewer", async () => {
     await openView();

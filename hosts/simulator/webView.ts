@@ -12,6 +12,7 @@ import {
 import { openPageSession, type PageSession } from './chromium.ts';
 import { ConsoleFeed } from './consoleFeed.ts';
 import { FrameSources } from './frameSources.ts';
+import { releaseDownload } from './playwrightDownloads.ts';
 
 import { filesForInput, requestOf, sourcesFor, type FileChooserAnswerer } from './fileChooser.ts';
 
@@ -88,6 +89,8 @@ export interface WebViewOptions {
   readonly userAgent: (product: string) => UserAgentOverride;
   /** A failure of the adapter itself (not of the app), for the host's log. */
   readonly onHostError: (error: unknown) => void;
+  /** Told when a dialog of the page could be neither answered nor dismissed: it stays up, and no user decides it. */
+  readonly onDialogLeftUnanswered?: (() => void) | undefined;
   /** Told each time a finished load has been reported to the app, with the number of loads reported so far. */
   readonly onLoadReported?: ((count: number) => void) | undefined;
   /** Told of each script the app evaluated, with its completion value or its failure, and the page's address. */
@@ -557,7 +560,11 @@ export class ChromiumWebView implements WebViewHandle {
     const url = frame.unreachableUrl;
     const failure = this.documentFailure;
     this.documentFailure = undefined;
-    const description = failure !== undefined && failure.url === url ? failure.errorText : 'net::ERR_FAILED';
+    // The failed request's address has no fragment; the error page's address keeps the one the
+    // page asked for, as a single-page portal's addresses all do.
+    const withoutFragment = (address: string | undefined): string | undefined => address?.replace(/#.*$/s, '');
+    const description =
+      failure !== undefined && withoutFragment(failure.url) === withoutFragment(url) ? failure.errorText : 'net::ERR_FAILED';
     this.events.onLoadError(this, { url, description });
   }
 
@@ -648,7 +655,12 @@ export class ChromiumWebView implements WebViewHandle {
     } catch (error) {
       // A dialog closed by a navigation cannot be answered any more.
       if (!/closed|No dialog is showing|Target.*closed/i.test(String(error))) this.options.onHostError(error);
-      await dialog.dismiss().catch(() => undefined);
+      // One that cannot be dismissed either may still be up, with nobody to answer it.
+      const gone = await dialog.dismiss().then(
+        () => true,
+        (failure: unknown) => /No dialog is showing|Target.*closed/i.test(String(failure)),
+      );
+      if (!gone) this.options.onDialogLeftUnanswered?.();
     }
   }
 
@@ -709,8 +721,8 @@ export class ChromiumWebView implements WebViewHandle {
       ...(headers?.['content-length'] !== undefined ? { contentLength: Number(headers['content-length']) } : {}),
       frame: this.frameSources.takeDownloadSource(url),
     };
-    // The app saves downloads itself; the web view keeps none.
-    await download.cancel().catch(() => undefined);
+    // The app saves downloads itself; the web view keeps none, and the driver lets go of it.
+    await releaseDownload(this.context, download);
     if (this.options.settings.useOnDownloadStart) this.events.onDownloadStart(this, request);
   }
 
