@@ -250,7 +250,9 @@ export class PageChannel {
       if (this.heardAt === undefined || this.heardAt < evaluation.injectedAt || inDialogLoop(evaluation)) unheard = true;
       // Never started, and another document has spoken since it was handed over: it was lost with
       // the page it was given to (on its way as the page was replaced, or waiting behind a dialog
-      // that the navigation closed): a Chromium web view drops what it was given for a page it replaces.
+      // that the navigation closed). The library hands it over with no callback
+      // (RNCWebView.evaluateJavascriptWithFallback: evaluateJavascript(script, null)), so this
+      // silence is all the host learns of it.
       const left = this.currentDocument !== undefined && this.currentDocument !== evaluation.documentBefore && !inDialogLoop(evaluation);
       evaluation.reject(
         left
