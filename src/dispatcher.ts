@@ -1,4 +1,5 @@
 import { debugLog } from './log.ts';
+import { PageLeftError } from './platform/index.ts';
 import { onProcessReset } from './process.ts';
 
 /**
@@ -64,7 +65,12 @@ export async function deliver<T>(handler: () => T | Promise<T>): Promise<T | und
   try {
     return await handler();
   } catch (error) {
-    reportUncaught(error);
+    // A handler whose page the user (or the portal) left while one of its scripts was on the way
+    // or waiting behind a dialog ends there as any failing handler does, but it is no fault: the
+    // work was for a page that is gone, and the page that replaced it gets its own handling. It
+    // gets one plain line, not the report of an uncaught failure.
+    if (error instanceof PageLeftError) debugLog(describeError(error));
+    else reportUncaught(error);
     return undefined;
   } finally {
     if (started === generation) underWay--;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { deliver, reportUncaught, startUnattended, whenIdle } from '../src/dispatcher.ts';
+import { PageLeftError } from '../src/platform/index.ts';
 import { startApp } from '../src/main.ts';
 import { resetProcess } from '../src/process.ts';
 import { fakePlatform, type FakePlatform } from './support/fakePlatform.ts';
@@ -24,6 +25,22 @@ describe('unattended work', () => {
     startUnattended(() => ran.push('next'));
     await settle();
     expect(p.debugConsole.lines).toContain('Unhandled Exception: TypeError: the page went away');
+    expect(ran).toEqual(['next']);
+  });
+
+  it('ends a handler whose page was left with one plain line, no uncaught failure, and runs the next one', async () => {
+    const started = p.debugConsole.lines.length;
+    const ran: string[] = [];
+    const left = new PageLeftError('The page was left before the script answered');
+    startUnattended(async () => {
+      await Promise.resolve();
+      throw left;
+    });
+    await expect(deliver(() => Promise.reject(left))).resolves.toBeUndefined();
+    startUnattended(() => ran.push('next'));
+    await settle();
+    const line = 'PageLeftError: The page was left before the script answered';
+    expect(p.debugConsole.lines.slice(started)).toEqual([line, line]);
     expect(ran).toEqual(['next']);
   });
 

@@ -16,7 +16,7 @@ import type {
   WebViewEvents,
   WebViewSettings,
 } from '../../src/platform/index.ts';
-import { UnansweredDialogError } from '../../src/platform/index.ts';
+import { PageLeftError, UnansweredDialogError } from '../../src/platform/index.ts';
 import { portalWebViewSettings } from '../../src/portal/webViewSettings.ts';
 import { findChromium, launchBrowser } from './chromium.ts';
 import { delay, html, servePages, until, type PageServer } from './testSupport.ts';
@@ -103,6 +103,8 @@ beforeAll(async () => {
     '/a': html('<h1>A</h1><a id="to-b" href="/b">b</a><script>window.pageValue = 7;</script>'),
     '/b': html('<h1>B</h1><a id="to-c" href="/c">c</a>'),
     '/c': html('<h1>C</h1>'),
+    // Busy in slices, as a page that renders a lot: the app's scripts wait their turn.
+    '/busy': html('<script>setInterval(() => { const t = performance.now(); while (performance.now() - t < 15); }, 1);</script>'),
     '/redirect': { status: 302, headers: { location: '/b' } },
     '/csp': html('<h1>strict</h1>', strictCsp),
     '/console': html(`<script>
@@ -273,11 +275,47 @@ describe('page dialogs', () => {
       await load(from);
       const evaluation = view.evaluateJavascript("confirm('Still there?');");
       await until(() => rec.dialogs.length === round + 1);
+      // Another script waits behind the dialog: it runs in the page being left, or goes with it.
+      const behind = view.evaluateJavascript('location.pathname').then(
+        (value) => value,
+        (error: unknown) => (error instanceof PageLeftError ? 'left' : error),
+      );
       await view.loadUrl(server.url(to));
       await expect(evaluation).rejects.toBeInstanceOf(UnansweredDialogError);
+      expect(['left', from]).toContain(await behind);
       expect(rec.dialogs[round]?.signal.aborted).toBe(true);
       await until(() => view.page.url().endsWith(to));
     }
+  });
+
+  it('ends a script given to a page that is being replaced as left, or with its answer, never as a failure', async () => {
+    await openView();
+    let roundsWithLeft = 0;
+    // Until the race this is about has happened a few times (it does in about one round of eight).
+    for (let round = 0; round < 150 && roundsWithLeft < 3; round++) {
+      const from = round % 2 === 0 ? '/busy?a' : '/busy?b';
+      const to = round % 2 === 0 ? '/busy?b' : '/busy?a';
+      await load(from);
+      const leaving = view.loadUrl(server.url(to));
+      // Sent one after another until the new page answers: some land in the old page, some in
+      // the new one, and those on their way as it takes the old one's place go with the old page.
+      const answers: Promise<unknown>[] = [];
+      let last: unknown;
+      while (last !== to && answers.length < 500) {
+        const answer = view.evaluateJavascript('location.pathname + location.search').then(
+          (value) => value,
+          (error: unknown) => (error instanceof PageLeftError ? 'left' : error),
+        );
+        answers.push(answer);
+        last = await Promise.race([answer, delay(2).then(() => undefined)]);
+      }
+      await leaving;
+      const settled = await Promise.all(answers);
+      for (const answer of settled) expect(['left', from, to]).toContain(answer);
+      if (settled.includes('left')) roundsWithLeft++;
+      await until(() => view.page.url().endsWith(to));
+    }
+    expect(roundsWithLeft).toBe(3);
   });
 });
 

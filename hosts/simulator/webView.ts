@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Dialog, Download, FileChooser, Page } from 'playwright-core';
 import {
+  PageLeftError,
   UnansweredDialogError,
   type BackForwardList,
   type DownloadStartRequest,
@@ -777,9 +778,13 @@ export class ChromiumWebView implements WebViewHandle {
       const text = error instanceof Error ? error.message : String(error);
       // A navigation that closes a dialog the script is waiting on drops the evaluation with
       // its document: the dialog has no answer.
-      if (underWay.openedDialog && /Inspected target navigated or closed/.test(text)) {
+      const pageLeft = /Inspected target navigated or closed|Execution context was destroyed/.test(text);
+      if (underWay.openedDialog && pageLeft) {
         throw new UnansweredDialogError('The page was left while its dialog was up', { cause: error });
       }
+      // Any other script the navigation dropped (one on its way as the page was replaced, one
+      // waiting behind another's dialog) went with its page, as on a phone: the page moved on.
+      if (pageLeft) throw new PageLeftError('The page was left before the script answered', { cause: error });
       throw new Error(`The web view could not run the script: ${text.replace(/^[\w.]+: /, '')}`, { cause: error });
     } finally {
       const at = this.evaluationsUnderWay.indexOf(underWay);

@@ -28,7 +28,7 @@ export type * from './urlLauncher.ts';
 export type * from './viewTree.ts';
 export type * from './webView.ts';
 export { AssetNotFoundError, LifecycleState } from './toolkit.ts';
-export { UnansweredDialogError } from './webView.ts';
+export { PageLeftError, UnansweredDialogError } from './webView.ts';
 export { BiometricError } from './biometrics.ts';
 
 /**

@@ -20,6 +20,16 @@ export class UnansweredDialogError extends Error {
   override readonly name = 'UnansweredDialogError';
 }
 
+/**
+ * The page a script was given to went away before the script answered: a navigation, a reload
+ * or a history walk replaced it, whether the script had started there, waited behind a dialog
+ * of the page, or was lost with the page before it could start. Nothing of that page is left to
+ * act on, and the page that replaced it gets its own handling.
+ */
+export class PageLeftError extends Error {
+  override readonly name = 'PageLeftError';
+}
+
 /** One entry of the web view's back-forward list. */
 export interface HistoryEntry {
   readonly url: string;
@@ -45,11 +55,13 @@ export interface WebViewHandle {
    * answer (a navigation to a new page, a reload or a history walk closes it, or a new page
    * replaces the one it was shown in) has no answer: the evaluation rejects with
    * {@link UnansweredDialogError}, never with the answer of a Cancel.
-   * Rejects when the script throws or the web view cannot run it; when a new page replaces the
-   * one it runs in before it has answered, or the web view's renderer ends. A host whose web
+   * Rejects when the script throws or the web view cannot run it, or the web view's renderer
+   * ends; with {@link PageLeftError} when a new page replaces the one it was given to before it
+   * has answered (a script that waited behind a dialog of that page too). A host whose web
    * view cannot tell it that a page will never answer also rejects when the page shown has not
    * run the script, or cannot answer, within a time of its own, never while a dialog of the
-   * page is up. A rejection is the app's to report.
+   * page is up. A rejection is the app's to report; one with {@link PageLeftError} only says that
+   * the page moved on.
    */
   evaluateJavascript(source: string): Promise<ScriptValue | undefined>;
 

@@ -559,7 +559,7 @@ describe('evaluations', () => {
     web.load(`${start}/next`);
     new PageSide(web).announce();
     await flush();
-    expect(waiting).toEqual({ state: 'rejected', error: 'PageScriptError: The page was replaced before the script answered' });
+    expect(waiting).toEqual({ state: 'rejected', error: 'PageLeftError: The page was replaced before the script answered' });
   });
 
   it.each<[string, (web: AndroidWebView) => void]>([
@@ -616,6 +616,27 @@ describe('evaluations', () => {
     jest.advanceTimersByTime(2_000);
     await flush();
     expect(result).toEqual({ state: 'rejected', error });
+  });
+
+  it('end as left with their page when they waited behind a dialog that a new page closed', async () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    web.load(start);
+    const page = new PageSide(web);
+    page.announce();
+    const question = settlement(app.handle().evaluateJavascript("confirm('Sure?');"));
+    page.start();
+    page.post({ kind: 'dialog', open: true });
+    // Waits behind the dialog, never started: the new page drops it with the old one.
+    const behind = settlement(app.handle().evaluateJavascript('document.title'));
+    web.load(`${start}/next`);
+    new PageSide(web).announce();
+    await flush();
+    expect(question.error).toMatch(/^UnansweredDialogError: /);
+    expect(behind.state).toBe('pending');
+    jest.advanceTimersByTime(answerTimeoutMs + 1_000);
+    await flush();
+    expect(behind).toEqual({ state: 'rejected', error: 'PageLeftError: The page was left before it ran the script' });
   });
 
   it('wait as long as a dialog of the page is up', async () => {

@@ -6,7 +6,7 @@ import type {
   FrameSource,
   ScriptValue,
 } from '../../../../src/platform/index.ts';
-import { UnansweredDialogError } from '../../../../src/platform/index.ts';
+import { PageLeftError, UnansweredDialogError } from '../../../../src/platform/index.ts';
 import { channelName, evaluationScript, fallbackScripts } from './pageScripts.ts';
 
 /** What the page reports besides evaluation results. */
@@ -33,6 +33,8 @@ interface PendingEvaluation {
   readonly injectedAt: number;
   /** How many dialogs the page had opened when it was handed over. */
   readonly dialogsBefore: number;
+  /** The document that had spoken last when it was handed over. */
+  readonly documentBefore: string | undefined;
   /** The document the page started it in; absent until the page says so. */
   startedIn?: string;
   resolve(value: ScriptValue | undefined): void;
@@ -147,7 +149,7 @@ export class PageChannel {
     const id = String(this.nextId++);
     const nonce = this.makeNonce();
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { nonce, source, awaitPromise, injectedAt: this.timing.now(), dialogsBefore: this.dialogsOpened, resolve, reject });
+      this.pending.set(id, { nonce, source, awaitPromise, injectedAt: this.timing.now(), dialogsBefore: this.dialogsOpened, documentBefore: this.currentDocument, resolve, reject });
       this.watch();
       try {
         this.inject(evaluationScript(this.key, id, nonce, source, awaitPromise));
@@ -178,18 +180,19 @@ export class PageChannel {
 
   /**
    * Why an evaluation ends with its page: a dialog it opened went without the user's answer
-   * (the page was left while it was up), or the page went before the script answered.
+   * (the page was left while it was up), or the page went before the script answered (by
+   * default the page left for another, which the app takes as the page having moved on).
    */
-  private replaced(evaluation: PendingEvaluation, reason: string): Error {
+  private replaced(evaluation: PendingEvaluation, reason: string, failure: new (message: string) => Error = PageLeftError): Error {
     if (this.dialogsOpened > evaluation.dialogsBefore) return new UnansweredDialogError(`${reason}, while its dialog was up`);
-    return new PageScriptError(reason);
+    return new failure(reason);
   }
 
   /** A fresh web view, or the web view's error page in the page's place: nothing of the documents before it can speak again. */
   reset(reason: string): void {
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const evaluation of waiting) evaluation.reject(this.replaced(evaluation, reason));
+    for (const evaluation of waiting) evaluation.reject(this.replaced(evaluation, reason, PageScriptError));
     this.failAll(reason);
     if (this.currentDocument !== undefined) this.retiredDocuments.add(this.currentDocument);
     this.currentDocument = undefined;
@@ -245,7 +248,17 @@ export class PageChannel {
       if (!overdue(evaluation) || (this.dialogOpen && !inDialogLoop(evaluation))) continue;
       this.pending.delete(id);
       if (this.heardAt === undefined || this.heardAt < evaluation.injectedAt || inDialogLoop(evaluation)) unheard = true;
-      evaluation.reject(new PageScriptError(`The page did not run the script within ${limit / 1000} s`));
+      // Never started, and another document has spoken since it was handed over: it was lost with
+      // the page it was given to (on its way as the page was replaced, or waiting behind a dialog
+      // that the navigation closed). The library hands it over with no callback
+      // (RNCWebView.evaluateJavascriptWithFallback: evaluateJavascript(script, null)), so this
+      // silence is all the host learns of it.
+      const left = this.currentDocument !== undefined && this.currentDocument !== evaluation.documentBefore && !inDialogLoop(evaluation);
+      evaluation.reject(
+        left
+          ? new PageLeftError('The page was left before it ran the script')
+          : new PageScriptError(`The page did not run the script within ${limit / 1000} s`),
+      );
     }
     if (unheard) this.onUnresponsive();
   }
