@@ -162,8 +162,12 @@ describe('the simulator command', () => {
     await command.waitFor(
       /^\[simulator\] The app shows: The portal can't be reached\. Check your connection\. \| net::ERR_CONNECTION_REFUSED \| Try again {2}\[a presses its button\]$/,
     );
+    const pressedAt = command.stdout.length;
     command.press('a');
     await command.waitFor(new RegExp(`^Trying again: http://127\\.0\\.0\\.1:${closed.port}/\\?a=1&key=[0-9a-f-]{36}$`));
+    // The try fails as the first load did, and the view stays: only once that failure is in does
+    // a connection coming back find a failed load to retry.
+    await command.waitFor(new RegExp(`^onLoadError: http://127\\.0\\.0\\.1:${closed.port}/\\?a=1&key=`), undefined, pressedAt);
     command.press('f');
     await command.waitFor(/^\[simulator\] The phone is off line\.$/);
     command.press('f');
