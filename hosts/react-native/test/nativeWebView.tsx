@@ -2,7 +2,8 @@
  * A stand-in for react-native-webview's native side only: the native view (RNCWebView) and the
  * native module. The library's JavaScript layer (WebView.android, WebViewShared) runs for real
  * on top of it. `AndroidWebView` fires native events in the order the library's Java code
- * (RNCWebViewClient, RNCWebView) sends them.
+ * (RNCWebViewClient, RNCWebView) and Android's web view (AwContentsClientBridge,
+ * AwWebContentsObserver) send them; each method names the Java method it follows.
  */
 import { act } from '@testing-library/react-native';
 import { forwardRef, useEffect, useImperativeHandle, useRef, type ReactElement } from 'react';
@@ -123,39 +124,54 @@ export class AndroidWebView {
     if (handler) act(() => handler(synthetic(nativeEvent)));
   }
 
-  /** onPageStarted: no event of its own (the library runs the hook script then). */
+  /**
+   * RNCWebViewClient.onPageStarted: no event of its own; clears mLastLoadFailed and runs the
+   * hook script (callInjectedJavaScriptBeforeContentLoaded) in the main frame.
+   */
   pageStarted(url: string): void {
     this.lastLoadFailed = false;
     this.page.url = url;
     this.page.progress = 10;
   }
 
-  /** doUpdateVisitedHistory: the library's load start. */
+  /** RNCWebViewClient.doUpdateVisitedHistory: the library's load start (TopLoadingStartEvent). */
   visited(url: string): void {
     this.fire('onLoadingStart', this.event(url));
   }
 
-  /** onPageFinished: a finish, unless the load failed. */
+  /**
+   * RNCWebViewClient.onPageFinished: a finish (emitFinishEvent, after callInjectedJavaScript),
+   * unless the load failed (mLastLoadFailed).
+   */
   pageFinished(url: string): void {
     this.page.progress = 100;
     if (!this.lastLoadFailed) this.fire('onLoadingFinish', this.event(url));
   }
 
-  /** onReceivedError of the main frame: a finish first, then the error. */
+  /**
+   * RNCWebViewClient.onReceivedError of the main frame: a finish first (emitFinishEvent), then
+   * the error (TopLoadingErrorEvent). Android's web view never calls it for ERR_ABORTED
+   * (AwWebContentsObserver.didFailLoad posts a page finished alone: see `abortedLoad`).
+   */
   receivedError(url: string, code: number, description: string): void {
+    if (/\bERR_ABORTED\b/.test(description)) throw new Error('Android reports no error for an aborted load: use abortedLoad');
     this.lastLoadFailed = true;
     this.fire('onLoadingFinish', this.event(url));
     this.fire('onLoadingError', this.event(url, { code, description }));
   }
 
-  /** A whole load of a new document that succeeds. */
+  /** A whole load of a new document that succeeds: started, the commit's history update, finished. */
   load(url: string): void {
     this.pageStarted(url);
     this.visited(url);
     this.pageFinished(url);
   }
 
-  /** A whole load that fails, with the visited-history update before or after the error. */
+  /**
+   * A whole load that fails: page started, received error, page finished
+   * (AwContentsClientBridge.onReceivedError posts onPageFinished after the error), with the
+   * visited-history update of the error page's commit before or after the error.
+   */
   failedLoad(url: string, code: number, description: string, visitedAfterError = false): void {
     this.pageStarted(url);
     if (!visitedAfterError) this.visited(url);
@@ -164,19 +180,45 @@ export class AndroidWebView {
     this.pageFinished(url);
   }
 
-  /** A same-document change (history API, fragment): a visited-history update only. */
+  /**
+   * A navigation that is cancelled or overtaken (ERR_ABORTED), or answered with 204: it commits
+   * nothing, so no history update; AwWebContentsObserver.didFailLoad posts onPageFinished with
+   * the address that never loaded, and RNCWebViewClient.onPageFinished sends a finish.
+   */
+  abortedLoad(url: string): void {
+    this.pageFinished(url);
+  }
+
+  /**
+   * A history API change (pushState, replaceState): doUpdateVisitedHistory only
+   * (AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame, same document).
+   */
   sameDocument(url: string): void {
     this.visited(url);
   }
 
-  /** onRenderProcessGone. */
+  /**
+   * A fragment navigation: doUpdateVisitedHistory, then onPageFinished
+   * (AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame posts it for a fragment
+   * navigation of the main frame).
+   */
+  fragment(url: string): void {
+    this.page.url = url;
+    this.visited(url);
+    this.pageFinished(url);
+  }
+
+  /** RNCWebViewClient.onRenderProcessGone: TopRenderProcessGoneEvent with the web view's address. */
   renderProcessGone(didCrash: boolean): void {
     this.fire('onRenderProcessGone', this.event(this.page.url, { didCrash }));
   }
 
   /**
-   * A message through the bridge object of some frame: RNCWebView.onMessage with the sender
-   * frame's origin as the address, delivered through the messaging module.
+   * A message through the bridge object of some frame: the library adds `ReactNativeWebView` to
+   * every frame (RNCWebView.createRNCWebViewBridge, addWebMessageListener with "*", isMainFrame
+   * dropped), and RNCWebView.onMessage posts to the UI thread a direct call of the messaging JS
+   * module (dispatchDirectMessage) with the sender frame's origin as the address; it never
+   * goes through the view's event queue.
    */
   message(data: string, senderOrigin: string): void {
     const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
@@ -186,7 +228,10 @@ export class AndroidWebView {
     act(() => messaging.onMessage({ nativeEvent: { ...this.event(senderOrigin), data }, messagingModuleName }));
   }
 
-  /** shouldOverrideUrlLoading: the blocking decision with a lock. */
+  /**
+   * RNCWebViewClient.shouldOverrideUrlLoading: the blocking decision with a lock, through the
+   * messaging JS module (RNCWebView.dispatchDirectShouldStartLoadWithRequest).
+   */
   shouldStart(url: string, lockIdentifier: number): void {
     const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
       onShouldStartLoadWithRequest(event: unknown): void;
@@ -197,7 +242,10 @@ export class AndroidWebView {
     );
   }
 
-  /** onCreateWindow's helper view navigated: the library's open-window event. */
+  /**
+   * RNCWebChromeClient.onCreateWindow's helper view asked to load an address (its client's
+   * shouldOverrideUrlLoading): the library's open-window event (TopOpenWindowEvent).
+   */
   openWindow(targetUrl: string): void {
     this.fire('onOpenWindow', { targetUrl });
   }

@@ -211,10 +211,31 @@ describe('loads as the library’s Android code reports them', () => {
       'a load that another navigation overtook',
       (web) => {
         web.pageStarted(next);
-        web.receivedError(next, -1, 'net::ERR_ABORTED');
+        web.abortedLoad(next);
         loadPage(web, `${next}/other`);
       },
       [['loadStart', `${next}/other`], ['visited', `${next}/other`, false], ['loadStop', `${next}/other`]],
+    ],
+    [
+      'a load that another navigation overtook, the finish script running again in the page shown',
+      (web) => {
+        web.abortedLoad(next);
+        new PageSide(web).post({ kind: 'finished' });
+        jest.advanceTimersByTime(400);
+        loadPage(web, `${next}/other`);
+      },
+      [['loadStart', `${next}/other`], ['visited', `${next}/other`, false], ['loadStop', `${next}/other`]],
+    ],
+    ['a download link the server answers with 204', (web) => web.abortedLoad(`${next}/report.pdf`), []],
+    [
+      'a page whose finish script speaks after the end was let through, then a load that fails',
+      (web) => {
+        web.load(next);
+        jest.advanceTimersByTime(400);
+        new PageSide(web).post({ kind: 'finished' });
+        web.failedLoad(`${next}/2`, -2, 'net::ERR_INTERNET_DISCONNECTED', true);
+      },
+      [['loadStart', next], ['visited', next, false], ['loadStop', next], ['loadError', { url: `${next}/2`, description: 'net::ERR_INTERNET_DISCONNECTED' }]],
     ],
     [
       'a certificate error',
@@ -291,13 +312,20 @@ describe('loads as the library’s Android code reports them', () => {
     expect(libraryBoxes()).toEqual({ errorBox: false, loadingOverlay: false });
   });
 
-  it('reports a same-document change as a visited address only', () => {
+  it.each<[string, (web: AndroidWebView, url: string) => void]>([
+    ['a history API change', (web, url) => web.sameDocument(url)],
+    ['a fragment navigation', (web, url) => web.fragment(url)],
+  ])('reports %s as a visited address only: no load start, no load stop', (_name, change) => {
     const app = recordingEvents();
     const { web } = show(app.events);
-    web.load(start);
-    web.sameDocument(`${start}#/login`);
-    expect(app.calls.slice(-1)).toEqual([['visited', `${start}#/login`, false]]);
-    expect(app.of('loadStart')).toHaveLength(1);
+    const page = loadPage(web, start);
+    jest.advanceTimersByTime(1_000);
+    const before = app.calls.length;
+    change(web, `${start}#/login`);
+    // The library runs its finish script again after a fragment navigation's page finished.
+    page.post({ kind: 'finished' });
+    jest.advanceTimersByTime(1_000);
+    expect(app.calls.slice(before)).toEqual([['visited', `${start}#/login`, false]]);
   });
 
   it.each<[NavigationActionPolicy | undefined, number]>([
@@ -334,6 +362,21 @@ describe('loads as the library’s Android code reports them', () => {
 });
 
 describe('the address the app believes is shown', () => {
+  it.each<[string, (web: AndroidWebView) => void]>([
+    ['a navigation overtaken by another', (web) => web.abortedLoad('https://portal.example.com/app/overtaken')],
+    ['a navigation answered with 204', (web) => web.abortedLoad('https://portal.example.com/app/no-content')],
+  ])('stays the page shown after %s, also for the reload after the renderer’s death', async (_name, happen) => {
+    const app = recordingEvents();
+    const lines: string[] = [];
+    const { web } = show(app.events, lines);
+    loadPage(web, 'https://portal.example.com/app/home');
+    happen(web);
+    jest.advanceTimersByTime(1_000);
+    await expect(app.handle().getUrl()).resolves.toBe('https://portal.example.com/app/home');
+    web.renderProcessGone(true);
+    expect(web.view.props.source).toEqual({ uri: 'https://portal.example.com/app/home' });
+  });
+
   it('comes from the main frame’s loads, never from a message’s sender', async () => {
     const app = recordingEvents();
     const { web } = show(app.events);

@@ -47,6 +47,11 @@ const nothing = () => <View style={styles.none} />;
  *   says it has loaded (a load stop) or the error comes (a load error in its place, and the
  *   error page's visited-history update is not passed on); the error is taken so the library
  *   never draws its own error box over the page, nor its loading overlay.
+ * - Only the finish of a new document whose commit the web view reported (its visited-history
+ *   update, the library's load start) ends a load. A navigation that was cancelled, overtaken
+ *   or answered with 204 commits nothing and still sends a finish with its address, and a
+ *   fragment navigation sends one for the same document: neither is a load stop, nor moves
+ *   the address shown.
  * - When Android ends the renderer, the native view is dead: a fresh one takes its place
  *   behind the same handle, every waiting evaluation fails, and the last address is loaded
  *   again, unless the renderer ended three times within a minute.
@@ -65,6 +70,8 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
   /** The address of the load that failed last, until the next load is asked for. */
   const failedUrl = useRef<string | undefined>(undefined);
   const finishedFirst = useRef(false);
+  /** The address of the new document the web view committed last, until its finish came. */
+  const committed = useRef<string | undefined>(undefined);
 
   // The library renders the native view through this, which keeps its instance for the commands.
   const [nativeConfig] = useState(() => ({
@@ -92,11 +99,13 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
       loadUrl: (url) => {
         failedUrl.current = undefined;
         finishedFirst.current = false;
+        committed.current = undefined;
         command((view) => Commands.loadUrl(view, url));
       },
       reload: () => {
         failedUrl.current = undefined;
         finishedFirst.current = false;
+        committed.current = undefined;
         command((view) => Commands.reload(view));
       },
       goBack: () => command((view) => Commands.goBack(view)),
@@ -137,7 +146,9 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
     const held = heldStop.current;
     if (!held) {
       // The page's word can overtake the library's finish event: the finish is then let through.
-      finishedFirst.current = true;
+      // Once that finish has come, a late word (or the finish script the library runs again in
+      // the page shown after a navigation that loaded nothing) says nothing of the next load.
+      if (committed.current !== undefined) finishedFirst.current = true;
       return;
     }
     clearTimeout(held.timer);
@@ -174,6 +185,7 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
     heldStop.current = undefined;
     finishedFirst.current = false;
     failedUrl.current = undefined;
+    committed.current = undefined;
     handle.viewReplaced(`The web view's renderer ${how}`);
     let source: string;
     if (deaths.current.length >= deathsBeforeGivingUp) {
@@ -224,15 +236,28 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         // The web view's error page in place of a failed load is no visited page.
         if (url === failedUrl.current) return;
         failedUrl.current = undefined;
-        if (loading) events.current.onLoadStart(handle, url);
+        if (loading) {
+          committed.current = url;
+          events.current.onLoadStart(handle, url);
+        } else if (committed.current !== undefined) {
+          // The page changed its address while it loads: its finish comes with the new one.
+          committed.current = url;
+        }
         const isReload = handle.history.visit(url);
         events.current.onUpdateVisitedHistory(handle, url, isReload);
       }}
-      // The finish of every load, failed ones included: the library sends it before the error.
+      // The finish of every load, failed ones included (the library sends it before the error),
+      // and of navigations that committed nothing (AwWebContentsObserver.didFailLoad for an
+      // aborted load or a 204) or stayed in the document (a fragment navigation).
       onLoad={(event) => {
         if (heldStop.current) releaseStop();
-        handle.update(event.nativeEvent.url, event.nativeEvent.canGoBack);
         const url = event.nativeEvent.url;
+        if (committed.current === undefined || committed.current !== url) {
+          handle.update(undefined, event.nativeEvent.canGoBack);
+          return;
+        }
+        committed.current = undefined;
+        handle.update(url, event.nativeEvent.canGoBack);
         heldStop.current = { url, timer: setTimeout(releaseStop, finishHoldMs) };
         if (finishedFirst.current) {
           finishedFirst.current = false;
@@ -246,6 +271,7 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         if (heldStop.current) clearTimeout(heldStop.current.timer);
         heldStop.current = undefined;
         finishedFirst.current = false;
+        committed.current = undefined;
         // A load cancelled, or overtaken by another, failed at nothing: the page shown stays.
         if (/\bERR_ABORTED\b/.test(description)) return;
         failedUrl.current = url;
