@@ -92,6 +92,8 @@ try {
     gradleProperties: properties,
     backupRules: fs.readFileSync(path.join(secureStoreRules, 'secure_store_backup_rules.xml'), 'utf8'),
     dataExtractionRules: fs.readFileSync(path.join(secureStoreRules, 'secure_store_data_extraction_rules.xml'), 'utf8'),
+    // What Gradle merges into the release's manifest, read from the libraries themselves.
+    libraryManifests: releaseChecks.libraryManifests(host),
   };
   const publicConfig = JSON.parse(
     execFileSync('npx', ['expo', 'config', '--json', '--type', 'public'], {
@@ -130,7 +132,7 @@ try {
 
   const problems = releaseChecks.releaseProblems(project);
   for (const problem of problems) console.log(`not ok - ${problem}`);
-  check(problems.length === 0, 'the release build asks only for the permissions the app needs, allows cleartext only in debug builds, leaves the secure store out of backups, is not debuggable, turns web view debugging off, holds no path of this machine and is signed with the key the environment names');
+  check(problems.length === 0, 'the merged manifest holds only the permissions the app ships, the file chooser sees the camera apps, the release build allows cleartext only in debug builds, leaves the secure store out of backups, is not debuggable, turns web view debugging off, holds no path of this machine and is signed with the key the environment names');
   console.log('1 passed, 0 failed');
 } finally {
   fs.rmSync(scratchRoot, { recursive: true, force: true });
