@@ -478,9 +478,6 @@ describe('file inputs', () => {
 describe('the frame a console line names', () => {
   // What the web view names as the sender counts; what the message claims of itself counts only where it agrees.
   it.each([
-    ['a page of another site claiming to be the portal’s main frame', 'https://evil.example', { origin: 'https://portal.example.com', top: true }, { origin: 'https://evil.example', isMainFrame: false }],
-    ['a page claiming its own origin, not as the main frame', 'https://evil.example', { origin: 'https://evil.example', top: false }, { origin: 'https://evil.example', isMainFrame: false }],
-    ['a sandboxed document', 'null', { origin: 'null', top: false }, { origin: 'null', isMainFrame: false }],
     ['a message that says nothing of its frame', 'https://portal.example.com', undefined, { origin: 'https://portal.example.com', isMainFrame: false }],
     ['the main frame on a web view that names the page’s address', 'https://Portal.Example.com:443/app/home?x=1', { origin: 'https://portal.example.com', top: true }, { origin: 'https://portal.example.com', isMainFrame: true }],
   ])('%s', (_case, sender, claim, frame) => {
@@ -490,6 +487,54 @@ describe('the frame a console line names', () => {
     const page = new PageSide(web, sender);
     page.post({ kind: 'console', level: 'log', message: 'CodeToCopy=EVIL', frame: claim });
     expect(app.of('console')).toEqual([['console', { message: 'CodeToCopy=EVIL', messageLevel: 'log', frame }]]);
+  });
+});
+
+describe('documents of other origins', () => {
+  // A page of another site shown in the main frame can learn the key from the scripts the host
+  // runs in it, and every frame has the bridge: only the sender's origin tells them apart.
+  it.each([
+    ['a page of another site claiming to be the portal’s main frame', 'https://evil.example'],
+    ['a page of a look-alike site', 'https://portal.example.com.evil.example'],
+    ['the portal’s site over another scheme', 'http://portal.example.com'],
+    ['a sandboxed document', 'null'],
+  ])('are not heard, whatever they send, with the key: %s', async (_case, sender) => {
+    const app = recordingEvents();
+    const lines: string[] = [];
+    const { web } = show(app.events, lines);
+    loadPage(web, start);
+    jest.advanceTimersByTime(1_000);
+    const before = app.calls.length;
+    const foreign = new PageSide(web, sender);
+    foreign.post({ kind: 'console', level: 'log', message: 'CodeToCopy=EVIL', frame: { origin: 'https://portal.example.com', top: true } });
+    foreign.post({ kind: 'download', url: 'data:application/pdf;base64,AA==', mimeType: 'application/pdf' });
+    foreign.post({ kind: 'capture', acceptTypes: ['image/*'], multiple: false });
+    // A page that says it has a dialog up, then hangs: it is still replaced.
+    foreign.post({ kind: 'dialog', open: true });
+    const waiting = settlement(app.handle().evaluateJavascript('1 + 1'));
+    act(() => jest.advanceTimersByTime(answerTimeoutMs + 1_000));
+    await flush();
+    expect(app.calls.slice(before)).toEqual([['unresponsive']]);
+    expect(waiting.state).toBe('rejected');
+  });
+
+  it('still answer the evaluations the host runs in them, by their nonce', async () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    web.load('https://elsewhere.example/article');
+    const foreign = new PageSide(web, 'https://elsewhere.example');
+    const result = settlement(app.handle().evaluateJavascript('document.title'));
+    foreign.start();
+    foreign.answer('Article');
+    await flush();
+    expect(result).toEqual({ state: 'resolved', value: 'Article' });
+  });
+
+  it('get no hook: the page script returns at once in a document of another origin', () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    const hook = String(web.view.props.injectedJavaScriptBeforeContentLoaded);
+    expect(hook).toMatch(/^\(function \(\) \{\n  if \(location\.origin !== "https:\/\/portal\.example\.com"\) return;/);
   });
 });
 

@@ -102,6 +102,8 @@ function frameSource(claim: unknown, sender: string | undefined): FrameSource | 
 const dialogLoop = 5;
 
 export class PageChannel {
+  /** The portal's origin in its text form: the only sender whose reports the host hears. */
+  private readonly portalOrigin: string | undefined;
   private readonly pending = new Map<string, PendingEvaluation>();
   private nextId = 1;
   private currentDocument: string | undefined;
@@ -134,7 +136,11 @@ export class PageChannel {
     /** The mark of this host's messages; the page scripts carry it. */
     readonly key: string,
     private readonly timing: ChannelTiming = defaultChannelTiming,
-  ) {}
+    /** The portal's address or origin. */
+    portal?: string,
+  ) {
+    this.portalOrigin = senderOrigin(portal);
+  }
 
   /**
    * Runs `source` in the page and resolves with its completion value (with `awaitPromise`, with
@@ -246,6 +252,13 @@ export class PageChannel {
     if (!isRecord(message) || message.channel !== channelName || message.key !== this.key) return;
     const document = message.document;
     if (typeof document !== 'string' || this.retiredDocuments.has(document)) return;
+    // Every frame has the bridge, and a page of another site shown in the main frame can learn
+    // the key from the scripts the host runs in it: besides an evaluation's answer, which its
+    // nonce proves, only the portal's own documents are heard (console lines, downloads,
+    // captures, dialogs, the finished load). An answer must name its sender's origin too.
+    const from = senderOrigin(sender);
+    if (from === undefined) return;
+    if (message.kind !== 'eval' && (this.portalOrigin === undefined || from !== this.portalOrigin)) return;
     this.heardAt = this.timing.now();
     if (message.kind === 'eval') {
       this.receiveEvaluation(message, document);

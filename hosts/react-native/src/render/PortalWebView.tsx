@@ -4,6 +4,7 @@ import WebView, { type WebViewProps } from 'react-native-webview';
 import NativeWebView, { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import type { WebViewEvents, WebViewNode, WebViewSettings } from '../../../../src/platform/index.ts';
 import { ReactNativeWebViewHandle, webViewSettingsProps, type WebViewDriver } from '../adapters/webView.ts';
+import { senderOrigin } from '../page/pageChannel.ts';
 import { fileChooserAnswerScript, pageFinishedScript, pageHookScript } from '../page/pageScripts.ts';
 
 type ShouldStart = NonNullable<WebViewProps['onShouldStartLoadWithRequest']>;
@@ -60,6 +61,8 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
   const events = useRef<WebViewEvents>(node.events);
   events.current = node.events;
   const [settings] = useState<WebViewSettings>(() => node.settings);
+  // The portal is the site of the first request the web view was made with.
+  const [portal] = useState(() => node.initialRequest);
   const nativeView = useRef<NativeView | null>(null);
   const [shown, setShown] = useState<{ generation: number; source: { uri: string }; pageEnded?: boolean }>(() => ({
     generation: 0,
@@ -126,6 +129,7 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         },
       },
       { now: services.now, answerTimeoutMs },
+      portal,
     );
     return made;
   });
@@ -142,7 +146,8 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
     [handle],
   );
 
-  const releaseStop = () => {
+  /** Lets the held load stop through; `pageSpoke` when the page's own word did. */
+  const releaseStop = (pageSpoke = false) => {
     const held = heldStop.current;
     if (!held) {
       // The page's word can overtake the library's finish event: the finish is then let through.
@@ -153,14 +158,16 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
     }
     clearTimeout(held.timer);
     heldStop.current = undefined;
-    handle.channel.loadFinished();
+    // Without the page's word, the loaded document is expected to speak yet.
+    if (!pageSpoke) handle.channel.loadFinished();
     events.current.onLoadStop(handle, held.url);
   };
-  handle.channel.onPageFinished = releaseStop;
+  handle.channel.onPageFinished = () => releaseStop(true);
 
   const hook = useMemo(
-    () => pageHookScript({ captureDownloads: settings.useOnDownloadStart, key: handle.channel.key }),
-    [settings, handle],
+    () =>
+      pageHookScript({ captureDownloads: settings.useOnDownloadStart, key: handle.channel.key, portalOrigin: senderOrigin(portal) ?? 'null' }),
+    [settings, handle, portal],
   );
   const finished = useMemo(() => pageFinishedScript(handle.channel.key), [handle]);
 
@@ -258,10 +265,10 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         }
         committed.current = undefined;
         handle.update(url, event.nativeEvent.canGoBack);
-        heldStop.current = { url, timer: setTimeout(releaseStop, finishHoldMs) };
+        heldStop.current = { url, timer: setTimeout(() => releaseStop(), finishHoldMs) };
         if (finishedFirst.current) {
           finishedFirst.current = false;
-          releaseStop();
+          releaseStop(true);
         }
       }}
       onError={(event) => {
