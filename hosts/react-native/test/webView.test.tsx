@@ -62,9 +62,25 @@ function node(events: WebViewEvents, initialRequest = start): WebViewNode {
   return { kind: 'webView', initialRequest, settings: portalWebViewSettings, events };
 }
 
+/** The app window's focus, as the test moves it (Android's own dialogs take it). */
+const windowFocus = {
+  listeners: new Set<(focused: boolean) => void>(),
+  set(focused: boolean): void {
+    for (const listener of this.listeners) listener(focused);
+  },
+};
+
 /** The host's services with a clock the test moves (Jest's fake timers move Date too). */
 function services(lines: string[] = []): WebViewServices {
-  return { makeNonce: () => `nonce-${Math.random().toString(16).slice(2)}`, log: (line) => lines.push(line), now: () => Date.now() };
+  return {
+    makeNonce: () => `nonce-${Math.random().toString(16).slice(2)}`,
+    log: (line) => lines.push(line),
+    now: () => Date.now(),
+    watchWindowFocus: (listener) => {
+      windowFocus.listeners.add(listener);
+      return () => windowFocus.listeners.delete(listener);
+    },
+  };
 }
 
 function show(events: WebViewEvents, lines: string[] = [], initialRequest = start) {
@@ -147,6 +163,7 @@ function libraryBoxes() {
 
 beforeEach(() => {
   native.reset();
+  windowFocus.listeners.clear();
   jest.useFakeTimers();
 });
 afterEach(() => {
@@ -774,6 +791,74 @@ describe('a page that stops answering', () => {
     await flush();
     expect(waiting.state).toBe('rejected');
     expect(web.view).not.toBe(before);
+    expect(app.of('unresponsive')).toHaveLength(1);
+  });
+
+  it('gets a fresh view for a page busy in a script it started', async () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    const page = loadPage(web, 'https://portal.example.com/home');
+    const before = web.view;
+    const waiting = settlement(app.handle().evaluateJavascript('while (true) {}'));
+    page.start();
+    act(() => jest.advanceTimersByTime(answerTimeoutMs - 1_000));
+    await flush();
+    expect(waiting.state).toBe('pending');
+    act(() => jest.advanceTimersByTime(2_000));
+    await flush();
+    expect(waiting).toEqual({ state: 'rejected', error: `PageScriptError: The page did not finish the script within ${answerTimeoutMs / 1000} s` });
+    expect(web.view).not.toBe(before);
+    expect(app.of('unresponsive')).toHaveLength(1);
+  });
+
+  it('fails a started script whose promise never settles, and leaves the page alone while it goes on speaking', async () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    const page = loadPage(web, 'https://portal.example.com/home');
+    const before = web.view;
+    const waiting = settlement(app.handle().evaluatePromise('new Promise(() => {})'));
+    page.start();
+    for (let second = 0; second < 59; second++) {
+      act(() => jest.advanceTimersByTime(1_000));
+      page.post({ kind: 'console', level: 'log', message: 'still here' });
+    }
+    await flush();
+    expect(waiting.state).toBe('pending');
+    act(() => jest.advanceTimersByTime(2_000));
+    await flush();
+    expect(waiting).toEqual({ state: 'rejected', error: "PageScriptError: The page did not settle the script's promise within 60 s" });
+    expect(web.view).toBe(before);
+    expect(app.of('unresponsive')).toEqual([]);
+  });
+
+  it.each([
+    ['an alert of an iframe', false],
+    ['the question before the page is left', true],
+  ])('waits while %s, which the hook cannot see, holds the window’s focus', async (_name, started) => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    const page = loadPage(web, 'https://portal.example.com/home');
+    const before = web.view;
+    const waiting = settlement(app.handle().evaluateJavascript('1 + 1'));
+    if (started) page.start();
+    windowFocus.set(false);
+    act(() => jest.advanceTimersByTime(answerTimeoutMs * 3));
+    await flush();
+    expect(waiting.state).toBe('pending');
+    windowFocus.set(true);
+    act(() => jest.advanceTimersByTime(answerTimeoutMs / 2));
+    if (!started) page.start();
+    page.answer(2);
+    await flush();
+    expect(waiting).toEqual({ state: 'resolved', value: 2 });
+    expect(web.view).toBe(before);
+    expect(app.of('unresponsive')).toEqual([]);
+    // With the focus back, the page's time counts again.
+    act(() => jest.advanceTimersByTime(100));
+    const next = settlement(app.handle().evaluateJavascript('2 + 2'));
+    act(() => jest.advanceTimersByTime(answerTimeoutMs + 1_000));
+    await flush();
+    expect(next.state).toBe('rejected');
     expect(app.of('unresponsive')).toHaveLength(1);
   });
 

@@ -19,6 +19,11 @@ export interface WebViewServices {
   readonly log: (line: string) => void;
   /** Milliseconds since some fixed moment. */
   readonly now: () => number;
+  /**
+   * Calls `listener` with whether the app's window has its focus, at each change; answers the
+   * function that stops it.
+   */
+  readonly watchWindowFocus?: (listener: (focused: boolean) => void) => () => void;
 }
 
 /** How long the page has to start a script, or to speak after a load, while no dialog is up. */
@@ -133,6 +138,9 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
     );
     return made;
   });
+
+  // Android's own dialogs take the window's focus: the page's time is not counted while they are up.
+  useEffect(() => services.watchWindowFocus?.((focused) => handle.channel.setWindowFocused(focused)), [services, handle]);
 
   // Before any event of the web view can reach the app.
   useLayoutEffect(() => {
