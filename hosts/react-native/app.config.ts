@@ -62,6 +62,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-local-authentication', { faceIDPermission: false }],
     ['expo-secure-store', { configureAndroidBackup: true }],
     './plugins/withAndroidRelease.js',
+    './plugins/withWebViewWindowHelper.js',
   ],
   extra: { packedAssets: packedAssets() },
 });

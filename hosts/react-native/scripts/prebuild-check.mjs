@@ -84,6 +84,9 @@ try {
   check(fs.existsSync(path.join(android, 'app', 'google-services.json')), 'google-services.json is copied from the setting');
   const properties = fs.readFileSync(path.join(android, 'gradle.properties'), 'utf8');
   check(rootGradle.includes("require.resolve('@notifee/react-native/package.json')"), "notifee's bundled Maven folder is a repository, found when Gradle runs");
+  const windowHelper = require('../plugins/withWebViewWindowHelper.js');
+  const chromeClient = fs.readFileSync(windowHelper.chromeClientFile(host), 'utf8');
+  check(windowHelper.mendChromeClient(chromeClient) === chromeClient, "the library's helper web view of a window request is mended before Gradle compiles it");
   const secureStoreRules = path.join(path.dirname(require.resolve('expo-secure-store/package.json')), 'android', 'src', 'main', 'res', 'xml');
   const project = {
     mainManifest: manifest,
