@@ -12,10 +12,18 @@ import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 
 type Props = Record<string, unknown>;
 
-interface NativeInstance {
+export interface NativeInstance {
   readonly tag: number;
   props: Props;
   mounted: boolean;
+}
+
+/** A web view behind the native views (a real page), told what the library asks of them. */
+export interface NativeBackend {
+  mounted(view: NativeInstance): void;
+  unmounted(view: NativeInstance): void;
+  command(view: NativeInstance, name: string, args: unknown[]): void;
+  decided(shouldStart: boolean, lock: number): void;
 }
 
 /** Every native view made, in order, and every command sent to one, in order. */
@@ -24,10 +32,13 @@ export const native = {
   commands: [] as [string, number, ...unknown[]][],
   /** What the JavaScript layer answered to navigation decisions, by lock. */
   decisions: [] as [boolean, number][],
+  /** The real web view behind the native views, when a test has one; the events are then its. */
+  backend: undefined as NativeBackend | undefined,
   reset(): void {
     this.views = [];
     this.commands = [];
     this.decisions = [];
+    this.backend = undefined;
   },
 };
 
@@ -45,8 +56,10 @@ export const NativeWebViewStub = forwardRef<{ tag: number }, Props>(function RNC
   useEffect(() => {
     const made = instance.current as NativeInstance;
     made.mounted = true;
+    native.backend?.mounted(made);
     return () => {
       made.mounted = false;
+      native.backend?.unmounted(made);
     };
   }, []);
   return <View testID="native-web-view" />;
@@ -55,6 +68,8 @@ export const NativeWebViewStub = forwardRef<{ tag: number }, Props>(function RNC
 function command(name: string) {
   return (view: { tag: number }, ...args: unknown[]) => {
     native.commands.push([name, view.tag, ...args]);
+    const instance = native.views.find((made) => made.tag === view.tag);
+    if (instance) native.backend?.command(instance, name, args);
   };
 }
 
@@ -68,11 +83,12 @@ export const NativeModuleStub = {
   isFileUploadSupported: async () => true,
   shouldStartLoadWithLockIdentifier: (shouldStart: boolean, lock: number) => {
     native.decisions.push([shouldStart, lock]);
+    native.backend?.decided(shouldStart, lock);
   },
 };
 
 /** An event as React Native hands it to a handler. */
-function synthetic(nativeEvent: Props) {
+export function synthetic(nativeEvent: Props) {
   let prevented = false;
   return {
     nativeEvent,
@@ -200,10 +216,12 @@ export class AndroidWebView {
   /**
    * A fragment navigation: doUpdateVisitedHistory, then onPageFinished
    * (AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame posts it for a fragment
-   * navigation of the main frame).
+   * navigation of the main frame). `progressing`: the progress is not at 100 meanwhile.
    */
-  fragment(url: string): void {
+  fragment(url: string, progressing = false): void {
     this.page.url = url;
+    // The progress (WebView.getProgress) a same-document change leaves is the engine's: both are seen.
+    if (progressing) this.page.progress = 10;
     this.visited(url);
     this.pageFinished(url);
   }

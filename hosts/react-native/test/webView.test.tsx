@@ -332,6 +332,7 @@ describe('loads as the library’s Android code reports them', () => {
   it.each<[string, (web: AndroidWebView, url: string) => void]>([
     ['a history API change', (web, url) => web.sameDocument(url)],
     ['a fragment navigation', (web, url) => web.fragment(url)],
+    ['a fragment navigation while the progress is not at its end', (web, url) => web.fragment(url, true)],
   ])('reports %s as a visited address only: no load start, no load stop', (_name, change) => {
     const app = recordingEvents();
     const { web } = show(app.events);

@@ -244,7 +244,11 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
       // On Android the library raises its load start for every visited-history update; a new
       // document is still loading then, a same-document change (history API, fragment) is not.
       onLoadStart={(event) => {
-        const { url, loading, canGoBack } = event.nativeEvent;
+        const { url, canGoBack } = event.nativeEvent;
+        // A change of the fragment alone stays in the document, whatever the progress says then.
+        const before = handle.lastAddress;
+        const fragmentOnly = before !== undefined && url !== before && withoutFragment(url) === withoutFragment(before) && url.includes('#');
+        const loading = event.nativeEvent.loading && !fragmentOnly;
         if (heldStop.current) releaseStop();
         finishedFirst.current = false;
         handle.update(url, canGoBack);
@@ -311,6 +315,12 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         : {})}
     />
   );
+}
+
+/** An address without its fragment. */
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 }, none: { display: 'none' } });
