@@ -104,7 +104,7 @@ async function startPhone(appUrl: string, store?: FakeSecureStore): Promise<Phon
 /** Answers Android's dialog with `message`, once it is up. */
 async function answerDialog(phone: Phone, message: string, accept: boolean): Promise<void> {
   await eventually(() => phone.view.dialogs.map((dialog) => dialog.message()), [message], `the dialog "${message}"`).catch((error: Error) => {
-    throw new Error(`${error.message}\n${phone.platform.debugConsole.lines.join('\n')}`);
+    throw new Error(`${error.message}\n${JSON.stringify(native.views.map((made) => [made.tag, made.mounted, made.props.source]))} ${phone.address()}\n${phone.view.trace.join('\n')}\n${phone.platform.debugConsole.lines.join('\n')}`);
   });
   const dialog = phone.view.dialogs.shift();
   await (accept ? dialog?.accept() : dialog?.dismiss());
@@ -166,6 +166,50 @@ describe('the Android host on Chromium, against the demo portal', () => {
     expect(jest.mocked(setStringAsync).mock.calls).toEqual([[code], [code]]);
   });
 
+  it('saves the data report the page offers and opens it', async () => {
+    const phone = await startPhone(portal.appUrl);
+    await answerDialog(phone, quickSignInQuestion, false);
+    await signInByHand(phone);
+    await phone.view.page.click('a[href="/reports"]');
+    await eventually(() => phone.path(), '/reports', 'the reports page');
+    await phone.view.page.click('#report');
+    await eventually(() => phone.platform.files.log.count('open'), 1, 'the report opened');
+    const [[path]] = phone.platform.files.log.argsOf('open') as [[string]];
+    expect(path).toMatch(/Report\.pdf$/);
+    const bytes = phone.platform.files.written.get(path);
+    expect(new TextDecoder().decode(bytes?.slice(0, 5))).toBe('%PDF-');
+    // Android's DownloadManager gets nothing: the data address never reaches it.
+    expect(phone.view.downloads).toEqual([]);
+  });
+
+  it('hands a window for another site to the browser, and opens none for the portal’s own', async () => {
+    const phone = await startPhone(portal.appUrl);
+    await answerDialog(phone, quickSignInQuestion, false);
+    await signInByHand(phone);
+    await phone.view.page.click('a[href="/links"]');
+    await eventually(() => phone.path(), '/links', 'the links page');
+    await phone.view.page.click('#other-host');
+    await eventually(() => phone.platform.urlLauncher.log.argsOf('launch').map(([url]) => url), [`${portal.otherUrl}/help`], 'the browser');
+    await phone.view.page.click('#own-host');
+    await eventually(() => phone.view.windows.length, 2, 'the second window request');
+    await phone.view.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(phone.platform.urlLauncher.log.count('launch')).toBe(1);
+    expect(phone.path()).toBe('/links');
+  });
+
+  it('loads the page shown again in a fresh web view when the renderer dies', async () => {
+    const phone = await startPhone(portal.appUrl);
+    await answerDialog(phone, quickSignInQuestion, false);
+    await signInByHand(phone);
+    const first = phone.view;
+    await first.crash();
+    await eventually(() => native.views.filter((made) => made.mounted).length === 1 && native.views.at(-1)?.mounted === true && native.views.length > 1, true, 'a fresh view');
+    const fresh = await views.current();
+    expect(fresh).not.toBe(first);
+    await eventually(() => new URL(fresh.page.url()).pathname, '/home', 'the page loaded again');
+    expect(phone.platform.debugConsole.lines).toContain(`Web view renderer crashed: a fresh web view loads ${portal.url}/home again`);
+  });
+
   it('goes back a page with the back button, and leaves the app from the first page', async () => {
     const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
     const phone = await startPhone(portal.appUrl);
@@ -209,7 +253,22 @@ async function startLoadsPortal(): Promise<{ url: string; requests: string[]; cl
       response.end();
       return undefined;
     }
-    if (path === '/race') return page('<title>race</title><script>location.href = "/slow"; setTimeout(function () { location.href = "/home?again"; }, 100);</script>');
+    // Its next navigation starts once the server has the slow one's request.
+    if (path === '/race') {
+      return page(`<title>race</title><script>
+        location.href = '/slow';
+        (function poll() {
+          fetch('/arrived').then(function (r) { return r.text(); }).then(function (text) {
+            if (text === 'yes') location.href = '/home?again'; else setTimeout(poll, 20);
+          });
+        })();
+      </script>`);
+    }
+    if (path === '/arrived') {
+      response.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+      response.end(requests.includes('/slow') ? 'yes' : 'no');
+      return undefined;
+    }
     // Answered late: the next navigation has overtaken it by then.
     if (path === '/slow') return void setTimeout(() => page('<title>slow</title>'), 3_000);
     response.writeHead(404);
@@ -259,7 +318,7 @@ describe('the Android host on Chromium, loads the web view reports oddly', () =>
     });
     await eventually(() => loads.requests.includes('/slow'), true, 'the request of the overtaken navigation');
     // Neither the fragment, the 204 nor the overtaken navigation ended a load.
-    expect(stops(phone).slice(before).filter((line) => !line.endsWith('/race'))).toEqual([`onLoadStop: ${new URL('/home?again', loads.url).href}`]);
+    expect(stops(phone).slice(before).filter((line) => !line.endsWith('/race') && !line.endsWith('/arrived'))).toEqual([`onLoadStop: ${new URL('/home?again', loads.url).href}`]);
     expect(phone.path()).toBe('/home?again');
   });
 

@@ -93,15 +93,7 @@ class ChromiumView {
     private readonly decisions: Map<number, (shouldStart: boolean) => void>,
   ) {}
 
-  static async open(browser: Browser, instance: NativeInstance, decisions: Map<number, (shouldStart: boolean) => void>): Promise<ChromiumView> {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-      userAgent: androidUserAgent,
-      acceptDownloads: true,
-    });
+  static async open(context: BrowserContext, instance: NativeInstance, decisions: Map<number, (shouldStart: boolean) => void>): Promise<ChromiumView> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const view = new ChromiumView(instance, context, page, cdp, decisions);
@@ -180,7 +172,12 @@ class ChromiumView {
       });
     });
     cdp.on('Page.frameStartedLoading', (event: { frameId: string }) => {
-      if (event.frameId === this.mainFrameId) this.progress = 10;
+      // WebView.getProgress, as onProgressChanged keeps it: in the order of the other events.
+      if (event.frameId === this.mainFrameId) {
+        this.enqueue(() => {
+          this.progress = 10;
+        });
+      }
     });
     cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
       if (event.frame.parentId !== undefined || event.frame.id !== this.mainFrameId) return;
@@ -213,10 +210,10 @@ class ChromiumView {
       });
     });
     cdp.on('Page.loadEventFired', () => {
-      this.progress = 100;
       const url = this.mainUrl;
       // AwWebContentsObserver.didFinishLoad → RNCWebViewClient.onPageFinished.
       this.enqueue(async () => {
+        this.progress = 100;
         await this.readHistory();
         this.pageFinished(url);
       });
@@ -253,15 +250,23 @@ class ChromiumView {
       if (this.closed) return;
       try {
         await task();
-      } catch {
+      } catch (error) {
         // A page closed under a task: nothing more of it reaches the app.
+        this.trace.push(`failed: ${String(error)}`);
       }
     });
   }
 
   /** WebView.canGoBack and canGoForward, read from the page's history (its blank first entry left out). */
   private async readHistory(): Promise<void> {
-    const history = (await this.cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { url: string }[] };
+    let history: { currentIndex: number; entries: { url: string }[] };
+    try {
+      history = (await this.cdp.send('Page.getNavigationHistory')) as typeof history;
+    } catch (error) {
+      // Between two renderers of a navigation the page may not answer: the last values stand.
+      this.trace.push(`history not read: ${String(error)}`);
+      return;
+    }
     const first = history.entries.findIndex((entry) => entry.url !== 'about:blank');
     this.canGoBack = first >= 0 && history.currentIndex > first;
     this.canGoForward = history.currentIndex < history.entries.length - 1;
@@ -280,7 +285,11 @@ class ChromiumView {
     };
   }
 
+  /** What this view sent, in order, for a failing test to show. */
+  readonly trace: string[] = [];
+
   private fire(prop: string, nativeEvent: Props): void {
+    this.trace.push(`${prop} ${String(nativeEvent.url ?? nativeEvent.targetUrl ?? '')} ${this.instance.mounted} ${typeof this.props[prop]}`);
     if (!this.instance.mounted) return;
     const handler = this.props[prop] as ((event: unknown) => void) | undefined;
     if (handler) act(() => handler(synthetic(nativeEvent)));
@@ -402,19 +411,35 @@ class ChromiumView {
 
   async close(): Promise<void> {
     this.closed = true;
-    await this.context.close().catch(() => undefined);
+    await this.page.close().catch(() => undefined);
   }
 }
 
-/** The native views of a test, each a page of one Chromium. */
+/**
+ * The native views of one app process, each a page of one Chromium profile: an app's web views
+ * share their cookies and page storage, as Android's do.
+ */
 export class ChromiumNativeViews implements NativeBackend {
   private readonly views = new Map<number, Promise<ChromiumView>>();
   private readonly decisions = new Map<number, (shouldStart: boolean) => void>();
+  private context: Promise<BrowserContext> | undefined;
 
   constructor(private readonly browser: Browser) {}
 
+  private profile(): Promise<BrowserContext> {
+    this.context ??= this.browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: androidUserAgent,
+      acceptDownloads: true,
+    });
+    return this.context;
+  }
+
   mounted(view: NativeInstance): void {
-    this.views.set(view.tag, ChromiumView.open(this.browser, view, this.decisions));
+    this.views.set(view.tag, this.profile().then((context) => ChromiumView.open(context, view, this.decisions)));
   }
 
   unmounted(view: NativeInstance): void {
@@ -443,6 +468,8 @@ export class ChromiumNativeViews implements NativeBackend {
     const all = [...this.views.values()];
     this.views.clear();
     await Promise.all(all.map(async (opened) => (await opened).close()));
+    await (await this.context)?.close();
+    this.context = undefined;
   }
 }
 
