@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { startDemoPortal, type DemoPortal } from '../../../demo-portal/server.ts';
+import { startStrictPortal, type StrictPortal } from '../../../e2e/support/strictPortal.ts';
 import { startApp } from '../../../src/main.ts';
 import { passwordEntry, usernameEntry, useBiometricsEntry } from '../../../src/portal/bridge.ts';
 import { unreachableSentence } from '../../../src/portal/unreachable.ts';
@@ -226,6 +227,49 @@ describe('the Android host on Chromium, against the demo portal', () => {
     await eventually(() => phone.path(), '/home', 'back on the home page');
     expect(exit).toHaveBeenCalledTimes(1);
     exit.mockRestore();
+  });
+});
+
+describe('the Android host on Chromium, against a portal with a strict policy and its listeners in external scripts', () => {
+  let strict: StrictPortal;
+  beforeAll(async () => {
+    strict = await startStrictPortal();
+  });
+  afterAll(async () => {
+    await strict.close();
+  });
+
+  it('captures the manual sign-in, writes the device identity, is heard by the page’s scripts, and signs in with biometrics next time', async () => {
+    let phone = await startPhone(strict.appUrl);
+    await answerDialog(phone, quickSignInQuestion, true);
+    await eventually(() => phone.path(), '/login', 'the sign-in page');
+    await phone.view.page.fill('#username', strict.username);
+    await phone.view.page.fill('#password', strict.password);
+    await phone.view.page.click('button[type=submit]');
+    await eventually(() => phone.address(), `${strict.url}${strict.homePath}`, 'the start page');
+    await eventually(() => phone.platform.secureStore.entries.get(passwordEntry), strict.password, 'the password kept');
+    expect(phone.platform.secureStore.entries.get(usernameEntry)).toBe(strict.username);
+    await eventually(() => phone.view.page.evaluate(() => localStorage.getItem('x-object')), null, 'the page storage cleared');
+    await eventually(
+      async () => (await phone.view.page.evaluate(() => localStorage.getItem('mobileDeviceId')))?.split('|').at(-2),
+      'android',
+      'the device identity',
+    );
+    await eventually(() => strict.heard.includes('biometricsSupported on /app/home'), true, 'the module script heard');
+
+    const store = phone.platform.secureStore;
+    shown?.unmount();
+    shown = undefined;
+    await views.closeAll();
+    resetProcess();
+    native.reset();
+    views = new ChromiumNativeViews(browser);
+    native.backend = views;
+    phone = await startPhone(strict.appUrl, store);
+    await eventually(() => phone.address(), `${strict.url}${strict.homePath}`, 'signed in with biometrics');
+    expect(strict.heard).toContain('sign-in message on /login');
+    expect(strict.signIns.at(-1)).toEqual({ how: 'by the app', username: strict.username, passwordMatches: true });
+    expect(strict.leaks).toEqual([]);
   });
 });
 
