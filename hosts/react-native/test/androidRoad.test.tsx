@@ -290,6 +290,9 @@ async function startLoadsPortal(): Promise<{ url: string; requests: string[]; cl
         <a id="fragment" href="#part">part</a>
         <a id="empty" href="/no-content">no content</a>
         <a id="race" href="/race">race</a>
+        <input type="file" id="photo" accept="image/*" capture="environment">
+        <input type="file" id="document" accept=".pdf">
+        <script>document.addEventListener('change', function (event) { document.title = 'chose ' + event.target.files[0].name; });</script>
         <p id="part">part</p>`);
     }
     if (path === '/no-content') {
@@ -364,6 +367,27 @@ describe('the Android host on Chromium, loads the web view reports oddly', () =>
     // Neither the fragment, the 204 nor the overtaken navigation ended a load.
     expect(stops(phone).slice(before).filter((line) => !line.endsWith('/race') && !line.endsWith('/arrived'))).toEqual([`onLoadStop: ${new URL('/home?again', loads.url).href}`]);
     expect(phone.path()).toBe('/home?again');
+  });
+
+  it.each<[string, 'granted' | 'denied', boolean]>([
+    ['allowed', 'granted', true],
+    ['refused', 'denied', false],
+  ])('opens a capture input’s chooser once the app has asked for the camera (%s), and a document input’s at once', async (_name, status, capture) => {
+    const phone = await startPhone(loads.url);
+    phone.platform.permissions.requestAnswer = { value: status };
+    await eventually(() => phone.path(), '/welcome', 'the first page');
+    await phone.view.page.click('#home', { timeout: 5_000 });
+    await eventually(() => stops(phone).some((line) => line.includes('/home')), true, 'the home page loaded');
+    await phone.view.page.click('#photo', { timeout: 5_000 });
+    await eventually(() => phone.view.choosers.map((chooser) => chooser.capture), [capture], 'the chooser').catch((error: Error) => {
+      throw new Error(`${error.message}\n${phone.platform.debugConsole.lines.slice(-8).join('\n')}`);
+    });
+    expect(phone.platform.permissions.log.argsOf('request')).toContainEqual(['camera']);
+    await phone.view.page.click('#document', { timeout: 5_000 });
+    await eventually(() => phone.view.choosers.map((chooser) => chooser.accept), ['image/*', '.pdf'], 'the document chooser');
+    await phone.view.choosers[1]?.choose(['Contract.pdf']);
+    await eventually(() => phone.view.page.title(), 'chose Contract.pdf', 'the file in the page');
+    expect(phone.platform.permissions.log.argsOf('request').filter(([what]) => what === 'camera')).toHaveLength(1);
   });
 
   it('shows the app’s own view for a portal that cannot be reached', async () => {

@@ -84,6 +84,12 @@ class ChromiumView {
   readonly downloads: string[] = [];
   /** Android's own dialogs the page opened, not answered yet. */
   readonly dialogs: Dialog[] = [];
+  /**
+   * The file choosers the page opened (RNCWebChromeClient.onShowFileChooser →
+   * RNCWebViewModuleImpl.startPhotoPickerIntent): with a capture, the bare photo intent; without,
+   * the chooser of documents of the accepted types.
+   */
+  readonly choosers: { readonly capture: boolean; readonly accept: string; readonly multiple: boolean; choose(files: string[]): Promise<void> }[] = [];
 
   private constructor(
     readonly instance: NativeInstance,
@@ -117,6 +123,11 @@ class ChromiumView {
     });
     await page.addInitScript(
       'window.ReactNativeWebView = window.ReactNativeWebView || {}; window.ReactNativeWebView.postMessage = function (data) { window.__rncWebViewPostMessage(String(data)); };',
+    );
+    // FileChooserParams.isCaptureEnabled is read when the chooser opens, in the click's default
+    // action: kept on the input then (an attribute, which every script world sees).
+    await page.addInitScript(
+      "document.addEventListener('click', function (event) { var input = event.target; if (input instanceof HTMLInputElement && input.type === 'file') input.setAttribute('data-capture-at-open', String(input.hasAttribute('capture'))); }, true);",
     );
     // RNCWebViewClient.onPageStarted → RNCWebView.callInjectedJavaScriptBeforeContentLoaded: the
     // hook in the main frame only, wrapped as the library wraps it, before the page's scripts.
@@ -239,6 +250,20 @@ class ChromiumView {
     });
     // Android's own JavaScript dialogs (the library overrides none of onJsAlert, onJsConfirm, onJsPrompt).
     page.on('dialog', (dialog) => this.dialogs.push(dialog));
+    page.on('filechooser', (chooser) => {
+      void (async () => {
+        const input = chooser.element();
+        const opened = await input.getAttribute('data-capture-at-open');
+        const capture = opened === null ? (await input.getAttribute('capture')) !== null : opened === 'true';
+        const accept = await input.evaluate((element) => (element as HTMLInputElement).accept);
+        this.choosers.push({
+          capture,
+          accept,
+          multiple: chooser.isMultiple(),
+          choose: (files) => chooser.setFiles(files.map((name) => ({ name, mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') }))),
+        });
+      })().catch(() => undefined);
+    });
 
     // RNCWebViewManagerImpl.loadSource: the source's address, loaded as the host's own.
     const source = this.props.source as { uri?: string } | undefined;
