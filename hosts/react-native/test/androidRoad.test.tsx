@@ -162,8 +162,9 @@ describe('the Android host on Chromium, against the demo portal', () => {
     // A second tap copies once more: one listener, one copy per tap.
     await phone.view.page.click('#copy-code');
     await eventually(() => jest.mocked(setStringAsync).mock.calls.length > 1, true, 'the second copy');
-    await phone.view.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
-    if (process.env.ROAD_DEBUG) console.log(phone.platform.debugConsole.lines.filter((l) => /onLoad|visited|Update|CodeToCopy|Console/i.test(l)).join('\n'));
+    // A line after the taps: once the app has it, it has had every line of the taps.
+    await phone.view.page.evaluate(() => console.log('after the taps'));
+    await eventually(() => phone.platform.debugConsole.lines.some((line) => line.includes('message: after the taps')), true, 'the line after the taps');
     expect(jest.mocked(setStringAsync).mock.calls).toEqual([[code], [code]]);
   });
 
@@ -193,7 +194,11 @@ describe('the Android host on Chromium, against the demo portal', () => {
     await eventually(() => phone.platform.urlLauncher.log.argsOf('launch').map(([url]) => url), [`${portal.otherUrl}/help`], 'the browser');
     await phone.view.page.click('#own-host');
     await eventually(() => phone.view.windows.length, 2, 'the second window request');
-    await phone.view.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    await eventually(
+      () => phone.platform.debugConsole.lines.filter((line) => line.startsWith('onCreateWindow => ')).length,
+      2,
+      "the app's answer to the second window",
+    );
     expect(phone.platform.urlLauncher.log.count('launch')).toBe(1);
     expect(phone.path()).toBe('/links');
   });
