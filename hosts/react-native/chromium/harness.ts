@@ -19,6 +19,15 @@ export async function launchChromium(): Promise<Browser> {
   });
 }
 
+/** The origin of a frame's address as Android names a message's sender; "null" for an opaque one. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
 /** A page of the made-up portal origin, served by the test itself (nothing leaves the machine). */
 export interface ServedPage {
   readonly body: string;
@@ -59,6 +68,8 @@ export class StandInWebView {
         onWindowRefused: (url) => this.windowsRefused.push(url),
       },
       'host-key',
+      undefined,
+      portalOrigin,
     );
   }
 
@@ -75,12 +86,13 @@ export class StandInWebView {
     });
     const cdp = await context.newCDPSession(page);
     const view = new StandInWebView(page, cdp);
-    await page.exposeBinding('__nativeChannelPost', (_source, text: string) => view.channel.receive(text));
+    // The sender's origin, as Android's web message listener names it.
+    await page.exposeBinding('__nativeChannelPost', (source, text: string) => view.channel.receive(text, originOf(source.frame.url())));
     await page.addInitScript(
       'window.ReactNativeWebView = { postMessage: function (text) { window.__nativeChannelPost(String(text)); } };',
     );
     // Into the main frame only, as Android's web view runs the hook.
-    await page.addInitScript(`if (window === window.top) {\n${pageHookScript({ captureDownloads: true, key: 'host-key' })}\n}`);
+    await page.addInitScript(`if (window === window.top) {\n${pageHookScript({ captureDownloads: true, key: 'host-key', portalOrigin })}\n}`);
     page.on('dialog', (dialog) => view.dialogs.push(dialog));
     return view;
   }

@@ -220,6 +220,32 @@ describe('the script the library runs when a page has finished loading', () => {
   });
 });
 
+describe('a page of another site in the main frame', () => {
+  it('gets no hook, and what it sends with the key it learns is not heard', async () => {
+    const view = await open(
+      {
+        '/foreign': {
+          body: `<!doctype html><title>foreign</title><script>
+            window.hooked = typeof window.__marvonaHost;
+            console.log('CodeToCopy=foreign');
+          </script>`,
+        },
+      },
+      '/next',
+    );
+    await view.page.goto(`${thirdPartyOrigin}/foreign`);
+    // An evaluation hands the page the host's functions, key included.
+    await expect(view.channel.evaluate('window.hooked')).resolves.toBe('undefined');
+    await view.channel.evaluate(`
+      window.__marvonaHost.send({ kind: 'console', level: 'log', message: 'CodeToCopy=forged', frame: { origin: ${JSON.stringify(portalOrigin)}, top: true } });
+      window.__marvonaHost.send({ kind: 'capture', acceptTypes: ['image/*'], multiple: false });
+      window.__marvonaHost.send({ kind: 'download', url: 'data:application/pdf;base64,AAAA' });
+      1`);
+    await expect(view.channel.evaluate('2')).resolves.toBe(2);
+    expect([view.consoleLines, view.captureRequests, view.downloads]).toEqual([[], [], []]);
+  });
+});
+
 describe('messages of other frames', () => {
   const framed: Record<string, ServedPage> = {
     '/framed': {
@@ -284,15 +310,17 @@ describe('console hook', () => {
       Promise.reject(new RangeError('nope'));
     `);
     await view.until(() => view.consoleLines.length >= 7);
+    // The sender the web view names is the portal's main frame, and the hook says so too.
+    const main = { origin: portalOrigin, isMainFrame: true };
     expect(view.consoleLines).toEqual(
       expect.arrayContaining([
-        { message: 'plain 1 [object Object] 2,3', messageLevel: 'log' },
-        { message: 'info', messageLevel: 'log' },
-        { message: 'careful', messageLevel: 'warning' },
-        { message: 'broken', messageLevel: 'error' },
-        { message: 'details', messageLevel: 'debug' },
-        { message: 'Uncaught Error: boom', messageLevel: 'error' },
-        { message: 'Uncaught (in promise) RangeError: nope', messageLevel: 'error' },
+        { message: 'plain 1 [object Object] 2,3', messageLevel: 'log', frame: main },
+        { message: 'info', messageLevel: 'log', frame: main },
+        { message: 'careful', messageLevel: 'warning', frame: main },
+        { message: 'broken', messageLevel: 'error', frame: main },
+        { message: 'details', messageLevel: 'debug', frame: main },
+        { message: 'Uncaught Error: boom', messageLevel: 'error', frame: main },
+        { message: 'Uncaught (in promise) RangeError: nope', messageLevel: 'error', frame: main },
       ]),
     );
   });

@@ -1,5 +1,5 @@
 // What the generated Android project needs beyond the libraries' own config plugins: one web
-// view across configuration changes, notifee's bundled Maven folder found at build time, and
+// view across configuration changes, the camera apps visible to the file chooser, notifee's bundled Maven folder found at build time, and
 // release builds signed with the upload key that the build machine's environment names.
 const { withAndroidManifest, withAppBuildGradle, withProjectBuildGradle } = require('expo/config-plugins');
 
@@ -18,6 +18,7 @@ const configChanges = [
   'smallestScreenSize',
   'uiMode',
   'fontScale',
+  'fontWeightAdjustment',
   'locale',
   'layoutDirection',
   'density',
@@ -83,6 +84,18 @@ function withActivityConfigChanges(config) {
     for (const activity of application?.activity ?? []) {
       if (activity.$['android:name'] === '.MainActivity') activity.$['android:configChanges'] = configChanges.join('|');
     }
+    // The file chooser's capture starts the camera app through the bare photo intent, which from
+    // target SDK 30 on resolves only for apps the manifest asks to see.
+    const queries = mod.modResults.manifest.queries ?? [];
+    const seesCamera = queries.some((query) =>
+      (query.intent ?? []).some((intent) => (intent.action ?? []).some((action) => action.$['android:name'] === 'android.media.action.IMAGE_CAPTURE')),
+    );
+    if (!seesCamera) {
+      const camera = { action: [{ $: { 'android:name': 'android.media.action.IMAGE_CAPTURE' } }] };
+      if (queries.length === 0) queries.push({});
+      queries[0].intent = [...(queries[0].intent ?? []), camera];
+    }
+    mod.modResults.manifest.queries = queries;
     // notifee's foreground service (a short service): the app posts no notification as one.
     mod.modResults.manifest.$['xmlns:tools'] = 'http://schemas.android.com/tools';
     if (application) {

@@ -88,6 +88,9 @@ try {
   check(linkProblems.length === 0, 'links of the portal host in "app_url" open the app: an https intent filter with autoVerify on the one main activity');
   const properties = fs.readFileSync(path.join(android, 'gradle.properties'), 'utf8');
   check(rootGradle.includes("require.resolve('@notifee/react-native/package.json')"), "notifee's bundled Maven folder is a repository, found when Gradle runs");
+  const windowHelper = require('../plugins/withWebViewWindowHelper.js');
+  const chromeClient = fs.readFileSync(windowHelper.chromeClientFile(host), 'utf8');
+  check(windowHelper.mendChromeClient(chromeClient) === chromeClient, "the library's helper web view of a window request is mended before Gradle compiles it");
   const secureStoreRules = path.join(path.dirname(require.resolve('expo-secure-store/package.json')), 'android', 'src', 'main', 'res', 'xml');
   const project = {
     mainManifest: manifest,
@@ -96,6 +99,8 @@ try {
     gradleProperties: properties,
     backupRules: fs.readFileSync(path.join(secureStoreRules, 'secure_store_backup_rules.xml'), 'utf8'),
     dataExtractionRules: fs.readFileSync(path.join(secureStoreRules, 'secure_store_data_extraction_rules.xml'), 'utf8'),
+    // What Gradle merges into the release's manifest, read from the libraries themselves.
+    libraryManifests: releaseChecks.libraryManifests(host),
   };
   const publicConfig = JSON.parse(
     execFileSync('npx', ['expo', 'config', '--json', '--type', 'public'], {
@@ -134,7 +139,7 @@ try {
 
   const problems = releaseChecks.releaseProblems(project);
   for (const problem of problems) console.log(`not ok - ${problem}`);
-  check(problems.length === 0, 'the release build asks only for the permissions the app needs, allows cleartext only in debug builds, leaves the secure store out of backups, is not debuggable, turns web view debugging off, holds no path of this machine and is signed with the key the environment names');
+  check(problems.length === 0, 'the merged manifest holds only the permissions the app ships, the file chooser sees the camera apps, the release build allows cleartext only in debug builds, leaves the secure store out of backups, is not debuggable, turns web view debugging off, holds no path of this machine and is signed with the key the environment names');
   console.log('1 passed, 0 failed');
 } finally {
   fs.rmSync(scratchRoot, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { StatusBar, StyleSheet, View } from 'react-native';
+import { AppState, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ViewNode } from '../../../src/platform/index.ts';
 import type { HostServices } from './platform.ts';
@@ -21,6 +21,13 @@ function Frames({ host }: { host: HostServices }) {
       makeNonce: host.makeNonce,
       log: (line) => host.platform.debugConsole.print(line),
       now: () => host.platform.clock.nowMicros() / 1000,
+      watchWindowFocus: (listener) => {
+        const subscriptions = [
+          AppState.addEventListener('blur', () => listener(false)),
+          AppState.addEventListener('focus', () => listener(true)),
+        ];
+        return () => subscriptions.forEach((subscription) => subscription.remove());
+      },
     }),
     [host],
   );

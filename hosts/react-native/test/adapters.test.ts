@@ -188,12 +188,23 @@ describe('biometric authenticator', () => {
 });
 
 describe('connectivity', () => {
-  it("reports whether a network is up at each of NetInfo's changes, and nothing while NetInfo cannot tell", () => {
+  it("reports a network as up once Android has validated it, at each of NetInfo's changes, and nothing while NetInfo cannot tell", () => {
     const reports: boolean[] = [];
     connectivity.addListener((connected) => reports.push(connected));
     const [[listener]] = jest.mocked(NetInfo.addEventListener).mock.calls as unknown as [[(state: NetInfoState) => void]];
-    for (const isConnected of [null, false, true, null, false]) listener({ isConnected } as NetInfoState);
-    expect(reports).toEqual([false, true, false]);
+    const states: [boolean | null, boolean | null | undefined][] = [
+      [null, null],
+      [false, null],
+      // A captive Wi-Fi: joined, not validated yet, then found not to reach the internet.
+      [true, null],
+      [true, false],
+      // Its sign-in page passed: validated.
+      [true, true],
+      [null, null],
+      [false, false],
+    ];
+    for (const [isConnected, isInternetReachable] of states) listener({ isConnected, isInternetReachable } as NetInfoState);
+    expect(reports).toEqual([false, false, true, false]);
   });
 });
 

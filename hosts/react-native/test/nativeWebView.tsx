@@ -2,7 +2,8 @@
  * A stand-in for react-native-webview's native side only: the native view (RNCWebView) and the
  * native module. The library's JavaScript layer (WebView.android, WebViewShared) runs for real
  * on top of it. `AndroidWebView` fires native events in the order the library's Java code
- * (RNCWebViewClient, RNCWebView) sends them.
+ * (RNCWebViewClient, RNCWebView) and Android's web view (AwContentsClientBridge,
+ * AwWebContentsObserver) send them; each method names the Java method it follows.
  */
 import { act } from '@testing-library/react-native';
 import { forwardRef, useEffect, useImperativeHandle, useRef, type ReactElement } from 'react';
@@ -11,10 +12,18 @@ import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 
 type Props = Record<string, unknown>;
 
-interface NativeInstance {
+export interface NativeInstance {
   readonly tag: number;
   props: Props;
   mounted: boolean;
+}
+
+/** A web view behind the native views (a real page), told what the library asks of them. */
+export interface NativeBackend {
+  mounted(view: NativeInstance): void;
+  unmounted(view: NativeInstance): void;
+  command(view: NativeInstance, name: string, args: unknown[]): void;
+  decided(shouldStart: boolean, lock: number): void;
 }
 
 /** Every native view made, in order, and every command sent to one, in order. */
@@ -23,10 +32,13 @@ export const native = {
   commands: [] as [string, number, ...unknown[]][],
   /** What the JavaScript layer answered to navigation decisions, by lock. */
   decisions: [] as [boolean, number][],
+  /** The real web view behind the native views, when a test has one; the events are then its. */
+  backend: undefined as NativeBackend | undefined,
   reset(): void {
     this.views = [];
     this.commands = [];
     this.decisions = [];
+    this.backend = undefined;
   },
 };
 
@@ -44,8 +56,10 @@ export const NativeWebViewStub = forwardRef<{ tag: number }, Props>(function RNC
   useEffect(() => {
     const made = instance.current as NativeInstance;
     made.mounted = true;
+    native.backend?.mounted(made);
     return () => {
       made.mounted = false;
+      native.backend?.unmounted(made);
     };
   }, []);
   return <View testID="native-web-view" />;
@@ -54,6 +68,8 @@ export const NativeWebViewStub = forwardRef<{ tag: number }, Props>(function RNC
 function command(name: string) {
   return (view: { tag: number }, ...args: unknown[]) => {
     native.commands.push([name, view.tag, ...args]);
+    const instance = native.views.find((made) => made.tag === view.tag);
+    if (instance) native.backend?.command(instance, name, args);
   };
 }
 
@@ -67,11 +83,12 @@ export const NativeModuleStub = {
   isFileUploadSupported: async () => true,
   shouldStartLoadWithLockIdentifier: (shouldStart: boolean, lock: number) => {
     native.decisions.push([shouldStart, lock]);
+    native.backend?.decided(shouldStart, lock);
   },
 };
 
 /** An event as React Native hands it to a handler. */
-function synthetic(nativeEvent: Props) {
+export function synthetic(nativeEvent: Props) {
   let prevented = false;
   return {
     nativeEvent,
@@ -123,39 +140,54 @@ export class AndroidWebView {
     if (handler) act(() => handler(synthetic(nativeEvent)));
   }
 
-  /** onPageStarted: no event of its own (the library runs the hook script then). */
+  /**
+   * RNCWebViewClient.onPageStarted: no event of its own; clears mLastLoadFailed and runs the
+   * hook script (callInjectedJavaScriptBeforeContentLoaded) in the main frame.
+   */
   pageStarted(url: string): void {
     this.lastLoadFailed = false;
     this.page.url = url;
     this.page.progress = 10;
   }
 
-  /** doUpdateVisitedHistory: the library's load start. */
+  /** RNCWebViewClient.doUpdateVisitedHistory: the library's load start (TopLoadingStartEvent). */
   visited(url: string): void {
     this.fire('onLoadingStart', this.event(url));
   }
 
-  /** onPageFinished: a finish, unless the load failed. */
+  /**
+   * RNCWebViewClient.onPageFinished: a finish (emitFinishEvent, after callInjectedJavaScript),
+   * unless the load failed (mLastLoadFailed).
+   */
   pageFinished(url: string): void {
     this.page.progress = 100;
     if (!this.lastLoadFailed) this.fire('onLoadingFinish', this.event(url));
   }
 
-  /** onReceivedError of the main frame: a finish first, then the error. */
+  /**
+   * RNCWebViewClient.onReceivedError of the main frame: a finish first (emitFinishEvent), then
+   * the error (TopLoadingErrorEvent). Android's web view never calls it for ERR_ABORTED
+   * (AwWebContentsObserver.didFailLoad posts a page finished alone: see `abortedLoad`).
+   */
   receivedError(url: string, code: number, description: string): void {
+    if (/\bERR_ABORTED\b/.test(description)) throw new Error('Android reports no error for an aborted load: use abortedLoad');
     this.lastLoadFailed = true;
     this.fire('onLoadingFinish', this.event(url));
     this.fire('onLoadingError', this.event(url, { code, description }));
   }
 
-  /** A whole load of a new document that succeeds. */
+  /** A whole load of a new document that succeeds: started, the commit's history update, finished. */
   load(url: string): void {
     this.pageStarted(url);
     this.visited(url);
     this.pageFinished(url);
   }
 
-  /** A whole load that fails, with the visited-history update before or after the error. */
+  /**
+   * A whole load that fails: page started, received error, page finished
+   * (AwContentsClientBridge.onReceivedError posts onPageFinished after the error), with the
+   * visited-history update of the error page's commit before or after the error.
+   */
   failedLoad(url: string, code: number, description: string, visitedAfterError = false): void {
     this.pageStarted(url);
     if (!visitedAfterError) this.visited(url);
@@ -164,19 +196,47 @@ export class AndroidWebView {
     this.pageFinished(url);
   }
 
-  /** A same-document change (history API, fragment): a visited-history update only. */
+  /**
+   * A navigation that is cancelled or overtaken (ERR_ABORTED), or answered with 204: it commits
+   * nothing, so no history update; AwWebContentsObserver.didFailLoad posts onPageFinished with
+   * the address that never loaded, and RNCWebViewClient.onPageFinished sends a finish.
+   */
+  abortedLoad(url: string): void {
+    this.pageFinished(url);
+  }
+
+  /**
+   * A history API change (pushState, replaceState): doUpdateVisitedHistory only
+   * (AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame, same document).
+   */
   sameDocument(url: string): void {
     this.visited(url);
   }
 
-  /** onRenderProcessGone. */
+  /**
+   * A fragment navigation: doUpdateVisitedHistory, then onPageFinished
+   * (AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame posts it for a fragment
+   * navigation of the main frame). `progressing`: the progress is not at 100 meanwhile.
+   */
+  fragment(url: string, progressing = false): void {
+    this.page.url = url;
+    // The progress (WebView.getProgress) a same-document change leaves is the engine's: both are seen.
+    if (progressing) this.page.progress = 10;
+    this.visited(url);
+    this.pageFinished(url);
+  }
+
+  /** RNCWebViewClient.onRenderProcessGone: TopRenderProcessGoneEvent with the web view's address. */
   renderProcessGone(didCrash: boolean): void {
     this.fire('onRenderProcessGone', this.event(this.page.url, { didCrash }));
   }
 
   /**
-   * A message through the bridge object of some frame: RNCWebView.onMessage with the sender
-   * frame's origin as the address, delivered through the messaging module.
+   * A message through the bridge object of some frame: the library adds `ReactNativeWebView` to
+   * every frame (RNCWebView.createRNCWebViewBridge, addWebMessageListener with "*", isMainFrame
+   * dropped), and RNCWebView.onMessage posts to the UI thread a direct call of the messaging JS
+   * module (dispatchDirectMessage) with the sender frame's origin as the address; it never
+   * goes through the view's event queue.
    */
   message(data: string, senderOrigin: string): void {
     const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
@@ -186,7 +246,10 @@ export class AndroidWebView {
     act(() => messaging.onMessage({ nativeEvent: { ...this.event(senderOrigin), data }, messagingModuleName }));
   }
 
-  /** shouldOverrideUrlLoading: the blocking decision with a lock. */
+  /**
+   * RNCWebViewClient.shouldOverrideUrlLoading: the blocking decision with a lock, through the
+   * messaging JS module (RNCWebView.dispatchDirectShouldStartLoadWithRequest).
+   */
   shouldStart(url: string, lockIdentifier: number): void {
     const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
       onShouldStartLoadWithRequest(event: unknown): void;
@@ -197,7 +260,10 @@ export class AndroidWebView {
     );
   }
 
-  /** onCreateWindow's helper view navigated: the library's open-window event. */
+  /**
+   * RNCWebChromeClient.onCreateWindow's helper view asked to load an address (its client's
+   * shouldOverrideUrlLoading): the library's open-window event (TopOpenWindowEvent).
+   */
   openWindow(targetUrl: string): void {
     this.fire('onOpenWindow', { targetUrl });
   }

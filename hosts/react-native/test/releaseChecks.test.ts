@@ -1,6 +1,11 @@
 import { describe, expect, it } from '@jest/globals';
+import path from 'node:path';
 import { blockedPermissions, keptPermissions } from '../plugins/androidPermissions.js';
-import { releaseProblems } from '../scripts/releaseChecks.js';
+import { libraryManifests, releaseProblems } from '../scripts/releaseChecks.js';
+
+const host = path.resolve(__dirname, '..');
+/** The libraries' own manifests, read once from node_modules. */
+const libraries = libraryManifests(host);
 
 /** A generated project as the app ships it, cut down to what the check reads. */
 function shipped() {
@@ -11,8 +16,9 @@ function shipped() {
     ...keptPermissions.map((name) =>
       permission(name, name.endsWith('WRITE_EXTERNAL_STORAGE') ? ' android:maxSdkVersion="32" tools:replace="android:maxSdkVersion"' : ''),
     ),
+    '  <queries><intent><action android:name="android.media.action.IMAGE_CAPTURE"/></intent></queries>',
     '  <application android:name=".MainApplication" android:allowBackup="true" android:fullBackupContent="@xml/secure_store_backup_rules" android:dataExtractionRules="@xml/secure_store_data_extraction_rules">',
-    '    <activity android:name=".MainActivity" android:configChanges="keyboard|keyboardHidden|orientation|screenSize|screenLayout|smallestScreenSize|uiMode|fontScale|locale|layoutDirection|density" android:exported="true"/>',
+    '    <activity android:name=".MainActivity" android:configChanges="keyboard|keyboardHidden|orientation|screenSize|screenLayout|smallestScreenSize|uiMode|fontScale|fontWeightAdjustment|locale|layoutDirection|density" android:exported="true"/>',
     '  </application>',
     '</manifest>',
   ].join('\n');
@@ -55,6 +61,7 @@ tasks.matching { it.name == 'preReleaseBuild' }.configureEach {
     backupRules: '<full-backup-content><include domain="sharedpref" path="."/><exclude domain="sharedpref" path="SecureStore"/></full-backup-content>',
     dataExtractionRules:
       '<data-extraction-rules><cloud-backup><exclude domain="sharedpref" path="SecureStore"/></cloud-backup><device-transfer><exclude domain="sharedpref" path="SecureStore"/></device-transfer></data-extraction-rules>',
+    libraryManifests: libraries,
     releaseBundle: '(0, _jsx)(WebView, {\n      nativeConfig: nativeConfig,\n      ...props,\n      webviewDebuggingEnabled: false,\n      injectedJavaScript: finished\n});\n validAttributes: { webviewDebuggingEnabled: true }',
   };
 }
@@ -72,7 +79,32 @@ describe('the prebuild check of what the release build ships', () => {
       `<uses-permission android:name="${name}" tools:node="remove"/>`,
       `<uses-permission android:name="${name}"/>`,
     );
-    expect(releaseProblems(project)).toEqual([`${name} is not blocked in the main manifest.`, `${name} is asked for in the main manifest.`]);
+    expect(releaseProblems(project)).toEqual([
+      expect.stringMatching(new RegExp(`^${name.replace(/\./g, '\\.')}, from the main manifest.*, is neither a permission the app ships nor blocked\\.$`)),
+      `${name} is not blocked in the main manifest.`,
+      `${name} is asked for in the main manifest.`,
+    ]);
+  });
+
+  it.each<[string, string]>([
+    ['android.permission.WAKE_LOCK', '@notifee/react-native (core-'],
+    ['android.permission.WAKE_LOCK', '@react-native-firebase/messaging'],
+    ['android.permission.RECEIVE_BOOT_COMPLETED', '@notifee/react-native (core-'],
+    ['android.permission.READ_EXTERNAL_STORAGE', 'expo-file-system'],
+    ['android.permission.USE_FINGERPRINT', 'expo-local-authentication'],
+    ['android.permission.ACCESS_WIFI_STATE', '@react-native-community/netinfo'],
+    ['com.google.android.c2dm.permission.RECEIVE', 'com.google.firebase:firebase-messaging'],
+  ])('finds %s in what %s declares', (name, library) => {
+    const from = libraries.filter((found) => found.library.startsWith(library)).map((found) => found.manifest).join('\n');
+    expect(from).toContain(`android:name="${name}"`);
+  });
+
+  it('fails for a permission a library brings that the app neither ships nor blocks', () => {
+    const project = shipped();
+    project.libraryManifests = [...libraries, { library: 'some-library', manifest: '<uses-permission android:name="android.permission.READ_CONTACTS"/>' }];
+    expect(releaseProblems(project)).toEqual([
+      'android.permission.READ_CONTACTS, from some-library, is neither a permission the app ships nor blocked.',
+    ]);
   });
 
   it.each<[string, (project: Project) => void, string]>([
@@ -120,6 +152,16 @@ describe('the prebuild check of what the release build ships', () => {
       'the release is signed with the debug keystore',
       (p) => (p.appGradle = p.appGradle.replace(/android \{\n    signingConfigs \{\n        release[\s\S]*?\n\}\ntasks/, 'tasks')),
       'Release signing does not read MARVONA_UPLOAD_STORE_FILE from the environment.',
+    ],
+    [
+      'the file chooser cannot see the camera apps',
+      (p) => (p.mainManifest = p.mainManifest.replace(/  <queries>.*<\/queries>\n/, '')),
+      'The main manifest does not ask to see the camera apps (android.media.action.IMAGE_CAPTURE).',
+    ],
+    [
+      'the bold text setting makes the activity again',
+      (p) => (p.mainManifest = p.mainManifest.replace('|fontWeightAdjustment', '')),
+      'The main activity is made again on a change of fontWeightAdjustment.',
     ],
     [
       'a font size change makes the activity again',

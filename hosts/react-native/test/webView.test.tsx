@@ -62,9 +62,25 @@ function node(events: WebViewEvents, initialRequest = start): WebViewNode {
   return { kind: 'webView', initialRequest, settings: portalWebViewSettings, events };
 }
 
+/** The app window's focus, as the test moves it (Android's own dialogs take it). */
+const windowFocus = {
+  listeners: new Set<(focused: boolean) => void>(),
+  set(focused: boolean): void {
+    for (const listener of this.listeners) listener(focused);
+  },
+};
+
 /** The host's services with a clock the test moves (Jest's fake timers move Date too). */
 function services(lines: string[] = []): WebViewServices {
-  return { makeNonce: () => `nonce-${Math.random().toString(16).slice(2)}`, log: (line) => lines.push(line), now: () => Date.now() };
+  return {
+    makeNonce: () => `nonce-${Math.random().toString(16).slice(2)}`,
+    log: (line) => lines.push(line),
+    now: () => Date.now(),
+    watchWindowFocus: (listener) => {
+      windowFocus.listeners.add(listener);
+      return () => windowFocus.listeners.delete(listener);
+    },
+  };
 }
 
 function show(events: WebViewEvents, lines: string[] = [], initialRequest = start) {
@@ -147,6 +163,7 @@ function libraryBoxes() {
 
 beforeEach(() => {
   native.reset();
+  windowFocus.listeners.clear();
   jest.useFakeTimers();
 });
 afterEach(() => {
@@ -211,10 +228,31 @@ describe('loads as the library’s Android code reports them', () => {
       'a load that another navigation overtook',
       (web) => {
         web.pageStarted(next);
-        web.receivedError(next, -1, 'net::ERR_ABORTED');
+        web.abortedLoad(next);
         loadPage(web, `${next}/other`);
       },
       [['loadStart', `${next}/other`], ['visited', `${next}/other`, false], ['loadStop', `${next}/other`]],
+    ],
+    [
+      'a load that another navigation overtook, the finish script running again in the page shown',
+      (web) => {
+        web.abortedLoad(next);
+        new PageSide(web).post({ kind: 'finished' });
+        jest.advanceTimersByTime(400);
+        loadPage(web, `${next}/other`);
+      },
+      [['loadStart', `${next}/other`], ['visited', `${next}/other`, false], ['loadStop', `${next}/other`]],
+    ],
+    ['a download link the server answers with 204', (web) => web.abortedLoad(`${next}/report.pdf`), []],
+    [
+      'a page whose finish script speaks after the end was let through, then a load that fails',
+      (web) => {
+        web.load(next);
+        jest.advanceTimersByTime(400);
+        new PageSide(web).post({ kind: 'finished' });
+        web.failedLoad(`${next}/2`, -2, 'net::ERR_INTERNET_DISCONNECTED', true);
+      },
+      [['loadStart', next], ['visited', next, false], ['loadStop', next], ['loadError', { url: `${next}/2`, description: 'net::ERR_INTERNET_DISCONNECTED' }]],
     ],
     [
       'a certificate error',
@@ -291,13 +329,21 @@ describe('loads as the library’s Android code reports them', () => {
     expect(libraryBoxes()).toEqual({ errorBox: false, loadingOverlay: false });
   });
 
-  it('reports a same-document change as a visited address only', () => {
+  it.each<[string, (web: AndroidWebView, url: string) => void]>([
+    ['a history API change', (web, url) => web.sameDocument(url)],
+    ['a fragment navigation', (web, url) => web.fragment(url)],
+    ['a fragment navigation while the progress is not at its end', (web, url) => web.fragment(url, true)],
+  ])('reports %s as a visited address only: no load start, no load stop', (_name, change) => {
     const app = recordingEvents();
     const { web } = show(app.events);
-    web.load(start);
-    web.sameDocument(`${start}#/login`);
-    expect(app.calls.slice(-1)).toEqual([['visited', `${start}#/login`, false]]);
-    expect(app.of('loadStart')).toHaveLength(1);
+    const page = loadPage(web, start);
+    jest.advanceTimersByTime(1_000);
+    const before = app.calls.length;
+    change(web, `${start}#/login`);
+    // The library runs its finish script again after a fragment navigation's page finished.
+    page.post({ kind: 'finished' });
+    jest.advanceTimersByTime(1_000);
+    expect(app.calls.slice(before)).toEqual([['visited', `${start}#/login`, false]]);
   });
 
   it.each<[NavigationActionPolicy | undefined, number]>([
@@ -373,6 +419,21 @@ describe('loads as the library’s Android code reports them', () => {
 });
 
 describe('the address the app believes is shown', () => {
+  it.each<[string, (web: AndroidWebView) => void]>([
+    ['a navigation overtaken by another', (web) => web.abortedLoad('https://portal.example.com/app/overtaken')],
+    ['a navigation answered with 204', (web) => web.abortedLoad('https://portal.example.com/app/no-content')],
+  ])('stays the page shown after %s, also for the reload after the renderer’s death', async (_name, happen) => {
+    const app = recordingEvents();
+    const lines: string[] = [];
+    const { web } = show(app.events, lines);
+    loadPage(web, 'https://portal.example.com/app/home');
+    happen(web);
+    jest.advanceTimersByTime(1_000);
+    await expect(app.handle().getUrl()).resolves.toBe('https://portal.example.com/app/home');
+    web.renderProcessGone(true);
+    expect(web.view.props.source).toEqual({ uri: 'https://portal.example.com/app/home' });
+  });
+
   it('comes from the main frame’s loads, never from a message’s sender', async () => {
     const app = recordingEvents();
     const { web } = show(app.events);
@@ -499,9 +560,6 @@ describe('file inputs', () => {
 describe('the frame a console line names', () => {
   // What the web view names as the sender counts; what the message claims of itself counts only where it agrees.
   it.each([
-    ['a page of another site claiming to be the portal’s main frame', 'https://evil.example', { origin: 'https://portal.example.com', top: true }, { origin: 'https://evil.example', isMainFrame: false }],
-    ['a page claiming its own origin, not as the main frame', 'https://evil.example', { origin: 'https://evil.example', top: false }, { origin: 'https://evil.example', isMainFrame: false }],
-    ['a sandboxed document', 'null', { origin: 'null', top: false }, { origin: 'null', isMainFrame: false }],
     ['a message that says nothing of its frame', 'https://portal.example.com', undefined, { origin: 'https://portal.example.com', isMainFrame: false }],
     ['the main frame on a web view that names the page’s address', 'https://Portal.Example.com:443/app/home?x=1', { origin: 'https://portal.example.com', top: true }, { origin: 'https://portal.example.com', isMainFrame: true }],
   ])('%s', (_case, sender, claim, frame) => {
@@ -511,6 +569,54 @@ describe('the frame a console line names', () => {
     const page = new PageSide(web, sender);
     page.post({ kind: 'console', level: 'log', message: 'CodeToCopy=EVIL', frame: claim });
     expect(app.of('console')).toEqual([['console', { message: 'CodeToCopy=EVIL', messageLevel: 'log', frame }]]);
+  });
+});
+
+describe('documents of other origins', () => {
+  // A page of another site shown in the main frame can learn the key from the scripts the host
+  // runs in it, and every frame has the bridge: only the sender's origin tells them apart.
+  it.each([
+    ['a page of another site claiming to be the portal’s main frame', 'https://evil.example'],
+    ['a page of a look-alike site', 'https://portal.example.com.evil.example'],
+    ['the portal’s site over another scheme', 'http://portal.example.com'],
+    ['a sandboxed document', 'null'],
+  ])('are not heard, whatever they send, with the key: %s', async (_case, sender) => {
+    const app = recordingEvents();
+    const lines: string[] = [];
+    const { web } = show(app.events, lines);
+    loadPage(web, start);
+    jest.advanceTimersByTime(1_000);
+    const before = app.calls.length;
+    const foreign = new PageSide(web, sender);
+    foreign.post({ kind: 'console', level: 'log', message: 'CodeToCopy=EVIL', frame: { origin: 'https://portal.example.com', top: true } });
+    foreign.post({ kind: 'download', url: 'data:application/pdf;base64,AA==', mimeType: 'application/pdf' });
+    foreign.post({ kind: 'capture', acceptTypes: ['image/*'], multiple: false });
+    // A page that says it has a dialog up, then hangs: it is still replaced.
+    foreign.post({ kind: 'dialog', open: true });
+    const waiting = settlement(app.handle().evaluateJavascript('1 + 1'));
+    act(() => jest.advanceTimersByTime(answerTimeoutMs + 1_000));
+    await flush();
+    expect(app.calls.slice(before)).toEqual([['unresponsive']]);
+    expect(waiting.state).toBe('rejected');
+  });
+
+  it('still answer the evaluations the host runs in them, by their nonce', async () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    web.load('https://elsewhere.example/article');
+    const foreign = new PageSide(web, 'https://elsewhere.example');
+    const result = settlement(app.handle().evaluateJavascript('document.title'));
+    foreign.start();
+    foreign.answer('Article');
+    await flush();
+    expect(result).toEqual({ state: 'resolved', value: 'Article' });
+  });
+
+  it('get no hook: the page script returns at once in a document of another origin', () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    const hook = String(web.view.props.injectedJavaScriptBeforeContentLoaded);
+    expect(hook).toMatch(/^\(function \(\) \{\n  if \(location\.origin !== "https:\/\/portal\.example\.com"\) return;/);
   });
 });
 
@@ -792,6 +898,74 @@ describe('a page that stops answering', () => {
     await flush();
     expect(waiting.state).toBe('rejected');
     expect(web.view).not.toBe(before);
+    expect(app.of('unresponsive')).toHaveLength(1);
+  });
+
+  it('gets a fresh view for a page busy in a script it started', async () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    const page = loadPage(web, 'https://portal.example.com/home');
+    const before = web.view;
+    const waiting = settlement(app.handle().evaluateJavascript('while (true) {}'));
+    page.start();
+    act(() => jest.advanceTimersByTime(answerTimeoutMs - 1_000));
+    await flush();
+    expect(waiting.state).toBe('pending');
+    act(() => jest.advanceTimersByTime(2_000));
+    await flush();
+    expect(waiting).toEqual({ state: 'rejected', error: `PageScriptError: The page did not finish the script within ${answerTimeoutMs / 1000} s` });
+    expect(web.view).not.toBe(before);
+    expect(app.of('unresponsive')).toHaveLength(1);
+  });
+
+  it('fails a started script whose promise never settles, and leaves the page alone while it goes on speaking', async () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    const page = loadPage(web, 'https://portal.example.com/home');
+    const before = web.view;
+    const waiting = settlement(app.handle().evaluatePromise('new Promise(() => {})'));
+    page.start();
+    for (let second = 0; second < 59; second++) {
+      act(() => jest.advanceTimersByTime(1_000));
+      page.post({ kind: 'console', level: 'log', message: 'still here' });
+    }
+    await flush();
+    expect(waiting.state).toBe('pending');
+    act(() => jest.advanceTimersByTime(2_000));
+    await flush();
+    expect(waiting).toEqual({ state: 'rejected', error: "PageScriptError: The page did not settle the script's promise within 60 s" });
+    expect(web.view).toBe(before);
+    expect(app.of('unresponsive')).toEqual([]);
+  });
+
+  it.each([
+    ['an alert of an iframe', false],
+    ['the question before the page is left', true],
+  ])('waits while %s, which the hook cannot see, holds the window’s focus', async (_name, started) => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    const page = loadPage(web, 'https://portal.example.com/home');
+    const before = web.view;
+    const waiting = settlement(app.handle().evaluateJavascript('1 + 1'));
+    if (started) page.start();
+    windowFocus.set(false);
+    act(() => jest.advanceTimersByTime(answerTimeoutMs * 3));
+    await flush();
+    expect(waiting.state).toBe('pending');
+    windowFocus.set(true);
+    act(() => jest.advanceTimersByTime(answerTimeoutMs / 2));
+    if (!started) page.start();
+    page.answer(2);
+    await flush();
+    expect(waiting).toEqual({ state: 'resolved', value: 2 });
+    expect(web.view).toBe(before);
+    expect(app.of('unresponsive')).toEqual([]);
+    // With the focus back, the page's time counts again.
+    act(() => jest.advanceTimersByTime(100));
+    const next = settlement(app.handle().evaluateJavascript('2 + 2'));
+    act(() => jest.advanceTimersByTime(answerTimeoutMs + 1_000));
+    await flush();
+    expect(next.state).toBe('rejected');
     expect(app.of('unresponsive')).toHaveLength(1);
   });
 

@@ -126,8 +126,10 @@ export class ReactNativeWebViewHandle implements WebViewHandle {
     makeNonce: () => string,
     reports: PageReports,
     timing?: ChannelTiming,
+    /** The portal's address: only its documents' reports are heard. */
+    portal?: string,
   ) {
-    this.channel = new PageChannel((script) => this.driver.injectJavaScript(script), makeNonce, reports, makeNonce(), timing);
+    this.channel = new PageChannel((script) => this.driver.injectJavaScript(script), makeNonce, reports, makeNonce(), timing, portal);
   }
 
   get history(): VisitedHistory {

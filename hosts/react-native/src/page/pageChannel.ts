@@ -35,8 +35,12 @@ interface PendingEvaluation {
   readonly dialogsBefore: number;
   /** The document that had spoken last when it was handed over. */
   readonly documentBefore: string | undefined;
+  /** How long the window had been without its focus when it was handed over. */
+  readonly unfocusedBefore: number;
   /** The document the page started it in; absent until the page says so. */
   startedIn?: string;
+  /** When the page said it had started it, and how long the window had been without focus then. */
+  started?: { readonly at: number; readonly unfocusedBefore: number };
   resolve(value: ScriptValue | undefined): void;
   reject(error: Error): void;
 }
@@ -45,8 +49,13 @@ interface PendingEvaluation {
 export interface ChannelTiming {
   /** Milliseconds since some fixed moment. */
   now(): number;
-  /** How long a script may wait to be started, and a finished page to be heard, with no dialog up. */
+  /**
+   * How long a script may wait to be started, or take once started, and a finished page to be
+   * heard, with no dialog up.
+   */
   readonly answerTimeoutMs: number;
+  /** How long the promise of a started `evaluatePromise` may take to settle; six answer timeouts when absent. */
+  readonly promiseTimeoutMs?: number;
 }
 
 export const defaultChannelTiming: ChannelTiming = { now: () => Date.now(), answerTimeoutMs: 10_000 };
@@ -107,6 +116,8 @@ function frameSource(claim: unknown, sender: string | undefined): FrameSource | 
 const dialogLoop = 5;
 
 export class PageChannel {
+  /** The portal's origin in its text form: the only sender whose reports the host hears. */
+  private readonly portalOrigin: string | undefined;
   private readonly pending = new Map<string, PendingEvaluation>();
   private nextId = 1;
   private currentDocument: string | undefined;
@@ -117,8 +128,12 @@ export class PageChannel {
   /** When a document of the page last spoke. */
   private heardAt: number | undefined;
   /** When a load finished that no document has spoken after yet. */
-  private unheardSince: number | undefined;
+  private unheardSince: { readonly at: number; readonly unfocusedBefore: number } | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
+  /** Since when the app's window has been without its focus; absent while it has it. */
+  private unfocusedSince: number | undefined;
+  /** How long the window was without its focus before `unfocusedSince`. */
+  private unfocusedSpans = 0;
   /** Told when the main frame's page says it has finished loading (the library's finish script). */
   onPageFinished: () => void = () => undefined;
   /**
@@ -139,7 +154,11 @@ export class PageChannel {
     /** The mark of this host's messages; the page scripts carry it. */
     readonly key: string,
     private readonly timing: ChannelTiming = defaultChannelTiming,
-  ) {}
+    /** The portal's address or origin. */
+    portal?: string,
+  ) {
+    this.portalOrigin = senderOrigin(portal);
+  }
 
   /**
    * Runs `source` in the page and resolves with its completion value (with `awaitPromise`, with
@@ -149,7 +168,18 @@ export class PageChannel {
     const id = String(this.nextId++);
     const nonce = this.makeNonce();
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { nonce, source, awaitPromise, injectedAt: this.timing.now(), dialogsBefore: this.dialogsOpened, documentBefore: this.currentDocument, resolve, reject });
+      const now = this.timing.now();
+      this.pending.set(id, {
+        nonce,
+        source,
+        awaitPromise,
+        injectedAt: now,
+        dialogsBefore: this.dialogsOpened,
+        documentBefore: this.currentDocument,
+        unfocusedBefore: this.unfocusedFor(now),
+        resolve,
+        reject,
+      });
       this.watch();
       try {
         this.inject(evaluationScript(this.key, id, nonce, source, awaitPromise));
@@ -160,9 +190,30 @@ export class PageChannel {
     });
   }
 
+  /**
+   * Whether the app's window has its focus. Android's own dialogs take it: those the hook sees
+   * (the page's alert, confirm and prompt) and those it cannot (an iframe's, the question
+   * before a page is left). While the window is without it, no time counts against the page.
+   */
+  setWindowFocused(focused: boolean): void {
+    const now = this.timing.now();
+    if (focused && this.unfocusedSince !== undefined) {
+      this.unfocusedSpans += now - this.unfocusedSince;
+      this.unfocusedSince = undefined;
+    } else if (!focused && this.unfocusedSince === undefined) {
+      this.unfocusedSince = now;
+    }
+  }
+
+  /** How long the window has been without its focus in all, up to `now`. */
+  private unfocusedFor(now: number): number {
+    return this.unfocusedSpans + (this.unfocusedSince === undefined ? 0 : now - this.unfocusedSince);
+  }
+
   /** A load of the main frame finished: its document is expected to speak. */
   loadFinished(): void {
-    this.unheardSince = this.timing.now();
+    const now = this.timing.now();
+    this.unheardSince = { at: now, unfocusedBefore: this.unfocusedFor(now) };
     this.watch();
   }
 
@@ -232,20 +283,45 @@ export class PageChannel {
     }
     const now = this.timing.now();
     const limit = this.timing.answerTimeoutMs;
+    const promiseLimit = this.timing.promiseTimeoutMs ?? limit * 6;
+    const unfocused = this.unfocusedFor(now);
+    // Time since `at` that counts against the page: not the spans without the window's focus.
+    const counted = (at: number, unfocusedBefore: number): number => now - at - (unfocused - unfocusedBefore);
     const overdue = (evaluation: PendingEvaluation): boolean =>
+      evaluation.startedIn === undefined && counted(evaluation.injectedAt, evaluation.unfocusedBefore) >= limit;
+    // Android's page dialogs take the window's focus too: a dialog loop counts in plain time.
+    const overdueInLoop = (evaluation: PendingEvaluation): boolean =>
       evaluation.startedIn === undefined && now - evaluation.injectedAt >= limit;
     // Dialogs that keep coming back while a script waits to start: the page never lets go.
     const inDialogLoop = (evaluation: PendingEvaluation): boolean =>
       this.dialogsOpened - evaluation.dialogsBefore >= dialogLoop;
     // One dialog waiting for the user holds the page's scripts, and that is no fault of the page.
-    if (this.dialogOpen && ![...this.pending.values()].some((evaluation) => overdue(evaluation) && inDialogLoop(evaluation))) return;
-    if (this.unheardSince !== undefined && now - this.unheardSince >= limit) {
+    if (this.dialogOpen && ![...this.pending.values()].some((evaluation) => overdueInLoop(evaluation) && inDialogLoop(evaluation))) return;
+    if (this.unheardSince !== undefined && counted(this.unheardSince.at, this.unheardSince.unfocusedBefore) >= limit) {
       this.failAll('The page shown does not answer scripts');
       return;
     }
     let unheard = false;
     for (const [id, evaluation] of this.pending) {
-      if (!overdue(evaluation) || (this.dialogOpen && !inDialogLoop(evaluation))) continue;
+      const started = evaluation.started;
+      // (A load that finished since, and that no document has spoken after, is left to the rule above.)
+      if (started !== undefined && !this.dialogOpen && this.unheardSince === undefined) {
+        // Started and never finished: a script busy in the page, or a promise that never settles.
+        const allowed = evaluation.awaitPromise ? promiseLimit : limit;
+        if (counted(started.at, started.unfocusedBefore) < allowed) continue;
+        this.pending.delete(id);
+        if (this.heardAt === undefined || this.heardAt <= started.at) unheard = true;
+        evaluation.reject(
+          new PageScriptError(
+            evaluation.awaitPromise
+              ? `The page did not settle the script's promise within ${allowed / 1000} s`
+              : `The page did not finish the script within ${allowed / 1000} s`,
+          ),
+        );
+        continue;
+      }
+      const looping = overdueInLoop(evaluation) && inDialogLoop(evaluation);
+      if (this.dialogOpen ? !looping : !(looping || overdue(evaluation))) continue;
       this.pending.delete(id);
       if (this.heardAt === undefined || this.heardAt < evaluation.injectedAt || inDialogLoop(evaluation)) unheard = true;
       // Never started, and another document has spoken since it was handed over: it was lost with
@@ -274,6 +350,13 @@ export class PageChannel {
     if (!isRecord(message) || message.channel !== channelName || message.key !== this.key) return;
     const document = message.document;
     if (typeof document !== 'string' || this.retiredDocuments.has(document)) return;
+    // Every frame has the bridge, and a page of another site shown in the main frame can learn
+    // the key from the scripts the host runs in it: besides an evaluation's answer, which its
+    // nonce proves, only the portal's own documents are heard (console lines, downloads,
+    // captures, dialogs, the finished load). An answer must name its sender's origin too.
+    const from = senderOrigin(sender);
+    if (from === undefined) return;
+    if (message.kind !== 'eval' && (this.portalOrigin === undefined || from !== this.portalOrigin)) return;
     this.heardAt = this.timing.now();
     if (message.kind === 'eval') {
       this.receiveEvaluation(message, document);
@@ -335,7 +418,9 @@ export class PageChannel {
       return;
     }
     if (message.started === true) {
+      const now = this.timing.now();
       evaluation.startedIn = document;
+      evaluation.started = { at: now, unfocusedBefore: this.unfocusedFor(now) };
       return;
     }
     this.pending.delete(message.id);

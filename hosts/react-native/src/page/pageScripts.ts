@@ -102,6 +102,8 @@ export interface PageHookOptions {
   readonly captureDownloads: boolean;
   /** The mark of this host's messages, known only to the scripts it injects. */
   readonly key: string;
+  /** The portal's origin: only its documents get the hook. */
+  readonly portalOrigin: string;
 }
 
 /**
@@ -109,10 +111,13 @@ export interface PageHookOptions {
  * announcement, the console hook (every `console.*` line, uncaught errors and unhandled
  * rejections), the report of the page's own dialogs being open (while one is up the page
  * cannot answer, and the host must not give up on it) and, when asked, the download capture.
- * It runs in the main frame only, and once per document.
+ * It runs in the main frame only, and once per document, and only in documents of the
+ * portal's origin: a page of another site never gets the reply functions (the host, which
+ * hears only the portal's documents besides its evaluations' answers, would not listen anyway).
  */
 export function pageHookScript(options: PageHookOptions): string {
   return `(function () {
+  if (location.origin !== ${jsLiteral(options.portalOrigin)}) return;
   var host = ${hostExpression(options.key)};
   host.announce();
   if (window.__marvonaHooked) return;

@@ -4,6 +4,7 @@ import WebView, { type WebViewProps } from 'react-native-webview';
 import NativeWebView, { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import type { WebViewEvents, WebViewNode, WebViewSettings } from '../../../../src/platform/index.ts';
 import { ReactNativeWebViewHandle, webViewSettingsProps, type WebViewDriver } from '../adapters/webView.ts';
+import { senderOrigin } from '../page/pageChannel.ts';
 import { fileChooserAnswerScript, pageFinishedScript, pageHookScript } from '../page/pageScripts.ts';
 
 type ShouldStart = NonNullable<WebViewProps['onShouldStartLoadWithRequest']>;
@@ -18,6 +19,11 @@ export interface WebViewServices {
   readonly log: (line: string) => void;
   /** Milliseconds since some fixed moment. */
   readonly now: () => number;
+  /**
+   * Calls `listener` with whether the app's window has its focus, at each change; answers the
+   * function that stops it.
+   */
+  readonly watchWindowFocus?: (listener: (focused: boolean) => void) => () => void;
 }
 
 /** How long the page has to start a script, or to speak after a load, while no dialog is up. */
@@ -52,6 +58,11 @@ const nothing = () => <View style={styles.none} />;
  *   says it has loaded (a load stop) or the error comes (a load error in its place, and the
  *   error page's visited-history update is not passed on); the error is taken so the library
  *   never draws its own error box over the page, nor its loading overlay.
+ * - Only the finish of a new document whose commit the web view reported (its visited-history
+ *   update, the library's load start) ends a load. A navigation that was cancelled, overtaken
+ *   or answered with 204 commits nothing and still sends a finish with its address, and a
+ *   fragment navigation sends one for the same document: neither is a load stop, nor moves
+ *   the address shown.
  * - When Android ends the renderer, the native view is dead: a fresh one takes its place
  *   behind the same handle, every waiting evaluation fails, and the last address is loaded
  *   again, unless the renderer ended three times within a minute.
@@ -60,6 +71,8 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
   const events = useRef<WebViewEvents>(node.events);
   events.current = node.events;
   const [settings] = useState<WebViewSettings>(() => node.settings);
+  // The portal is the site of the first request the web view was made with.
+  const [portal] = useState(() => node.initialRequest);
   const nativeView = useRef<NativeView | null>(null);
   const [shown, setShown] = useState<{ generation: number; source: { uri: string }; pageEnded?: boolean }>(() => ({
     generation: 0,
@@ -70,6 +83,8 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
   /** The address of the load that failed last, until the next load is asked for. */
   const failedUrl = useRef<string | undefined>(undefined);
   const finishedFirst = useRef(false);
+  /** The address of the new document the web view committed last, until its finish came. */
+  const committed = useRef<string | undefined>(undefined);
 
   // The library renders the native view through this, which keeps its instance for the commands.
   const [nativeConfig] = useState(() => ({
@@ -97,11 +112,13 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
       loadUrl: (url) => {
         failedUrl.current = undefined;
         finishedFirst.current = false;
+        committed.current = undefined;
         command((view) => Commands.loadUrl(view, url));
       },
       reload: () => {
         failedUrl.current = undefined;
         finishedFirst.current = false;
+        committed.current = undefined;
         command((view) => Commands.reload(view));
       },
       goBack: () => command((view) => Commands.goBack(view)),
@@ -127,9 +144,13 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         },
       },
       { now: services.now, answerTimeoutMs },
+      portal,
     );
     return made;
   });
+
+  // Android's own dialogs take the window's focus: the page's time is not counted while they are up.
+  useEffect(() => services.watchWindowFocus?.((focused) => handle.channel.setWindowFocused(focused)), [services, handle]);
 
   // Before any event of the web view can reach the app.
   useLayoutEffect(() => {
@@ -143,23 +164,28 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
     [handle],
   );
 
-  const releaseStop = () => {
+  /** Lets the held load stop through; `pageSpoke` when the page's own word did. */
+  const releaseStop = (pageSpoke = false) => {
     const held = heldStop.current;
     if (!held) {
       // The page's word can overtake the library's finish event: the finish is then let through.
-      finishedFirst.current = true;
+      // Once that finish has come, a late word (or the finish script the library runs again in
+      // the page shown after a navigation that loaded nothing) says nothing of the next load.
+      if (committed.current !== undefined) finishedFirst.current = true;
       return;
     }
     clearTimeout(held.timer);
     heldStop.current = undefined;
-    handle.channel.loadFinished();
+    // Without the page's word, the loaded document is expected to speak yet.
+    if (!pageSpoke) handle.channel.loadFinished();
     events.current.onLoadStop(handle, held.url);
   };
-  handle.channel.onPageFinished = releaseStop;
+  handle.channel.onPageFinished = () => releaseStop(true);
 
   const hook = useMemo(
-    () => pageHookScript({ captureDownloads: settings.useOnDownloadStart, key: handle.channel.key }),
-    [settings, handle],
+    () =>
+      pageHookScript({ captureDownloads: settings.useOnDownloadStart, key: handle.channel.key, portalOrigin: senderOrigin(portal) ?? 'null' }),
+    [settings, handle, portal],
   );
   const finished = useMemo(() => pageFinishedScript(handle.channel.key), [handle]);
 
@@ -193,6 +219,7 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
     heldStop.current = undefined;
     finishedFirst.current = false;
     failedUrl.current = undefined;
+    committed.current = undefined;
     handle.viewReplaced(`The web view's renderer ${how}`);
     let source: string;
     if (deaths.current.length >= deathsBeforeGivingUp) {
@@ -236,26 +263,43 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
       // On Android the library raises its load start for every visited-history update; a new
       // document is still loading then, a same-document change (history API, fragment) is not.
       onLoadStart={(event) => {
-        const { url, loading, canGoBack } = event.nativeEvent;
+        const { url, canGoBack } = event.nativeEvent;
+        // A change of the fragment alone stays in the document, whatever the progress says then.
+        const before = handle.lastAddress;
+        const fragmentOnly = before !== undefined && url !== before && withoutFragment(url) === withoutFragment(before) && url.includes('#');
+        const loading = event.nativeEvent.loading && !fragmentOnly;
         if (heldStop.current) releaseStop();
         finishedFirst.current = false;
         handle.update(url, canGoBack);
         // The web view's error page in place of a failed load is no visited page.
         if (url === failedUrl.current) return;
         failedUrl.current = undefined;
-        if (loading) events.current.onLoadStart(handle, url);
+        if (loading) {
+          committed.current = url;
+          events.current.onLoadStart(handle, url);
+        } else if (committed.current !== undefined) {
+          // The page changed its address while it loads: its finish comes with the new one.
+          committed.current = url;
+        }
         const isReload = handle.history.visit(url);
         events.current.onUpdateVisitedHistory(handle, url, isReload);
       }}
-      // The finish of every load, failed ones included: the library sends it before the error.
+      // The finish of every load, failed ones included (the library sends it before the error),
+      // and of navigations that committed nothing (AwWebContentsObserver.didFailLoad for an
+      // aborted load or a 204) or stayed in the document (a fragment navigation).
       onLoad={(event) => {
         if (heldStop.current) releaseStop();
-        handle.update(event.nativeEvent.url, event.nativeEvent.canGoBack);
         const url = event.nativeEvent.url;
-        heldStop.current = { url, timer: setTimeout(releaseStop, finishHoldMs) };
+        if (committed.current === undefined || committed.current !== url) {
+          handle.update(undefined, event.nativeEvent.canGoBack);
+          return;
+        }
+        committed.current = undefined;
+        handle.update(url, event.nativeEvent.canGoBack);
+        heldStop.current = { url, timer: setTimeout(() => releaseStop(), finishHoldMs) };
         if (finishedFirst.current) {
           finishedFirst.current = false;
-          releaseStop();
+          releaseStop(true);
         }
       }}
       onError={(event) => {
@@ -265,6 +309,7 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         if (heldStop.current) clearTimeout(heldStop.current.timer);
         heldStop.current = undefined;
         finishedFirst.current = false;
+        committed.current = undefined;
         // A load cancelled, or overtaken by another, failed at nothing: the page shown stays.
         if (/\bERR_ABORTED\b/.test(description)) return;
         failedUrl.current = url;
@@ -293,6 +338,12 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         : {})}
     />
   );
+}
+
+/** An address without its fragment. */
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 }, none: { display: 'none' } });

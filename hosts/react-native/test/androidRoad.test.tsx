@@ -1,0 +1,410 @@
+/**
+ * The Android host's end-to-end road: the app core on this host's toolkit and PortalWebView,
+ * through react-native-webview's real JavaScript layer, over a native view backed by a real page
+ * in Chromium (see chromiumNativeView.ts), against the demo portal. The device services other
+ * than the toolkit and the web view are the app's in-memory fakes.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { act, render, screen } from '@testing-library/react-native';
+import Constants from 'expo-constants';
+import { setStringAsync } from 'expo-clipboard';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'playwright-core';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { startDemoPortal, type DemoPortal } from '../../../demo-portal/server.ts';
+import { startStrictPortal, type StrictPortal } from '../../../e2e/support/strictPortal.ts';
+import { startApp } from '../../../src/main.ts';
+import { passwordEntry, usernameEntry, useBiometricsEntry } from '../../../src/portal/bridge.ts';
+import { unreachableSentence } from '../../../src/portal/unreachable.ts';
+import { resetProcess } from '../../../src/process.ts';
+import { fakePlatform, type FakePlatform } from '../../../test/support/fakePlatform.ts';
+import type { FakeSecureStore } from '../../../test/support/fakeServices.ts';
+import { ReactNativeToolkit } from '../src/adapters/toolkit.ts';
+import { App } from '../src/App.tsx';
+import type { HostServices } from '../src/platform.ts';
+import { ChromiumNativeViews, launchChromium, type ChromiumView } from './chromiumNativeView.ts';
+import { native } from './nativeWebView.tsx';
+
+jest.setTimeout(60_000);
+// The clipboard's native module: what the toolkit hands it is the test's to read.
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+
+const quickSignInQuestion = 'Your device supports biometrics authentication. Would you like to enable it for quick sign-in?';
+const username = 'anna.berg';
+const password = 'Grüße\t"ß€🙂\\';
+
+let browser: Browser;
+let portal: DemoPortal;
+let views: ChromiumNativeViews;
+let shown: ReturnType<typeof render> | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  portal = await startDemoPortal({ username, password });
+});
+afterAll(async () => {
+  await portal.close();
+  await browser.close();
+});
+beforeEach(() => {
+  resetProcess();
+  native.reset();
+  views = new ChromiumNativeViews(browser);
+  native.backend = views;
+  jest.mocked(setStringAsync).mockClear();
+});
+afterEach(async () => {
+  shown?.unmount();
+  shown = undefined;
+  await views.closeAll();
+});
+
+/** Waits until `read` answers `expected`, looking again every 25 ms; fails after 20 s. */
+async function eventually<T>(read: () => T | Promise<T>, expected: T, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  let last: T | undefined;
+  for (;;) {
+    last = await read();
+    if (JSON.stringify(last) === JSON.stringify(expected)) return;
+    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(last)}, not ${JSON.stringify(expected)}`);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 25)));
+  }
+}
+
+interface Phone {
+  readonly platform: FakePlatform;
+  readonly view: ChromiumView;
+  /** The address the page shows, as the browser has it. */
+  address(): string;
+  /** The path and query of the page shown. */
+  path(): string;
+}
+
+/** Starts the app with `appUrl` as its portal, on a phone whose secure store is `store` when given. */
+async function startPhone(appUrl: string, store?: FakeSecureStore): Promise<Phone> {
+  const extra = (Constants.expoConfig as unknown as { extra: { packedAssets: Record<string, string> } }).extra;
+  extra.packedAssets['.env_vet'] = `app_url=${appUrl}\n`;
+  const toolkit = new ReactNativeToolkit((draw) => setTimeout(() => act(() => draw()), 0));
+  const platform = { ...fakePlatform(), toolkit, ...(store ? { secureStore: store } : {}) } as unknown as FakePlatform;
+  const host: HostServices = { platform, toolkit, makeNonce: () => Math.random().toString(16).slice(2), start: () => void startApp(platform) };
+  shown = render(<App host={host} />);
+  await eventually(() => native.views.some((made) => made.mounted), true, 'the web view');
+  const view = await views.current();
+  return {
+    platform,
+    view,
+    address: () => view.page.url(),
+    path: () => {
+      const url = new URL(view.page.url());
+      return url.pathname + url.search;
+    },
+  };
+}
+
+/** Answers Android's dialog with `message`, once it is up. */
+async function answerDialog(phone: Phone, message: string, accept: boolean): Promise<void> {
+  await eventually(() => phone.view.dialogs.map((dialog) => dialog.message()), [message], `the dialog "${message}"`).catch((error: Error) => {
+    throw new Error(`${error.message}\n${JSON.stringify(native.views.map((made) => [made.tag, made.mounted, made.props.source]))} ${phone.address()}\n${phone.view.trace.join('\n')}\n${phone.platform.debugConsole.lines.join('\n')}`);
+  });
+  const dialog = phone.view.dialogs.shift();
+  await (accept ? dialog?.accept() : dialog?.dismiss());
+}
+
+async function signInByHand(phone: Phone): Promise<void> {
+  await eventually(() => phone.path(), '/login', 'the sign-in page');
+  await phone.view.page.fill('#username', username);
+  await phone.view.page.fill('#password', password);
+  await phone.view.page.click('button[type=submit]');
+  await eventually(() => phone.path(), '/home', 'the home page');
+}
+
+describe('the Android host on Chromium, against the demo portal', () => {
+  it('captures a manual sign-in after the quick sign-in question, and signs in with biometrics on the next start', async () => {
+    let phone = await startPhone(portal.appUrl);
+    await answerDialog(phone, quickSignInQuestion, true);
+    await eventually(() => phone.platform.secureStore.entries.get(useBiometricsEntry), 'yes', 'the quick sign-in answer');
+    await signInByHand(phone);
+    await eventually(() => phone.platform.secureStore.entries.get(usernameEntry), username, 'the user name kept');
+    await eventually(() => phone.platform.secureStore.entries.get(passwordEntry), password, 'the password kept');
+    await eventually(() => phone.view.page.evaluate(() => localStorage.getItem('x-object')), null, 'the page storage cleared');
+    expect(phone.platform.biometrics.log.count('authenticate')).toBe(0);
+
+    // A new start on the same phone (a fresh web view, no session): the biometric check passes
+    // and the portal signs the user in with the credentials the app hands its sign-in page.
+    const store = phone.platform.secureStore;
+    shown?.unmount();
+    shown = undefined;
+    await views.closeAll();
+    resetProcess();
+    native.reset();
+    views = new ChromiumNativeViews(browser);
+    native.backend = views;
+    phone = await startPhone(portal.appUrl, store);
+    await eventually(() => phone.path(), '/home', 'signed in with biometrics');
+    expect(await phone.view.page.textContent('#signed-in-user')).toBe(username);
+    // One prompt: the password's bound read is the check (the store keeps the first phone's
+    // authenticator, as the device's keystore outlives the web view).
+    expect(store.log.count('readBound')).toBe(1);
+    expect(phone.platform.biometrics.log.count('authenticate')).toBe(0);
+    expect(phone.view.dialogs).toEqual([]);
+  });
+
+  it('copies the code of the home page, once per tap', async () => {
+    const phone = await startPhone(portal.appUrl);
+    await answerDialog(phone, quickSignInQuestion, false);
+    await signInByHand(phone);
+    // A fragment navigation on the way adds no second listener.
+    await phone.view.page.evaluate(() => {
+      location.hash = 'top';
+    });
+    await eventually(() => phone.address().endsWith('#top'), true, 'the fragment');
+    await phone.view.page.click('#copy-code');
+    const code = await phone.view.page.textContent('#code');
+    await eventually(() => jest.mocked(setStringAsync).mock.calls.length > 0, true, 'the clipboard');
+    // A second tap copies once more: one listener, one copy per tap.
+    await phone.view.page.click('#copy-code');
+    await eventually(() => jest.mocked(setStringAsync).mock.calls.length > 1, true, 'the second copy');
+    // A line after the taps: once the app has it, it has had every line of the taps.
+    await phone.view.page.evaluate(() => console.log('after the taps'));
+    await eventually(() => phone.platform.debugConsole.lines.some((line) => line.includes('message: after the taps')), true, 'the line after the taps');
+    expect(jest.mocked(setStringAsync).mock.calls).toEqual([[code], [code]]);
+  });
+
+  it('saves the data report the page offers and opens it', async () => {
+    const phone = await startPhone(portal.appUrl);
+    await answerDialog(phone, quickSignInQuestion, false);
+    await signInByHand(phone);
+    await phone.view.page.click('a[href="/reports"]');
+    await eventually(() => phone.path(), '/reports', 'the reports page');
+    await phone.view.page.click('#report');
+    await eventually(() => phone.platform.files.log.count('open'), 1, 'the report opened');
+    const [[path]] = phone.platform.files.log.argsOf('open') as [[string]];
+    expect(path).toMatch(/Report\.pdf$/);
+    const bytes = phone.platform.files.written.get(path);
+    expect(new TextDecoder().decode(bytes?.slice(0, 5))).toBe('%PDF-');
+    // Android's DownloadManager gets nothing: the data address never reaches it.
+    expect(phone.view.downloads).toEqual([]);
+  });
+
+  it('hands a window for another site to the browser, and opens none for the portal’s own', async () => {
+    const phone = await startPhone(portal.appUrl);
+    await answerDialog(phone, quickSignInQuestion, false);
+    await signInByHand(phone);
+    await phone.view.page.click('a[href="/links"]');
+    await eventually(() => phone.path(), '/links', 'the links page');
+    await phone.view.page.click('#other-host');
+    await eventually(() => phone.platform.urlLauncher.log.argsOf('launch').map(([url]) => url), [`${portal.otherUrl}/help`], 'the browser');
+    await phone.view.page.click('#own-host');
+    await eventually(() => phone.view.windows.length, 2, 'the second window request');
+    await eventually(
+      () => phone.platform.debugConsole.lines.filter((line) => line.startsWith('onCreateWindow => ')).length,
+      2,
+      "the app's answer to the second window",
+    );
+    expect(phone.platform.urlLauncher.log.count('launch')).toBe(1);
+    expect(phone.path()).toBe('/links');
+  });
+
+  it('loads the page shown again in a fresh web view when the renderer dies', async () => {
+    const phone = await startPhone(portal.appUrl);
+    await answerDialog(phone, quickSignInQuestion, false);
+    await signInByHand(phone);
+    const first = phone.view;
+    await first.crash();
+    await eventually(() => native.views.filter((made) => made.mounted).length === 1 && native.views.at(-1)?.mounted === true && native.views.length > 1, true, 'a fresh view');
+    const fresh = await views.current();
+    expect(fresh).not.toBe(first);
+    await eventually(() => new URL(fresh.page.url()).pathname, '/home', 'the page loaded again');
+    expect(phone.platform.debugConsole.lines).toContain(`Web view renderer crashed: a fresh web view loads ${portal.url}/home again`);
+  });
+
+  it('goes back a page with the back button, and leaves the app from the first page', async () => {
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    const phone = await startPhone(portal.appUrl);
+    await answerDialog(phone, quickSignInQuestion, false);
+    // On the first page there is nothing to go back to: the app leaves.
+    await eventually(() => phone.path(), '/login', 'the sign-in page');
+    act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    await eventually(() => exit.mock.calls.length, 1, 'the app left');
+
+    await signInByHand(phone);
+    await phone.view.page.click('a[href="/reports"]');
+    await eventually(() => phone.path(), '/reports', 'the reports page');
+    act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    await eventually(() => phone.path(), '/home', 'back on the home page');
+    expect(exit).toHaveBeenCalledTimes(1);
+    exit.mockRestore();
+  });
+});
+
+describe('the Android host on Chromium, against a portal with a strict policy and its listeners in external scripts', () => {
+  let strict: StrictPortal;
+  beforeAll(async () => {
+    strict = await startStrictPortal();
+  });
+  afterAll(async () => {
+    await strict.close();
+  });
+
+  it('captures the manual sign-in, writes the device identity, is heard by the page’s scripts, and signs in with biometrics next time', async () => {
+    let phone = await startPhone(strict.appUrl);
+    await answerDialog(phone, quickSignInQuestion, true);
+    await eventually(() => phone.path(), '/login', 'the sign-in page');
+    await phone.view.page.fill('#username', strict.username);
+    await phone.view.page.fill('#password', strict.password);
+    await phone.view.page.click('button[type=submit]');
+    await eventually(() => phone.address(), `${strict.url}${strict.homePath}`, 'the start page');
+    await eventually(() => phone.platform.secureStore.entries.get(passwordEntry), strict.password, 'the password kept');
+    expect(phone.platform.secureStore.entries.get(usernameEntry)).toBe(strict.username);
+    await eventually(() => phone.view.page.evaluate(() => localStorage.getItem('x-object')), null, 'the page storage cleared');
+    await eventually(
+      async () => (await phone.view.page.evaluate(() => localStorage.getItem('mobileDeviceId')))?.split('|').at(-2),
+      'android',
+      'the device identity',
+    );
+    await eventually(() => strict.heard.includes('biometricsSupported on /app/home'), true, 'the module script heard');
+
+    const store = phone.platform.secureStore;
+    shown?.unmount();
+    shown = undefined;
+    await views.closeAll();
+    resetProcess();
+    native.reset();
+    views = new ChromiumNativeViews(browser);
+    native.backend = views;
+    phone = await startPhone(strict.appUrl, store);
+    await eventually(() => phone.address(), `${strict.url}${strict.homePath}`, 'signed in with biometrics');
+    expect(strict.heard).toContain('sign-in message on /login');
+    expect(strict.signIns.at(-1)).toEqual({ how: 'by the app', username: strict.username, passwordMatches: true });
+    expect(strict.leaks).toEqual([]);
+  });
+});
+
+/** A small portal of its own for the loads Android reports oddly. */
+async function startLoadsPortal(): Promise<{ url: string; requests: string[]; close(): Promise<void> }> {
+  const requests: string[] = [];
+  const server: Server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    requests.push(path);
+    const page = (body: string) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(`<!doctype html><meta name="viewport" content="width=device-width">${body}`);
+    };
+    if (path === '/') return page('<title>start</title><script>location.replace("/welcome")</script>');
+    if (path === '/welcome') return page('<title>welcome</title><a id="home" href="/home">home</a>');
+    if (path === '/home') {
+      return page(`<title>home</title>
+        <a id="fragment" href="#part">part</a>
+        <a id="empty" href="/no-content">no content</a>
+        <a id="race" href="/race">race</a>
+        <input type="file" id="photo" accept="image/*" capture="environment">
+        <input type="file" id="document" accept=".pdf">
+        <script>document.addEventListener('change', function (event) { document.title = 'chose ' + event.target.files[0].name; });</script>
+        <p id="part">part</p>`);
+    }
+    if (path === '/no-content') {
+      response.writeHead(204);
+      response.end();
+      return undefined;
+    }
+    // Its next navigation starts once the server has the slow one's request.
+    if (path === '/race') {
+      return page(`<title>race</title><script>
+        location.href = '/slow';
+        (function poll() {
+          fetch('/arrived').then(function (r) { return r.text(); }).then(function (text) {
+            if (text === 'yes') location.href = '/home?again'; else setTimeout(poll, 20);
+          });
+        })();
+      </script>`);
+    }
+    if (path === '/arrived') {
+      response.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+      response.end(requests.includes('/slow') ? 'yes' : 'no');
+      return undefined;
+    }
+    // Answered late: the next navigation has overtaken it by then.
+    if (path === '/slow') return void setTimeout(() => page('<title>slow</title>'), 3_000);
+    response.writeHead(404);
+    response.end('not found');
+    return undefined;
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/?portal=loads`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('the Android host on Chromium, loads the web view reports oddly', () => {
+  let loads: { url: string; requests: string[]; close(): Promise<void> };
+  beforeAll(async () => {
+    loads = await startLoadsPortal();
+  });
+  afterAll(async () => {
+    await loads.close();
+  });
+
+  /** The app's debug lines of its load stops, in order. */
+  const stops = (phone: Phone) => phone.platform.debugConsole.lines.filter((line) => line.startsWith('onLoadStop'));
+
+  it('follows a page that replaces itself, and takes a fragment, a 204 and an overtaken navigation as no load', async () => {
+    const phone = await startPhone(loads.url);
+    await eventually(() => phone.path(), '/welcome', 'the page that replaced the start');
+    await phone.view.page.click('#home', { timeout: 5_000 });
+    await eventually(() => phone.path(), '/home', 'the home page');
+    await eventually(() => stops(phone).some((line) => line.includes('/home')), true, 'the home page loaded');
+    const before = stops(phone).length;
+
+    await phone.view.page.click('#fragment', { timeout: 5_000 });
+    await eventually(() => phone.address().endsWith('#part'), true, 'the fragment');
+    await phone.view.page.click('#empty', { timeout: 5_000 });
+    // A page whose navigation the server answers slowly, overtaken by its next one (ERR_ABORTED).
+    await phone.view.page.click('#race', { timeout: 5_000 });
+    await eventually(() => stops(phone).some((line) => line.includes('/home?again')), true, 'the next page loaded').catch((error: Error) => {
+      throw new Error(`${error.message} ${phone.address()} ${JSON.stringify(loads.requests)} ${phone.platform.debugConsole.lines.slice(-15).join(' | ')}`);
+    });
+    await eventually(() => loads.requests.includes('/slow'), true, 'the request of the overtaken navigation');
+    // Neither the fragment, the 204 nor the overtaken navigation ended a load.
+    expect(stops(phone).slice(before).filter((line) => !line.endsWith('/race') && !line.endsWith('/arrived'))).toEqual([`onLoadStop: ${new URL('/home?again', loads.url).href}`]);
+    expect(phone.path()).toBe('/home?again');
+  });
+
+  it.each<[string, 'granted' | 'denied', boolean]>([
+    ['allowed', 'granted', true],
+    ['refused', 'denied', false],
+  ])('opens a capture input’s chooser once the app has asked for the camera (%s), and a document input’s at once', async (_name, status, capture) => {
+    const phone = await startPhone(loads.url);
+    phone.platform.permissions.requestAnswer = { value: status };
+    await eventually(() => phone.path(), '/welcome', 'the first page');
+    await phone.view.page.click('#home', { timeout: 5_000 });
+    await eventually(() => stops(phone).some((line) => line.includes('/home')), true, 'the home page loaded');
+    await phone.view.page.click('#photo', { timeout: 5_000 });
+    await eventually(() => phone.view.choosers.map((chooser) => chooser.capture), [capture], 'the chooser').catch((error: Error) => {
+      throw new Error(`${error.message}\n${phone.platform.debugConsole.lines.slice(-8).join('\n')}`);
+    });
+    expect(phone.platform.permissions.log.argsOf('request')).toContainEqual(['camera']);
+    await phone.view.page.click('#document', { timeout: 5_000 });
+    await eventually(() => phone.view.choosers.map((chooser) => chooser.accept), ['image/*', '.pdf'], 'the document chooser');
+    await phone.view.choosers[1]?.choose(['Contract.pdf']);
+    await eventually(() => phone.view.page.title(), 'chose Contract.pdf', 'the file in the page');
+    expect(phone.platform.permissions.log.argsOf('request').filter(([what]) => what === 'camera')).toHaveLength(1);
+  });
+
+  it('shows the app’s own view for a portal that cannot be reached', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    await startPhone(`http://127.0.0.1:${port}/?portal=gone`);
+    await eventually(() => screen.queryByText(unreachableSentence) !== null, true, "the app's own view");
+    expect(screen.queryByText('net::ERR_CONNECTION_REFUSED')).not.toBeNull();
+  });
+});

@@ -1,0 +1,501 @@
+/**
+ * react-native-webview's native view backed by a real page in Debian's Chromium: Android's web
+ * view is Chromium, so the host's own code (PortalWebView, the page channel, the library's
+ * JavaScript layer) runs against a real engine. The view takes the native view's props and
+ * commands and sends the events the library's Java code sends, in its order and with its
+ * payloads; each handler names the Java method it follows (RNCWebViewClient, RNCWebView,
+ * RNCWebChromeClient, RNCWebViewManagerImpl, and Android's AwContentsClientBridge and
+ * AwWebContentsObserver behind them).
+ */
+import { act } from '@testing-library/react-native';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
+import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
+import { native, synthetic, type NativeBackend, type NativeInstance } from './nativeWebView.tsx';
+
+type Props = Record<string, unknown>;
+
+/** Debian's chromium, or the one CHROMIUM_PATH names. */
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+/** The origin of a frame's address as Android's web message listener names it; "null" for an opaque one. */
+function originOf(url: string): string {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' || origin === '' ? 'null' : origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/** Android's WebViewClient.ERROR_* code for a network error's name. */
+function errorCode(name: string): number {
+  if (/NAME_NOT_RESOLVED/.test(name)) return -2;
+  if (/CONNECTION_REFUSED|CONNECTION_RESET|CONNECTION_CLOSED|ADDRESS_UNREACHABLE/.test(name)) return -6;
+  if (/TIMED_OUT/.test(name)) return -8;
+  if (/CERT|SSL/.test(name)) return -11;
+  if (/UNKNOWN_URL_SCHEME/.test(name)) return -10;
+  return -1;
+}
+
+const androidUserAgent =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0.0.0 Mobile Safari/537.36';
+
+/** The library's time limit for a navigation decision (RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT). */
+const decisionTimeoutMs = 250;
+
+/** One native view: its page, and the state RNCWebViewClient keeps. */
+class ChromiumView {
+  /** RNCWebViewClient.mLastLoadFailed. */
+  private lastLoadFailed = false;
+  /** WebView.getProgress(), in percent. */
+  private progress = 100;
+  private canGoBack = false;
+  private canGoForward = false;
+  private mainFrameId = '';
+  /** The main frame's address as this view's own session last heard it (WebView.getUrl). */
+  private mainUrl = '';
+  /** The host's own loads, reloads and history walks: the web view asks nothing about them. */
+  private ownNavigations = 0;
+  /** Main-frame document requests by id: their address, and whether they were answered with 204 or 205. */
+  private readonly documents = new Map<string, { url: string; noContent: boolean }>();
+  /** The address of the main-frame load that failed, until its error page has committed. */
+  private failedUrl: string | undefined;
+  /** Navigations the app's decision stopped (shouldOverrideUrlLoading answered true). */
+  private readonly overridden = new Set<string>();
+  /** The events in the order Android sends them, each after the history it reports was read. */
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
+  /** The windows the page asked for, as the library's helper views saw them. */
+  readonly windows: string[] = [];
+  /** What Android's DownloadManager was handed (RNCWebViewManagerImpl's download listener). */
+  readonly downloads: string[] = [];
+  /** Android's own dialogs the page opened, not answered yet. */
+  readonly dialogs: Dialog[] = [];
+  /**
+   * The file choosers the page opened (RNCWebChromeClient.onShowFileChooser →
+   * RNCWebViewModuleImpl.startPhotoPickerIntent): with a capture, the bare photo intent; without,
+   * the chooser of documents of the accepted types.
+   */
+  readonly choosers: { readonly capture: boolean; readonly accept: string; readonly multiple: boolean; choose(files: string[]): Promise<void> }[] = [];
+
+  private constructor(
+    readonly instance: NativeInstance,
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly decisions: Map<number, (shouldStart: boolean) => void>,
+  ) {}
+
+  static async open(context: BrowserContext, instance: NativeInstance, decisions: Map<number, (shouldStart: boolean) => void>): Promise<ChromiumView> {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const view = new ChromiumView(instance, context, page, cdp, decisions);
+    await view.attach();
+    return view;
+  }
+
+  private get props(): Props {
+    return this.instance.props;
+  }
+
+  private async attach(): Promise<void> {
+    const { page, cdp } = this;
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = tree.frameTree.frame.id;
+
+    // RNCWebView.createRNCWebViewBridge: `ReactNativeWebView` in every frame
+    // (addWebMessageListener with "*"); RNCWebView.onMessage names the sender frame's origin.
+    await page.exposeBinding('__rncWebViewPostMessage', (source, data: unknown) => {
+      this.message(String(data), originOf(source.frame.url()));
+    });
+    await page.addInitScript(
+      'window.ReactNativeWebView = window.ReactNativeWebView || {}; window.ReactNativeWebView.postMessage = function (data) { window.__rncWebViewPostMessage(String(data)); };',
+    );
+    // FileChooserParams.isCaptureEnabled is read when the chooser opens, in the click's default
+    // action: kept on the input then (an attribute, which every script world sees).
+    await page.addInitScript(
+      "document.addEventListener('click', function (event) { var input = event.target; if (input instanceof HTMLInputElement && input.type === 'file') input.setAttribute('data-capture-at-open', String(input.hasAttribute('capture'))); }, true);",
+    );
+    // RNCWebViewClient.onPageStarted → RNCWebView.callInjectedJavaScriptBeforeContentLoaded: the
+    // hook in the main frame only, wrapped as the library wraps it, before the page's scripts.
+    const hook = this.props.injectedJavaScriptBeforeContentLoaded;
+    if (typeof hook === 'string' && hook !== '') {
+      await page.addInitScript(`if (window === window.top) { (function() {\n${hook};\n})(); }`);
+    }
+
+    await cdp.send('Page.enable');
+    await cdp.send('Network.enable');
+    // RNCWebViewClient.shouldOverrideUrlLoading: main-frame navigations the page starts (and their
+    // redirects) wait for the app's decision; the host's own loads are not asked about.
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+
+    cdp.on('Fetch.requestPaused', (event: { requestId: string; frameId: string; request: { url: string }; redirectedRequestId?: string }) => {
+      void this.decide(event);
+    });
+    cdp.on('Network.requestWillBeSent', (event: { requestId: string; frameId?: string; type?: string; request: { url: string } }) => {
+      if (event.type === 'Document' && event.frameId === this.mainFrameId) this.documents.set(event.requestId, { url: event.request.url, noContent: false });
+    });
+    cdp.on('Network.responseReceived', (event: { requestId: string; frameId?: string; type?: string; response: { url: string; status: number; statusText: string } }) => {
+      const document = this.documents.get(event.requestId);
+      if (!document) return;
+      const { status, statusText, url } = event.response;
+      if (status === 204 || status === 205) document.noContent = true;
+      // RNCWebViewClient.onReceivedHttpError, for the main frame only.
+      if (status >= 400) this.enqueue(() => this.fire('onHttpError', this.event(url, { statusCode: status, description: statusText })));
+    });
+    cdp.on('Network.loadingFinished', (event: { requestId: string }) => {
+      const document = this.documents.get(event.requestId);
+      this.documents.delete(event.requestId);
+      // A 204 commits nothing: AwWebContentsObserver.didFailLoad posts onPageFinished with the
+      // address that never loaded, and RNCWebViewClient.onPageFinished sends its finish.
+      if (document?.noContent === true) this.enqueue(() => this.pageFinished(document.url));
+    });
+    cdp.on('Network.loadingFailed', (event: { requestId: string; errorText: string; canceled?: boolean }) => {
+      const document = this.documents.get(event.requestId);
+      this.documents.delete(event.requestId);
+      if (!document) return;
+      if (this.overridden.delete(document.url)) return;
+      if (/ERR_ABORTED/.test(event.errorText) || event.canceled === true) {
+        // AwWebContentsObserver.didFailLoad: an aborted load posts onPageFinished alone, no error.
+        this.enqueue(() => this.pageFinished(document.url));
+        return;
+      }
+      // AwContentsClientBridge.onReceivedError → RNCWebViewClient.onReceivedError: the finish
+      // first (emitFinishEvent), then the error; onPageFinished after it sends nothing.
+      this.failedUrl = document.url;
+      this.enqueue(() => {
+        this.lastLoadFailed = true;
+        this.fire('onLoadingFinish', this.event(document.url));
+        this.fire('onLoadingError', this.event(document.url, { code: errorCode(event.errorText), description: event.errorText }));
+      });
+    });
+    cdp.on('Page.frameStartedLoading', (event: { frameId: string }) => {
+      // WebView.getProgress, as onProgressChanged keeps it: in the order of the other events.
+      if (event.frameId === this.mainFrameId) {
+        this.enqueue(() => {
+          this.progress = 10;
+        });
+      }
+    });
+    cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+      if (event.frame.parentId !== undefined || event.frame.id !== this.mainFrameId) return;
+      let url = event.frame.url + (event.frame.urlFragment ?? '');
+      // The web view's error page commits with the address that failed.
+      if (url.startsWith('chrome-error:')) url = this.failedUrl ?? url;
+      else {
+        this.failedUrl = undefined;
+        // RNCWebViewClient.onPageStarted: mLastLoadFailed cleared (AwWebContentsObserver posts it at the commit).
+        this.enqueue(() => {
+          this.lastLoadFailed = false;
+        });
+      }
+      this.mainUrl = url;
+      // AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame → RNCWebViewClient.doUpdateVisitedHistory.
+      this.enqueue(async () => {
+        await this.readHistory();
+        this.fire('onLoadingStart', this.event(url));
+      });
+    });
+    cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string; navigationType?: string }) => {
+      if (event.frameId !== this.mainFrameId) return;
+      this.mainUrl = event.url;
+      // AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame, same document: the history
+      // update, and for a fragment navigation onPageFinished too.
+      this.enqueue(async () => {
+        await this.readHistory();
+        this.fire('onLoadingStart', this.event(event.url));
+        if (event.navigationType === 'fragment') this.pageFinished(event.url);
+      });
+    });
+    cdp.on('Page.loadEventFired', () => {
+      const url = this.mainUrl;
+      // AwWebContentsObserver.didFinishLoad → RNCWebViewClient.onPageFinished.
+      this.enqueue(async () => {
+        this.progress = 100;
+        await this.readHistory();
+        this.pageFinished(url);
+      });
+    });
+    // RNCWebViewClient.onRenderProcessGone: TopRenderProcessGoneEvent with the web view's address.
+    page.on('crash', () => this.enqueue(() => this.fire('onRenderProcessGone', this.event(this.mainUrl, { didCrash: true }))));
+    // RNCWebChromeClient.onCreateWindow: a helper web view; once it asks for its address (its
+    // client's shouldOverrideUrlLoading), the library sends TopOpenWindowEvent with it.
+    page.on('popup', (popup) => {
+      const report = (url: string) => {
+        if (url === '' || url === 'about:blank') return false;
+        this.windows.push(url);
+        if (this.props.hasOnOpenWindowEvent === true) this.enqueue(() => this.fire('onOpenWindow', { targetUrl: url }));
+        void popup.close().catch(() => undefined);
+        return true;
+      };
+      if (!report(popup.url())) popup.on('request', (request) => void (request.isNavigationRequest() && report(request.url())));
+    });
+    page.on('download', (download) => {
+      // RNCWebViewManagerImpl's download listener: http(s) to the DownloadManager, data: dropped.
+      if (/^https?:/i.test(download.url())) this.downloads.push(download.url());
+      void download.cancel().catch(() => undefined);
+    });
+    // Android's own JavaScript dialogs (the library overrides none of onJsAlert, onJsConfirm, onJsPrompt).
+    page.on('dialog', (dialog) => this.dialogs.push(dialog));
+    page.on('filechooser', (chooser) => {
+      void (async () => {
+        const input = chooser.element();
+        const opened = await input.getAttribute('data-capture-at-open');
+        const capture = opened === null ? (await input.getAttribute('capture')) !== null : opened === 'true';
+        const accept = await input.evaluate((element) => (element as HTMLInputElement).accept);
+        this.choosers.push({
+          capture,
+          accept,
+          multiple: chooser.isMultiple(),
+          choose: (files) => chooser.setFiles(files.map((name) => ({ name, mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') }))),
+        });
+      })().catch(() => undefined);
+    });
+
+    // RNCWebViewManagerImpl.loadSource: the source's address, loaded as the host's own.
+    const source = this.props.source as { uri?: string } | undefined;
+    if (source?.uri !== undefined) this.load(source.uri);
+  }
+
+  private enqueue(task: () => void | Promise<void>): void {
+    this.queue = this.queue.then(async () => {
+      if (this.closed) return;
+      try {
+        await task();
+      } catch (error) {
+        // A page closed under a task: nothing more of it reaches the app.
+        this.trace.push(`failed: ${String(error)}`);
+      }
+    });
+  }
+
+  /** WebView.canGoBack and canGoForward, read from the page's history (its blank first entry left out). */
+  private async readHistory(): Promise<void> {
+    let history: { currentIndex: number; entries: { url: string }[] };
+    try {
+      history = (await this.cdp.send('Page.getNavigationHistory')) as typeof history;
+    } catch (error) {
+      // Between two renderers of a navigation the page may not answer: the last values stand.
+      this.trace.push(`history not read: ${String(error)}`);
+      return;
+    }
+    const first = history.entries.findIndex((entry) => entry.url !== 'about:blank');
+    this.canGoBack = first >= 0 && history.currentIndex > first;
+    this.canGoForward = history.currentIndex < history.entries.length - 1;
+  }
+
+  /** RNCWebViewClient.createWebViewEvent. */
+  private event(url: string, extra: Props = {}): Props {
+    return {
+      target: this.instance.tag,
+      url,
+      loading: !this.lastLoadFailed && this.progress !== 100,
+      title: '',
+      canGoBack: this.canGoBack,
+      canGoForward: this.canGoForward,
+      ...extra,
+    };
+  }
+
+  /** What this view sent, in order, for a failing test to show. */
+  readonly trace: string[] = [];
+
+  private fire(prop: string, nativeEvent: Props): void {
+    this.trace.push(`${prop} ${String(nativeEvent.url ?? nativeEvent.targetUrl ?? '')} ${this.instance.mounted} ${typeof this.props[prop]}`);
+    if (!this.instance.mounted) return;
+    const handler = this.props[prop] as ((event: unknown) => void) | undefined;
+    if (handler) act(() => handler(synthetic(nativeEvent)));
+  }
+
+  /**
+   * RNCWebViewClient.onPageFinished: unless the load failed, the injected script
+   * (callInjectedJavaScript) and then the finish (emitFinishEvent).
+   */
+  private pageFinished(url: string): void {
+    if (this.lastLoadFailed) return;
+    const injected = this.props.injectedJavaScript;
+    if (typeof injected === 'string' && injected !== '') this.evaluate(`(function() {\n${injected};\n})();`);
+    this.fire('onLoadingFinish', this.event(url));
+  }
+
+  /**
+   * RNCWebView.onMessage: posted to the UI thread (webView.post), then a direct call of the
+   * messaging JS module (dispatchDirectMessage), never the view's event queue.
+   */
+  private message(data: string, senderOrigin: string): void {
+    setImmediate(() => {
+      if (this.closed || !this.instance.mounted) return;
+      const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as { onMessage(event: unknown): void };
+      act(() => messaging.onMessage({ nativeEvent: { ...this.event(senderOrigin), data }, messagingModuleName: this.props.messagingModuleName }));
+    });
+  }
+
+  /**
+   * RNCWebViewClient.shouldOverrideUrlLoading: the decision through the messaging JS module
+   * (dispatchDirectShouldStartLoadWithRequest) with a lock, waiting 250 ms at most, then the
+   * navigation goes ahead (false) or is dropped without a word (true).
+   */
+  private async decide(event: { requestId: string; frameId: string; request: { url: string }; redirectedRequestId?: string }): Promise<void> {
+    const go = () => this.cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+    const own = this.ownNavigations > 0 && event.redirectedRequestId === undefined;
+    if (event.frameId !== this.mainFrameId || own || !/^https?:/i.test(event.request.url)) {
+      if (own) this.ownNavigations--;
+      await go();
+      return;
+    }
+    const lock = Math.floor(Math.random() * 2 ** 31);
+    const answered = new Promise<boolean>((resolve) => {
+      this.decisions.set(lock, resolve);
+      setTimeout(() => resolve(true), decisionTimeoutMs);
+    });
+    setImmediate(() => {
+      if (this.closed || !this.instance.mounted) return;
+      const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as { onShouldStartLoadWithRequest(event: unknown): void };
+      act(() =>
+        messaging.onShouldStartLoadWithRequest({
+          nativeEvent: { ...this.event(event.request.url), lockIdentifier: lock },
+          messagingModuleName: this.props.messagingModuleName,
+        }),
+      );
+    });
+    const shouldStart = await answered;
+    this.decisions.delete(lock);
+    if (shouldStart) {
+      await go();
+      return;
+    }
+    this.overridden.add(event.request.url);
+    await this.cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+  }
+
+  /** WebView.evaluateJavascript with no callback: the main frame's main world, the result dropped. */
+  private evaluate(script: string): void {
+    this.cdp.send('Runtime.evaluate', { expression: script, allowUnsafeEvalBlockedByCSP: false }).catch(() => undefined);
+  }
+
+  private load(url: string): void {
+    this.ownNavigations++;
+    this.page.goto(url).catch(() => undefined);
+  }
+
+  /** RNCWebViewManagerImpl.receiveCommand. */
+  command(name: string, args: unknown[]): void {
+    switch (name) {
+      case 'injectJavaScript':
+        this.evaluate(String(args[0]));
+        return;
+      case 'loadUrl':
+        this.load(String(args[0]));
+        return;
+      case 'reload':
+        this.ownNavigations++;
+        void this.cdp.send('Page.reload').catch(() => undefined);
+        return;
+      case 'goBack':
+        void (async () => {
+          const history = (await this.cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number; url: string }[] };
+          const entry = history.entries[history.currentIndex - 1];
+          if (!entry || entry.url === 'about:blank') return;
+          this.ownNavigations++;
+          await this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+        })().catch(() => undefined);
+        return;
+      case 'stopLoading':
+        void this.cdp.send('Page.stopLoading').catch(() => undefined);
+        return;
+      case 'clearHistory':
+        void this.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Runs a script in the page as its own code would, without waiting for it. */
+  async run(expression: string): Promise<void> {
+    await this.cdp.send('Runtime.evaluate', { expression });
+  }
+
+  /** Ends the renderer, as Android may (the library's onRenderProcessGone follows). */
+  async crash(): Promise<void> {
+    await this.cdp.send('Page.crash').catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.page.close().catch(() => undefined);
+  }
+}
+
+/**
+ * The native views of one app process, each a page of one Chromium profile: an app's web views
+ * share their cookies and page storage, as Android's do.
+ */
+export class ChromiumNativeViews implements NativeBackend {
+  private readonly views = new Map<number, Promise<ChromiumView>>();
+  private readonly decisions = new Map<number, (shouldStart: boolean) => void>();
+  private context: Promise<BrowserContext> | undefined;
+
+  constructor(private readonly browser: Browser) {}
+
+  private profile(): Promise<BrowserContext> {
+    this.context ??= this.browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: androidUserAgent,
+      acceptDownloads: true,
+    });
+    return this.context;
+  }
+
+  mounted(view: NativeInstance): void {
+    this.views.set(view.tag, this.profile().then((context) => ChromiumView.open(context, view, this.decisions)));
+  }
+
+  unmounted(view: NativeInstance): void {
+    const opened = this.views.get(view.tag);
+    this.views.delete(view.tag);
+    void opened?.then((made) => made.close());
+  }
+
+  command(view: NativeInstance, name: string, args: unknown[]): void {
+    void this.views.get(view.tag)?.then((made) => made.command(name, args));
+  }
+
+  decided(shouldStart: boolean, lock: number): void {
+    this.decisions.get(lock)?.(shouldStart);
+  }
+
+  /** The view that is mounted now. */
+  async current(): Promise<ChromiumView> {
+    const mounted = native.views.filter((view) => view.mounted).at(-1);
+    const opened = mounted ? this.views.get(mounted.tag) : undefined;
+    if (!opened) throw new Error('no native web view is mounted');
+    return opened;
+  }
+
+  async closeAll(): Promise<void> {
+    const all = [...this.views.values()];
+    this.views.clear();
+    await Promise.all(all.map(async (opened) => (await opened).close()));
+    await (await this.context)?.close();
+    this.context = undefined;
+  }
+}
+
+export type { ChromiumView };
