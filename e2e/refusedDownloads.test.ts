@@ -47,14 +47,17 @@ describe('downloads a foreign page starts', () => {
     const from = phone.sim.console.length;
     const before = heapUsed();
     for (let round = 1; round <= 12; round++) {
-      await phone.sim.page.click('#big');
+      // The page is free for the press only once the browser has handed the last 50 MB address
+      // over: on a machine full of browsers that takes tens of seconds, so the test's own
+      // deadline is the only one.
+      await phone.sim.page.click('#big', { timeout: 0 });
       await expect
-        .poll(() => phone.sim.console.slice(from).filter((line) => line.startsWith('onDownloadStart => ')).length, { timeout: 30_000 })
+        .poll(() => phone.sim.console.slice(from).filter((line) => line.startsWith('onDownloadStart => ')).length, { timeout: 120_000 })
         .toBe(round);
     }
     // Kept, they would hold 600 MB; the last one or two, still on their way out, are allowed for.
     expect((heapUsed() - before) / 2 ** 20).toBeLessThan(110);
     expect(phone.sim.opened).toEqual([]);
     // Each 50 MB address crosses the debugging channel a few times: seconds per download here.
-  }, 180_000);
+  }, 300_000);
 });

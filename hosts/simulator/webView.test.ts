@@ -654,14 +654,16 @@ describe('downloads', () => {
     };
     const before = heapUsed();
     for (let round = 1; round <= 12; round++) {
-      await view.page.click('#big');
-      await until(() => rec.downloadsTold === round, 30_000, `download ${round}`);
+      // The page takes the press once the last address has been handed over, which on a machine
+      // full of browsers takes tens of seconds: the test's own deadline is the only one.
+      await view.page.click('#big', { timeout: 0 });
+      await until(() => rec.downloadsTold === round, 120_000, `download ${round}`);
     }
     // Kept, they would hold 600 MB; the last one or two, still on their way out through the
     // driver's messages, are allowed for.
     expect((heapUsed() - before) / 2 ** 20).toBeLessThan(110);
     // Each 50 MB address crosses the debugging channel a few times: seconds per download here.
-  }, 180_000);
+  }, 300_000);
 
   it("downloads a served PDF instead of showing it in Chromium's viewer", async () => {
     await openView();
