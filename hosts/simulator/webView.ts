@@ -11,6 +11,7 @@ import type {
 import { openPageSession, type PageSession } from './chromium.ts';
 import { ConsoleFeed } from './consoleFeed.ts';
 import { FrameSources } from './frameSources.ts';
+import { NavigationGate } from './navigationGate.ts';
 
 import { filesForInput, requestOf, sourcesFor, type FileChooserAnswerer } from './fileChooser.ts';
 
@@ -37,14 +38,6 @@ interface FrameRecord {
   readonly url: string;
   readonly urlFragment?: string;
   readonly unreachableUrl?: string;
-}
-
-interface PausedRequest {
-  readonly requestId: string;
-  readonly request: { readonly url: string };
-  readonly frameId: string;
-  readonly networkId?: string;
-  readonly redirectedRequestId?: string;
 }
 
 interface RemoteObject {
@@ -286,8 +279,6 @@ function decodeURIComponentSafe(text: string): string {
   }
 }
 
-const historyNavigation = /^(reload|restore|history)/;
-
 /** Whether a committed document is Chromium's error page for an address it could not load. */
 function isErrorPage(frame: FrameRecord): boolean {
   return frame.unreachableUrl !== undefined || frame.url.startsWith('chrome-error:');
@@ -308,8 +299,6 @@ export class ChromiumWebView implements WebViewHandle {
   private mainFrameId = '';
   /** Addresses the host itself started loading (no fragment), which the app is not asked about. */
   private readonly ownLoads = new Map<string, number>();
-  /** How each navigation under way was started, by its loader. */
-  private readonly navigationTypes = new Map<string, string>();
   private readonly reloadLoaders = new Set<string>();
   /** Whether any document has been committed yet: until then the page shows nothing. */
   private committed = false;
@@ -365,7 +354,6 @@ export class ChromiumWebView implements WebViewHandle {
     const { cdp, page, options } = this;
     cdp.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== this.mainFrameId) return;
-      this.navigationTypes.set(event.loaderId, event.navigationType);
       if (event.navigationType.startsWith('reload')) this.reloadLoaders.add(event.loaderId);
     });
     cdp.on('Page.frameNavigated', (event) => this.onFrameNavigated(event.frame));
@@ -392,9 +380,14 @@ export class ChromiumWebView implements WebViewHandle {
       this.dialogAbort = undefined;
     });
 
-    if (options.settings.useShouldOverrideUrlLoading) {
-      cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
-    }
+    const gate = options.settings.useShouldOverrideUrlLoading
+      ? new NavigationGate(cdp, {
+          mainFrameId: () => this.mainFrameId,
+          decide: (url) => this.events.shouldOverrideUrlLoading(this, { url, isForMainFrame: true }),
+          takeOwnLoad: (url) => this.takeOwnLoad(url),
+          onHostError: options.onHostError,
+        })
+      : undefined;
 
     // Why a main-frame document could not be loaded: heard on this session, before the error
     // page that takes its place is committed.
@@ -456,9 +449,7 @@ export class ChromiumWebView implements WebViewHandle {
       cdp.send('Runtime.addBinding', { name: this.windowRequestBinding }),
       page.addInitScript({ content: `${windowRequestScript}(${JSON.stringify(config)});` }),
       ...(options.settings.useOnDownloadStart ? [page.addInitScript({ content: blobRetentionScript })] : []),
-      ...(options.settings.useShouldOverrideUrlLoading
-        ? [cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })]
-        : []),
+      ...(gate?.start(page) ?? []),
     ]);
   }
 
@@ -470,7 +461,6 @@ export class ChromiumWebView implements WebViewHandle {
     this.showingErrorPage = isErrorPage(frame);
     if (this.showingErrorPage) return this.onErrorPageCommitted(frame);
     const isReload = this.reloadLoaders.delete(frame.loaderId);
-    this.navigationTypes.delete(frame.loaderId);
     const url = frame.url + (frame.urlFragment ?? '');
     this.events.onLoadStart(this, url);
     this.events.onUpdateVisitedHistory(this, url, isReload);
@@ -482,7 +472,6 @@ export class ChromiumWebView implements WebViewHandle {
    */
   private onErrorPageCommitted(frame: FrameRecord): void {
     this.reloadLoaders.delete(frame.loaderId);
-    this.navigationTypes.delete(frame.loaderId);
     const url = frame.unreachableUrl;
     const failure = this.documentFailure;
     this.documentFailure = undefined;
@@ -504,30 +493,6 @@ export class ChromiumWebView implements WebViewHandle {
       if (history.entries[0]?.url === 'about:blank' && history.currentIndex > 0) await this.cdp.send('Page.resetNavigationHistory');
     } catch {
       this.historyReset = false;
-    }
-  }
-
-  private async onRequestPaused(event: PausedRequest): Promise<void> {
-    const { cdp } = this;
-    const proceed = async (): Promise<void> => {
-      try {
-        await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
-      } catch {
-        // A newer navigation overtook this one.
-      }
-    };
-    if (event.frameId !== this.mainFrameId) return proceed();
-    const type = event.networkId === undefined ? undefined : this.navigationTypes.get(event.networkId);
-    if (type !== undefined && historyNavigation.test(type)) return proceed();
-    const url = event.request.url;
-    if (event.redirectedRequestId === undefined && this.takeOwnLoad(url)) return proceed();
-    void this.dropBlankEntry();
-    const policy = await this.events.shouldOverrideUrlLoading(this, { url, isForMainFrame: true });
-    if (policy === 'allow') return proceed();
-    try {
-      await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
-    } catch {
-      // Already gone.
     }
   }
 
