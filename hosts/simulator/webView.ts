@@ -12,6 +12,7 @@ import { openPageSession, type PageSession } from './chromium.ts';
 import { ConsoleFeed } from './consoleFeed.ts';
 import { FrameSources } from './frameSources.ts';
 import { NavigationGate } from './navigationGate.ts';
+import { DocumentStartScript } from './documentStart.ts';
 
 import { filesForInput, requestOf, sourcesFor, type FileChooserAnswerer } from './fileChooser.ts';
 
@@ -321,6 +322,7 @@ export class ChromiumWebView implements WebViewHandle {
   private readonly documentResponses = new Map<string, Record<string, string>>();
   private userAgent: UserAgentOverride | undefined;
   private readonly frameSources: FrameSources;
+  private readonly documentStart: DocumentStartScript;
   private readonly consoleFeed: ConsoleFeed;
   private readonly windowRequestMarker = newWindowRequestMarker();
   /** The name of the binding the window script takes and removes from the page before the page's own scripts run. */
@@ -335,6 +337,7 @@ export class ChromiumWebView implements WebViewHandle {
     private readonly options: WebViewOptions,
   ) {
     this.frameSources = new FrameSources(cdp, () => this.mainFrameId);
+    this.documentStart = new DocumentStartScript(cdp, () => this.mainFrameId, toScriptValue);
     this.consoleFeed = new ConsoleFeed(cdp, page, () => this.mainFrameId, (message) => this.events.onConsoleMessage(this, message));
   }
 
@@ -366,7 +369,10 @@ export class ChromiumWebView implements WebViewHandle {
     cdp.on('Page.loadEventFired', () => {
       if (!this.committed || this.showingErrorPage) return;
       void this.dropBlankEntry();
-      this.events.onLoadStop(this, this.currentUrl());
+      const documentStart = this.documentStart.current();
+      // What the document-start script did is part of what the app did in the page.
+      if (documentStart !== undefined) this.options.onEvaluated?.(documentStart.source, { value: documentStart.value }, this.mainFrameUrl);
+      this.events.onLoadStop(this, this.currentUrl(), documentStart?.value);
       this.loads++;
       this.options.onLoadReported?.(this.loads);
     });
@@ -450,6 +456,7 @@ export class ChromiumWebView implements WebViewHandle {
       page.addInitScript({ content: `${windowRequestScript}(${JSON.stringify(config)});` }),
       ...(options.settings.useOnDownloadStart ? [page.addInitScript({ content: blobRetentionScript })] : []),
       ...(gate?.start(page) ?? []),
+      ...this.documentStart.start(),
     ]);
   }
 
@@ -710,6 +717,10 @@ export class ChromiumWebView implements WebViewHandle {
 
   async getUrl(): Promise<string | undefined> {
     return this.currentUrl();
+  }
+
+  setDocumentStartScript(source: string): Promise<void> {
+    return this.documentStart.set(source);
   }
 
   /** Releases the page's debugging session. */

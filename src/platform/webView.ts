@@ -73,6 +73,19 @@ export interface WebViewHandle {
 
   /** The address of the page shown at this moment (its main frame), or `undefined` before any. */
   getUrl(): Promise<string | undefined>;
+
+  /**
+   * From the next main-frame document on, runs `source` (one expression, a function call say)
+   * in each new document of the main frame once, before any of the page's own scripts, in the
+   * page's own context; its value, handed over as {@link evaluateJavascript} hands one over,
+   * comes with that document's load stop (`onLoadStop`'s `documentStart`). Replaces the script
+   * set before; frames other than the main frame never run it. Resolves once documents that
+   * start from now on run it. Optional: a host whose web view cannot run a script at document
+   * start has no such operation, and the app then does those steps after the load. The value
+   * travels from the page, which can forge it: the app leaves steps out on it, and never
+   * grants anything on it.
+   */
+  setDocumentStartScript?(source: string): Promise<void>;
 }
 
 /** The level of a console line, as the page wrote it. */
@@ -176,9 +189,10 @@ export interface WebViewEvents {
   /**
    * A page finished loading in the main frame. Raised for pages that loaded, whatever their
    * HTTP status (a server's error page is a page); never for a load that failed (see
-   * `onLoadError`).
+   * `onLoadError`). `documentStart` is the value of the document-start script in this
+   * document (see `setDocumentStartScript`); absent when none ran in it.
    */
-  readonly onLoadStop: (controller: WebViewHandle, url: string | undefined) => void;
+  readonly onLoadStop: (controller: WebViewHandle, url: string | undefined, documentStart?: ScriptValue) => void;
   /**
    * A main-frame load failed before any page of its address could be shown: no connection,
    * the name not found, the server refusing or not answering, a broken secure connection.
