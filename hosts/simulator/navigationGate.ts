@@ -43,6 +43,8 @@ export const navigationGateScript = String.raw`(function (config) {
   var getAttribute = Element.prototype.getAttribute;
   var appendChild = Node.prototype.appendChild;
   var submit = HTMLFormElement.prototype.submit;
+  var then = Promise.prototype.then;
+  function ignore() {}
   var forEachEntry = FormData.prototype.forEach;
   var filesSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'files').set;
   var NativeDataTransfer = DataTransfer;
@@ -114,7 +116,12 @@ export const navigationGateScript = String.raw`(function (config) {
       apply(mapDelete, held, [id]);
       resuming = url;
       if (entry.formData) post(entry);
-      else apply(navigate, nav, [url, { history: entry.history }]);
+      else {
+        // A navigation overtaken by a newer one rejects its promises: nobody waits for them here.
+        var started = apply(navigate, nav, [url, { history: entry.history }]);
+        apply(then, started.committed, [ignore, ignore]);
+        apply(then, started.finished, [ignore, ignore]);
+      }
     },
   });
 })`;
