@@ -3,7 +3,7 @@ import http, { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NavigationActionPolicy, NavigationRequest, WebViewEvents } from '../../src/platform/index.ts';
 import { portalWebViewSettings } from '../../src/portal/webViewSettings.ts';
@@ -97,7 +97,7 @@ beforeAll(async () => {
       <a id="tel" href="tel:+4312345">call</a>
       <a id="mail" href="mailto:office@example.com?subject=Hi">mail</a>
       <form id="form" method="post" action="/posted?by=form"><input name="code" value="a b&amp;c"><textarea name="note">two
-lines</textarea><button id="send" name="button" value="pressed">send</button></form>`),
+lines</textarea><input type="file" name="attachment"><button id="send" name="button" value="pressed">send</button></form>`),
     '/b': html('<h1>B</h1>'),
     '/posted': (request) => {
       if (request.method === 'POST') recordPost(request);
@@ -200,7 +200,10 @@ function address(p: string): string {
 /** Starts the kind's navigation: a frame of another site is clicked through the page, as a user would. */
 async function act(kind: (typeof kinds)[number]): Promise<void> {
   if (kind.start === '/framed') {
-    const frame = view.page.frames().find((f) => f.url().startsWith(otherSite('/frame')));
+    // Playwright hears of a frame in a process of its own a moment after the page's load.
+    const foreign = (): Frame | undefined => view.page.frames().find((f) => f.url().startsWith(otherSite('/frame')));
+    await until(() => foreign() !== undefined, 10_000, 'the frame of another site');
+    const frame = foreign();
     if (frame === undefined) throw new Error('no frame of another site');
     // A click through Playwright waits for the navigation it starts; the page's own click does not.
     await frame.evaluate("document.getElementById('top').click()");
@@ -223,7 +226,9 @@ describe('navigation decisions without holding requests', () => {
       await until(() => posted.length === 1);
       expect(posted[0]?.path).toBe('/posted?by=form');
       expect(posted[0]?.type).toBe('application/x-www-form-urlencoded');
-      expect(new URLSearchParams(posted[0]?.body)).toEqual(new URLSearchParams({ code: 'a b&c', note: 'two\r\nlines', button: 'pressed' }));
+      expect(new URLSearchParams(posted[0]?.body)).toEqual(
+        new URLSearchParams({ code: 'a b&c', note: 'two\r\nlines', attachment: '', button: 'pressed' }),
+      );
     }
   });
 

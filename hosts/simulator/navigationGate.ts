@@ -84,6 +84,9 @@ export const navigationGateScript = String.raw`(function (config) {
     apply(forEachEntry, entry.formData, [function (value, name) {
       if (typeof value === 'string') {
         apply(setAttribute, field(form, 'hidden', name), ['value', value]);
+      } else if (value.name === '' && value.size === 0) {
+        // A file input left empty: an empty one sends the same.
+        field(form, 'file', name);
       } else {
         var transfer = new NativeDataTransfer();
         apply(addItem, apply(itemsGetter, transfer, []), [value]);
