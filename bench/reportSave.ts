@@ -6,8 +6,18 @@
  * decodes and writes natively. Beside it, the same text decoded by Node's native decoder
  * (Buffer), and by the core's own decoder written in script, which the save used before.
  *
+ * Then, for a 5 and a 20 MiB report, the whole save as the Android host does it: the core's
+ * handling and the host's write in pieces (its own code), with Node's native decoder and a file
+ * write in the place of expo-file-system's, which decode on the JS thread as Node's do. Shown:
+ * the longest single block of the JS thread (the longest gap between two turns of its event
+ * loop) and the peak memory the save holds beyond the report's address, as the web view handed
+ * it over, against one write of the whole text (the host's write before).
+ *
  * Usage: npm run bench:report [-- --runs N]
  */
+import { rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { base64Problem, decodeBase64 } from '../src/encoding.ts';
 import type { DownloadStartRequest } from '../src/platform/index.ts';
@@ -16,12 +26,22 @@ import { FakeWebView } from '../test/support/fakeWebView.ts';
 import { quantile } from './stats.ts';
 
 const reportBytes = 5 * 1024 * 1024;
+
+/**
+ * The Android host's own write in pieces. Loaded when the bench runs, not compiled with it:
+ * the host is a package of its own, type-checked with its own settings.
+ */
+interface ChunkedWrite {
+  readonly writeBase64InChunks: (base64: string, writeChunk: (chunk: string, append: boolean) => void, yieldToEvents: () => Promise<void>) => Promise<void>;
+}
+const hostWrite = '../hosts/react-native/src/adapters/chunkedWrite.ts';
+const { writeBase64InChunks } = (await import(hostWrite)) as ChunkedWrite;
 const runsFlag = process.argv.indexOf('--runs');
 const runs = runsFlag > 0 ? Number(process.argv[runsFlag + 1]) : 7;
 
-/** A 5 MiB file that begins as a PDF does, its other bytes from a simple generator (text and binary alike). */
-function sampleReport(): Buffer {
-  const bytes = Buffer.alloc(reportBytes);
+/** A file that begins as a PDF does, its other bytes from a simple generator (text and binary alike). */
+function sampleReport(size: number = reportBytes): Buffer {
+  const bytes = Buffer.alloc(size);
   bytes.write('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1');
   let state = 0x2545f491;
   for (let i = 16; i < bytes.length; i++) {
@@ -85,4 +105,104 @@ async function main(): Promise<void> {
   console.log(line("the core's decoder written in script (the save before)", scriptDecoder));
 }
 
+/** What one whole save cost: its time, the JS thread's longest block, and the most memory it held. */
+interface SaveCost {
+  readonly totalMs: number;
+  readonly longestBlockMs: number;
+  /** The longest block from the moment the core hands the text to the host: the host's write alone. */
+  readonly longestWriteBlockMs: number;
+  readonly peakBytes: number;
+}
+
+function memoryInUse(): number {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
+}
+
+/**
+ * One save of the report from the web view's event to the last byte written, the host's write
+ * being `write` (in pieces or whole). A turn of the event loop is counted at every check phase;
+ * the memory in use is read at each turn and right after each piece is decoded.
+ */
+async function wholeSave(address: string, pieces: boolean): Promise<SaveCost> {
+  const { p, events } = await startedApp();
+  const file = path.join(tmpdir(), `report-bench-${String(process.pid)}.pdf`);
+  let peak = 0;
+  const sample = (): void => {
+    peak = Math.max(peak, memoryInUse());
+  };
+  // The host's write, with Node's decoder and file write in the place of the library's.
+  const writeChunk = (chunk: string, append: boolean): void => {
+    const bytes = Buffer.from(chunk, 'base64');
+    sample();
+    writeFileSync(file, bytes, { flag: append ? 'a' : 'w' });
+  };
+  let done = false;
+  let last = performance.now();
+  let writing = false;
+  let longestWrite = 0;
+  p.files.writeBase64 = async (_path: string, base64: string): Promise<void> => {
+    // The gap up to here is the core's handling; the ones from here on are the host's write.
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    writing = true;
+    if (pieces) await writeBase64InChunks(base64, writeChunk, () => new Promise((resolve) => setTimeout(resolve, 0)));
+    else writeChunk(base64, false);
+    done = true;
+  };
+  const request: DownloadStartRequest = {
+    url: address,
+    mimeType: 'application/pdf',
+    frame: { origin: 'https://portal.example.com', isMainFrame: true },
+  };
+  globalThis.gc?.();
+  const before = memoryInUse();
+  peak = before;
+  let longest = 0;
+  last = performance.now();
+  const tick = (): void => {
+    const now = performance.now();
+    if (writing) longestWrite = Math.max(longestWrite, now - last);
+    else longest = Math.max(longest, now - last);
+    last = now;
+    sample();
+    if (!done) setImmediate(tick);
+  };
+  const started = performance.now();
+  setImmediate(tick);
+  events.onDownloadStart(new FakeWebView(), request);
+  while (!done) await new Promise((resolve) => setImmediate(resolve));
+  const totalMs = performance.now() - started;
+  rmSync(file, { force: true });
+  if (!p.debugConsole.lines.includes('saved!')) throw new Error(`The report was not saved:\n${p.debugConsole.lines.join('\n')}`);
+  return { totalMs, longestBlockMs: Math.max(longest, longestWrite), longestWriteBlockMs: longestWrite, peakBytes: peak - before };
+}
+
+async function saveCosts(): Promise<void> {
+  const mib = 1024 * 1024;
+  if (globalThis.gc === undefined) console.log('(without --expose-gc: the memory figures include garbage not yet collected)');
+  for (const size of [5, 20]) {
+    const base64 = sampleReport(size * mib).toString('base64');
+    const address = `data:application/pdf;base64,${base64}`;
+    for (const pieces of [true, false]) {
+      const costs: SaveCost[] = [];
+      for (let run = 0; run < runs; run++) costs.push(await wholeSave(address, pieces));
+      const median = (pick: (cost: SaveCost) => number): number => quantile(costs.map(pick), 0.5);
+      const peak = median((cost) => cost.peakBytes);
+      console.log(
+        `${`${String(size)} MiB, ${pieces ? 'written in pieces (now)' : 'one write of the whole text (before)'}`.padEnd(52)}` +
+          ` save ${median((cost) => cost.totalMs).toFixed(0).padStart(5)} ms,` +
+          ` longest block ${median((cost) => cost.longestBlockMs).toFixed(1).padStart(6)} ms` +
+          ` (in the host's write ${median((cost) => cost.longestWriteBlockMs).toFixed(1).padStart(5)} ms),` +
+          ` peak memory beyond the address ${(peak / mib).toFixed(1).padStart(5)} MiB` +
+          ` (${(peak / base64.length).toFixed(2)}× the base64's ${(base64.length / mib).toFixed(1)} MiB)`,
+      );
+    }
+  }
+}
+
 await main();
+console.log('');
+console.log(`The whole save, the host's write included, ${runs} runs, median:`);
+await saveCosts();

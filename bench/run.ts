@@ -47,7 +47,15 @@ const usage = `Usage: npm run bench -- [options]
 const benchDir = import.meta.dirname;
 const buildDir = path.join(benchDir, '.build');
 const runTimeoutMs = 90_000;
-const targets = { coldStart: 1.05, paint: 1.05, postLoadMs: 5, requestDelayMs: 3, memory: 1.02 } as const;
+const targets = {
+  coldStart: 1.03,
+  paint: 1.02,
+  handled: 1.05,
+  postLoadMs: 5,
+  requestDelayMs: 0.5,
+  memory: 1.02,
+  evaluationsPerNavigation: 1,
+} as const;
 
 /** What one run of one side measured. */
 interface RunResult {
@@ -240,6 +248,13 @@ function tableRows(results: Results): { header: string[]; rows: string[][] } {
         1,
         ratioTarget(results.navigationToPaintMs.ratio, targets.paint),
       ),
+      row(
+        'navigation until handled, ms each',
+        results.navigationMs,
+        1,
+        ratioTarget(results.navigationMs.ratio, targets.handled),
+      ),
+      row('  of which until the page had loaded', results.navigationLoadedMs, 1),
       row('  to the end of the load event, ms (page clock)', results.navigationToLoadEventMs, 1),
       row(
         '  to the request start, ms (page clock)',
@@ -252,8 +267,6 @@ function tableRows(results: Results): { header: string[]; rows: string[][] } {
         formatSummary(results.postLoadMs, 2),
         `≤ ${targets.postLoadMs} ms ${met(results.postLoadMs.median <= targets.postLoadMs)}`,
       ),
-      row('navigation until handled, ms each', results.navigationMs, 1),
-      row('  of which until the page had loaded', results.navigationLoadedMs, 1),
       row('peak memory, Node process, MiB', results.nodePeakMiB, 0, ratioTarget(results.nodePeakMiB.ratio, targets.memory)),
       row(
         'peak memory, browser processes, MiB',
@@ -262,8 +275,9 @@ function tableRows(results: Results): { header: string[]; rows: string[][] } {
         ratioTarget(results.browserPeakMiB.ratio, targets.memory),
       ),
       appOnly(
-        'script evaluations per navigation',
+        "the app's script evaluations per navigation",
         `${formatSummary(results.evaluationsPerNavigation, 1)}, ${formatSummary(results.evaluationMsPerNavigation, 2)} ms`,
+        `≤ ${targets.evaluationsPerNavigation} ${met(results.evaluationsPerNavigation.median <= targets.evaluationsPerNavigation)}`,
       ),
       appOnly(
         'core alone: main to first layout, ms',

@@ -106,8 +106,12 @@ describe('a page that never lets go', () => {
       await sim.page.click('text=Links');
       await phone.waitForPage('/links');
       await sim.waitForConsole(phone.address('/links'), 5_000, beforeLinks);
+      const beforeBack = sim.console.length;
       expect(await sim.pressBack()).toBe(false);
       await phone.waitForPage('/home');
+      // The walk back's load is handled before the app goes to the background: heard later, it
+      // would pass for the load of the reload below.
+      await phone.appHandledLoad(phone.address('/home'), beforeBack);
 
       // The return after more than 300 s reloads the page.
       sim.goToBackground();

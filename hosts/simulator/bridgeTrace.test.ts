@@ -3,12 +3,14 @@ import {
   biometricsSupportedScript,
   copyCodeListenerScript,
   deviceIdStorageScript,
+  documentStartScript,
   quickSignInQuestion,
   readCredentialsScript,
   removePasswordScript,
   signInFirstAlert,
   signInMessageScript,
 } from '../../src/portal/bridge.ts';
+import type { ScriptValue } from '../../src/platform/index.ts';
 import { renderBridgeEvent, scriptEvents, type BridgeEvent } from './bridgeTrace.ts';
 
 const origin = 'https://portal.example.com';
@@ -68,5 +70,20 @@ describe('the bridge trace', () => {
       'secure store write "marvonaUsername": "anna"',
       'secure store write "useBiometrics": "yes"',
     ]);
+  });
+});
+
+describe('the document-start script in the trace', () => {
+  it('shows the listener and the identity written, only the listener in a document of another origin, and no write without an identity', () => {
+    const identity = 'token|Google - google - Pixel 8|android|true';
+    const lines = (value: ScriptValue | undefined, script = documentStartScript(identity, origin)): string[] =>
+      scriptEvents(script, { value }, `${origin}/home`).map(renderBridgeEvent);
+    expect(lines([true, identity])).toEqual([
+      'added a listener for "CopyCode" events to the page',
+      `page storage write "mobileDeviceId": "${identity}" on ${origin}/home`,
+    ]);
+    expect(lines([true, 'foreign'])[0]).toBe('added a listener for "CopyCode" events to the page');
+    expect(lines([true, 'foreign']).join('\n')).not.toContain('storage');
+    expect(lines([true, null], documentStartScript(undefined, origin))).toEqual(['added a listener for "CopyCode" events to the page']);
   });
 });

@@ -120,12 +120,21 @@ export function scriptEvents(
   }
   const events: BridgeEvent[] = [];
   const reads: string[] = [];
+  // A script that adds a listener and then writes (the document-start script) did both; its
+  // writes were left out when its answer says the document is not the portal's.
+  const listenerFirst = resolve(listenerCall.exec(body)?.[1]);
+  const writesSkipped = Array.isArray(value) && value.includes(foreignAnswer);
   for (const call of body.matchAll(storageCalls)) {
     const key = resolve(call[2]);
-    if (key === undefined) continue;
+    if (key === undefined || writesSkipped) continue;
     if (call[1] === 'getItem') reads.push(key);
     else if (call[1] === 'removeItem') events.push({ kind: 'storageRemove', key, pageUrl });
+    else if (call[3] !== undefined && resolve(call[3]) === undefined && values.size > 0) continue; // a value bound to nothing is not written
     else events.push({ kind: 'storageWrite', key, value: resolve(call[3]) ?? '', pageUrl });
+  }
+  if (listenerFirst !== undefined && (events.length > 0 || reads.length > 0 || writesSkipped)) {
+    events.unshift({ kind: 'listener', event: listenerFirst });
+    if (writesSkipped) events.push({ kind: 'script', source, failure: `skipped: ${pageUrl ?? 'the page'} is not of the portal's origin` });
   }
   // One read answers its value, several answer a list of them in their order.
   reads.forEach((key, i) => {

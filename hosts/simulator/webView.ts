@@ -14,6 +14,8 @@ import { openPageSession, type PageSession } from './chromium.ts';
 import { ConsoleFeed } from './consoleFeed.ts';
 import { FrameSources } from './frameSources.ts';
 import { releaseDownload } from './playwrightDownloads.ts';
+import { NavigationGate } from './navigationGate.ts';
+import { DocumentStartScript } from './documentStart.ts';
 
 import { filesForInput, requestOf, sourcesFor, type FileChooserAnswerer } from './fileChooser.ts';
 
@@ -40,14 +42,6 @@ interface FrameRecord {
   readonly url: string;
   readonly urlFragment?: string;
   readonly unreachableUrl?: string;
-}
-
-interface PausedRequest {
-  readonly requestId: string;
-  readonly request: { readonly url: string };
-  readonly frameId: string;
-  readonly networkId?: string;
-  readonly redirectedRequestId?: string;
 }
 
 interface RemoteObject {
@@ -250,19 +244,6 @@ const windowRequestScript = String.raw`(function (config) {
     }
     askAfterDispatch(event, link.href);
   }, true);
-  // A main-frame navigation to an address the browser shows no page for (tel:, mailto:,
-  // intent:, …) is held here and put to the app: the browser would hand it to the desktop.
-  var navigation = window.navigation;
-  if (config.holdNavigations && navigation && window === window.top) {
-    navigation.addEventListener('navigate', function (event) {
-      if (!event.cancelable || event.downloadRequest !== null) return;
-      var url = event.destination.url;
-      var scheme = url.slice(0, url.indexOf(':') + 1).toLowerCase();
-      if (config.pageSchemes.indexOf(scheme) >= 0) return;
-      apply(nativePreventDefault, event, []);
-      tell({ navigation: url });
-    });
-  }
   window.addEventListener('submit', function (event) {
     var form = event.target;
     if (!(form instanceof HTMLFormElement) || !config.multipleWindows) return;
@@ -337,8 +318,6 @@ function decodeURIComponentSafe(text: string): string {
   }
 }
 
-const historyNavigation = /^(reload|restore|history)/;
-
 /** Whether a committed document is Chromium's error page for an address it could not load. */
 function isErrorPage(frame: FrameRecord): boolean {
   return frame.unreachableUrl !== undefined || frame.url.startsWith('chrome-error:');
@@ -359,8 +338,6 @@ export class ChromiumWebView implements WebViewHandle {
   private mainFrameId = '';
   /** Addresses the host itself started loading (no fragment), which the app is not asked about. */
   private readonly ownLoads = new Map<string, number>();
-  /** How each navigation under way was started, by its loader. */
-  private readonly navigationTypes = new Map<string, string>();
   private readonly reloadLoaders = new Set<string>();
   /** Whether any document has been committed yet: until then the page shows nothing. */
   private committed = false;
@@ -389,6 +366,7 @@ export class ChromiumWebView implements WebViewHandle {
   private readonly documentResponses = new Map<string, Record<string, string>>();
   private userAgent: UserAgentOverride | undefined;
   private readonly frameSources: FrameSources;
+  private readonly documentStart: DocumentStartScript;
   private readonly consoleFeed: ConsoleFeed;
   private readonly windowRequestMarker = newWindowRequestMarker();
   /** The name of the binding the window script takes and removes from the page before the page's own scripts run. */
@@ -403,6 +381,7 @@ export class ChromiumWebView implements WebViewHandle {
     private readonly options: WebViewOptions,
   ) {
     this.frameSources = new FrameSources(cdp, () => this.mainFrameId);
+    this.documentStart = new DocumentStartScript(cdp, () => this.mainFrameId, toScriptValue);
     this.consoleFeed = new ConsoleFeed(cdp, page, () => this.mainFrameId, (message) => this.events.onConsoleMessage(this, message));
   }
 
@@ -422,7 +401,6 @@ export class ChromiumWebView implements WebViewHandle {
     const { cdp, page, options } = this;
     cdp.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== this.mainFrameId) return;
-      this.navigationTypes.set(event.loaderId, event.navigationType);
       if (event.navigationType.startsWith('reload')) this.reloadLoaders.add(event.loaderId);
     });
     cdp.on('Page.frameNavigated', (event) => this.onFrameNavigated(event.frame));
@@ -435,7 +413,10 @@ export class ChromiumWebView implements WebViewHandle {
     cdp.on('Page.loadEventFired', () => {
       if (!this.committed || this.showingErrorPage) return;
       void this.dropBlankEntry();
-      this.events.onLoadStop(this, this.currentUrl());
+      const documentStart = this.documentStart.current();
+      // What the document-start script did is part of what the app did in the page.
+      if (documentStart !== undefined) this.options.onEvaluated?.(documentStart.source, { value: documentStart.value }, this.mainFrameUrl);
+      this.events.onLoadStop(this, this.currentUrl(), documentStart?.value);
       this.loads++;
       this.options.onLoadReported?.(this.loads);
     });
@@ -465,9 +446,14 @@ export class ChromiumWebView implements WebViewHandle {
       this.dialogAbort = undefined;
     });
 
-    if (options.settings.useShouldOverrideUrlLoading) {
-      cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
-    }
+    const gate = options.settings.useShouldOverrideUrlLoading
+      ? new NavigationGate(cdp, {
+          mainFrameId: () => this.mainFrameId,
+          decide: (url) => this.events.shouldOverrideUrlLoading(this, { url, isForMainFrame: true }),
+          takeOwnLoad: (url) => this.takeOwnLoad(url),
+          onHostError: options.onHostError,
+        })
+      : undefined;
 
     // Why a main-frame document could not be loaded: heard on this session, before the error
     // page that takes its place is committed.
@@ -513,8 +499,6 @@ export class ChromiumWebView implements WebViewHandle {
       marker: this.windowRequestMarker,
       binding: this.windowRequestBinding,
       multipleWindows: options.settings.supportMultipleWindows,
-      holdNavigations: options.settings.useShouldOverrideUrlLoading,
-      pageSchemes: ['http:', 'https:', 'about:', 'blob:', 'data:'],
     };
     await Promise.all([
       cdp.send('Browser.getVersion').then(({ product }) => {
@@ -531,9 +515,8 @@ export class ChromiumWebView implements WebViewHandle {
       cdp.send('Runtime.addBinding', { name: this.windowRequestBinding }),
       page.addInitScript({ content: `${windowRequestScript}(${JSON.stringify(config)});` }),
       ...(options.settings.useOnDownloadStart ? [page.addInitScript({ content: blobRetentionScript })] : []),
-      ...(options.settings.useShouldOverrideUrlLoading
-        ? [cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })]
-        : []),
+      ...(gate?.start(page) ?? []),
+      ...this.documentStart.start(),
     ]);
   }
 
@@ -545,7 +528,6 @@ export class ChromiumWebView implements WebViewHandle {
     this.showingErrorPage = isErrorPage(frame);
     if (this.showingErrorPage) return this.onErrorPageCommitted(frame);
     const isReload = this.reloadLoaders.delete(frame.loaderId);
-    this.navigationTypes.delete(frame.loaderId);
     const url = frame.url + (frame.urlFragment ?? '');
     this.events.onLoadStart(this, url);
     this.events.onUpdateVisitedHistory(this, url, isReload);
@@ -557,7 +539,6 @@ export class ChromiumWebView implements WebViewHandle {
    */
   private onErrorPageCommitted(frame: FrameRecord): void {
     this.reloadLoaders.delete(frame.loaderId);
-    this.navigationTypes.delete(frame.loaderId);
     const url = frame.unreachableUrl;
     const failure = this.documentFailure;
     this.documentFailure = undefined;
@@ -583,30 +564,6 @@ export class ChromiumWebView implements WebViewHandle {
       if (history.entries[0]?.url === 'about:blank' && history.currentIndex > 0) await this.cdp.send('Page.resetNavigationHistory');
     } catch {
       this.historyReset = false;
-    }
-  }
-
-  private async onRequestPaused(event: PausedRequest): Promise<void> {
-    const { cdp } = this;
-    const proceed = async (): Promise<void> => {
-      try {
-        await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
-      } catch {
-        // A newer navigation overtook this one.
-      }
-    };
-    if (event.frameId !== this.mainFrameId) return proceed();
-    const type = event.networkId === undefined ? undefined : this.navigationTypes.get(event.networkId);
-    if (type !== undefined && historyNavigation.test(type)) return proceed();
-    const url = event.request.url;
-    if (event.redirectedRequestId === undefined && this.takeOwnLoad(url)) return proceed();
-    void this.dropBlankEntry();
-    const policy = await this.events.shouldOverrideUrlLoading(this, { url, isForMainFrame: true });
-    if (policy === 'allow') return proceed();
-    try {
-      await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
-    } catch {
-      // Already gone.
     }
   }
 
@@ -669,8 +626,7 @@ export class ChromiumWebView implements WebViewHandle {
     let url: string | undefined;
     let isUserGesture = false;
     try {
-      const parsed = JSON.parse(payload) as { url?: unknown; userGesture?: unknown; navigation?: unknown };
-      if (typeof parsed.navigation === 'string') return await this.onHeldNavigation(parsed.navigation);
+      const parsed = JSON.parse(payload) as { url?: unknown; userGesture?: unknown };
       url = typeof parsed.url === 'string' ? parsed.url : undefined;
       isUserGesture = parsed.userGesture === true;
     } catch {
@@ -678,17 +634,6 @@ export class ChromiumWebView implements WebViewHandle {
     }
     // Made or not by the app, no window is made here.
     await this.events.onCreateWindow(this, { url, isUserGesture });
-  }
-
-  /**
-   * A main-frame navigation to an address that is no page, which the page script held: put to
-   * the app as any navigation is. Should the app allow it, the host loads it itself.
-   */
-  private async onHeldNavigation(url: string): Promise<void> {
-    const policy = await this.events.shouldOverrideUrlLoading(this, { url, isForMainFrame: true });
-    if (policy !== 'allow') return;
-    this.markOwnLoad(url);
-    this.page.goto(url).catch(() => undefined);
   }
 
   /**
@@ -860,6 +805,10 @@ export class ChromiumWebView implements WebViewHandle {
 
   async getUrl(): Promise<string | undefined> {
     return this.currentUrl();
+  }
+
+  setDocumentStartScript(source: string): Promise<void> {
+    return this.documentStart.set(source);
   }
 
   /** Releases the page's debugging session. */

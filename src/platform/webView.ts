@@ -103,6 +103,19 @@ export interface WebViewHandle {
 
   /** The address of the page shown at this moment (its main frame), or `undefined` before any. */
   getUrl(): Promise<string | undefined>;
+
+  /**
+   * From the next main-frame document on, runs `source` (one expression, a function call say)
+   * in each new document of the main frame once, before any of the page's own scripts, in the
+   * page's own context; its value, handed over as {@link evaluateJavascript} hands one over,
+   * comes with that document's load stop (`onLoadStop`'s `documentStart`). Replaces the script
+   * set before; frames other than the main frame never run it. Resolves once documents that
+   * start from now on run it. Optional: a host whose web view cannot run a script at document
+   * start has no such operation, and the app then does those steps after the load. The value
+   * travels from the page, which can forge it: the app leaves steps out on it, and never
+   * grants anything on it.
+   */
+  setDocumentStartScript?(source: string): Promise<void>;
 }
 
 /** The level of a console line, as the page wrote it. */
@@ -206,9 +219,10 @@ export interface WebViewEvents {
   /**
    * A page finished loading in the main frame. Raised for pages that loaded, whatever their
    * HTTP status (a server's error page is a page); never for a load that failed (see
-   * `onLoadError`).
+   * `onLoadError`). `documentStart` is the value of the document-start script in this
+   * document (see `setDocumentStartScript`); absent when none ran in it.
    */
-  readonly onLoadStop: (controller: WebViewHandle, url: string | undefined) => void;
+  readonly onLoadStop: (controller: WebViewHandle, url: string | undefined, documentStart?: ScriptValue) => void;
   /**
    * A main-frame load failed before any page of its address could be shown: no connection,
    * the name not found, the server refusing or not answering, a broken secure connection.
@@ -233,8 +247,10 @@ export interface WebViewEvents {
   /** The page wrote a console line. */
   readonly onConsoleMessage: (controller: WebViewHandle, message: ConsoleMessage) => void;
   /**
-   * Every main-frame navigation the page makes is put to the app first; the host waits for the
-   * answer and goes ahead only on allow. The host's own loads, reloads and history walks are not.
+   * Every main-frame navigation the page makes, of any scheme, is put to the app first, and only
+   * an allowed one may stay: the host holds the navigation until the answer where its web view
+   * lets it, and otherwise stops the load on a refusal (or, when it has committed all the same,
+   * shows the page before it again). The host's own loads, reloads and history walks are not.
    */
   readonly shouldOverrideUrlLoading: (
     controller: WebViewHandle,

@@ -199,6 +199,40 @@ export const copyCodeListenerScript = [
   ' '.repeat(22),
 ].join('\n');
 
+/**
+ * Run by the web view in each new main-frame document before the page's own scripts (where it
+ * can): installs the copy-code listener, as {@link copyCodeListenerScript} does, and in a
+ * document of `portalOrigin` stores `identity` under "mobileDeviceId". One expression; answers
+ * a list of two: true (the listener is in), and the identity stored, {@link foreignDocument} in
+ * a document of another origin, or null when no identity was given.
+ */
+export function documentStartScript(identity: string | undefined, portalOrigin: string): string {
+  const args = [jsonStringLiteral(portalOrigin), jsonStringLiteral(deviceIdStorageKey), identity === undefined ? 'null' : jsonStringLiteral(identity)];
+  return [
+    '(function (origin, key, identity) {',
+    'window.addEventListener("CopyCode", (event) => { console.log("CodeToCopy=" + event.detail.code); }, false);',
+    'if (identity === null) return [true, null];',
+    `if (location.origin !== origin) return [true, ${jsonStringLiteral(foreignDocument)}];`,
+    // A storage that refuses the write leaves it to the app, which then meets the failure itself.
+    'try { window.localStorage.setItem(key, identity); } catch (e) { return [true, null]; }',
+    'return [true, identity];',
+    `})(${args.join(', ')})`,
+  ].join(' ');
+}
+
+/** What the document-start script did in a document, read from its answer; nothing for any other answer. */
+export interface DocumentStartOutcome {
+  readonly copyCodeListener: boolean;
+  /** The identity stored in page storage, or {@link foreignDocument}; absent when it stored none. */
+  readonly deviceIdentity: string | undefined;
+}
+
+export function readDocumentStart(answer: ScriptValue | undefined): DocumentStartOutcome {
+  if (!Array.isArray(answer) || answer[0] !== true) return { copyCodeListener: false, deviceIdentity: undefined };
+  const identity: unknown = answer[1];
+  return { copyCodeListener: true, deviceIdentity: typeof identity === 'string' ? identity : undefined };
+}
+
 // Window messages.
 
 /** The data of the message the sign-in page listens for begins with this and a tab. */

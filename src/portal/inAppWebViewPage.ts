@@ -11,6 +11,7 @@ import type {
   LoadError,
   NavigationActionPolicy,
   NavigationRequest,
+  ScriptValue,
   SecureStore,
   ViewNode,
   WebViewEvents,
@@ -19,7 +20,7 @@ import type {
 import { LifecycleState } from '../platform/index.ts';
 import { platform } from '../process.ts';
 import { _getAvailableSupport, _getBiometricsSupport, showBiometrics } from '../session/biometricSignIn.ts';
-import { handleLoadStop, storeNotificationDeviceToken } from '../session/deviceRegistration.ts';
+import { handleLoadStop, prepareDocuments, storeNotificationDeviceToken } from '../session/deviceRegistration.ts';
 import { handleLifecycleChange } from '../session/resume.ts';
 import { handleVisitedAddress } from '../session/visitedAddress.ts';
 import { clearHistoryAfterFreshStart, handleBackButton } from './backButton.ts';
@@ -148,7 +149,7 @@ export class _InAppWebViewPageState implements PageState {
     return {
       onWebViewCreated: (controller) => startUnattended(() => this.handleWebViewCreated(controller)),
       onLoadStart: (controller, url) => startUnattended(() => this.handleLoadStart(controller, url)),
-      onLoadStop: (controller, url) => startUnattended(() => this.handleLoadStop(controller, url)),
+      onLoadStop: (controller, url, documentStart) => startUnattended(() => this.handleLoadStop(controller, url, documentStart)),
       onLoadError: (controller, error) => startUnattended(() => this.handleLoadError(controller, error)),
       onCaptureRequest: (controller, request) => deliver(() => this.handleCaptureRequest(controller, request)),
       onConsoleMessage: (controller, message) => startUnattended(() => this.handleConsoleLine(controller, message)),
@@ -163,15 +164,17 @@ export class _InAppWebViewPageState implements PageState {
 
   handleWebViewCreated(controller: WebViewHandle): void {
     this.webController = controller;
+    // The copy-code listener goes into each document at its start from the first page on.
+    startUnattended(() => prepareDocuments(controller, undefined));
   }
 
   async handleLoadStart(_controller: WebViewHandle, _url: string | undefined): Promise<void> {}
 
-  handleLoadStop(controller: WebViewHandle, url: string | undefined): Promise<void> {
+  handleLoadStop(controller: WebViewHandle, url: string | undefined, documentStart?: ScriptValue): Promise<void> {
     this.unreachable.handlePageLoaded();
     startUnattended(() => clearHistoryAfterFreshStart(this, controller));
     this.onLoadFinished?.(controller);
-    return handleLoadStop(this, controller, url);
+    return handleLoadStop(this, controller, url, documentStart);
   }
 
   async handleLoadError(_controller: WebViewHandle, error: LoadError): Promise<void> {
@@ -226,7 +229,7 @@ export class _InAppWebViewPageState implements PageState {
     return showBiometrics(this, controller);
   }
 
-  storeNotificationDeviceToken(controller: WebViewHandle): Promise<void> {
-    return storeNotificationDeviceToken(this, controller);
+  storeNotificationDeviceToken(controller: WebViewHandle, storedAtDocumentStart?: string): Promise<void> {
+    return storeNotificationDeviceToken(this, controller, storedAtDocumentStart);
   }
 }

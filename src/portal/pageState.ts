@@ -52,5 +52,5 @@ export interface PageState {
   /** The biometric sign-in routine, on the page shown in `controller`. */
   showBiometrics(controller: WebViewHandle): Promise<void>;
   /** Stores the device identity in the page shown in `controller` and in the secure store. */
-  storeNotificationDeviceToken(controller: WebViewHandle): Promise<void>;
+  storeNotificationDeviceToken(controller: WebViewHandle, storedAtDocumentStart?: string): Promise<void>;
 }

@@ -1,21 +1,48 @@
 import { debugLog, orNull } from '../log.ts';
 import { pushClient } from '../notifications/pushClient.ts';
 import type { WebViewHandle } from '../platform/index.ts';
-import { copyCodeListenerScript, deviceIdEntry, deviceIdStorageScript, foreignDocument, portalOrigin } from '../portal/bridge.ts';
+import type { ScriptValue } from '../platform/index.ts';
+import {
+  copyCodeListenerScript,
+  deviceIdEntry,
+  deviceIdStorageScript,
+  documentStartScript,
+  foreignDocument,
+  portalOrigin,
+  readDocumentStart,
+} from '../portal/bridge.ts';
 import { secureStoreOptions, type PageState } from '../portal/pageState.ts';
 import { platform } from '../process.ts';
 import { getDeviceId, notificationsEnabled, setNotificationsEnabled } from './deviceIdentity.ts';
 
+/** The device identity each web view writes into new documents itself, by the handle. */
+const identityAtDocumentStart = new WeakMap<WebViewHandle, string | undefined>();
+
+/**
+ * Has the web view install the copy-code listener (and, once the app has one, write the device
+ * identity) in each new document before the page's own scripts, where it can: the steps after
+ * the load then need no script of their own.
+ */
+export async function prepareDocuments(controller: WebViewHandle, identity: string | undefined): Promise<void> {
+  if (controller.setDocumentStartScript === undefined) return;
+  if (identityAtDocumentStart.has(controller) && identityAtDocumentStart.get(controller) === identity) return;
+  identityAtDocumentStart.set(controller, identity);
+  await controller.setDocumentStartScript(documentStartScript(identity, portalOrigin()));
+}
+
 /**
  * After each finished page load: learn whether notifications are enabled (asking for the
  * permission on SDK 33 and later, every time), install the copy-code listener in the new
- * document, and store the device identity.
+ * document, and store the device identity. What the web view already did in the document at
+ * its start (`documentStart`) is not done again.
  */
 export async function handleLoadStop(
   state: PageState,
   controller: WebViewHandle,
   url: string | undefined,
+  documentStart?: ScriptValue,
 ): Promise<void> {
+  const prepared = readDocumentStart(documentStart);
   debugLog(`onLoadStop: ${orNull(url)}`);
   setNotificationsEnabled(await pushClient().areNotificationsEnabled());
   debugLog(`Notifications enabled: ${String(notificationsEnabled)}`);
@@ -27,8 +54,8 @@ export async function handleLoadStop(
     setNotificationsEnabled(await pushClient().requestPermission());
     debugLog(`Notifications enabled after requesting: ${String(notificationsEnabled)}`);
   }
-  await controller.evaluateJavascript(copyCodeListenerScript);
-  await state.storeNotificationDeviceToken(controller);
+  if (!prepared.copyCodeListener) await controller.evaluateJavascript(copyCodeListenerScript);
+  await state.storeNotificationDeviceToken(controller, prepared.deviceIdentity);
 }
 
 /**
@@ -37,10 +64,20 @@ export async function handleLoadStop(
  * checks in the page itself: the identity carries the push token and the device description,
  * which other sites have no business reading.
  */
-export async function storeNotificationDeviceToken(state: PageState, controller: WebViewHandle): Promise<void> {
+export async function storeNotificationDeviceToken(
+  state: PageState,
+  controller: WebViewHandle,
+  storedAtDocumentStart?: string,
+): Promise<void> {
   const identity = await getDeviceId();
   debugLog(identity);
-  const stored = await controller.evaluateJavascript(deviceIdStorageScript(identity, portalOrigin()));
+  // Written at the document's start already, or refused there for a document of another origin.
+  const stored =
+    storedAtDocumentStart === identity || storedAtDocumentStart === foreignDocument
+      ? storedAtDocumentStart
+      : await controller.evaluateJavascript(deviceIdStorageScript(identity, portalOrigin()));
   if (stored === foreignDocument) debugLog("Device identity not written to the page: it is not of the portal's origin");
   await state.secureStore.write(deviceIdEntry, identity, secureStoreOptions);
+  // The documents that follow get this identity at their start.
+  await prepareDocuments(controller, identity);
 }

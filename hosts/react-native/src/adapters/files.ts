@@ -1,6 +1,7 @@
 import { File, Paths } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 import type { Files, OpenResult } from '../../../../src/platform/index.ts';
+import { writeBase64InChunks } from './chunkedWrite.ts';
 
 /** Intent.FLAG_GRANT_READ_URI_PERMISSION: the viewer may read the file it is handed. */
 const grantReadPermission = 1;
@@ -35,10 +36,17 @@ export const files: Files = {
     return pathOf(Paths.cache.uri);
   },
 
-  // Decoded by the library's native code: a report of megabytes never passes through Hermes byte by byte.
+  // Decoded by the library's native code, so that a report of megabytes never passes through
+  // Hermes byte by byte; in pieces, since the library decodes each write at once on the JS
+  // thread (`FileSystemModule.kt`, `Function("write")`), with the whole text's copies on the
+  // Java heap for one large write.
   async writeBase64(path: string, base64: string): Promise<void> {
     const file = new File(`file://${path}`);
-    file.write(base64, { encoding: 'base64' });
+    await writeBase64InChunks(
+      base64,
+      (chunk, append) => file.write(chunk, append ? { encoding: 'base64', append } : { encoding: 'base64' }),
+      () => new Promise((resolve) => setTimeout(resolve, 0)),
+    );
   },
 
   async open(path: string): Promise<OpenResult> {
