@@ -53,7 +53,17 @@ export class DocumentStartScript {
   }
 
   /** Runs `source` (one expression) in each new top document from now on, in place of the script before. */
-  async set(source: string): Promise<void> {
+  set(source: string): Promise<void> {
+    // One change after another: two at once would both take the same script out, and leave one
+    // of theirs in for good.
+    const next = this.changes.then(() => this.replace(source));
+    this.changes = next.catch(() => undefined);
+    return next;
+  }
+
+  private changes: Promise<void> = Promise.resolve();
+
+  private async replace(source: string): Promise<void> {
     const previous = this.identifier;
     const version = this.sources.push(source) - 1;
     const wrapped = [
@@ -67,7 +77,14 @@ export class DocumentStartScript {
     ].join('\n');
     const { identifier } = await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: wrapped });
     this.identifier = identifier;
-    if (previous !== undefined) await this.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+    if (previous === undefined) return;
+    try {
+      await this.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+    } catch (error) {
+      // Already gone (the browser lets go of a page's scripts as it moves between renderers):
+      // what the removal was for holds.
+      if (!/Script not found/.test(String(error))) throw error;
+    }
   }
 
   /** The script the main frame's current document ran and the value it gave; undefined when it ran none. */

@@ -790,8 +790,18 @@ export class ChromiumWebView implements WebViewHandle {
 
   /** The entry shown becomes the only one (the blank first entry a new page starts with goes too). */
   async clearHistory(): Promise<void> {
-    await this.cdp.send('Page.resetNavigationHistory');
-    this.historyReset = true;
+    // Right after a page of another renderer commits, the session refuses commands for a few
+    // milliseconds: a phone's web view clears its list whatever it shows, so the clear waits.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.cdp.send('Page.resetNavigationHistory');
+        this.historyReset = true;
+        return;
+      } catch (error) {
+        if (!/Not attached to an active page/.test(String(error)) || attempt >= 100) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    }
   }
 
   async canGoBack(): Promise<boolean> {
