@@ -103,6 +103,37 @@ describe("when the portal can't be reached", () => {
     expect(phone.sim.console).toContain('Connection back: trying again');
   });
 
+  it('tries again with a growing wait while the portal refuses connections after the phone is back on line, and shows it once it is up', async () => {
+    const down = await portalDown();
+    const phone = await openPhone(down);
+    await eventually(() => phone.sim.appViews, [sentence, 'net::ERR_CONNECTION_REFUSED', 'Try again']);
+    await phone.sim.setOnline(false);
+    const from = phone.sim.console.length;
+    await phone.sim.setOnline(true);
+    const start = `${down.url}/\\?portal=demo&key=[0-9a-f-]{36}`;
+    const refused = new RegExp(`^onLoadError: ${start} \\(net::ERR_CONNECTION_REFUSED\\)$`);
+    /** Waits for the try `line` after console line `after`, and for its failure; answers where the failure is. */
+    const failedTry = async (line: RegExp, after: number): Promise<number> => {
+      const tried = phone.sim.console.indexOf(await phone.sim.waitForConsole(line, 10_000, after), after);
+      return phone.sim.console.indexOf(await phone.sim.waitForConsole(refused, 10_000, tried + 1), tried + 1);
+    };
+    // The network is back, the portal still refuses: the try at once fails, and so does the one 2 s later.
+    const failed = await failedTry(new RegExp(`^Trying again: ${start}$`), from);
+    phone.sim.advanceClock(2_000);
+    await failedTry(new RegExp(`^Trying again after 2 s \\(1 of 8\\): ${start}$`), failed + 1);
+    // The portal comes up; the try after 4 s more shows it.
+    const back = await portalUp({ port: Number(new URL(down.url).port) });
+    phone.sim.advanceClock(4_000);
+    await eventually(() => phone.page.url(), `${back.url}/login`);
+    await eventually(() => phone.sim.appViews, []);
+    expect(phone.sim.console.slice(from).filter((line) => /^(Connection back|Trying again)/.test(line))).toEqual([
+      'Connection back: trying again',
+      expect.stringMatching(new RegExp(`^Trying again: ${start}$`)),
+      expect.stringMatching(new RegExp(`^Trying again after 2 s \\(1 of 8\\): ${start}$`)),
+      expect.stringMatching(new RegExp(`^Trying again after 4 s \\(2 of 8\\): ${start}$`)),
+    ]);
+  });
+
   it.each([false, true])('takes each change of the connection at once while the portal never answers (on line at start: %s)', async (online) => {
     const silent = await portalSilent();
     const phone = await openPhone(silent, { online });

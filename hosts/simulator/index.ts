@@ -573,6 +573,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
     if (stopping) return end.promise.then(() => undefined);
     stopping = true;
     toolkit.stop();
+    services.clock.stop();
     watchdog?.stop();
     // A crashed browser may never answer: the clean-up gets a few seconds, then the run is over anyway.
     if (result.reason === 'stopped') await settleWithin(5000, webView?.detach());

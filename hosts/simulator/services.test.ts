@@ -12,6 +12,7 @@ import { ChromiumNotFoundError, findChromium } from './chromium.ts';
 import { SimulatedPoster } from './notifications.ts';
 import { SimulatedPushClient, type PushOptions } from './push.ts';
 import { readPushMessage, startPushPort } from './pushPort.ts';
+import { SimulatedClock } from './services.ts';
 
 let dir: string;
 let core: FakePlatform;
@@ -360,5 +361,47 @@ describe('finding Chromium', () => {
     expect(() => findChromium(undefined, { CHROMIUM_PATH: path.join(dir, 'nothing'), PATH: '/usr/bin' })).toThrow(
       /No Chromium executable at/,
     );
+  });
+});
+
+describe("the simulator's clock", () => {
+  /** Lets the clock's own turn, which calls what has come due, run. */
+  const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+  it('calls a frozen clock\'s timers only as it is moved past them, earliest first, and none that was cancelled', async () => {
+    const clock = new SimulatedClock('manual');
+    const calls: string[] = [];
+    clock.startTimer(4_000, () => calls.push('4 s'));
+    clock.startTimer(2_000, () => calls.push('2 s'));
+    clock.startTimer(3_000, () => calls.push('cancelled')).cancel();
+    clock.advance(1_999);
+    await nextTurn();
+    expect(calls).toEqual([]);
+    clock.advance(3_000);
+    expect(calls).toEqual([]);
+    await nextTurn();
+    expect(calls).toEqual(['2 s', '4 s']);
+    clock.advance(60_000);
+    await nextTurn();
+    expect(calls).toEqual(['2 s', '4 s']);
+  });
+
+  it("calls the desktop clock's timers after their delay, at once when moved on past them, and none once the phone is put away", async () => {
+    const clock = new SimulatedClock('system');
+    const called = new Promise<string>((resolve) => clock.startTimer(5, () => resolve('after the delay')));
+    await expect(called).resolves.toBe('after the delay');
+    const calls: string[] = [];
+    clock.startTimer(600_000, () => calls.push('moved on'));
+    clock.advance(600_000);
+    await nextTurn();
+    expect(calls).toEqual(['moved on']);
+    clock.startTimer(0, () => calls.push('after stop'));
+    clock.stop();
+    clock.startTimer(0, () => calls.push('started after stop'));
+    clock.advance(1_000);
+    await nextTurn();
+    // A desktop timer of the same delay started after them comes after them.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toEqual(['moved on']);
   });
 });

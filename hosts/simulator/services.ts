@@ -15,8 +15,10 @@ import type {
   Permissions,
   PermissionStatus,
   RandomSource,
+  Timer,
   UrlLauncher,
 } from '../../src/platform/index.ts';
+import { callEach } from './listeners.ts';
 
 /** The simulated phone; every field may be set by the simulator's user. */
 export interface DeviceSettings extends AndroidDeviceInfo {
@@ -248,10 +250,16 @@ export class RecordingConsole implements DebugConsole {
 /** How the simulator's clock runs: with the desktop's, or only when moved on. */
 export type ClockSetting = 'system' | 'manual' | { readonly startMicros: number };
 
-/** The desktop's clock, or a frozen one, that the simulator can move on by any amount. */
+/**
+ * The desktop's clock, or a frozen one, that the simulator can move on by any amount. Its timers
+ * follow its time: on the desktop's clock they call after their delay, and moving the clock on
+ * calls at once those that have come due; a frozen clock's timers call only as it is moved on.
+ */
 export class SimulatedClock implements Clock {
   private offsetMicros = 0;
   private readonly frozenAt: number | undefined;
+  private readonly timers = new Set<ClockTimer>();
+  private stopped = false;
 
   constructor(setting: ClockSetting = 'system') {
     if (setting === 'manual') this.frozenAt = systemMicros();
@@ -262,9 +270,49 @@ export class SimulatedClock implements Clock {
     return (this.frozenAt ?? systemMicros()) + this.offsetMicros;
   }
 
+  startTimer(delayMs: number, onDue: () => void): Timer {
+    if (this.stopped) return { cancel: () => undefined };
+    const timer: ClockTimer = { dueMicros: this.nowMicros() + Math.round(delayMs * 1000), onDue, wakeUp: undefined };
+    this.timers.add(timer);
+    if (this.frozenAt === undefined) timer.wakeUp = setTimeout(() => this.call(timer), Math.max(0, delayMs));
+    return { cancel: () => this.drop(timer) };
+  }
+
   advance(ms: number): void {
     this.offsetMicros += Math.round(ms * 1000);
+    // Never inside the caller's own step: the calls come as the platform's would, on their own turn.
+    setImmediate(() => this.callDue());
   }
+
+  /** The phone is put away: no timer calls any more. */
+  stop(): void {
+    this.stopped = true;
+    for (const timer of [...this.timers]) this.drop(timer);
+  }
+
+  private drop(timer: ClockTimer): void {
+    clearTimeout(timer.wakeUp);
+    this.timers.delete(timer);
+  }
+
+  /** Calls the timers that have come due, earliest first, each once. */
+  private callDue(): void {
+    const now = this.nowMicros();
+    const due = [...this.timers].filter((timer) => timer.dueMicros <= now).sort((a, b) => a.dueMicros - b.dueMicros);
+    for (const timer of due) this.call(timer);
+  }
+
+  private call(timer: ClockTimer): void {
+    if (!this.timers.has(timer)) return;
+    this.drop(timer);
+    callEach([timer.onDue], undefined);
+  }
+}
+
+interface ClockTimer {
+  readonly dueMicros: number;
+  readonly onDue: () => void;
+  wakeUp: ReturnType<typeof setTimeout> | undefined;
 }
 
 function systemMicros(): number {

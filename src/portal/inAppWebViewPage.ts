@@ -214,6 +214,7 @@ export class _InAppWebViewPageState implements PageState {
   }
 
   handleLifecycleChange(state: LifecycleState): Promise<void> {
+    this.unreachable.handleLifecycleChange(state);
     return handleLifecycleChange(this, state);
   }
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ButtonNode, ViewNode, WebViewEvents } from '../../src/platform/index.ts';
+import { LifecycleState, type ButtonNode, type ViewNode, type WebViewEvents } from '../../src/platform/index.ts';
 import { portalUrl, type FakePlatform } from '../support/fakePlatform.ts';
 import { FakeWebView } from '../support/fakeWebView.ts';
 import { portal } from '../support/pageHarness.ts';
@@ -210,6 +210,85 @@ describe("the app's view when the portal can't be reached", () => {
         expect(over(), `round ${round}`).toHaveLength(round % 2 === 0 ? 0 : 1);
       }
       expect(new Set(webView.log.argsOf('loadUrl').map(([url]) => url))).toEqual(new Set([portal.signedIn]));
+    });
+  });
+  describe('the retries after the connection came back', () => {
+    const giveUp = 'Still unreachable after 8 retries: waiting for "Try again" or the connection\'s next return';
+
+    /** Each try the app made, in order: "now" for one at once, else the seconds it waited. */
+    function tries(): ('now' | number)[] {
+      return p.debugConsole.lines.flatMap((line): ('now' | number)[] => {
+        if (line.startsWith('Trying again: ')) return ['now'];
+        const waited = /^Trying again after (\d+) s \(\d+ of 8\): /.exec(line);
+        return waited ? [Number(waited[1])] : [];
+      });
+    }
+
+    it('tries again after 2, 4, 8, 16, 32 s and then each minute, never early, one line each, and then waits for the user', async () => {
+      events.onLoadStop(webView, portal.signedIn);
+      p.connectivity.report(false);
+      await fail(portal.signedIn);
+      p.connectivity.report(true);
+      await settle();
+      const delays = [2, 4, 8, 16, 32, 60, 60, 60];
+      for (const [index, delay] of delays.entries()) {
+        await fail(portal.signedIn, 'net::ERR_CONNECTION_REFUSED');
+        expect(p.clock.pendingDelaysMs()).toEqual([delay * 1000]);
+        p.clock.advanceSeconds(delay - 0.001);
+        await settle();
+        expect(webView.log.count('loadUrl'), `before retry ${index + 1}`).toBe(index + 1);
+        const from = p.debugConsole.lines.length;
+        p.clock.advanceSeconds(0.001);
+        await settle();
+        expect(p.debugConsole.lines.slice(from)).toEqual([`Trying again after ${delay} s (${index + 1} of 8): ${portal.signedIn}`]);
+      }
+      expect(tries()).toEqual(['now', ...delays]);
+      await fail(portal.signedIn);
+      expect(p.debugConsole.lines.at(-1)).toBe(giveUp);
+      p.clock.advanceSeconds(3600);
+      await settle();
+      expect(p.clock.pendingDelaysMs()).toEqual([]);
+      expect(webView.log.argsOf('loadUrl')).toEqual(Array.from({ length: 9 }, () => [portal.signedIn]));
+      expect(over().flatMap(contents)).toContain(sentence);
+      // The next return starts over, at once and then after 2 s.
+      p.connectivity.report(false);
+      p.connectivity.report(true);
+      await settle();
+      await fail(portal.signedIn);
+      expect(p.clock.pendingDelaysMs()).toEqual([2000]);
+    });
+
+    type Step = 'off' | 'on' | 'fail' | 'foreign' | 'load' | 'press' | 'background' | 'front' | 'inactive' | number;
+    it.each<[string, Step[], ('now' | number)[], number[]]>([
+      ['go on while each try fails', ['off', 'fail', 'on', 'fail', 2, 'fail', 4, 'fail', 8], ['now', 2, 4, 8], []],
+      ['end when a page loads', ['off', 'fail', 'on', 'fail', 'load', 600, 'fail', 600], ['now'], []],
+      ['end when a try loads a page', ['off', 'fail', 'on', 'fail', 2, 'load', 'fail', 600], ['now', 2], []],
+      ['end when the user presses "Try again"', ['off', 'fail', 'on', 'fail', 'press', 600, 'fail', 600], ['now', 'now'], []],
+      ['end when the phone goes off line, and start over at its return', ['off', 'fail', 'on', 'fail', 'off', 600, 'on', 'fail', 2], ['now', 'now', 2], []],
+      ['end when the phone goes off line during a try', ['off', 'fail', 'on', 'off', 'fail', 600], ['now'], []],
+      ['end when the app goes to the background, and stay ended on its return', ['off', 'fail', 'on', 'fail', 'background', 600, 'front', 600], ['now'], []],
+      ['end when the app goes to the background during a try', ['off', 'fail', 'on', 'background', 'fail', 600], ['now'], []],
+      ['go on over a dialog that takes the focus', ['off', 'fail', 'on', 'fail', 'inactive', 2, 'front'], ['now', 2], []],
+      ['end when a try lands on another origin, whose address is never loaded', ['off', 'fail', 'on', 'foreign', 600], ['now'], []],
+      ['wait once for a failure heard twice', ['off', 'fail', 'on', 'fail', 'fail'], ['now'], [2000]],
+      ['never start while the connection was never lost', ['fail', 'fail', 600, 'on', 'fail', 600], [], []],
+    ])('%s', async (_case, steps, expectedTries, pendingMs) => {
+      for (const step of steps) {
+        if (typeof step === 'number') p.clock.advanceSeconds(step);
+        else if (step === 'off' || step === 'on') p.connectivity.report(step === 'on');
+        else if (step === 'fail') events.onLoadError(webView, { url: startAddress, description: offline });
+        else if (step === 'foreign') events.onLoadError(webView, { url: 'https://look-alike.example.net/', description: offline });
+        else if (step === 'load') events.onLoadStop(webView, portal.signIn);
+        else if (step === 'press') tryAgainButton().onPressed();
+        else
+          p.toolkit.changeLifecycle(
+            step === 'background' ? LifecycleState.paused : step === 'front' ? LifecycleState.resumed : LifecycleState.inactive,
+          );
+        await settle();
+      }
+      expect(tries()).toEqual(expectedTries);
+      expect(p.clock.pendingDelaysMs()).toEqual(pendingMs);
+      expect(webView.log.argsOf('loadUrl')).not.toContainEqual(['https://look-alike.example.net/']);
     });
   });
 });

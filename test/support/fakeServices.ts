@@ -25,6 +25,7 @@ import type {
   SecureStore,
   SecureStoreFactory,
   SecureStoreOptions,
+  Timer,
   UrlLauncher,
 } from '../../src/platform/index.ts';
 import { answer, type Answer, CallLog } from './recorder.ts';
@@ -228,14 +229,48 @@ export class FakeConnectivity implements Connectivity {
   }
 }
 
-/** A clock that moves only when a test moves it. */
+/** A timer of the fake clock: when it comes due, and whether it still waits. */
+export interface FakeTimer {
+  readonly dueMicros: number;
+  readonly delayMs: number;
+  readonly onDue: () => void;
+  pending: boolean;
+}
+
+/** A clock that moves only when a test moves it; its timers call as it moves past them. */
 export class FakeClock implements Clock {
   micros = 1_700_000_000_000_000;
+  /** Every timer started, in order, called or cancelled ones included. */
+  readonly timers: FakeTimer[] = [];
   nowMicros(): number {
     return this.micros;
   }
+  startTimer(delayMs: number, onDue: () => void): Timer {
+    const timer: FakeTimer = { dueMicros: this.micros + Math.round(delayMs * 1000), delayMs, onDue, pending: true };
+    this.timers.push(timer);
+    return {
+      cancel: () => {
+        timer.pending = false;
+      },
+    };
+  }
+  /** The delays of the timers still waiting, in the order they were started. */
+  pendingDelaysMs(): number[] {
+    return this.timers.filter((timer) => timer.pending).map((timer) => timer.delayMs);
+  }
+  /** Moves the clock on, calling each timer that comes due on the way, earliest first. */
   advanceSeconds(seconds: number): void {
-    this.micros += Math.round(seconds * 1_000_000);
+    const end = this.micros + Math.round(seconds * 1_000_000);
+    for (;;) {
+      const due = this.timers
+        .filter((timer) => timer.pending && timer.dueMicros <= end)
+        .sort((a, b) => a.dueMicros - b.dueMicros)[0];
+      if (due === undefined) break;
+      this.micros = Math.max(this.micros, due.dueMicros);
+      due.pending = false;
+      due.onDue();
+    }
+    this.micros = end;
   }
 }
 

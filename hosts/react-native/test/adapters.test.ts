@@ -14,6 +14,7 @@ import { authenticationRequest } from '../../../src/session/biometricSignIn.ts';
 import { installPlatform, resetProcess } from '../../../src/process.ts';
 import { fakePlatform } from '../../../test/support/fakePlatform.ts';
 import { biometricsFactory } from '../src/adapters/biometrics.ts';
+import { clock } from '../src/adapters/clock.ts';
 import { connectivity } from '../src/adapters/connectivity.ts';
 import { createDebugConsole } from '../src/adapters/debugConsole.ts';
 import { files } from '../src/adapters/files.ts';
@@ -205,6 +206,28 @@ describe('connectivity', () => {
     ];
     for (const [isConnected, isInternetReachable] of states) listener({ isConnected, isInternetReachable } as NetInfoState);
     expect(reports).toEqual([false, false, true, false]);
+  });
+});
+
+describe('clock', () => {
+  it('calls a timer once after its delay, never inside the call that started it, and not at all once cancelled', () => {
+    jest.useFakeTimers();
+    try {
+      const calls: string[] = [];
+      clock.startTimer(2_000, () => calls.push('2 s'));
+      const cancelled = clock.startTimer(1_000, () => calls.push('cancelled'));
+      clock.startTimer(0, () => calls.push('at once'));
+      expect(calls).toEqual([]);
+      cancelled.cancel();
+      jest.advanceTimersByTime(1_999);
+      expect(calls).toEqual(['at once']);
+      jest.advanceTimersByTime(1);
+      expect(calls).toEqual(['at once', '2 s']);
+      jest.advanceTimersByTime(60_000);
+      expect(calls).toEqual(['at once', '2 s']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
