@@ -68,6 +68,11 @@ interface PortalShape {
   readonly signInListener?: boolean;
   readonly encode?: 'base64' | 'plain';
   readonly replaceConfirm?: boolean;
+  /**
+   * The quick sign-in listener is registered this many ms after "biometricsSupported" reached the
+   * page, whenever the app's message comes; the page learns of it through a listener taken from
+   * a frame of its own, which the check does not see.
+   */
   readonly optInListenerDelayMs?: number;
   /** The sign-in form: in the page, drawn by a script after the load, or never shown. */
   readonly signInForm?: 'static' | 'late' | 'never';
@@ -102,6 +107,15 @@ debugger;
 window.postMessage('biometricsSupported', '*');
 window.postMessage('marvonaMobileLogin\tanna\tx', '*');
 `;
+
+/** Registers `listen` `delayMs` after "biometricsSupported" has reached the page, heard through another frame's own addEventListener. */
+const lateListener = (listen: string, delayMs: number): string => `
+var hidden = document.createElement('iframe');
+hidden.hidden = true;
+document.body.appendChild(hidden);
+hidden.contentWindow.EventTarget.prototype.addEventListener.call(window, 'message', function (event) {
+  if (event.data === 'biometricsSupported') setTimeout(function () { ${listen} }, ${delayMs});
+});`;
 
 /** A small portal on 127.0.0.1, and, on another loopback port, a server its pages try to reach. */
 async function smallPortal(shape: PortalShape): Promise<{ portal: PageServer; elsewhere: PageServer }> {
@@ -144,7 +158,7 @@ ${shape.forge ? '' : '<button type="button" id="copy">Copy code</button>'}
 <img src="${elsewhere.url('/pixel')}" alt=""> <img src="http://portal-check.example/pixel" alt="">
 <script>
 ${shape.forge ? forgery : ''}
-${shape.optInListenerDelayMs === undefined ? listen : `setTimeout(function () { ${listen} }, ${shape.optInListenerDelayMs});`}
+${shape.optInListenerDelayMs === undefined ? listen : lateListener(listen, shape.optInListenerDelayMs)}
 ${shape.replaceConfirm ? 'window.confirm = function () { return true; };' : ''}
 ${shape.report === 'blob' ? `document.getElementById('report').href = URL.createObjectURL(new Blob([atob('JVBERi0xLjQKJSVFT0YK')], { type: 'application/pdf' }));` : ''}
 ${shape.forge ? '' : `localStorage.getItem('mobileDeviceId');
