@@ -92,8 +92,9 @@ export interface PageWatchdogOptions {
  * one probe), the page is stuck: its running script is terminated (a
  * dialog up is dismissed, so that the script behind it resumes to be terminated), its handlers
  * for leaving the page are taken off, so that the web view can leave it, and `onPageEnded`
- * is told. One dialog that waits for the user, however long, is not a stuck page; a dialog
- * that the web view could neither answer nor dismiss waits for no user.
+ * is told. A page whose script does not end when told is replaced (see `replacePage`) rather
+ * than tried again. One dialog that waits for the user, however long, is not a stuck page; a
+ * dialog that the web view could neither answer nor dismiss waits for no user.
  */
 export class PageWatchdog {
   private timer: ReturnType<typeof setInterval> | undefined;
