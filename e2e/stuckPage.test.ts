@@ -90,9 +90,10 @@ describe('a page that never lets go', () => {
       await phone.signInByHand();
 
       // A link from the portal to the hostile site; the user taps its page, then presses back.
+      // A page stuck from its load on may be ended before the press.
+      const from = sim.console.length;
       await sim.page.goto(`${hostileUrl}${stuck}`);
       await sim.page.locator('#here').click({ timeout: 5_000 }).catch(() => undefined);
-      const from = sim.console.length;
       void sim.pressBack();
       // A push that comes while the page is stuck is shown all the same.
       await sim.deliverPush({ notification: { title: 'While stuck', body: 'one' } }, { foreground: true });
@@ -167,6 +168,12 @@ describe('a page that never lets go', () => {
     await sim.deliverPush({ notification: { title: 'After the loops', body: 'one' } }, { foreground: true });
     await eventually(() => sim.notifications.map(({ title }) => title), ['After the loops']);
     expect(await sim.page.evaluate(() => document.title)).not.toBe('stuck');
+    expect(sim.console.filter((line) => line === endedLine)).toHaveLength(5);
+
+    // A crash the app did not cause still ends the run, on the fresh page too.
+    const session = await sim.browserContext.newCDPSession(sim.page);
+    void session.send('Page.crash').catch(() => undefined);
+    expect(await sim.ended).toEqual({ reason: 'crashed', message: "The web view's page crashed" });
   });
 
   it('ends a page busy nearly all the time, each time a little less than the stated time', async () => {

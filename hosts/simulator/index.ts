@@ -627,7 +627,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
         const page = await view.replacePage();
         endOnCrash(page);
         reportFailedLoads(page, options.onLoadFailed);
-        if (!stopping) await watch();
+        if (!stopping) void watch();
       });
     };
     await watch();
