@@ -31,6 +31,8 @@ function busyPage(busy: number, free: number, times: number): string {
 }
 const heavyPages: Record<string, string> = { '/heavy-once': busyPage(1_600, 0, 1), '/heavy-twice': busyPage(1_400, 200, 2) };
 const nearlyAlwaysBusy = busyPage(1_700, 100, 1_000);
+/** A page that does nothing, to go back to. */
+const calmPage = '<p id="here">calm</p>';
 
 let portal: DemoPortal;
 let hostile: Server;
@@ -42,7 +44,8 @@ beforeAll(async () => {
   portal = await startDemoPortal({});
   hostile = createServer((request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    const page = request.url === '/nearly-always-busy' ? nearlyAlwaysBusy : (stuckPages[request.url ?? ''] ?? heavyPages[request.url ?? '']);
+    const page =
+      request.url === '/calm' ? calmPage : request.url === '/nearly-always-busy' ? nearlyAlwaysBusy : (stuckPages[request.url ?? ''] ?? heavyPages[request.url ?? '']);
     response.end(`<!doctype html><title>stuck</title>${page ?? '<p>nothing here</p>'}`);
   });
   await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
@@ -87,9 +90,10 @@ describe('a page that never lets go', () => {
       await phone.signInByHand();
 
       // A link from the portal to the hostile site; the user taps its page, then presses back.
+      // A page stuck from its load on may be ended before the press.
+      const from = sim.console.length;
       await sim.page.goto(`${hostileUrl}${stuck}`);
       await sim.page.locator('#here').click({ timeout: 5_000 }).catch(() => undefined);
-      const from = sim.console.length;
       void sim.pressBack();
       // A push that comes while the page is stuck is shown all the same.
       await sim.deliverPush({ notification: { title: 'While stuck', body: 'one' } }, { foreground: true });
@@ -130,6 +134,51 @@ describe('a page that never lets go', () => {
     },
     60_000,
   );
+
+  it('ends a page whose alert loop a back press cuts into, within the stated time, each time, and goes on', async () => {
+    const phone = await openPhoneWithWatchdog();
+    const { sim } = phone;
+    await phone.signInByHand();
+    // Seeded, so that a failing round can be replayed: after how many alerts the back press comes.
+    let seed = 21;
+    const nextCount = (): number => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return 1 + (seed % 8);
+    };
+    for (let round = 0; round < 5; round++) {
+      await sim.page.goto(`${hostileUrl}/calm`);
+      const alertsBefore = sim.dialogsShown.length;
+      await sim.page.goto(`${hostileUrl}/alerts`);
+      const alerts = nextCount();
+      await eventually(() => sim.dialogsShown.length >= alertsBefore + alerts, true);
+      const from = sim.console.length;
+      const pressed = performance.now();
+      void sim.pressBack();
+      await sim.waitForConsole(endedLine, 15_000, from);
+      // The stated 2 s, the probe's second, and a termination that does not answer, then the fresh page.
+      expect(performance.now() - pressed, `round ${round}`).toBeLessThan(8_000);
+      expect(sim.console.slice(from).filter((line) => line === endedLine)).toHaveLength(1);
+      await phone.waitForPage('/home');
+      expect(await sim.page.textContent('#signed-in-user')).toBe(portal.username);
+    }
+
+    // The app goes on in the fresh page: its navigations, the back button and pushes.
+    const beforeLinks = sim.console.length;
+    await sim.page.click('text=Links');
+    await phone.waitForPage('/links');
+    await sim.waitForConsole(phone.address('/links'), 5_000, beforeLinks);
+    expect(await sim.pressBack()).toBe(false);
+    await phone.waitForPage('/home');
+    await sim.deliverPush({ notification: { title: 'After the loops', body: 'one' } }, { foreground: true });
+    await eventually(() => sim.notifications.map(({ title }) => title), ['After the loops']);
+    expect(await sim.page.evaluate(() => document.title)).not.toBe('stuck');
+    expect(sim.console.filter((line) => line === endedLine)).toHaveLength(5);
+
+    // A crash the app did not cause still ends the run, on the fresh page too.
+    const session = await sim.browserContext.newCDPSession(sim.page);
+    void session.send('Page.crash').catch(() => undefined);
+    expect(await sim.ended).toEqual({ reason: 'crashed', message: "The web view's page crashed" });
+  });
 
   it('ends a page busy nearly all the time, each time a little less than the stated time', async () => {
     const phone = await openPhoneWithWatchdog();

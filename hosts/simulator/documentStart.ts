@@ -87,6 +87,11 @@ export class DocumentStartScript {
     }
   }
 
+  /** The script set last, if any. */
+  latest(): string | undefined {
+    return this.sources.at(-1);
+  }
+
   /** The script the main frame's current document ran and the value it gave; undefined when it ran none. */
   current(): { readonly source: string; readonly value: ScriptValue | undefined } | undefined {
     return this.report !== undefined && this.report.context === this.mainContext ? this.report : undefined;

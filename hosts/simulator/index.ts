@@ -431,15 +431,7 @@ async function openWebView(node: WebViewNode, setup: WebViewSetup): Promise<Chro
   await setup.prepareBrowser?.(context);
   const page = context.pages()[0] ?? (await context.newPage());
   await setup.connectivity.attach(context);
-  const onLoadFailed = setup.onLoadFailed;
-  if (onLoadFailed) {
-    page.on('requestfailed', (request) => {
-      const reason = request.failure()?.errorText ?? '';
-      // A load the app or a newer navigation cancelled is no failure to reach the page.
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame() || /ERR_ABORTED/.test(reason)) return;
-      onLoadFailed(request.url(), browserReason(reason));
-    });
-  }
+  reportFailedLoads(page, setup.onLoadFailed);
   return ChromiumWebView.attach(context, page, {
     onEvaluated: (source, outcome, pageUrl) => {
       for (const event of scriptEvents(source, outcome, pageUrl)) setup.onBridgeEvent(event);
@@ -471,17 +463,33 @@ async function openWebView(node: WebViewNode, setup: WebViewSetup): Promise<Chro
   });
 }
 
-/** Ends a page that stops answering, and tells the app of it through the web view node it shows. */
+/** Tells `onLoadFailed` of each main-frame load of `page` that failed. */
+function reportFailedLoads(page: Page, onLoadFailed: ((url: string, reason: string) => void) | undefined): void {
+  if (!onLoadFailed) return;
+  page.on('requestfailed', (request) => {
+    const reason = request.failure()?.errorText ?? '';
+    // A load the app or a newer navigation cancelled is no failure to reach the page.
+    if (!request.isNavigationRequest() || request.frame() !== page.mainFrame() || /ERR_ABORTED/.test(reason)) return;
+    onLoadFailed(request.url(), browserReason(reason));
+  });
+}
+
+/**
+ * Ends a page that stops answering, and tells the app of it through the web view node it shows.
+ * A page whose script cannot be ended is replaced (see `replacePage`).
+ */
 function watchForStuckPage(
   view: ChromiumWebView,
   shown: () => WebViewNode,
   unresponsiveAfterMs: number | undefined,
   hostError: (error: unknown) => void,
+  replacePage?: () => Promise<void>,
 ): Promise<PageWatchdog | undefined> {
   return PageWatchdog.watch(view.context, view.page, {
     ...(unresponsiveAfterMs === undefined ? {} : { unresponsiveAfterMs }),
     onPageEnded: () => shown().events.onPageUnresponsive(view),
     onHostError: hostError,
+    replacePage,
   }).catch((error: unknown) => {
     // The phone goes on without a watch on its page; the failure is told.
     hostError(error);
@@ -606,10 +614,24 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
     // Chromium names the port it chose in the profile; a port that was given is not written there.
     if (typeof options.devtools === 'number') devtoolsUrl = `http://127.0.0.1:${options.devtools}`;
     else if (options.devtools === true) devtoolsUrl = await devtoolsAddress(path.join(dataDir, 'chromium-profile'));
-    view.page.on('crash', () => void finish({ reason: 'crashed', message: "The web view's page crashed" }));
+    // A crash the app did not cause ends the run; a stuck page the watchdog replaced does not.
+    const endOnCrash = (page: Page): void => {
+      page.on('crash', () => void finish({ reason: 'crashed', message: "The web view's page crashed" }));
+    };
+    endOnCrash(view.page);
     view.context.on('close', () => void finish({ reason: 'crashed', message: 'The browser closed unexpectedly' }));
     webView = view;
-    watchdog = await watchForStuckPage(view, () => webViewNode ?? node, options.unresponsiveAfterMs, hostError);
+    // As a phone's host puts a fresh web view behind the same handle, the simulator puts a fresh
+    // page behind its web view, watched anew, and the app then loads its start address there.
+    const watch = async (): Promise<void> => {
+      watchdog = await watchForStuckPage(view, () => webViewNode ?? node, options.unresponsiveAfterMs, hostError, async () => {
+        const page = await view.replacePage();
+        endOnCrash(page);
+        reportFailedLoads(page, options.onLoadFailed);
+        if (!stopping) void watch();
+      });
+    };
+    await watch();
     node.events.onWebViewCreated(view);
     await view.loadUrl(node.initialRequest).catch(hostError);
     return view;

@@ -74,6 +74,12 @@ export interface PageWatchdogOptions {
   readonly onPageEnded: () => void;
   /** A stuck page that could not be ended this round (the next round tries again). */
   readonly onHostError: (error: unknown) => void;
+  /**
+   * Puts a fresh page in the place of one whose script could not be terminated, as a phone's
+   * host replaces a web view whose renderer is stuck. The watchdog's own page is then gone:
+   * it stops, and `onPageEnded` is told once the fresh page is in place.
+   */
+  readonly replacePage?: (() => Promise<void>) | undefined;
 }
 
 /**
@@ -86,8 +92,9 @@ export interface PageWatchdogOptions {
  * one probe), the page is stuck: its running script is terminated (a
  * dialog up is dismissed, so that the script behind it resumes to be terminated), its handlers
  * for leaving the page are taken off, so that the web view can leave it, and `onPageEnded`
- * is told. One dialog that waits for the user, however long, is not a stuck page; a dialog
- * that the web view could neither answer nor dismiss waits for no user.
+ * is told. A page whose script does not end when told is replaced (see `replacePage`) rather
+ * than tried again. One dialog that waits for the user, however long, is not a stuck page; a
+ * dialog that the web view could neither answer nor dismiss waits for no user.
  */
 export class PageWatchdog {
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -139,6 +146,11 @@ export class PageWatchdog {
 
   private get limitMs(): number {
     return this.options.unresponsiveAfterMs ?? defaultUnresponsiveAfterMs;
+  }
+
+  /** How long the termination of a stuck page's script, and then a probe, may take: 2 s, less for a small stated time. */
+  private get endingWaitMs(): number {
+    return Math.min(2_000, this.limitMs / 2);
   }
 
   /**
@@ -221,9 +233,12 @@ export class PageWatchdog {
         // A dialog up holds the page's other commands: it goes first, and again after the
         // termination, which is waited for no longer than a probe's answer.
         if (this.dialogUp) this.dismissDialog();
-        await within(2_000, this.cdp.send('Runtime.terminateExecution'));
+        await within(this.endingWaitMs, this.cdp.send('Runtime.terminateExecution'));
         if (this.dialogUp) this.dismissDialog();
-        ended = await this.answered(2_000);
+        ended = await this.answered(this.endingWaitMs);
+        // A page whose script does not end when told (its renderer tied up in a navigation, or a
+        // leave handler that loops on) is not tried again: a fresh page takes its place.
+        if (!ended && !this.stopped && this.options.replacePage) return await this.replaceStuckPage(this.options.replacePage);
       }
       if (this.stopped) return;
       if (!ended) {
@@ -240,6 +255,17 @@ export class PageWatchdog {
       this.busy.clear();
       this.ending = false;
     }
+  }
+
+  private async replaceStuckPage(replacePage: () => Promise<void>): Promise<void> {
+    this.stop();
+    try {
+      await replacePage();
+    } catch (error) {
+      this.options.onHostError(error);
+      return;
+    }
+    this.options.onPageEnded();
   }
 
   /**

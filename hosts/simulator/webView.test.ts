@@ -712,3 +712,26 @@ describe('history', () => {
     expect(answers.filter(Boolean)).toEqual([]);
   });
 });
+
+describe('a stuck page replaced', () => {
+  it('puts a fresh page behind the same handle: nothing of the old one reaches the app, and the fresh one works as the first', async () => {
+    await openView();
+    await load('/a');
+    await load('/b');
+    const old = view.page;
+    // A script that never ends: it goes with its page.
+    const waiting = view.evaluateJavascript('for (;;) {}');
+    const fresh = await view.replacePage();
+    await expect(waiting).rejects.toThrow(/could not run the script/);
+    expect(view.page).toBe(fresh);
+    expect(fresh).not.toBe(old);
+    await until(() => old.isClosed(), 5000, 'the stuck page closed');
+    const before = { visited: rec.visited.length, stops: rec.loadStops.length };
+    await load('/c');
+    expect(rec.visited.slice(before.visited)).toEqual([[server.url('/c'), false]]);
+    expect(rec.loadStops.slice(before.stops)).toEqual([server.url('/c')]);
+    expect(await view.evaluateJavascript('document.querySelector("h1").textContent')).toBe('C');
+    expect(await view.canGoBack()).toBe(false);
+    expect(await view.getUrl()).toBe(server.url('/c'));
+  });
+});

@@ -10,12 +10,13 @@ import {
   type WebViewHandle,
   type WebViewSettings,
 } from '../../src/platform/index.ts';
-import { openPageSession, type PageSession } from './chromium.ts';
+import { openPageSession } from './chromium.ts';
 import { ConsoleFeed } from './consoleFeed.ts';
 import { FrameSources } from './frameSources.ts';
 import { releaseDownload } from './playwrightDownloads.ts';
 import { NavigationGate } from './navigationGate.ts';
 import { DocumentStartScript } from './documentStart.ts';
+import { quietable, type QuietableSession } from './quietableSession.ts';
 
 import { filesForInput, requestOf, sourcesFor, type FileChooserAnswerer } from './fileChooser.ts';
 
@@ -365,9 +366,11 @@ export class ChromiumWebView implements WebViewHandle {
   /** The response headers of recent document loads, for the download-start request. */
   private readonly documentResponses = new Map<string, Record<string, string>>();
   private userAgent: UserAgentOverride | undefined;
-  private readonly frameSources: FrameSources;
-  private readonly documentStart: DocumentStartScript;
-  private readonly consoleFeed: ConsoleFeed;
+  private frameSources: FrameSources;
+  private documentStart: DocumentStartScript;
+  private consoleFeed: ConsoleFeed;
+  /** The Chromium page behind the handle: a fresh one takes a stuck one's place (see replacePage). */
+  private shownPage: Page;
   private readonly windowRequestMarker = newWindowRequestMarker();
   /** The name of the binding the window script takes and removes from the page before the page's own scripts run. */
   private readonly windowRequestBinding = `marvonaWindowRequest${randomUUID().replaceAll('-', '')}`;
@@ -376,10 +379,11 @@ export class ChromiumWebView implements WebViewHandle {
 
   private constructor(
     readonly context: BrowserContext,
-    readonly page: Page,
-    private readonly cdp: PageSession,
+    page: Page,
+    private cdp: QuietableSession,
     private readonly options: WebViewOptions,
   ) {
+    this.shownPage = page;
     this.frameSources = new FrameSources(cdp, () => this.mainFrameId);
     this.documentStart = new DocumentStartScript(cdp, () => this.mainFrameId, toScriptValue);
     this.consoleFeed = new ConsoleFeed(cdp, page, () => this.mainFrameId, (message) => this.events.onConsoleMessage(this, message));
@@ -387,10 +391,56 @@ export class ChromiumWebView implements WebViewHandle {
 
   /** Wires `page` as the app's web view. Raises no event yet: the first comes with the first load. */
   static async attach(context: BrowserContext, page: Page, options: WebViewOptions): Promise<ChromiumWebView> {
-    const cdp = await openPageSession(context, page);
+    const cdp = quietable(await openPageSession(context, page));
     const view = new ChromiumWebView(context, page, cdp, options);
     await view.wire();
     return view;
+  }
+
+  get page(): Page {
+    return this.shownPage;
+  }
+
+  /**
+   * Puts a fresh page of the same browser in the place of the one shown, as a phone's host
+   * puts a fresh web view behind the same handle when the page's renderer is gone or stuck:
+   * the old page is closed without its leave handlers, nothing of it reaches the app any more,
+   * and the fresh page shows nothing until the app loads an address. Answers the fresh page.
+   */
+  async replacePage(): Promise<Page> {
+    const old = this.shownPage;
+    const oldSession = this.cdp;
+    oldSession.quiet();
+    old.removeAllListeners();
+    this.dialogAbort?.abort();
+    this.dialogAbort = undefined;
+    // Made before the old page goes, so that the browser never runs without a page.
+    const page = await this.context.newPage();
+    // A stuck renderer may never answer its own closing: the browser ends it regardless.
+    old.close({ runBeforeUnload: false }).catch(() => undefined);
+    const cdp = quietable(await openPageSession(this.context, page));
+    this.shownPage = page;
+    this.cdp = cdp;
+    this.mainFrameId = '';
+    this.committed = false;
+    this.showingErrorPage = false;
+    this.documentFailure = undefined;
+    this.mainFrameUrl = '';
+    this.historyReset = false;
+    this.dialogOwner = undefined;
+    this.dialogCounts = { opened: 0, handled: 0, closed: 0 };
+    for (const pending of [this.ownLoads, this.reloadLoaders, this.documentRequests, this.documentResponses]) {
+      pending.clear();
+    }
+    this.evaluationsUnderWay.length = 0;
+    this.frameSources = new FrameSources(cdp, () => this.mainFrameId);
+    this.consoleFeed = new ConsoleFeed(cdp, page, () => this.mainFrameId, (message) => this.events.onConsoleMessage(this, message));
+    // The app's document-start script goes on in the fresh page's documents, as in the old one's.
+    const documentStartSource = this.documentStart.latest();
+    this.documentStart = new DocumentStartScript(cdp, () => this.mainFrameId, toScriptValue);
+    await this.wire();
+    if (documentStartSource !== undefined) await this.documentStart.set(documentStartSource);
+    return page;
   }
 
   private get events(): WebViewEvents {
