@@ -213,6 +213,8 @@ export interface Simulator {
   readonly dialogsShown: readonly ShownDialog[];
   /** The file choosers shown so far, each with the files chosen (none: closed without a choice). */
   readonly fileChoosersShown: readonly { readonly chooser: ShownFileChooser; readonly files: readonly ChosenFile[] }[];
+  /** The downloads of web addresses the phone's own download manager took; they never reach the app, as on Android. */
+  readonly downloadManager: readonly string[];
   readonly secureStore: {
     /** The entry's value; an entry bound to the biometric check stays sealed (undefined). */
     read(key: string): Promise<string | undefined>;
@@ -400,6 +402,7 @@ interface WebViewSetup {
   readonly connectivity: SimulatedConnectivity;
   readonly chooseFiles: FileChooserAnswerer | undefined;
   readonly fileChoosersShown: { chooser: ShownFileChooser; files: readonly ChosenFile[] }[];
+  readonly downloadManager: string[];
   readonly onBridgeEvent: (event: BridgeEvent) => void;
   readonly onLoadFailed: ((url: string, reason: string) => void) | undefined;
   readonly devtools: boolean | number;
@@ -457,6 +460,7 @@ async function openWebView(node: WebViewNode, setup: WebViewSetup): Promise<Chro
       record.files = files;
       return files;
     },
+    downloadManager: (url) => void setup.downloadManager.push(url),
     answerDialog: async (dialog) => {
       const record: { type: PageDialog['type']; message: string; answer: boolean | string | undefined } = {
         type: dialog.type,
@@ -550,6 +554,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
     ((error: unknown) => process.stderr.write(`simulator: ${error instanceof Error ? error.message : String(error)}\n`));
   const dialogsShown: ShownDialog[] = [];
   const fileChoosersShown: { chooser: ShownFileChooser; files: readonly ChosenFile[] }[] = [];
+  const downloadManager: string[] = [];
   const bridgeEvents: BridgeEvent[] = [];
   let newestNotification: { title: string | undefined; body: string | undefined; at: number } | undefined;
   const onBridgeEvent = (event: BridgeEvent): void => {
@@ -596,6 +601,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
       connectivity: services.connectivity,
       chooseFiles: options.chooseFiles,
       fileChoosersShown,
+      downloadManager,
       onBridgeEvent,
       onLoadFailed: options.onLoadFailed,
       devtools: options.devtools ?? false,
@@ -667,6 +673,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
     started,
     dialogsShown,
     fileChoosersShown,
+    downloadManager,
     bridgeEvents,
     devtoolsUrl: () => devtoolsUrl,
     newestNotification: () => newestNotification,
@@ -688,6 +695,7 @@ interface RunParts {
   readonly started: boolean;
   readonly dialogsShown: readonly ShownDialog[];
   readonly fileChoosersShown: Simulator['fileChoosersShown'];
+  readonly downloadManager: readonly string[];
   readonly bridgeEvents: readonly BridgeEvent[];
   readonly devtoolsUrl: () => string | undefined;
   readonly newestNotification: () => { readonly title: string | undefined; readonly body: string | undefined; readonly at: number } | undefined;
@@ -800,6 +808,7 @@ function controls(run: RunParts): Simulator {
     invalidateBiometricKey: () => services.store.invalidateBiometricKey(),
     dialogsShown: run.dialogsShown,
     fileChoosersShown: run.fileChoosersShown,
+    downloadManager: run.downloadManager,
     secureStore: {
       read: (key) => services.store.read(key),
       readBound: (key) => services.store.readBound(key, () => biometrics.authenticate(authenticationRequest)),
