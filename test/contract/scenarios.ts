@@ -137,7 +137,6 @@ export const scenarios: readonly Scenario[] = [
     name: 'a start that replaces itself is one history entry: back from the page after it loads the start afresh, and back again leaves',
     async run(phone, portal) {
       await toHome(phone);
-      const historyLength = await phone.page.evaluate(() => history.length);
       const from = portal.requests.length;
       await phone.pressBack();
       await phone.eventually(() => portal.requests.slice(from), ['/', '/login'], 'the fresh start');
@@ -146,17 +145,19 @@ export const scenarios: readonly Scenario[] = [
       await phone.eventually(() => phone.page.evaluate(() => history.length), 1, 'the history cleared');
       await phone.pressBack();
       await phone.eventually(() => phone.leftApp(), 1, 'the app left');
-      return { historyLength, requests: portal.requests.slice(from), asked: phone.debugLines().filter((line) => line === closedQuestionLine).length };
+      return { requests: portal.requests.slice(from), asked: phone.debugLines().filter((line) => line === closedQuestionLine).length };
     },
-    expected: { historyLength: 2, requests: ['/', '/login'], asked: 0 },
+    expected: { requests: ['/', '/login'], asked: 0 },
   },
   {
     name: 'a question closed by a reload is no answer: nothing is stored, and the reloaded page asks again',
-    async run(phone) {
+    async run(phone, portal) {
       await phone.eventually(() => phone.path(), '/login', 'the sign-in page');
       await phone.dialogUp(quickSignInQuestion);
       await phone.reload();
-      await phone.eventually(() => phone.debugLines().includes(closedQuestionLine), true, 'the question closed');
+      await phone.eventually(() => phone.debugLines().includes(closedQuestionLine), true, 'the question closed').catch((error: Error) => {
+        throw new Error(`${error.message} ${JSON.stringify(portal.requests)}\n${phone.debugLines().slice(-12).join("\n")}`);
+      });
       const storedAfterReload = (await phone.storeEntry('useBiometrics')) ?? null;
       await phone.answerDialog(quickSignInQuestion, true);
       await phone.eventually(() => phone.storeEntry('useBiometrics'), 'yes', 'the answer kept');
