@@ -156,7 +156,7 @@ export const scenarios: readonly Scenario[] = [
       await phone.dialogUp(quickSignInQuestion);
       await phone.reload();
       await phone.eventually(() => phone.debugLines().includes(closedQuestionLine), true, 'the question closed').catch((error: Error) => {
-        throw new Error(`${error.message} ${JSON.stringify(portal.requests)}\n${phone.debugLines().slice(-12).join("\n")}`);
+        throw new Error(`${error.message} ${JSON.stringify(portal.requests)}\n${phone.debugLines().slice(-12).join('\n')}`);
       });
       const storedAfterReload = (await phone.storeEntry('useBiometrics')) ?? null;
       await phone.answerDialog(quickSignInQuestion, true);

@@ -112,7 +112,7 @@ async function startPhone(): Promise<ContractPhone> {
  */
 const notYetKept: Record<string, string> = {
   'a question closed by a reload is no answer: nothing is stored, and the reloaded page asks again':
-    'the reloaded page is asked for, but the app hears neither the closed question nor the load of the reloaded page',
+    "Chromium cancels the question as the reload starts, the page's confirm answers false before its document goes, and the host takes that as the user's no",
 };
 
 describe('the contract, on the Android host over Chromium', () => {
