@@ -403,6 +403,8 @@ interface WebViewSetup {
   readonly chooseFiles: FileChooserAnswerer | undefined;
   readonly fileChoosersShown: { chooser: ShownFileChooser; files: readonly ChosenFile[] }[];
   readonly downloadManager: string[];
+  /** The app's window lost (false) or regained (true) its focus to one of the phone's own dialogs. */
+  readonly onWindowFocus: (focused: boolean) => void;
   readonly onBridgeEvent: (event: BridgeEvent) => void;
   readonly onLoadFailed: ((url: string, reason: string) => void) | undefined;
   readonly devtools: boolean | number;
@@ -468,9 +470,15 @@ async function openWebView(node: WebViewNode, setup: WebViewSetup): Promise<Chro
         answer: undefined,
       };
       keepNewest(setup.dialogsShown, record);
-      const answer = await setup.answerDialog(dialog);
-      if (!dialog.signal.aborted) record.answer = answer;
-      return answer;
+      // A phone's dialog takes the window's focus while it is up: the app is inactive until it goes.
+      setup.onWindowFocus(false);
+      try {
+        const answer = await setup.answerDialog(dialog);
+        if (!dialog.signal.aborted) record.answer = answer;
+        return answer;
+      } finally {
+        setup.onWindowFocus(true);
+      }
     },
   });
 }
@@ -602,6 +610,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
       chooseFiles: options.chooseFiles,
       fileChoosersShown,
       downloadManager,
+      onWindowFocus: (focused) => toolkit.changeLifecycle(focused ? LifecycleState.resumed : LifecycleState.inactive),
       onBridgeEvent,
       onLoadFailed: options.onLoadFailed,
       devtools: options.devtools ?? false,

@@ -72,6 +72,7 @@ const pages: Record<string, string> = {
     <input type="file" id="document" accept=".pdf">
     <a id="file" href="/files/notes.txt">notes</a>
     <button id="open">open</button>
+    <button id="alert" onclick="alert('Saved')">alert</button>
     <script>
       window.heard = [];
       var input = document.getElementById('document');
@@ -181,6 +182,23 @@ export const scenarios: readonly Scenario[] = [
       };
     },
     expected: { toldTheApp: 0, launched: [], path: '/home' },
+  },
+  {
+    name: "a page's alert takes the window's focus: the app hears inactive, then resumed, and neither asks nor reloads for it",
+    async run(phone, portal) {
+      await toHome(phone);
+      const from = phone.debugLines().length;
+      const requests = portal.requests.length;
+      // The click ends only once the alert is gone.
+      await Promise.all([phone.page.click('#alert'), phone.answerDialog('Saved', true)]);
+      await phone.eventually(() => phone.debugLines().slice(from).some((line) => line.startsWith('app in resumed')), true, 'the focus back');
+      // A line after the alert: once the app has it, it would have begun any question or reload.
+      await phone.page.evaluate(() => console.log('after the alert'));
+      await phone.eventually(() => phone.debugLines().some((line) => line.includes('after the alert')), true, 'the line after the alert');
+      const lifecycle = phone.debugLines().slice(from).filter((line) => /^app (is in|in resumed)/.test(line) || line === 'showing biometrics' || line === 'reloading page');
+      return { lifecycle: lifecycle.map((line) => line.replace(/ - last url: .*/, '')), requests: portal.requests.slice(requests) };
+    },
+    expected: { lifecycle: ['app is in inactive state', 'app in resumed from background'], requests: [] },
   },
   {
     name: 'window.open answers a window, and the address set on it later goes to the browser',

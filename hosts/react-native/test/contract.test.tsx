@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, jest 
 import { act, render } from '@testing-library/react-native';
 import Constants from 'expo-constants';
 import type { Browser } from 'playwright-core';
-import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { AppState, BackHandler, DeviceEventEmitter } from 'react-native';
 import { startApp } from '../../../src/main.ts';
 import { resetProcess } from '../../../src/process.ts';
 import { fakePlatform, type FakePlatform } from '../../../test/support/fakePlatform.ts';
@@ -63,6 +63,8 @@ async function eventually<T>(read: () => T | Promise<T>, expected: T, what: stri
 async function startPhone(): Promise<ContractPhone> {
   const extra = (Constants.expoConfig as unknown as { extra: { packedAssets: Record<string, string> } }).extra;
   extra.packedAssets['.env_vet'] = `app_url=${portal.appUrl}\n`;
+  // The toolkit's listeners of the window's focus (AppState's blur and focus on Android).
+  const listenersBefore = jest.mocked(AppState.addEventListener).mock.calls.length;
   const toolkit = new ReactNativeToolkit((draw) => setTimeout(() => act(() => draw()), 0));
   const platform = { ...fakePlatform(), toolkit } as unknown as FakePlatform;
   const host: HostServices = { platform, toolkit, makeNonce: () => Math.random().toString(16).slice(2), start: () => void startApp(platform) };
@@ -70,6 +72,11 @@ async function startPhone(): Promise<ContractPhone> {
   await eventually(() => native.views.some((made) => made.mounted), true, 'the web view');
   const view = await views.current();
   const upNow = () => view.dialogs.map((dialog) => dialog.message());
+  // Android's own dialogs take the window's focus while they are up, and give it back.
+  const focus = (type: 'blur' | 'focus') => {
+    for (const [event, listener] of jest.mocked(AppState.addEventListener).mock.calls.slice(listenersBefore)) if (event === type) act(() => (listener as () => void)());
+  };
+  view.page.on('dialog', () => focus('blur'));
   return {
     page: view.page,
     eventually,
@@ -84,11 +91,13 @@ async function startPhone(): Promise<ContractPhone> {
       await eventually(upNow, [message], `the dialog "${message}"`);
       const dialog = view.dialogs.shift();
       await (accept ? dialog?.accept() : dialog?.dismiss());
+      focus('focus');
     },
     async reload() {
       // The reload closes the dialog that is up: Android dismisses it with its window.
       view.dialogs.splice(0);
       view.command('reload', []);
+      focus('focus');
     },
     async pressBack() {
       act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
