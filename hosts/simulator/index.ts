@@ -213,6 +213,8 @@ export interface Simulator {
   readonly dialogsShown: readonly ShownDialog[];
   /** The file choosers shown so far, each with the files chosen (none: closed without a choice). */
   readonly fileChoosersShown: readonly { readonly chooser: ShownFileChooser; readonly files: readonly ChosenFile[] }[];
+  /** The downloads of web addresses the phone's own download manager took; they never reach the app, as on Android. */
+  readonly downloadManager: readonly string[];
   readonly secureStore: {
     /** The entry's value; an entry bound to the biometric check stays sealed (undefined). */
     read(key: string): Promise<string | undefined>;
@@ -400,6 +402,9 @@ interface WebViewSetup {
   readonly connectivity: SimulatedConnectivity;
   readonly chooseFiles: FileChooserAnswerer | undefined;
   readonly fileChoosersShown: { chooser: ShownFileChooser; files: readonly ChosenFile[] }[];
+  readonly downloadManager: string[];
+  /** The app's window lost (false) or regained (true) its focus to one of the phone's own dialogs. */
+  readonly onWindowFocus: (focused: boolean) => void;
   readonly onBridgeEvent: (event: BridgeEvent) => void;
   readonly onLoadFailed: ((url: string, reason: string) => void) | undefined;
   readonly devtools: boolean | number;
@@ -449,6 +454,7 @@ async function openWebView(node: WebViewNode, setup: WebViewSetup): Promise<Chro
       record.files = files;
       return files;
     },
+    downloadManager: (url) => void setup.downloadManager.push(url),
     answerDialog: async (dialog) => {
       const record: { type: PageDialog['type']; message: string; answer: boolean | string | undefined } = {
         type: dialog.type,
@@ -456,9 +462,15 @@ async function openWebView(node: WebViewNode, setup: WebViewSetup): Promise<Chro
         answer: undefined,
       };
       keepNewest(setup.dialogsShown, record);
-      const answer = await setup.answerDialog(dialog);
-      if (!dialog.signal.aborted) record.answer = answer;
-      return answer;
+      // A phone's dialog takes the window's focus while it is up: the app is inactive until it goes.
+      setup.onWindowFocus(false);
+      try {
+        const answer = await setup.answerDialog(dialog);
+        if (!dialog.signal.aborted) record.answer = answer;
+        return answer;
+      } finally {
+        setup.onWindowFocus(true);
+      }
     },
   });
 }
@@ -558,6 +570,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
     ((error: unknown) => process.stderr.write(`simulator: ${error instanceof Error ? error.message : String(error)}\n`));
   const dialogsShown: ShownDialog[] = [];
   const fileChoosersShown: { chooser: ShownFileChooser; files: readonly ChosenFile[] }[] = [];
+  const downloadManager: string[] = [];
   const bridgeEvents: BridgeEvent[] = [];
   let newestNotification: { title: string | undefined; body: string | undefined; at: number } | undefined;
   const onBridgeEvent = (event: BridgeEvent): void => {
@@ -605,6 +618,8 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
       connectivity: services.connectivity,
       chooseFiles: options.chooseFiles,
       fileChoosersShown,
+      downloadManager,
+      onWindowFocus: (focused) => toolkit.changeLifecycle(focused ? LifecycleState.resumed : LifecycleState.inactive),
       onBridgeEvent,
       onLoadFailed: options.onLoadFailed,
       devtools: options.devtools ?? false,
@@ -690,6 +705,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
     started,
     dialogsShown,
     fileChoosersShown,
+    downloadManager,
     bridgeEvents,
     devtoolsUrl: () => devtoolsUrl,
     newestNotification: () => newestNotification,
@@ -711,6 +727,7 @@ interface RunParts {
   readonly started: boolean;
   readonly dialogsShown: readonly ShownDialog[];
   readonly fileChoosersShown: Simulator['fileChoosersShown'];
+  readonly downloadManager: readonly string[];
   readonly bridgeEvents: readonly BridgeEvent[];
   readonly devtoolsUrl: () => string | undefined;
   readonly newestNotification: () => { readonly title: string | undefined; readonly body: string | undefined; readonly at: number } | undefined;
@@ -823,6 +840,7 @@ function controls(run: RunParts): Simulator {
     invalidateBiometricKey: () => services.store.invalidateBiometricKey(),
     dialogsShown: run.dialogsShown,
     fileChoosersShown: run.fileChoosersShown,
+    downloadManager: run.downloadManager,
     secureStore: {
       read: (key) => services.store.read(key),
       readBound: (key) => services.store.readBound(key, () => biometrics.authenticate(authenticationRequest)),

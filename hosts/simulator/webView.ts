@@ -81,6 +81,12 @@ export interface WebViewOptions {
   readonly answerDialog: DialogAnswerer;
   /** Answers the phone's file chooser for the page's file inputs (default: closed without a choice). */
   readonly chooseFiles?: FileChooserAnswerer | undefined;
+  /**
+   * The phone's own download manager: given, it takes every download of a web address, which
+   * then never reaches the app (react-native-webview's download listener,
+   * RNCWebViewManagerImpl's setDownloadListener, hands those to Android's DownloadManager).
+   */
+  readonly downloadManager?: ((url: string) => void) | undefined;
   /** The user agent the page sees, with its client-hint metadata, made from the browser's product ("Chrome/1.2.3.4"). */
   readonly userAgent: (product: string) => UserAgentOverride;
   /** A failure of the adapter itself (not of the app), for the host's log. */
@@ -696,7 +702,12 @@ export class ChromiumWebView implements WebViewHandle {
       const request = await requestOf(chooser);
       const camera = request.capture && (await this.events.onCaptureRequest(this, request)) === true;
       const files = (await this.options.chooseFiles?.({ ...request, sources: sourcesFor(request, camera) })) ?? [];
-      if (files.length === 0) return;
+      if (files.length === 0) {
+        // Closed without a choice: the browser's own chooser fires the input's cancel event, as
+        // Android's does when the web view hears no files (FileChooserParams' callback with null).
+        await chooser.element().evaluate((input) => input.dispatchEvent(new Event('cancel', { bubbles: true })));
+        return;
+      }
       await chooser.setFiles(await filesForInput(files, request.multiple));
     } catch (error) {
       // The page went away while the chooser was up.
@@ -719,6 +730,7 @@ export class ChromiumWebView implements WebViewHandle {
     };
     // The app saves downloads itself; the web view keeps none, and the driver lets go of it.
     await releaseDownload(this.context, download);
+    if (this.options.downloadManager !== undefined && /^https?:/i.test(url)) return this.options.downloadManager(url);
     if (this.options.settings.useOnDownloadStart) this.events.onDownloadStart(this, request);
   }
 

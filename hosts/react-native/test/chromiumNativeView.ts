@@ -89,7 +89,14 @@ class ChromiumView {
    * RNCWebViewModuleImpl.startPhotoPickerIntent): with a capture, the bare photo intent; without,
    * the chooser of documents of the accepted types.
    */
-  readonly choosers: { readonly capture: boolean; readonly accept: string; readonly multiple: boolean; choose(files: string[]): Promise<void> }[] = [];
+  readonly choosers: {
+    readonly capture: boolean;
+    readonly accept: string;
+    readonly multiple: boolean;
+    choose(files: string[]): Promise<void>;
+    /** Closed without a choice: RNCWebViewModuleImpl answers the callback with null, and Chromium fires the input's cancel event. */
+    cancel(): Promise<void>;
+  }[] = [];
 
   private constructor(
     readonly instance: NativeInstance,
@@ -261,6 +268,7 @@ class ChromiumView {
           accept,
           multiple: chooser.isMultiple(),
           choose: (files) => chooser.setFiles(files.map((name) => ({ name, mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') }))),
+          cancel: () => input.evaluate((element) => void element.dispatchEvent(new Event('cancel', { bubbles: true }))),
         });
       })().catch(() => undefined);
     });

@@ -1011,6 +1011,16 @@ describe('the back-forward list kept from visited addresses', () => {
       ['/a', '/b', '/d'],
       2,
     ],
+    [
+      'takes the page that replaced the only entry as that entry, where the web view cannot go back',
+      (h) => {
+        h.visit('/start', false);
+        h.visit('/login', false);
+        h.visit('/home', true);
+      },
+      ['/login', '/home'],
+      1,
+    ],
   ])('%s', (_name, steps, urls, index) => {
     const history = new VisitedHistory();
     steps(history);

@@ -53,7 +53,9 @@ export function webViewSettingsProps(settings: WebViewSettings): Partial<WebView
  * The back-forward list as the host sees it. The library has none, so it is kept from the
  * visited addresses: a new address adds an entry after the current one (dropping those ahead of
  * it), a host go-back moves one entry back, a host reload keeps the entry. Replacements by the
- * page (history.replaceState, location.replace) look like new entries here.
+ * page (history.replaceState, location.replace) look like new entries here, except where the
+ * web view says it cannot go back: then the page shown is its one entry (a start that replaced
+ * itself with its sign-in page is one entry, as in Android's own back-forward list).
  */
 export class VisitedHistory {
   private entries: HistoryEntry[] = [];
@@ -77,8 +79,12 @@ export class VisitedHistory {
     this.backRequested = false;
   }
 
-  /** Records a visited address; answers whether it was the host's own reload. */
-  visit(url: string): boolean {
+  /**
+   * Records a visited address, with the web view's `canGoBack` of the same event when known
+   * (RNCWebViewClient.doUpdateVisitedHistory → createWebViewEvent reads WebView.canGoBack());
+   * answers whether it was the host's own reload.
+   */
+  visit(url: string, canGoBack?: boolean): boolean {
     const current = this.entries[this.index];
     if (this.reloadRequested && current?.url === url) {
       this.reloadRequested = false;
@@ -92,6 +98,11 @@ export class VisitedHistory {
       return false;
     }
     this.backRequested = false;
+    if (canGoBack === false) {
+      this.entries = [{ url }];
+      this.index = 0;
+      return false;
+    }
     if (current?.url === url) return false;
     this.entries = [...this.entries.slice(0, this.index + 1), { url }];
     this.index = this.entries.length - 1;

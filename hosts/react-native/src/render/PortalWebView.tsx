@@ -281,7 +281,7 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
           // The page changed its address while it loads: its finish comes with the new one.
           committed.current = url;
         }
-        const isReload = handle.history.visit(url);
+        const isReload = handle.history.visit(url, canGoBack);
         events.current.onUpdateVisitedHistory(handle, url, isReload);
       }}
       // The finish of every load, failed ones included (the library sends it before the error),

@@ -1,0 +1,133 @@
+/**
+ * The contract both hosts keep (test/contract/scenarios.ts), on the Android host: its own code
+ * over react-native-webview's JavaScript layer and the Chromium-backed native view, every row
+ * of the table with the table's own expectations.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { act, render } from '@testing-library/react-native';
+import Constants from 'expo-constants';
+import type { Browser } from 'playwright-core';
+import { AppState, BackHandler, DeviceEventEmitter } from 'react-native';
+import { startApp } from '../../../src/main.ts';
+import { resetProcess } from '../../../src/process.ts';
+import { fakePlatform, type FakePlatform } from '../../../test/support/fakePlatform.ts';
+import { scenarios, startContractPortal, type ContractPhone, type ContractPortal } from '../../../test/contract/scenarios.ts';
+import { ReactNativeToolkit } from '../src/adapters/toolkit.ts';
+import { App } from '../src/App.tsx';
+import type { HostServices } from '../src/platform.ts';
+import { ChromiumNativeViews, launchChromium } from './chromiumNativeView.ts';
+import { native } from './nativeWebView.tsx';
+
+jest.setTimeout(60_000);
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+
+let browser: Browser;
+let portal: ContractPortal;
+let views: ChromiumNativeViews;
+let shown: ReturnType<typeof render> | undefined;
+let exit: ReturnType<typeof jest.spyOn>;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  portal = await startContractPortal();
+});
+afterAll(async () => {
+  await portal.close();
+  await browser.close();
+});
+beforeEach(() => {
+  resetProcess();
+  native.reset();
+  views = new ChromiumNativeViews(browser);
+  native.backend = views;
+  exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  shown?.unmount();
+  shown = undefined;
+  await views.closeAll();
+  exit.mockRestore();
+});
+
+/** Polls `read` until it answers `expected`, letting React draw between looks; fails after 20 s. */
+async function eventually<T>(read: () => T | Promise<T>, expected: T, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const last = await read();
+    if (JSON.stringify(last) === JSON.stringify(expected)) return;
+    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(last)}, not ${JSON.stringify(expected)}`);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 25)));
+  }
+}
+
+async function startPhone(): Promise<ContractPhone> {
+  const extra = (Constants.expoConfig as unknown as { extra: { packedAssets: Record<string, string> } }).extra;
+  extra.packedAssets['.env_vet'] = `app_url=${portal.appUrl}\n`;
+  // The toolkit's listeners of the window's focus (AppState's blur and focus on Android).
+  const listenersBefore = jest.mocked(AppState.addEventListener).mock.calls.length;
+  const toolkit = new ReactNativeToolkit((draw) => setTimeout(() => act(() => draw()), 0));
+  const platform = { ...fakePlatform(), toolkit } as unknown as FakePlatform;
+  const host: HostServices = { platform, toolkit, makeNonce: () => Math.random().toString(16).slice(2), start: () => void startApp(platform) };
+  shown = render(<App host={host} />);
+  await eventually(() => native.views.some((made) => made.mounted), true, 'the web view');
+  const view = await views.current();
+  const upNow = () => view.dialogs.map((dialog) => dialog.message());
+  // Android's own dialogs take the window's focus while they are up, and give it back.
+  const focus = (type: 'blur' | 'focus') => {
+    for (const [event, listener] of jest.mocked(AppState.addEventListener).mock.calls.slice(listenersBefore)) if (event === type) act(() => (listener as () => void)());
+  };
+  view.page.on('dialog', () => focus('blur'));
+  return {
+    page: view.page,
+    eventually,
+    path: () => {
+      const url = new URL(view.page.url());
+      return url.pathname + url.search;
+    },
+    async dialogUp(message) {
+      await eventually(upNow, [message], `the dialog "${message}"`);
+    },
+    async answerDialog(message, accept) {
+      await eventually(upNow, [message], `the dialog "${message}"`);
+      const dialog = view.dialogs.shift();
+      await (accept ? dialog?.accept() : dialog?.dismiss());
+      focus('focus');
+    },
+    async reload() {
+      // The reload closes the dialog that is up: Android dismisses it with its window.
+      view.dialogs.splice(0);
+      view.command('reload', []);
+      focus('focus');
+    },
+    async pressBack() {
+      act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    },
+    leftApp: () => exit.mock.calls.length,
+    debugLines: () => platform.debugConsole.lines,
+    storeEntry: async (key) => platform.secureStore.entries.get(key),
+    launched: () => platform.urlLauncher.log.argsOf('launch').map(([url]) => url as string),
+    downloadManager: () => view.downloads,
+    async closeChooser() {
+      const before = view.choosers.length;
+      await eventually(() => view.choosers.length, before + 1, 'the chooser');
+      await view.choosers.at(-1)?.cancel();
+    },
+  };
+}
+
+/**
+ * Rows this host does not keep yet, each with what it does instead; the row stays in the table
+ * and runs on the simulator, and comes back here once the host is mended.
+ */
+const notYetKept: Record<string, string> = {
+  'a question closed by a reload is no answer: nothing is stored, and the reloaded page asks again':
+    "Chromium cancels the question as the reload starts, the page's confirm answers false before its document goes, and the host takes that as the user's no",
+};
+
+describe('the contract, on the Android host over Chromium', () => {
+  for (const [name, why] of Object.entries(notYetKept)) it.todo(`${name} (not yet: ${why})`);
+  it.each(scenarios.filter((scenario) => notYetKept[scenario.name] === undefined).map((scenario) => [scenario.name, scenario] as const))('%s', async (_name, scenario) => {
+    const phone = await startPhone();
+    expect(await scenario.run(phone, portal)).toEqual(scenario.expected);
+  });
+});

@@ -1,0 +1,223 @@
+/**
+ * The contract both hosts keep: one table of scenarios, each with one expectation of what the
+ * core is told (its debug lines, the secure store, the browser hand-overs) and what the page
+ * sees, which must hold alike on the simulator and on the Android host over its Chromium-backed
+ * view. Each host has a thin driver that gives a {@link ContractPhone} and runs every row; this
+ * module imports no test runner, so both runners can load it.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+
+export const quickSignInQuestion =
+  'Your device supports biometrics authentication. Would you like to enable it for quick sign-in?';
+const closedQuestionLine = 'Quick sign-in question closed without an answer: nothing stored, asked again on the next sign-in page';
+/** Where the page's window goes once it has one: another site's page, for the device's browser. */
+export const partnerAddress = 'https://partner.example/help';
+
+/** The app on one host, started on the contract portal, as a scenario acts on it and reads it. */
+export interface ContractPhone {
+  /** The web view's page. */
+  readonly page: Page;
+  /** Waits until `read` answers `expected` (compared as JSON). */
+  eventually<T>(read: () => T | Promise<T>, expected: T, what: string): Promise<void>;
+  /** The path and query of the page shown. */
+  path(): string;
+  /** Answers the page's dialog `message` once it is up. */
+  answerDialog(message: string, accept: boolean): Promise<void>;
+  /** Waits until the page's dialog `message` is up, and leaves it unanswered. */
+  dialogUp(message: string): Promise<void>;
+  /** The web view reloads its page as the app asks for it (a dialog still up is closed by it). */
+  reload(): Promise<void>;
+  /** Presses the device's back button. */
+  pressBack(): Promise<void>;
+  /** How often the back button left the app. */
+  leftApp(): number;
+  /** The app's debug lines so far. */
+  debugLines(): readonly string[];
+  /** The secure store entry `key` (one not bound to the biometric check). */
+  storeEntry(key: string): Promise<string | undefined>;
+  /** The addresses the app handed to the device's browser. */
+  launched(): readonly string[];
+  /** The addresses the phone's own download manager took. */
+  downloadManager(): readonly string[];
+  /** Waits for the page's next file chooser and closes it without a choice. */
+  closeChooser(): Promise<void>;
+}
+
+/** What a scenario saw; each field is one thing the core was told or the page saw. */
+export type Outcome = Record<string, unknown>;
+
+export interface Scenario {
+  readonly name: string;
+  run(phone: ContractPhone, portal: ContractPortal): Promise<Outcome>;
+  readonly expected: Outcome;
+}
+
+/** The small portal the scenarios run against, on loopback. */
+export interface ContractPortal {
+  /** The portal's start address, as the app's configuration names it. */
+  readonly appUrl: string;
+  readonly origin: string;
+  /** The paths of the pages the web view asked for, in order. */
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+const pages: Record<string, string> = {
+  // The start replaces itself with the sign-in page: one history entry, not two.
+  '/': `<title>start</title><script>location.replace('/login')</script>`,
+  '/login': `<title>sign in</title><a id="home" href="/home">home</a>`,
+  '/home': `<title>home</title>
+    <input type="file" id="document" accept=".pdf">
+    <a id="file" href="/files/notes.txt">notes</a>
+    <button id="open">open</button>
+    <button id="alert" onclick="alert('Saved')">alert</button>
+    <script>
+      window.heard = [];
+      var input = document.getElementById('document');
+      input.addEventListener('change', function () { heard.push('change'); });
+      input.addEventListener('cancel', function () { heard.push('cancel'); });
+      // The empty-window pattern: a window at the tap, its address set once it is known.
+      document.getElementById('open').addEventListener('click', function () {
+        var opened = window.open('', '_blank');
+        heard.push(opened ? 'window' : 'null');
+        if (opened) opened.location.href = ${JSON.stringify(partnerAddress)};
+      });
+    </script>`,
+};
+
+export async function startContractPortal(): Promise<ContractPortal> {
+  const requests: string[] = [];
+  const server: Server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path !== '/favicon.ico') requests.push(path);
+    if (path === '/files/notes.txt') {
+      response.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="notes.txt"' });
+      response.end('notes');
+      return;
+    }
+    const page = pages[path];
+    if (page === undefined) {
+      response.writeHead(404);
+      response.end('not found');
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    response.end(`<!doctype html><meta name="viewport" content="width=device-width">${page}`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    appUrl: `${origin}/?portal=contract`,
+    origin,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Declines the quick sign-in question and goes on to the home page. */
+async function toHome(phone: ContractPhone): Promise<void> {
+  await phone.eventually(() => phone.path(), '/login', 'the sign-in page');
+  await phone.answerDialog(quickSignInQuestion, false);
+  await phone.eventually(() => phone.storeEntry('useBiometrics'), 'no', 'the answer kept');
+  await phone.page.click('#home');
+  await phone.eventually(() => phone.path(), '/home', 'the home page');
+  await phone.eventually(() => phone.debugLines().some((line) => /^onLoadStop: .*\/home$/.test(line)), true, 'the home page loaded');
+}
+
+const heard = (phone: ContractPhone): Promise<string[]> => phone.page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+
+export const scenarios: readonly Scenario[] = [
+  {
+    name: 'a start that replaces itself is one history entry: back from the page after it loads the start afresh, and back again leaves',
+    async run(phone, portal) {
+      await toHome(phone);
+      const from = portal.requests.length;
+      await phone.pressBack();
+      await phone.eventually(() => portal.requests.slice(from), ['/', '/login'], 'the fresh start');
+      await phone.eventually(() => phone.path(), '/login', 'the sign-in page again');
+      await phone.eventually(() => phone.debugLines().filter((line) => /^onLoadStop: .*\/login$/.test(line)).length, 2, 'the fresh start loaded');
+      await phone.eventually(() => phone.page.evaluate(() => history.length), 1, 'the history cleared');
+      await phone.pressBack();
+      await phone.eventually(() => phone.leftApp(), 1, 'the app left');
+      return { requests: portal.requests.slice(from), asked: phone.debugLines().filter((line) => line === closedQuestionLine).length };
+    },
+    expected: { requests: ['/', '/login'], asked: 0 },
+  },
+  {
+    name: 'a question closed by a reload is no answer: nothing is stored, and the reloaded page asks again',
+    async run(phone, portal) {
+      await phone.eventually(() => phone.path(), '/login', 'the sign-in page');
+      await phone.dialogUp(quickSignInQuestion);
+      await phone.reload();
+      await phone.eventually(() => phone.debugLines().includes(closedQuestionLine), true, 'the question closed').catch((error: Error) => {
+        throw new Error(`${error.message} ${JSON.stringify(portal.requests)}\n${phone.debugLines().slice(-12).join('\n')}`);
+      });
+      const storedAfterReload = (await phone.storeEntry('useBiometrics')) ?? null;
+      await phone.answerDialog(quickSignInQuestion, true);
+      await phone.eventually(() => phone.storeEntry('useBiometrics'), 'yes', 'the answer kept');
+      return { storedAfterReload, closedLines: phone.debugLines().filter((line) => line === closedQuestionLine).length };
+    },
+    expected: { storedAfterReload: null, closedLines: 1 },
+  },
+  {
+    name: "a plain file download goes to the phone's download manager and never reaches the app",
+    async run(phone, portal) {
+      await toHome(phone);
+      await phone.page.click('#file');
+      await phone.eventually(() => phone.downloadManager(), [`${portal.origin}/files/notes.txt`], 'the download manager');
+      // A line after the click: once the app has it, it would have had the download too.
+      await phone.page.evaluate(() => console.log('after the download'));
+      await phone.eventually(() => phone.debugLines().some((line) => line.includes('after the download')), true, 'the line after the click');
+      return {
+        toldTheApp: phone.debugLines().filter((line) => line.startsWith('onDownloadStart')).length,
+        launched: phone.launched(),
+        path: phone.path(),
+      };
+    },
+    expected: { toldTheApp: 0, launched: [], path: '/home' },
+  },
+  {
+    name: "a page's alert takes the window's focus: the app hears inactive, then resumed, and neither asks nor reloads for it",
+    async run(phone, portal) {
+      await toHome(phone);
+      const from = phone.debugLines().length;
+      const requests = portal.requests.length;
+      // The click ends only once the alert is gone.
+      await Promise.all([phone.page.click('#alert'), phone.answerDialog('Saved', true)]);
+      await phone.eventually(() => phone.debugLines().slice(from).some((line) => line.startsWith('app in resumed')), true, 'the focus back');
+      // A line after the alert: once the app has it, it would have begun any question or reload.
+      await phone.page.evaluate(() => console.log('after the alert'));
+      await phone.eventually(() => phone.debugLines().some((line) => line.includes('after the alert')), true, 'the line after the alert');
+      const lifecycle = phone.debugLines().slice(from).filter((line) => /^app (is in|in resumed)/.test(line) || line === 'showing biometrics' || line === 'reloading page');
+      return { lifecycle: lifecycle.map((line) => line.replace(/ - last url: .*/, '')), requests: portal.requests.slice(requests) };
+    },
+    expected: { lifecycle: ['app is in inactive state', 'app in resumed from background'], requests: [] },
+  },
+  {
+    name: 'window.open answers a window, and the address set on it later goes to the browser',
+    async run(phone) {
+      await toHome(phone);
+      await phone.page.click('#open');
+      await phone.eventually(() => phone.launched(), [partnerAddress], 'the browser');
+      return { heard: await heard(phone), path: phone.path() };
+    },
+    expected: { heard: ['window'], path: '/home' },
+  },
+  {
+    name: 'a file chooser closed without a choice: the page hears cancel, and nothing changes',
+    async run(phone) {
+      await toHome(phone);
+      await Promise.all([phone.closeChooser(), phone.page.click('#document')]);
+      await phone.eventually(() => heard(phone), ['cancel'], 'the cancel');
+      return { files: await phone.page.evaluate(() => (document.getElementById('document') as HTMLInputElement).files?.length) };
+    },
+    expected: { files: 0 },
+  },
+];
