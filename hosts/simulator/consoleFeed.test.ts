@@ -1,12 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleMessage } from '../../src/platform/index.ts';
-import { findChromium, launchBrowser } from './chromium.ts';
 import { ConsoleFeed } from './consoleFeed.ts';
-import { html, servePages, until, type PageServer } from './testSupport.ts';
+import { html, launchTestBrowser, servePages, until, type PageServer } from './testSupport.ts';
 
 let context: BrowserContext;
 let profileDir: string;
@@ -31,16 +28,7 @@ function startWorkers(frame: string): string {
 }
 
 beforeAll(async () => {
-  profileDir = await mkdtemp(path.join(tmpdir(), 'console-feed-test-'));
-  context = await launchBrowser({
-    executablePath: findChromium(),
-    profileDir,
-    headless: true,
-    viewport: { width: 412, height: 891 },
-    deviceScaleFactor: 2.625,
-    javaScriptEnabled: true,
-    mediaPlaybackRequiresUserGesture: true,
-  });
+  ({ context, profileDir } = await launchTestBrowser('console-feed-test'));
   server = await servePages({
     '/workers': (request) =>
       html(`${startWorkers('main')}

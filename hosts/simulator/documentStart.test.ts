@@ -1,12 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptValue, WebViewEvents } from '../../src/platform/index.ts';
 import { portalWebViewSettings } from '../../src/portal/webViewSettings.ts';
-import { findChromium, launchBrowser } from './chromium.ts';
-import { html, servePages, until, type PageServer } from './testSupport.ts';
+import { html, launchTestBrowser, servePages, until, type PageServer } from './testSupport.ts';
 import { ChromiumWebView } from './webView.ts';
 
 let context: BrowserContext;
@@ -14,16 +11,7 @@ let profileDir: string;
 let server: PageServer;
 
 beforeAll(async () => {
-  profileDir = await mkdtemp(path.join(tmpdir(), 'document-start-test-'));
-  context = await launchBrowser({
-    executablePath: findChromium(),
-    profileDir,
-    headless: true,
-    viewport: { width: 412, height: 891 },
-    deviceScaleFactor: 2.625,
-    javaScriptEnabled: true,
-    mediaPlaybackRequiresUserGesture: true,
-  });
+  ({ context, profileDir } = await launchTestBrowser('document-start-test'));
   server = await servePages({
     // The page's first script sees what the document-start script left.
     '/a': html('<script>window.seenFirst = String(window.started);</script><iframe src="/frame"></iframe>'),

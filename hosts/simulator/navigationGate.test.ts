@@ -1,14 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import http, { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { BrowserContext, Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NavigationActionPolicy, NavigationRequest, WebViewEvents } from '../../src/platform/index.ts';
 import { portalWebViewSettings } from '../../src/portal/webViewSettings.ts';
-import { findChromium, launchBrowser, type PageSession } from './chromium.ts';
-import { html, servePages, until, type PageServer } from './testSupport.ts';
+import type { PageSession } from './chromium.ts';
+import { html, launchTestBrowser, servePages, until, type PageServer } from './testSupport.ts';
 import { ChromiumWebView } from './webView.ts';
 
 /** Every command the web view sent on its debugging session, by method. */
@@ -81,16 +79,7 @@ async function serveHeld(): Promise<typeof slowSite> {
 }
 
 beforeAll(async () => {
-  profileDir = await mkdtemp(path.join(tmpdir(), 'navigation-gate-test-'));
-  context = await launchBrowser({
-    executablePath: findChromium(),
-    profileDir,
-    headless: true,
-    viewport: { width: 412, height: 891 },
-    deviceScaleFactor: 2.625,
-    javaScriptEnabled: true,
-    mediaPlaybackRequiresUserGesture: true,
-  });
+  ({ context, profileDir } = await launchTestBrowser('navigation-gate-test'));
   portal = await servePages({
     '/a': html(`<h1>A</h1><script>window.pageValue = 7;</script>
       <a id="link" href="/b?by=link">b</a>

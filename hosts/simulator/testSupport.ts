@@ -1,5 +1,10 @@
+import { mkdtemp } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { findChromium, launchBrowser } from './chromium.ts';
 
 /** One answer of the test server. */
 export interface Reply {
@@ -61,4 +66,19 @@ export async function until(condition: () => boolean, timeoutMs = 5000, what = '
 
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A phone-sized headless browser on a fresh profile of its own, as the web view's tests drive it. */
+export async function launchTestBrowser(prefix: string): Promise<{ context: BrowserContext; profileDir: string }> {
+  const profileDir = await mkdtemp(path.join(tmpdir(), `${prefix}-`));
+  const context = await launchBrowser({
+    executablePath: findChromium(),
+    profileDir,
+    headless: true,
+    viewport: { width: 412, height: 891 },
+    deviceScaleFactor: 2.625,
+    javaScriptEnabled: true,
+    mediaPlaybackRequiresUserGesture: true,
+  });
+  return { context, profileDir };
 }

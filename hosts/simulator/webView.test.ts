@@ -1,6 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { BrowserContext } from 'playwright-core';
@@ -18,8 +16,7 @@ import type {
 } from '../../src/platform/index.ts';
 import { PageLeftError, UnansweredDialogError } from '../../src/platform/index.ts';
 import { portalWebViewSettings } from '../../src/portal/webViewSettings.ts';
-import { findChromium, launchBrowser } from './chromium.ts';
-import { delay, html, servePages, until, type PageServer } from './testSupport.ts';
+import { delay, html, launchTestBrowser, servePages, until, type PageServer } from './testSupport.ts';
 import { ChromiumWebView, type PageDialog } from './webView.ts';
 
 // A full garbage collection on demand, so that a test of memory measures what is kept, not what is left over.
@@ -89,16 +86,7 @@ const hostErrors: unknown[] = [];
 const strictCsp = { 'content-security-policy': "default-src 'none'; script-src 'none'" };
 
 beforeAll(async () => {
-  profileDir = await mkdtemp(path.join(tmpdir(), 'webview-test-'));
-  context = await launchBrowser({
-    executablePath: findChromium(),
-    profileDir,
-    headless: true,
-    viewport: { width: 412, height: 891 },
-    deviceScaleFactor: 2.625,
-    javaScriptEnabled: true,
-    mediaPlaybackRequiresUserGesture: true,
-  });
+  ({ context, profileDir } = await launchTestBrowser('webview-test'));
   server = await servePages({
     '/a': html('<h1>A</h1><a id="to-b" href="/b">b</a><script>window.pageValue = 7;</script>'),
     '/b': html('<h1>B</h1><a id="to-c" href="/c">c</a>'),
