@@ -1,5 +1,5 @@
 import { accessSync, constants, statSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { boundPlaywrightObjects } from './playwrightBounds.ts';
@@ -137,6 +137,32 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+}
+
+/**
+ * The id of the browser process that holds the profile `profileDir`, from the lock Chromium keeps
+ * there while it runs (a link to "host-id"); undefined when there is none.
+ */
+export async function browserProcessId(profileDir: string): Promise<number | undefined> {
+  const target = await readlink(path.join(profileDir, 'SingletonLock')).catch(() => undefined);
+  const id = Number(/-(\d+)$/.exec(target ?? '')?.[1]);
+  return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
+
+/**
+ * Ends the browser process `id` and its children at once. Playwright starts the browser as the
+ * leader of its own process group, so the group goes with it.
+ */
+export function killBrowserProcess(id: number): void {
+  try {
+    process.kill(-id, 'SIGKILL');
+  } catch {
+    try {
+      process.kill(id, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
 }
 
 /** The part of a page's debugging-protocol session that the web view uses. */

@@ -18,7 +18,7 @@ import { resetProcess } from '../../src/process.ts';
 import { authenticationRequest } from '../../src/session/biometricSignIn.ts';
 import { appViewTexts, buttonLabels, drawAppViews, findButton, paintOver } from './appViews.ts';
 import { SimulatedBiometrics, type BiometricsSetting } from './biometrics.ts';
-import { findChromium, launchBrowser } from './chromium.ts';
+import { browserProcessId, findChromium, killBrowserProcess, launchBrowser } from './chromium.ts';
 import { SimulatedConnectivity } from './connectivity.ts';
 import type { ChosenFile, FileChooserAnswerer, ShownFileChooser } from './fileChooser.ts';
 import { LoadWaiters } from './loadWaiters.ts';
@@ -276,12 +276,19 @@ function androidUserAgent(device: DeviceSettings, product: string) {
   };
 }
 
-/** Waits for `task` to settle, but no longer than `ms`. */
-async function settleWithin(ms: number, task: Promise<unknown> | undefined): Promise<void> {
-  if (!task) return;
+/** Waits for `task` to settle, but no longer than `ms`; whether it settled (true with no task). */
+async function settleWithin(ms: number, task: Promise<unknown> | undefined): Promise<boolean> {
+  if (!task) return true;
   let timer: NodeJS.Timeout | undefined;
-  await Promise.race([task.catch(() => undefined), new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  const settled = await Promise.race([
+    task.then(
+      () => true,
+      () => true,
+    ),
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms))),
+  ]);
   clearTimeout(timer);
+  return settled;
 }
 
 /** The browser's refusal of a profile that another browser holds, in the simulator's words. */
@@ -581,6 +588,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
   let devtoolsUrl: string | undefined;
 
   let webView: ChromiumWebView | undefined;
+  let browserId: number | undefined;
   let webViewNode: WebViewNode | undefined;
   let webViewCreation: Promise<ChromiumWebView> | undefined;
   let watchdog: PageWatchdog | undefined;
@@ -598,7 +606,13 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
     watchdog?.stop();
     // A crashed browser may never answer: the clean-up gets a few seconds, then the run is over anyway.
     if (result.reason === 'stopped') await settleWithin(5000, webView?.detach());
-    await settleWithin(5000, webView?.context.close());
+    const closing = webView?.context.close();
+    // The browser writes into the phone's data folder until its process has exited: one that has
+    // not closed in time is ended, and its exit waited for, before the run is over.
+    if (!(await settleWithin(5000, closing)) && browserId !== undefined) {
+      killBrowserProcess(browserId);
+      await settleWithin(5000, closing);
+    }
     running = false;
     end.resolve(result);
   };
@@ -636,6 +650,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
     endOnCrash(view.page);
     view.context.on('close', () => void finish({ reason: 'crashed', message: 'The browser closed unexpectedly' }));
     webView = view;
+    browserId = await browserProcessId(path.join(dataDir, 'chromium-profile'));
     // As a phone's host puts a fresh web view behind the same handle, the simulator puts a fresh
     // page behind its web view, watched anew, and the app then loads its start address there.
     const watch = async (): Promise<void> => {
