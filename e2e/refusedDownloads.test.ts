@@ -41,7 +41,11 @@ function heapUsed(): number {
 
 describe('downloads a foreign page starts', () => {
   it('are refused, and twelve of 50 MB leave the memory where it was', async () => {
-    const phone = await openPhone(portal);
+    // The phone's watchdog asks the page over the same debugging channel that carries each 50 MB
+    // address, and its question waits behind them: on a loaded machine it would take that wait
+    // for a page that stopped answering. A phone's web view has no such channel, and the page
+    // here is never busy, so the watch is set to minutes.
+    const phone = await openPhone(portal, { unresponsiveAfterMs: 120_000 });
     await phone.waitForPage('/login');
     await phone.sim.page.goto(foreignUrl);
     const from = phone.sim.console.length;

@@ -40,6 +40,8 @@ export interface PhoneOptions {
   readonly launchTap?: PushDataMap;
   /** The link, tapped in another app, that launches the app. */
   readonly launchLink?: string;
+  /** How long the page may go unanswered before the phone ends it (the simulator's default otherwise). */
+  readonly unresponsiveAfterMs?: number;
 }
 
 const dataDirs: string[] = [];
@@ -157,6 +159,7 @@ export async function openPhone(portal: DemoPortal, options: PhoneOptions = {}):
     ...(options.device ? { device: options.device } : {}),
     ...(options.permissions ? { permissions: options.permissions } : {}),
     ...(options.online !== undefined ? { online: options.online } : {}),
+    ...(options.unresponsiveAfterMs !== undefined ? { unresponsiveAfterMs: options.unresponsiveAfterMs } : {}),
     ...(options.launchTap ? { launchTap: options.launchTap } : {}),
     ...(options.launchLink !== undefined ? { launchLink: options.launchLink } : {}),
   });
