@@ -283,9 +283,12 @@ describe('navigation decisions without holding requests', () => {
         await until(() => visited.includes(refused), 10_000, 'the refused page');
         return 'cancel';
       };
+      const stops = loadStops.length;
       await view.evaluateJavascript(`location.href = '/away?round=${String(round)}'`);
       await until(() => visited.at(-1) === portal.url('/a') && visited.includes(refused), 10_000, 'the walk back');
-      await until(() => loadStops.at(-1) === portal.url('/a'), 10_000, 'the load of the page it was on');
+      // The load of the page walked back to, not the one of the round before: a page still
+      // loading would take the next round's navigation as a replacement of its own entry.
+      await until(() => loadStops.slice(stops).includes(portal.url('/a')), 10_000, 'the load of the page it was on');
       expect(await view.evaluateJavascript('location.pathname')).toBe('/a');
     }
   });
