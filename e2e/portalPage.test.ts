@@ -92,6 +92,9 @@ describe('the portal page', () => {
     expect(fresh).toHaveLength(1);
     expect(startRequests.slice(0, before)).not.toContain(fresh[0]);
     expect(fresh[0]).toMatch(/&key=[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // The app hears the load on the browser's side; the page's events reach the test through
+    // Playwright's channel a moment later, each before the answer to a later call.
+    await phone.page.evaluate('0');
     expect(visited).toEqual([phone.address('/home')]);
     expect(phone.sim.backLeftApp).toBe(0);
   });

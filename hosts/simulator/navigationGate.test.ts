@@ -98,7 +98,7 @@ lines</textarea><input type="file" name="attachment"><button id="send" name="but
     '/framed': () => html(`<script>window.pageValue = 7;</script><iframe id="foreign" src="${otherSite('/frame')}"></iframe>
       <iframe id="own" src="/frame?own"></iframe>`),
     '/frame': (request) =>
-      html(`<a id="top" target="_top" href="${otherSite('/b?by=frame')}">top</a><a id="self" href="/b?in=frame">self</a>
+      html(`<a id="top" target="_top" href="${slowSite.origin}/b?by=frame">top</a><a id="self" href="/b?in=frame">self</a>
         <script>window.frameValue = ${JSON.stringify(request.url)};</script>`),
   });
   slowSite = await serveHeld();
@@ -176,8 +176,8 @@ const kinds = [
     kind: "a frame of another site loading the top through a target=_top link",
     start: '/framed',
     act: "document.getElementById('foreign').contentWindow.postMessage('', '*')",
-    asks: ['other:/b?by=frame'],
-    lands: 'other:/b?by=frame',
+    asks: ['slow:/b?by=frame'],
+    lands: 'slow:/b?by=frame',
   },
 ] as const;
 
@@ -272,9 +272,12 @@ describe('navigation decisions without holding requests', () => {
         await until(() => visited.includes(refused), 10_000, 'the refused page');
         return 'cancel';
       };
+      const stops = loadStops.length;
       await view.evaluateJavascript(`location.href = '/away?round=${String(round)}'`);
       await until(() => visited.at(-1) === portal.url('/a') && visited.includes(refused), 10_000, 'the walk back');
-      await until(() => loadStops.at(-1) === portal.url('/a'), 10_000, 'the load of the page it was on');
+      // The load of the page walked back to, not the one of the round before: a page still
+      // loading would take the next round's navigation as a replacement of its own entry.
+      await until(() => loadStops.slice(stops).includes(portal.url('/a')), 10_000, 'the load of the page it was on');
       expect(await view.evaluateJavascript('location.pathname')).toBe('/a');
     }
   });
@@ -292,8 +295,10 @@ describe('navigation decisions without holding requests', () => {
   it("does not ask about a frame's own navigations", async () => {
     await openView();
     await load('/framed');
-    const frame = view.page.frames().find((f) => f.url() === portal.url('/frame?own'));
-    await frame?.evaluate("document.getElementById('self').click()");
+    // Playwright hears of a frame a moment after the app hears of the page's load.
+    const own = (): Frame | undefined => view.page.frames().find((f) => f.url() === portal.url('/frame?own'));
+    await until(() => own() !== undefined, 10_000, 'the frame of its own site');
+    await own()?.evaluate("document.getElementById('self').click()");
     await until(() => view.page.frames().some((f) => f.url() === portal.url('/b?in=frame')));
     expect(asked).toEqual([]);
   });

@@ -617,7 +617,10 @@ export class ChromiumWebView implements WebViewHandle {
     this.historyReset = true;
     try {
       const history = await this.cdp.send('Page.getNavigationHistory');
-      if (history.entries[0]?.url === 'about:blank' && history.currentIndex > 0) await this.cdp.send('Page.resetNavigationHistory');
+      // Only while the first document is the one after it: once a second has come (a try that
+      // failed, a page that moves on at once), a reset would take the first with it, and the
+      // blank entry is left to history(), which leaves it out.
+      if (history.entries[0]?.url === 'about:blank' && history.currentIndex === 1) await this.cdp.send('Page.resetNavigationHistory');
     } catch {
       this.historyReset = false;
     }
