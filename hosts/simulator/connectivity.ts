@@ -42,10 +42,19 @@ export class SimulatedConnectivity implements Connectivity {
     return change;
   }
 
+  /**
+   * What the phone does with a page load on its way when the network goes: set by the web view.
+   * The browser's network emulation does not fail a main-frame request it has already sent (it
+   * waits for the server, which may never answer), while a phone's web view fails it at once.
+   */
+  onNetworkLost: (() => Promise<void>) | undefined;
+
   private async change(online: boolean): Promise<void> {
     if (online === this.connected) return;
     this.connected = online;
-    await settleWithin(networkChangeMs, this.browser?.setOffline(!online));
+    const followed = await settleWithin(networkChangeMs, this.browser?.setOffline(!online));
+    // A browser that took the change has failed such a load itself.
+    if (!online && !followed) await settleWithin(networkChangeMs, this.onNetworkLost?.());
     callEach(this.listeners, online);
   }
 }
@@ -58,10 +67,17 @@ export class SimulatedConnectivity implements Connectivity {
  */
 const networkChangeMs = 2_000;
 
-/** Waits for `task` to settle, but no longer than `ms`. */
-async function settleWithin(ms: number, task: Promise<unknown> | undefined): Promise<void> {
-  if (task === undefined) return;
+/** Waits for `task` to settle, but no longer than `ms`; answers whether it settled in that time. */
+async function settleWithin(ms: number, task: Promise<unknown> | undefined): Promise<boolean> {
+  if (task === undefined) return true;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([task.catch(() => undefined), new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  const settled = await Promise.race([
+    task.then(
+      () => true,
+      () => true,
+    ),
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms))),
+  ]);
   clearTimeout(timer);
+  return settled;
 }

@@ -444,7 +444,7 @@ async function openWebView(node: WebViewNode, setup: WebViewSetup): Promise<Chro
   const page = context.pages()[0] ?? (await context.newPage());
   await setup.connectivity.attach(context);
   reportFailedLoads(page, setup.onLoadFailed);
-  return ChromiumWebView.attach(context, page, {
+  const view = await ChromiumWebView.attach(context, page, {
     onEvaluated: (source, outcome, pageUrl) => {
       for (const event of scriptEvents(source, outcome, pageUrl)) setup.onBridgeEvent(event);
     },
@@ -480,6 +480,8 @@ async function openWebView(node: WebViewNode, setup: WebViewSetup): Promise<Chro
       }
     },
   });
+  setup.connectivity.onNetworkLost = () => view.failPendingLoad('net::ERR_INTERNET_DISCONNECTED');
+  return view;
 }
 
 /** Tells `onLoadFailed` of each main-frame load of `page` that failed. */

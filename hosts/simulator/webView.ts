@@ -590,6 +590,19 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   /**
+   * The phone's network is gone while a main-frame document is on its way: the load fails with
+   * the phone's reason, as a phone's web view fails it, and the page stops waiting for it.
+   */
+  async failPendingLoad(errorText: string): Promise<void> {
+    const url = [...this.documentRequests.values()].at(-1);
+    if (url === undefined) return;
+    this.documentRequests.clear();
+    this.documentFailure = undefined;
+    await this.cdp.send('Page.stopLoading').catch(() => undefined);
+    this.events.onLoadError(this, { url, description: errorText });
+  }
+
+  /**
    * Chromium puts its own error page in the place of a main-frame document it could not load.
    * The app hears of the failure alone: the error page is no visited page and no finished load.
    */
