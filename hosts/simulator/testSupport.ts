@@ -55,8 +55,12 @@ export async function servePages(routes: Readonly<Record<string, Route>>): Promi
   };
 }
 
-/** Waits until `condition` holds, checking every few milliseconds; fails after `timeoutMs`. */
-export async function until(condition: () => boolean, timeoutMs = 5000, what = 'the condition'): Promise<void> {
+/**
+ * Waits until `condition` holds, checking every few milliseconds; fails after `timeoutMs`. The
+ * limit only turns a condition that never comes into a message, well inside a test's own minute:
+ * a page load or a worker's start on a machine full of browsers takes seconds, not a fixed share.
+ */
+export async function until(condition: () => boolean, timeoutMs = 20_000, what = 'the condition'): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
