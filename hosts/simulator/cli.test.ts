@@ -2,7 +2,7 @@
  * `npm start` as a portal developer meets it: the command spawned as a process, headless, its
  * terminal read as the developer reads it.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
@@ -11,12 +11,10 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoPortal, type DemoPortal } from '../../demo-portal/server.ts';
-import { repositoryDir } from './cliOptions.ts';
+import { startCommand, type RunningCommand } from './commandSupport.ts';
 import { EncryptedFileStore } from './secureStore.ts';
 import { html, servePages, type PageServer } from './testSupport.ts';
 
-const tsx = path.join(repositoryDir, 'node_modules', '.bin', 'tsx');
-const cli = path.join(repositoryDir, 'hosts', 'simulator', 'cli.ts');
 const dirs: string[] = [];
 const children = new Set<ChildProcess>();
 
@@ -43,58 +41,12 @@ async function scratch(): Promise<string> {
   return dir;
 }
 
-/** The command as typed in `cwd`: npm runs it from the repository and says where it was typed in INIT_CWD. */
-function run(args: readonly string[], cwd: string) {
-  const env: NodeJS.ProcessEnv = { ...process.env, INIT_CWD: cwd };
-  delete env['DISPLAY'];
-  delete env['WAYLAND_DISPLAY'];
-  const child = spawn(tsx, [cli, ...args], { cwd: repositoryDir, env, stdio: ['pipe', 'pipe', 'pipe'] });
-  children.add(child);
-  let stdout = '';
-  let stderr = '';
-  const waiters = new Set<() => void>();
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-    stdout += chunk;
-    for (const waiter of waiters) waiter();
-  });
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const exited = new Promise<number | null>((resolve) =>
-    child.on('exit', (code) => {
-      children.delete(child);
-      resolve(code);
-    }),
-  );
-  return {
-    get stdout() {
-      return stdout;
-    },
-    get stderr() {
-      return stderr;
-    },
-    exited,
-    press: (keys: string) => child.stdin.write(keys),
-    /**
-     * Resolves once standard output (from character `from` on) holds a line matching `pattern`.
-     * The deadline only turns a line that never comes into a failure that shows the output, inside
-     * the test's own: a command started cold on a busy machine can take many seconds to its first line.
-     */
-    waitFor: (pattern: RegExp, timeoutMs = 45_000, from = 0) =>
-      new Promise<string>((resolve, reject) => {
-        const check = (): void => {
-          const line = stdout.slice(from).split('\n').find((text) => pattern.test(text));
-          if (line === undefined) return;
-          waiters.delete(check);
-          clearTimeout(timer);
-          resolve(line);
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`No line matched ${String(pattern)}; the output:\n${stdout}\n${stderr}`));
-        }, timeoutMs);
-        waiters.add(check);
-        check();
-      }),
-  };
+/**
+ * The command as typed in `cwd`. A command started cold on a busy machine can take many seconds
+ * to its first line, so a line is waited for up to 45 s, inside the test's own deadline.
+ */
+function run(args: readonly string[], cwd: string): RunningCommand {
+  return startCommand(args, cwd, children, { lineTimeoutMs: 45_000 });
 }
 
 async function portTakenByAnother(): Promise<{ port: number; close: () => Promise<void> }> {

@@ -2,16 +2,14 @@
  * `npm start` and `npm run check-portal` as a portal developer meets them on a machine without
  * a display: the inspector it prints, a terminal no page can steer, and the mistakes typed most.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repositoryDir } from './cliOptions.ts';
+import { startCommand, type RunningCommand } from './commandSupport.ts';
 import { html, servePages, type PageServer } from './testSupport.ts';
 
-const tsx = path.join(repositoryDir, 'node_modules', '.bin', 'tsx');
-const cli = path.join(repositoryDir, 'hosts', 'simulator', 'cli.ts');
 const dirs: string[] = [];
 const children = new Set<ChildProcess>();
 let portal: PageServer;
@@ -46,55 +44,8 @@ async function scratch(): Promise<string> {
 }
 
 /** A command as typed in `cwd`; `viaNpm` runs it through npm, as the README has it typed. */
-function run(args: readonly string[], cwd: string, options: { readonly viaNpm?: boolean } = {}) {
-  const env: NodeJS.ProcessEnv = { ...process.env, INIT_CWD: cwd };
-  delete env['DISPLAY'];
-  delete env['WAYLAND_DISPLAY'];
-  const child = options.viaNpm
-    ? spawn('npm', [...args], { cwd: repositoryDir, env, stdio: ['pipe', 'pipe', 'pipe'] })
-    : spawn(tsx, [cli, ...args], { cwd: repositoryDir, env, stdio: ['pipe', 'pipe', 'pipe'] });
-  children.add(child);
-  let stdout = '';
-  let stderr = '';
-  const waiters = new Set<() => void>();
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-    stdout += chunk;
-    for (const waiter of waiters) waiter();
-  });
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const exited = new Promise<number | null>((resolve) =>
-    child.on('exit', (code) => {
-      children.delete(child);
-      resolve(code);
-    }),
-  );
-  return {
-    get stdout() {
-      return stdout;
-    },
-    get stderr() {
-      return stderr;
-    },
-    exited,
-    press: (keys: string) => child.stdin.write(keys),
-    /** Resolves once standard output (from character `from` on) holds a line matching `pattern`. */
-    waitFor: (pattern: RegExp, timeoutMs = 15_000, from = 0) =>
-      new Promise<string>((resolve, reject) => {
-        const check = (): void => {
-          const line = stdout.slice(from).split('\n').find((text) => pattern.test(text));
-          if (line === undefined) return;
-          waiters.delete(check);
-          clearTimeout(timer);
-          resolve(line);
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`No line matched ${String(pattern)}; the output:\n${stdout}\n${stderr}`));
-        }, timeoutMs);
-        waiters.add(check);
-        check();
-      }),
-  };
+function run(args: readonly string[], cwd: string, options: { readonly viaNpm?: boolean } = {}): RunningCommand {
+  return startCommand(args, cwd, children, { ...options, lineTimeoutMs: 15_000 });
 }
 
 const inspectorLine = /^\[simulator\] DevTools: open (http:\/\/127\.0\.0\.1:(\d+)\/devtools\/inspector\.html\?ws=127\.0\.0\.1:\2\/devtools\/page\/([0-9A-F]+)) /;

@@ -1,23 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type CDPSession, type Dialog, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Dialog, Page } from 'playwright-core';
+export { launchChromium } from './launch.ts';
 import type { ConsoleMessage, DownloadStartRequest, FileChooserRequest } from '../../../src/platform/index.ts';
 import { PageChannel } from '../src/page/pageChannel.ts';
 import { pageHookScript } from '../src/page/pageScripts.ts';
-
-/** Debian's chromium, or the one CHROMIUM_PATH names. */
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
-
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-}
 
 /** The origin of a frame's address as Android names a message's sender; "null" for an opaque one. */
 function originOf(url: string): string {

@@ -8,27 +8,12 @@
  * AwWebContentsObserver behind them).
  */
 import { act } from '@testing-library/react-native';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+export { launchChromium } from '../chromium/launch.ts';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { native, synthetic, type NativeBackend, type NativeInstance } from './nativeWebView.tsx';
 
 type Props = Record<string, unknown>;
-
-/** Debian's chromium, or the one CHROMIUM_PATH names. */
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
-
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-}
 
 /** The origin of a frame's address as Android's web message listener names it; "null" for an opaque one. */
 function originOf(url: string): string {
