@@ -15,7 +15,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { startDemoPortal, type DemoPortal } from '../demo-portal/server.ts';
-import { findChromium } from '../hosts/simulator/chromium.ts';
+import { findChromium } from '../hosts/simulator/webview/chromium.ts';
 import { watchDescendants } from './memory.ts';
 import type { RunPlan, RunReport, Side } from './side.ts';
 import {

@@ -147,7 +147,7 @@ function nodePeakKiB(): number {
 }
 
 async function runApp(plan: RunPlan): Promise<void> {
-  const { startSimulator } = await import('../hosts/simulator/index.ts');
+  const { startSimulator } = await import('../hosts/simulator/phone/index.ts');
   const sim = await startSimulator({
     config: `app_url=${plan.appUrl}\n`,
     dataDir: plan.dataDir,
@@ -177,8 +177,8 @@ async function runApp(plan: RunPlan): Promise<void> {
 
 async function runBare(plan: RunPlan): Promise<void> {
   const [{ launchBrowser }, { defaultDevice }, { portalWebViewSettings }] = await Promise.all([
-    import('../hosts/simulator/chromium.ts'),
-    import('../hosts/simulator/services.ts'),
+    import('../hosts/simulator/webview/chromium.ts'),
+    import('../hosts/simulator/device/services.ts'),
     import('../src/portal/webViewSettings.ts'),
   ]);
   // The browser the simulator launches for the app, with the same profile set-up and screen.

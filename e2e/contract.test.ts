@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSimulator, type PageDialog, type Simulator } from '../hosts/simulator/index.ts';
+import { startSimulator, type PageDialog, type Simulator } from '../hosts/simulator/phone/index.ts';
 import { scenarios, startContractPortal, type ContractPhone, type ContractPortal } from '../test/contract/scenarios.ts';
 
 let portal: ContractPortal;

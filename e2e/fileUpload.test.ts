@@ -9,7 +9,7 @@ import {
   type FileChooserAnswerer,
   type PermissionAnswers,
   type Simulator,
-} from '../hosts/simulator/index.ts';
+} from '../hosts/simulator/phone/index.ts';
 import { eventually } from './support/phone.ts';
 
 /** A file the portal's server received. */

@@ -3,7 +3,7 @@ import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSimulator, type Simulator } from '../hosts/simulator/index.ts';
+import { startSimulator, type Simulator } from '../hosts/simulator/phone/index.ts';
 import { html, servePages, type PageServer } from '../hosts/simulator/testSupport.ts';
 import { eventually } from './support/phone.ts';
 

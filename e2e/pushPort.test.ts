@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DemoPortal } from '../demo-portal/server.ts';
-import { startPushPort, type PushPort } from '../hosts/simulator/pushPort.ts';
+import { startPushPort, type PushPort } from '../hosts/simulator/tools/pushPort.ts';
 import { eventually, openPhone, type Phone, withDemoPortal } from './support/phone.ts';
 
 let portal: DemoPortal;

@@ -9,7 +9,7 @@ import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSimulator, type DialogAnswerer, type PageDialog, type Simulator } from '../hosts/simulator/index.ts';
+import { startSimulator, type DialogAnswerer, type PageDialog, type Simulator } from '../hosts/simulator/phone/index.ts';
 import { eventually, quickSignInQuestion } from './support/phone.ts';
 
 const page = (body: string): string =>

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoPortal, type DemoPortal } from '../demo-portal/server.ts';
-import { startSimulator } from '../hosts/simulator/index.ts';
+import { startSimulator } from '../hosts/simulator/phone/index.ts';
 import { eventually, Phone } from './support/phone.ts';
 
 const endedLine = 'onPageUnresponsive: the page stopped answering and was ended; loading the start address';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDemoPortal, type DemoPortal } from '../demo-portal/server.ts';
-import { decodePng } from '../hosts/simulator/png.ts';
+import { decodePng } from '../hosts/simulator/device/png.ts';
 import { eventually, openPhone, putPhonesAway } from './support/phone.ts';
 
 const sentence = "The portal can't be reached. Check your connection.";

@@ -15,8 +15,8 @@ import {
   type DeviceSettings,
   type PermissionAnswers,
   type Simulator,
-} from '../../hosts/simulator/index.ts';
-import { EncryptedFileStore } from '../../hosts/simulator/secureStore.ts';
+} from '../../hosts/simulator/phone/index.ts';
+import { EncryptedFileStore } from '../../hosts/simulator/device/secureStore.ts';
 import type { PushDataMap } from '../../src/platform/index.ts';
 
 export const quickSignInQuestion =

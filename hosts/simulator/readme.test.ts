@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { repositoryDir } from './cliOptions.ts';
-import { keysHelp } from './terminalKeys.ts';
+import { repositoryDir } from './tools/cliOptions.ts';
+import { keysHelp } from './tools/terminalKeys.ts';
 
 describe("the READMEs", () => {
   it.each(['README.md', 'hosts/simulator/README.md'])('%s lists the keys the terminal knows, as ? prints them', async (file) => {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { findChromium, launchBrowser } from './chromium.ts';
+import { findChromium, launchBrowser } from './webview/chromium.ts';
 
 /** One answer of the test server. */
 export interface Reply {

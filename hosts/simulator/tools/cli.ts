@@ -1,0 +1,363 @@
+/**
+ * `npm start`: the app in the simulator, against the demo portal (or, with --config, against
+ * the portal a packed asset names), with the debug console and the bridge trace in the
+ * terminal and keys for what a phone's user does.
+ */
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { startDemoPortal } from '../../../demo-portal/server.ts';
+import type { PushDataMap, PushMessage } from '../../../src/platform/index.ts';
+import type { BiometricOutcome } from '../device/biometrics.ts';
+import { readCliOptions, repositoryDir, usage, type CliOptions } from './cliOptions.ts';
+import { ChromiumNotFoundError, LifecycleState, renderBridgeEvent, startSimulator, type ShownFileChooser, type Simulator } from '../phone/index.ts';
+import { emptyPhoneFolder, phoneFolderName, preparePhoneFolder } from './phoneFolder.ts';
+import { inspectorAddress } from './inspector.ts';
+import { cleartextWarning, readPortalConfig, typedFrom, UsageError } from './portalConfig.ts';
+import { startPushPort, samplePushMessage, type PushPort } from './pushPort.ts';
+import { keysHelp, TerminalKeys } from './terminalKeys.ts';
+import { visibleText } from './visibleText.ts';
+
+type BiometricMode = BiometricOutcome | 'ask';
+const biometricModes: readonly BiometricMode[] = ['pass', 'fail', 'cancel', 'lockedOut', 'notSupported', 'ask'];
+const fiveMinutesMs = 5 * 60 * 1000;
+
+/** Set once the user quits: from then on, nothing the shutting down causes is worth a line. */
+let quitting = false;
+
+// Everything written to the terminal may carry a page's texts: their control characters are made visible.
+function say(text: string): void {
+  if (!quitting) process.stdout.write(`[simulator] ${visibleText(text)}\n`);
+}
+
+/** The portal to run against: a configuration file's, or the demo portal started here. */
+async function choosePortal(options: CliOptions, baseDir: string) {
+  if (options.config !== undefined) {
+    const config = await readPortalConfig(options.config, baseDir);
+    const warning = cleartextWarning(config.origin);
+    const intro = `Packing ${options.config} as the app's .env_vet asset (portal ${config.origin}).${warning === undefined ? '' : `\nNote: ${warning}`}`;
+    return { config: config.text, origin: config.origin, folder: phoneFolderName(config.origin), close: async () => undefined, intro };
+  }
+  const demo = await startDemoPortal();
+  return {
+    config: `app_url=${demo.appUrl}\n`,
+    origin: demo.url,
+    // The demo portal takes a free port each run; its phone stays the same one.
+    folder: 'demo-portal',
+    close: () => demo.close(),
+    intro: `Demo portal at ${demo.url} (account ${demo.username} / ${demo.password}).`,
+  };
+}
+
+async function openPushPort(port: number, deliver: (message: PushMessage, foreground: boolean | undefined) => Promise<void>, tap: (data: PushDataMap) => void): Promise<PushPort> {
+  try {
+    return await startPushPort({ port, deliver, tap, report: say });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new UsageError(`The push port ${port} is in use by another program: choose another with --push-port, or leave it out for a free one.`);
+    }
+    throw error;
+  }
+}
+
+/** What the user typed at `g`: a full address, or one relative to the page shown. */
+function addressFrom(typed: string, shown: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(typed)) return typed;
+  try {
+    return new URL(typed, shown).href;
+  } catch {
+    return typed;
+  }
+}
+
+async function main(): Promise<number> {
+  const options = readCliOptions(process.argv.slice(2));
+  if (options.help) {
+    process.stdout.write(usage);
+    return 0;
+  }
+  const baseDir = typedFrom();
+  const portal = await choosePortal(options, baseDir);
+  const dataDir = options.data === undefined ? path.join(repositoryDir, '.simulator-data', portal.folder) : path.resolve(baseDir, options.data);
+  const relative = path.relative(baseDir, dataDir);
+  const dataShown = options.data ?? (relative.startsWith('..') ? dataDir : relative);
+  try {
+    if (options.fresh) await emptyPhoneFolder(dataDir, dataShown);
+    await preparePhoneFolder(dataDir, portal.origin);
+  } catch (error) {
+    await portal.close();
+    throw error;
+  }
+  for (const line of portal.intro.split('\n')) say(line);
+  if (options.fresh) say(`--fresh: the phone's data folder ${dataShown} was emptied (page storage, cookies, secure store, push token, notification channels, saved files).`);
+
+  let biometricMode: BiometricMode = 'pass';
+  /** The data of the last message that came in the background: the system showed it, the user may tap it. */
+  let lastBackgroundData: PushDataMap | undefined;
+  /** The running phone; replaced when the user resets it. */
+  let sim: Simulator | undefined;
+  const deliver = async (message: PushMessage, foreground: boolean | undefined): Promise<void> => {
+    const phone = sim;
+    if (!phone) return;
+    const inForeground = foreground ?? phone.lifecycleState === LifecycleState.resumed;
+    if (!inForeground) lastBackgroundData = message.data ?? {};
+    await phone.deliverPush(message, { foreground: inForeground });
+  };
+
+  // The push port is taken before the browser starts, so that a port in use costs no start-up.
+  const pushPort = await openPushPort(options.pushPort, deliver, (data) => sim?.tapNotification(data)).catch(async (error: unknown) => {
+    await portal.close();
+    throw error;
+  });
+
+  let done: (code: number) => void = () => undefined;
+  const finished = new Promise<number>((resolve) => (done = resolve));
+  const quit = async (code: number): Promise<void> => {
+    if (quitting) return;
+    quitting = true;
+    if (process.stdin.isTTY) process.stdin.setRawMode(false);
+    process.stdin.pause();
+    await sim?.stop();
+    await pushPort.close();
+    await portal.close();
+    done(code);
+  };
+
+  const keys = new TerminalKeys((key) => void command(key), say, (text) => process.stdout.write(text));
+  const askBiometrics = async (): Promise<BiometricOutcome> => {
+    const answer = await keys.ask('Biometric check: p pass, f fail, c cancel, l locked out', ['p', 'f', 'c', 'l']);
+    return answer === 'p' ? 'pass' : answer === 'f' ? 'fail' : answer === 'l' ? 'lockedOut' : 'cancel';
+  };
+
+  // The phone's file chooser: one path typed in the terminal, or none to close it without a choice.
+  const askForFile = async (chooser: ShownFileChooser): Promise<string[]> => {
+    const accepted = chooser.acceptTypes.length === 0 ? 'any file' : chooser.acceptTypes.join(', ');
+    const answer = await keys.askLine(
+      `The page asks for a file (${accepted}; from ${chooser.sources.join(' or ')}). Its path, then Enter; Enter alone or Esc closes the chooser without one:`,
+    );
+    if (answer === undefined || answer === '') {
+      say('The chooser closed without a file.');
+      return [];
+    }
+    // A relative path is read from where the command was typed, as the --config file is.
+    const file = path.resolve(baseDir, answer);
+    if (!existsSync(file)) {
+      say(`There is no file at ${file}: the chooser closed without a file.`);
+      return [];
+    }
+    return [file];
+  };
+
+  let lastLoadFailure: string | undefined;
+  /** The debugging port of the first start: a reset phone keeps it, so that an open inspector or tunnel still reaches it. */
+  let devtoolsPort: number | undefined;
+  const startPhone = async (): Promise<Simulator> => {
+    say(`Starting ${options.headless ? 'headless' : 'with a window'}; the phone's data is in ${dataShown}.`);
+    const phone = await startSimulator({
+      config: portal.config,
+      dataDir,
+      headless: options.headless,
+      devtools: options.devtools ? (devtoolsPort ?? true) : false,
+      echo: (line) => {
+        if (!quitting) process.stdout.write(`${visibleText(line)}\n`);
+      },
+      desktop: true,
+      ...(options.sdkInt === undefined ? {} : { device: { sdkInt: options.sdkInt } }),
+      biometrics: biometricMode === 'ask' ? askBiometrics : biometricMode,
+      ...(options.trace ? { onBridgeEvent: (event) => !quitting && process.stdout.write(`[bridge] ${visibleText(renderBridgeEvent(event))}\n`) } : {}),
+      onLoadFailed: (url, reason) => {
+        // Chromium tries a refused page again at once: one line says it.
+        const report = `could not reach ${url}: ${reason}`;
+        if (report !== lastLoadFailure) say(report);
+        lastLoadFailure = report;
+      },
+      onHostError: (error) => say(`trouble in the simulator: ${error instanceof Error ? error.message : String(error)}`),
+      dialogs: async (dialog) => {
+        const gone = (answer: string | undefined): boolean => {
+          if (answer === undefined) say('(the question went away)');
+          return answer === undefined;
+        };
+        if (dialog.type === 'alert') {
+          gone(await keys.ask(`The page says: ${dialog.message}  [press o for OK]`, ['o'], dialog.signal));
+          return true;
+        }
+        if (dialog.type === 'prompt') {
+          const answer = await keys.ask(`The page asks: ${dialog.message}  [o OK with "${dialog.defaultValue}", c Cancel]`, ['o', 'c'], dialog.signal);
+          return !gone(answer) && answer === 'o' ? dialog.defaultValue : false;
+        }
+        const answer = await keys.ask(`The page asks: ${dialog.message}  [y OK, n Cancel]`, ['y', 'n'], dialog.signal);
+        return !gone(answer) && answer === 'y';
+      },
+      onExitRequest: () => say('The app asked to be closed (on a phone it would close now; q quits).'),
+      onAppViews: (texts) => say(texts.length === 0 ? 'The app shows the portal again.' : `The app shows: ${texts.join(' | ')}  [a presses its button]`),
+      chooseFiles: (chooser) => askForFile(chooser),
+    });
+    void phone.ended.then((end) => {
+      if (end.reason !== 'crashed' || quitting || sim !== phone) return;
+      process.stderr.write(`[simulator] ${end.message ?? 'The browser ended'}; the simulator stops.\n`);
+      void quit(1);
+    });
+    if (!phone.started) say('Start-up ended early: see the lines above. q quits.');
+    if (phone.devtoolsUrl !== undefined) {
+      const port = new URL(phone.devtoolsUrl).port;
+      devtoolsPort = Number(port);
+      const inspector = await inspectorAddress(phone.devtoolsUrl, phone.browserContext, phone.page).catch(() => phone.devtoolsUrl);
+      say(`DevTools: open ${inspector} in a desktop browser of this machine (Chromium's own inspector for the phone's page; it needs no network).`);
+      say(`  From another machine: ssh -N -L ${port}:127.0.0.1:${port} USER@THIS-MACHINE there, then open the same address in its browser (or add 127.0.0.1:${port} under chrome://inspect).`);
+      say('  Any user of this machine can reach that port while the simulator runs.');
+    }
+    return phone;
+  };
+
+  const command = async (key: string): Promise<void> => {
+    const phone = sim;
+    if (!phone || quitting) return;
+    try {
+      switch (key) {
+        case 'b': {
+          const answer = await phone.pressBack();
+          say(answer === true ? 'Back: the app let the system leave it (on a phone it would close now).' : `Back: ${String(answer)}`);
+          break;
+        }
+        case 'h':
+          say('To the background.');
+          phone.goToBackground();
+          break;
+        case 'r':
+          say('Back to the app.');
+          phone.returnToForeground();
+          break;
+        case 'g': {
+          const typed = await keys.askLine('Go to which address? A path such as /reports is taken from the page shown. (Enter to go, Esc to stay)');
+          if (typed === undefined || typed === '') break;
+          const address = addressFrom(typed, phone.page.url());
+          await phone.goTo(address);
+          say(`Going to ${address}.`);
+          break;
+        }
+        case 'R':
+          say('Reloading the page.');
+          await phone.reload();
+          break;
+        case 'c':
+          phone.advanceClock(fiveMinutesMs);
+          say('The clock moved on by five minutes.');
+          break;
+        case 'p': {
+          const foreground = phone.lifecycleState === LifecycleState.resumed;
+          say(`A sample push message, in the ${foreground ? 'foreground' : 'background'}.`);
+          await deliver(samplePushMessage(), foreground);
+          break;
+        }
+        case 't': {
+          const newest = phone.notifications.at(-1);
+          if (newest) {
+            say(`Tapping notification ${newest.id} ("${newest.title ?? ''}").`);
+            phone.tapLocalNotification(newest.id);
+          } else {
+            say('The app has posted no notification.');
+          }
+          break;
+        }
+        case 'n':
+          if (lastBackgroundData) {
+            say('Tapping the notification of the last background message.');
+            phone.tapNotification(lastBackgroundData);
+          } else {
+            say('No push message has come in the background yet.');
+          }
+          break;
+        case 'o': {
+          biometricMode = biometricModes[(biometricModes.indexOf(biometricMode) + 1) % biometricModes.length] ?? 'pass';
+          phone.setBiometrics(biometricMode === 'ask' ? askBiometrics : biometricMode);
+          say(`Biometric checks now: ${biometricMode}.`);
+          break;
+        }
+        case 'l': {
+          const address = await keys.askLine('Open which link in the app? (Enter to open, Esc to leave it)');
+          if (address === undefined || address === '') break;
+          say(`Opening the link ${address} in the app.`);
+          phone.openLink(address);
+          break;
+        }
+        case 'e':
+          await phone.invalidateBiometricKey();
+          say('Biometrics were enrolled anew: what was sealed to the old ones can no longer be read.');
+          break;
+        case 's': {
+          const dir = path.join(dataDir, 'screenshots');
+          await mkdir(dir, { recursive: true });
+          const file = path.join(dir, `screen-${new Date().toISOString().replace(/[:.]/g, '-')}.png`);
+          await phone.screenshot(file);
+          say(`Screenshot: ${file}`);
+          break;
+        }
+        case 'X': {
+          const answer = await keys.ask('Reset the phone? Its page storage, secure store, push token and files go. [y reset, n keep]', ['y', 'n']);
+          if (answer !== 'y') {
+            say('The phone stays as it is.');
+            break;
+          }
+          sim = undefined;
+          await phone.stop();
+          await emptyPhoneFolder(dataDir, dataShown);
+          await preparePhoneFolder(dataDir, portal.origin);
+          say('The phone was reset; starting it again.');
+          sim = await startPhone();
+          break;
+        }
+        case 'f': {
+          const online = !phone.online;
+          await phone.setOnline(online);
+          say(online ? 'The phone is back on line.' : 'The phone is off line.');
+          break;
+        }
+        case 'a': {
+          const [label] = phone.appViewButtons;
+          if (label === undefined) say('The app shows no button of its own.');
+          else phone.pressButton(label);
+          break;
+        }
+        case '?':
+          say(keysHelp);
+          break;
+        case 'q':
+          await quit(0);
+          break;
+        default:
+          break;
+      }
+    } catch (error) {
+      say(`That did not work: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  if (process.stdin.isTTY) process.stdin.setRawMode(true);
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (chunk: string) => keys.feed(chunk));
+  process.on('SIGINT', () => void quit(130));
+  process.on('SIGTERM', () => void quit(143));
+
+  try {
+    sim = await startPhone();
+  } catch (error) {
+    quitting = true;
+    await pushPort.close();
+    await portal.close();
+    throw error;
+  }
+  say(`Push messages from another terminal (the port takes this run's secret only):`);
+  for (const example of pushPort.examples) say(`  ${example}`);
+  say('  (add ?foreground or ?background to /push to choose; /tap taps a notification carrying the data map)');
+  say(keysHelp);
+  return finished;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    if (error instanceof UsageError || error instanceof ChromiumNotFoundError) process.stderr.write(`${error.message}\n`);
+    else process.stderr.write(`[simulator] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  },
+);

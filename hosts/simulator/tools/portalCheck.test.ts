@@ -1,0 +1,329 @@
+/**
+ * The portal check as a portal developer runs it (the command, spawned): the demo portal meets
+ * every duty, and small portals of the tests' own that each miss one duty are told what to change.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoAppFingerprint, startDemoPortal, type DemoPortal } from '../../../demo-portal/server.ts';
+import { repositoryDir } from './cliOptions.ts';
+import { html, servePages, type PageServer, type Reply } from '../testSupport.ts';
+
+const tsx = path.join(repositoryDir, 'node_modules', '.bin', 'tsx');
+const command = path.join(repositoryDir, 'hosts', 'simulator', 'tools', 'checkPortalCommand.ts');
+const servers: { close(): Promise<void> }[] = [];
+let scratch: string;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(path.join(tmpdir(), 'portal-check-test-'));
+});
+
+afterAll(async () => {
+  await Promise.all(servers.map((server) => server.close()));
+  await rm(scratch, { recursive: true, force: true });
+});
+
+interface Run {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+const passwordVariable = 'MARVONA_CHECK_PASSWORD';
+
+/** The command as a portal developer types it, the password in its variable unless `env` says otherwise; `input` is piped to it. */
+async function check(appUrl: string, args: readonly string[], env: NodeJS.ProcessEnv = {}, input?: string): Promise<Run> {
+  const file = path.join(scratch, `${Math.random().toString(36).slice(2)}.env`);
+  await writeFile(file, `app_url=${appUrl}\n`);
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, [passwordVariable]: password, ...env };
+  for (const [key, value] of Object.entries(env)) if (value === undefined) delete childEnv[key];
+  const child = spawn(tsx, [command, '--config', file, ...args], { cwd: repositoryDir, env: childEnv, stdio: ['pipe', 'pipe', 'pipe'] });
+  // Nothing typed is an empty standard input, as under a CI job.
+  child.stdin.end(input ?? '');
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return { code, stdout, stderr };
+}
+
+type Duties = { id: string; status: string; detail: string }[];
+const duties = (run: Run): Duties => (JSON.parse(run.stdout) as { duties: Duties }).duties;
+const statusOf = (run: Run, id: string): [string, string] => {
+  const duty = duties(run).find((result) => result.id === id);
+  return [duty?.status ?? 'absent', duty?.detail ?? ''];
+};
+
+const password = 'pass word!';
+const pdf = 'data:application/pdf;base64,JVBERi0xLjQKJSVFT0YK';
+/** HTML bytes behind a PDF's media type. */
+const htmlAsPdf = `data:application/pdf;base64,${Buffer.from('<html><body>not a report</body></html>').toString('base64')}`;
+const packageId = 'com.marvona.mobile';
+
+/** What a portal's pages do; each variant changes one thing. */
+interface PortalShape {
+  readonly signInListener?: boolean;
+  readonly encode?: 'base64' | 'plain';
+  readonly replaceConfirm?: boolean;
+  /**
+   * The quick sign-in listener is registered this many ms after "biometricsSupported" reached the
+   * page, whenever the app's message comes; the page learns of it through a listener taken from
+   * a frame of its own, which the check does not see.
+   */
+  readonly optInListenerDelayMs?: number;
+  /** The sign-in form: in the page, drawn by a script after the load, or never shown. */
+  readonly signInForm?: 'static' | 'late' | 'never';
+  /** The sign-in form accepts only the right password, and stays with a message otherwise. */
+  readonly checksPassword?: boolean;
+  /** A listener of another script (a payment frame's) instead of the quick sign-in offer. */
+  readonly thirdPartyListenerOnly?: boolean;
+  /** Quick sign-in offered from the start, whether the device can check biometrics or not. */
+  readonly offerAlways?: boolean;
+  readonly report?: 'pdf' | 'html-as-pdf' | 'blob';
+  /** The signed-in pages' Content-Security-Policy. */
+  readonly csp?: string;
+  /** Pages that try to write the check's records themselves, and listen for nothing. */
+  readonly forge?: boolean;
+  readonly assetLinks?: 'good' | 'other-package' | 'hostile' | 'missing';
+}
+
+function assetLinksFor(packageName: string): Reply {
+  const statements = [{ relation: ['delegate_permission/common.handle_all_urls'], target: { namespace: 'android_app', package_name: packageName, sha256_cert_fingerprints: [demoAppFingerprint] } }];
+  return { headers: { 'content-type': 'application/json' }, body: JSON.stringify(statements) };
+}
+
+/** What a forging page does: calls the check's old binding, plays the check's own script, and posts the app's messages itself. */
+const forgery = String.raw`
+var fake = { kind: 'copyCode', codeType: 'string', code: 'A1B2', href: location.href, at: Date.now() };
+[{ kind: 'listener' }, { kind: 'message', message: 'biometricsSupported', listeners: 1, offeredBefore: false }, { kind: 'deviceIdRead', value: 'x' }, fake].forEach(function (record) {
+  record.href = location.href; record.at = Date.now();
+  if (typeof window.marvonaPortalCheck === 'function') window.marvonaPortalCheck(record);
+});
+eval('(function () { var record = ' + JSON.stringify(fake) + '; debugger; })()\n//# sourceURL=marvona-portal-check-observer.js');
+debugger;
+window.postMessage('biometricsSupported', '*');
+window.postMessage('marvonaMobileLogin\tanna\tx', '*');
+`;
+
+/** Registers `listen` `delayMs` after "biometricsSupported" has reached the page, heard through another frame's own addEventListener. */
+const lateListener = (listen: string, delayMs: number): string => `
+var hidden = document.createElement('iframe');
+hidden.hidden = true;
+document.body.appendChild(hidden);
+hidden.contentWindow.EventTarget.prototype.addEventListener.call(window, 'message', function (event) {
+  if (event.data === 'biometricsSupported') setTimeout(function () { ${listen} }, ${delayMs});
+});`;
+
+/** A small portal on 127.0.0.1, and, on another loopback port, a server its pages try to reach. */
+async function smallPortal(shape: PortalShape): Promise<{ portal: PageServer; elsewhere: PageServer }> {
+  const elsewhere = await servePages({ '/pixel': { body: '' } });
+  const form = '<form id="f"><input id="u" type="text"><input id="p" type="password"><button>Sign in</button></form><p id="status"></p>';
+  const formShape = shape.signInForm ?? 'static';
+  const signIn = html(`
+${formShape === 'static' ? form : '<div id="root"></div>'}
+<script>
+${shape.forge ? forgery : ''}
+${shape.signInListener === false || shape.forge ? '' : `window.addEventListener('message', function (event) {
+  if (typeof event.data !== 'string' || event.data.indexOf('marvonaMobileLogin\\t') !== 0) return;
+  location.href = '/home';
+});`}
+function wire() {
+  document.getElementById('f').addEventListener('submit', function (event) {
+    event.preventDefault();
+    var password = document.getElementById('p').value;
+    ${shape.checksPassword ? `if (password !== ${JSON.stringify(password)}) { document.getElementById('status').textContent = 'The user name or the password is wrong.'; return; }` : ''}
+    localStorage.setItem('username', document.getElementById('u').value);
+    localStorage.setItem('x-object', ${shape.encode === 'plain' ? 'password' : 'btoa(unescape(encodeURIComponent(password)))'});
+    location.href = '/home';
+  });
+}
+${formShape === 'static' ? 'wire();' : formShape === 'late' ? `setTimeout(function () { document.getElementById('root').innerHTML = ${JSON.stringify(form)}; wire(); }, 800);` : ''}
+</script>`);
+  const offer = `window.addEventListener('message', function (event) { if (event.data === 'biometricsSupported') document.getElementById('offer').hidden = false; });`;
+  const thirdParty = `window.addEventListener('message', function (event) { if (event.origin === 'https://pay.example') document.title = 'paid'; });`;
+  const listen = shape.forge ? '' : shape.thirdPartyListenerOnly ? thirdParty : offer;
+  const report =
+    shape.report === 'blob'
+      ? '<a id="report" download="Report.pdf">Report</a>'
+      : `<a href="${shape.report === 'html-as-pdf' ? htmlAsPdf : pdf}" download="Report.pdf">Report</a>`;
+  const headers: Record<string, string> = shape.csp === undefined ? {} : { 'content-security-policy': shape.csp };
+  const home = html(
+    `
+<a href="/login?logout">Sign out</a> <a href="/more">More</a> ${report}
+<p id="offer"${shape.offerAlways ? '' : ' hidden'}><a href="/home?biometrics">Use quick sign-in</a></p>
+${shape.forge ? '' : '<button type="button" id="copy">Copy code</button>'}
+<img src="${elsewhere.url('/pixel')}" alt=""> <img src="http://portal-check.example/pixel" alt="">
+<script>
+${shape.forge ? forgery : ''}
+${shape.optInListenerDelayMs === undefined ? listen : lateListener(listen, shape.optInListenerDelayMs)}
+${shape.replaceConfirm ? 'window.confirm = function () { return true; };' : ''}
+${shape.report === 'blob' ? `document.getElementById('report').href = URL.createObjectURL(new Blob([atob('JVBERi0xLjQKJSVFT0YK')], { type: 'application/pdf' }));` : ''}
+${shape.forge ? '' : `localStorage.getItem('mobileDeviceId');
+document.getElementById('copy').addEventListener('click', function () {
+  window.dispatchEvent(new CustomEvent('CopyCode', { detail: { code: 'A1B2' } }));
+});`}
+</script>`,
+    headers,
+  );
+  const links = shape.assetLinks ?? 'good';
+  const portal = await servePages({
+    '/app/': { status: 302, headers: { location: '/login' } },
+    '/login': signIn,
+    '/home': home,
+    '/more': html(`<a href="/home">Home</a><p id="offer"${shape.offerAlways ? '' : ' hidden'}><a href="/home?biometrics">Use quick sign-in</a></p><script>${listen}</script>`),
+    ...(links === 'missing' ? {} : { '/.well-known/assetlinks.json': assetLinksFor(links === 'good' ? packageId : links === 'hostile' ? '\u001b]0;owned\u0007com.evil' : 'com.other.app') }),
+  });
+  servers.push(portal, elsewhere);
+  return { portal, elsewhere };
+}
+
+/** The CI example of the simulator's README: its two commands, as shown there. */
+async function readmeCiExample(): Promise<{ check: string; read: string }> {
+  const text = await readFile(path.join(repositoryDir, 'hosts', 'simulator', 'README.md'), 'utf8');
+  const lines = text.split('\n').map((line) => line.trim());
+  const checkLine = lines.find((line) => line.includes('npm run check-portal -- ') && line.includes('--json check.json'));
+  const readLine = lines.find((line) => line.startsWith('node -e ') && line.includes('check.json'));
+  if (checkLine === undefined || readLine === undefined) throw new Error('the README shows no CI example');
+  return { check: checkLine, read: readLine };
+}
+
+function shell(line: string, env: NodeJS.ProcessEnv): Promise<Run> {
+  const child = spawn('sh', ['-c', line], { cwd: repositoryDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
+}
+
+describe('the portal check', () => {
+  let demo: DemoPortal;
+  beforeAll(async () => {
+    // A password of its own, which appears nowhere else in what the command prints.
+    demo = await startDemoPortal({ password: 'Sëcret "42" pass' });
+    servers.push(demo);
+  });
+
+  it('finds every duty met by the demo portal, run as the README shows it for CI, and its JSON file parses', async () => {
+    const { check: checkLine, read } = await readmeCiExample();
+    const config = path.join(scratch, 'demo.env');
+    const json = path.join(scratch, 'check.json');
+    await writeFile(config, `app_url=${demo.appUrl}\n`);
+    const env = { PORTAL_USER: demo.username, PORTAL_PASSWORD: demo.password };
+    // npm writes its banner to standard output: the JSON goes to its own file.
+    const run = await shell(checkLine.replaceAll('portal.env', config).replaceAll('check.json', json), env);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toContain('> ');
+    const { duties: found } = JSON.parse(await readFile(json, 'utf8')) as { duties: Duties };
+    expect(found.map(({ id, status }) => [id, status])).toEqual(
+      ['start-key', 'sign-in-address', 'credential-hand-over', 'opt-in-listener', 'sign-out-address', 'biometric-sign-in', 'device-identity-read', 'native-dialogs', 'copy-code', 'report-download', 'app-links'].map(
+        (id) => [id, 'met'],
+      ),
+    );
+    expect(found.find((duty) => duty.id === 'opt-in-listener')?.detail).toMatch(/offered quick sign-in \(a link to \/home\?biometrics\) once "biometricsSupported" had arrived$/);
+    expect(found.find((duty) => duty.id === 'report-download')?.detail).toMatch(/^the app saved and opened the data report of /);
+    expect(run.stdout + run.stderr).not.toContain(demo.password);
+    const parsed = await shell(read.replaceAll('check.json', json), {});
+    expect(parsed).toEqual({ code: 0, stdout: '', stderr: '' });
+  });
+
+  it.concurrent.each([
+    ['a sign-in page without a message listener', { signInListener: false }, 'biometric-sign-in', /had no listener for window messages when the sign-in message arrived: register one/],
+    ['a hand-over whose "x-object" is not base64', { encode: 'plain' }, 'credential-hand-over', /"x-object" is not the standard, padded base64 of the password's UTF-8 bytes/],
+    ['pages that replace window.confirm', { replaceConfirm: true }, 'native-dialogs', /replaced window\.confirm: leave window\.confirm and window\.alert as the browser has them/],
+    ['a listener registered only after the message arrived', { optInListenerDelayMs: 300 }, 'opt-in-listener', /registered its listener for window messages \d+ ms after "biometricsSupported" had arrived: register it/],
+    ['a third-party listener that offers no quick sign-in', { thirdPartyListenerOnly: true }, 'opt-in-listener', /had a listener for window messages when "biometricsSupported" arrived, but offered no quick sign-in within 3 s: on that message show a link to an address holding "\?biometrics"/],
+    ['quick sign-in offered before the message', { offerAlways: true }, 'opt-in-listener', /offered quick sign-in before "biometricsSupported" arrived: offer it only once the message comes/],
+    ['HTML bytes in a PDF data address', { report: 'html-as-pdf' }, 'report-download', /^the app refused the data report of \S+\/home \(not a PDF file \(\d+ bytes\)\): hand out the report's PDF bytes themselves/],
+    [
+      'a blob report under a policy without blob: in connect-src',
+      { report: 'blob', csp: "default-src 'self'; script-src 'unsafe-inline'" },
+      'report-download',
+      /^the app refused the blob report of \S+\/home \(the blob cannot be read \(TypeError: Failed to fetch\)\): the page's Content-Security-Policy must allow the app to read the blob: add blob: to its connect-src/,
+    ],
+    ['an assetlinks.json for another package', { assetLinks: 'other-package' }, 'app-links', /names no android_app with the package "com\.marvona\.mobile" \(it names com\.other\.app\): add a statement/],
+  ] as const)('reports %s as the one duty missed, with what to change', async (_case, shape, duty, detail) => {
+    const { portal, elsewhere } = await smallPortal(shape);
+    const run = await check(portal.url('/app/?lang=en'), ['--user', 'anna', '--json', '-']);
+    expect(run.code, run.stderr).toBe(1);
+    const missed = duties(run).filter((result) => result.status === 'missed');
+    expect(missed.map(({ id, status }) => [id, status])).toEqual([[duty, 'missed']]);
+    expect(missed[0]?.detail).toMatch(detail);
+    // The check talks to the configured portal only.
+    expect(elsewhere.requests).toEqual([]);
+    expect(run.stdout + run.stderr).not.toContain(password);
+  });
+
+  it.concurrent.each([
+    ['a sign-in form drawn after the load', { signInForm: 'late' }],
+    ['a blob report under a policy with blob: in connect-src', { report: 'blob', csp: "default-src 'self'; script-src 'unsafe-inline'; connect-src 'self' blob:" }],
+  ] as const)('finds every duty met on %s, the password piped in', async (_case, shape) => {
+    const { portal } = await smallPortal(shape);
+    const run = await check(portal.url('/app/?lang=en'), ['--user', 'anna', '--require-all', '--json', '-'], { [passwordVariable]: undefined }, `${password}\n`);
+    expect(run.code, run.stderr).toBe(0);
+    expect(duties(run).filter((duty) => duty.status !== 'met')).toEqual([]);
+    expect(statusOf(run, 'report-download')[1]).toMatch('report' in shape ? /saved and opened the blob report/ : /saved and opened the data report/);
+  });
+
+  it('writes no record a page makes up: a portal that listens for nothing and plays the check gets nothing met for it', async () => {
+    const { portal } = await smallPortal({ forge: true });
+    const run = await check(portal.url('/app/?lang=en'), ['--user', 'anna', '--json', '-']);
+    expect(run.code, run.stderr).toBe(1);
+    expect(statusOf(run, 'opt-in-listener')).toEqual(['missed', expect.stringMatching(/had no listener for window messages when "biometricsSupported" arrived/)]);
+    expect(statusOf(run, 'biometric-sign-in')).toEqual(['missed', expect.stringMatching(/had no listener for window messages when the sign-in message arrived/)]);
+    expect(statusOf(run, 'device-identity-read')[0]).toBe('not seen');
+    expect(statusOf(run, 'copy-code')[0]).toBe('not seen');
+  });
+
+  it('waits for a sign-in form as a user would, and says not seen without blaming the portal\'s addresses when none comes', async () => {
+    const { portal } = await smallPortal({ signInForm: 'never' });
+    const run = await check(portal.url('/app/?lang=en'), ['--user', 'anna', '--require-all', '--json', '-']);
+    // Nothing missed, but --require-all fails a check that could not see every duty.
+    expect(run.code, run.stderr).toBe(1);
+    const [status, detail] = statusOf(run, 'credential-hand-over');
+    expect(status).toBe('not seen');
+    expect(detail).toMatch(/^the sign-in page \S+\/login showed no visible text or e-mail field within 5 s, so the check could not sign in$/);
+    for (const duty of duties(run)) {
+      expect(duty.detail).not.toMatch(/marker|neither "\/login"/);
+      if (duty.status === 'not seen') expect(duty.detail.length, duty.id).toBeGreaterThan(30);
+    }
+  });
+
+  it('says the sign-in failed with the given account, exits with 2, and warns of a password on the command line', async () => {
+    const { portal } = await smallPortal({ checksPassword: true });
+    const wrong = 'not the password';
+    const run = await check(portal.url('/app/?lang=en'), ['--user', 'anna', '--password', wrong, '--json', '-'], { [passwordVariable]: undefined });
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(/^\[check-portal\] --password is on the command line, where npm echoes it and ps shows it: give it through MARVONA_CHECK_PASSWORD/m);
+    expect(run.stderr).toMatch(/^The check could not run: the sign-in failed with the given account: after it the portal still shows its sign-in form at \S+\/login\n$/m);
+    expect(run.stderr).not.toContain(wrong);
+  });
+
+  it('checks what it can without a user, says why the rest was not seen, and prints page texts with their control characters made visible', async () => {
+    const { portal } = await smallPortal({ assetLinks: 'hostile' });
+    const run = await check(portal.url('/app/?lang=en'), []);
+    expect(run.code, run.stderr).toBe(1);
+    const table = run.stdout.split('\n');
+    expect(table[0]).toMatch(/^start-key +met +the start address with "&key=…" answered HTTP 302$/);
+    expect(table).toContainEqual(expect.stringMatching(/^biometric-sign-in +not seen +give --user \(and the password\), so that the check can sign in$/));
+    expect(table).toContainEqual(expect.stringMatching(/^app-links +missed +.*\(it names \\x1b\]0;owned\\x07com\.evil\)/));
+    expect([...run.stdout].filter((character) => (character < ' ' && character !== '\n') || character === '\u007f')).toEqual([]);
+  });
+
+  it.concurrent.each([
+    ['a portal it cannot reach', 'http://127.0.0.1:9/?a=1', /^The check could not run: could not reach http:\/\/127\.0\.0\.1:\d+\/\?a=1&key=[0-9a-f-]{36}: connection refused\n$/],
+    ['an address that is no http address', 'htp://127.0.0.1:9/?a=1', /^The check could not run: "app_url" in ".*" is "htp:\/\/127\.0\.0\.1:\d+\/\?a=1", which is no http or https address\.\n$/],
+    ['an address without a query, as npm start refuses it', 'http://127.0.0.1:9/app/', /^The check could not run: "app_url" in ".*" has no query: the app appends "&key=…" to it, so it must hold one, such as http:\/\/127\.0\.0\.1:\d+\/app\/\?lang=en\.\n$/],
+  ])('exits with 2 and the reason for %s', async (_case, appUrl, reason) => {
+    const closed = await servePages({});
+    await closed.close();
+    const run = await check(appUrl.replace(':9/', `:${new URL(closed.origin).port}/`), ['--json', '-']);
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.replace(/^\[check-portal\].*\n/gm, '')).toMatch(reason);
+  });
+});

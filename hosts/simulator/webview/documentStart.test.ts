@@ -1,0 +1,84 @@
+import { rm } from 'node:fs/promises';
+import type { BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ScriptValue, WebViewEvents } from '../../../src/platform/index.ts';
+import { portalWebViewSettings } from '../../../src/portal/webViewSettings.ts';
+import { html, launchTestBrowser, servePages, until, type PageServer } from '../testSupport.ts';
+import { ChromiumWebView } from './webView.ts';
+
+let context: BrowserContext;
+let profileDir: string;
+let server: PageServer;
+
+beforeAll(async () => {
+  ({ context, profileDir } = await launchTestBrowser('document-start-test'));
+  server = await servePages({
+    // The page's first script sees what the document-start script left.
+    '/a': html('<script>window.seenFirst = String(window.started);</script><iframe src="/frame"></iframe>'),
+    '/frame': html('<script>parent.frameSaw = String(window.started);</script>'),
+    '/strict': html('<h1>strict</h1>', { 'content-security-policy': "default-src 'none'; script-src 'none'" }),
+  });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await rm(profileDir, { recursive: true, force: true });
+});
+
+describe('the document-start script', () => {
+  it("runs in each new top document before the page's scripts, never in its frames, and its value comes with the load stop", async () => {
+    const stops: [string | undefined, ScriptValue | undefined][] = [];
+    const evaluated: string[] = [];
+    const events = {
+      onWebViewCreated: () => undefined,
+      onLoadStart: () => undefined,
+      onLoadStop: (_c, url, documentStart) => void stops.push([url, documentStart]),
+      onLoadError: () => undefined,
+      onCaptureRequest: async () => false,
+      onConsoleMessage: () => undefined,
+      shouldOverrideUrlLoading: async () => 'allow',
+      onDownloadStart: () => undefined,
+      onCreateWindow: async () => false,
+      onUpdateVisitedHistory: () => undefined,
+      onPageUnresponsive: () => undefined,
+    } satisfies WebViewEvents;
+    const page = await context.newPage();
+    const view = await ChromiumWebView.attach(context, page, {
+      settings: portalWebViewSettings,
+      events: () => events,
+      answerDialog: () => true,
+      userAgent: (product) => ({ userAgent: `Test (Linux; Android 14; wv) ${product}` }),
+      onHostError: (error) => {
+        throw error;
+      },
+      onEvaluated: (source) => void evaluated.push(source),
+    });
+    try {
+      await view.loadUrl(server.url('/a'));
+      await until(() => stops.length === 1);
+      // None set yet: the load stop comes without a value.
+      expect(stops[0]).toEqual([server.url('/a'), undefined]);
+
+      const first = "(function (n) { window.started = n; return [true, n, location.pathname]; })('one')";
+      await view.setDocumentStartScript(first);
+      for (const [i, p] of ['/a', '/strict', '/a'].entries()) {
+        await view.loadUrl(server.url(p));
+        await until(() => stops.length === i + 2);
+        expect(stops[i + 1]).toEqual([server.url(p), [true, 'one', p]]);
+      }
+      expect(await view.evaluateJavascript('window.seenFirst + " " + window.frameSaw')).toBe('one undefined');
+      // Told as a script the app ran in the page, once per document.
+      expect(evaluated.filter((source) => source === first)).toHaveLength(3);
+
+      await view.setDocumentStartScript("(function () { window.started = 'two'; return 'two'; })()");
+      await view.loadUrl(server.url('/a'));
+      await until(() => stops.length === 5);
+      expect(stops[4]).toEqual([server.url('/a'), 'two']);
+      expect(await view.evaluateJavascript('window.seenFirst')).toBe('two');
+    } finally {
+      await view.detach();
+      await page.close();
+    }
+  });
+});

@@ -1,0 +1,335 @@
+import { rm } from 'node:fs/promises';
+import http, { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { BrowserContext, Frame } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { NavigationActionPolicy, NavigationRequest, WebViewEvents } from '../../../src/platform/index.ts';
+import { portalWebViewSettings } from '../../../src/portal/webViewSettings.ts';
+import type { PageSession } from './chromium.ts';
+import { html, launchTestBrowser, servePages, until, type PageServer } from '../testSupport.ts';
+import { ChromiumWebView } from './webView.ts';
+
+/** Every command the web view sent on its debugging session, by method. */
+const sent: string[] = [];
+
+vi.mock('./chromium.ts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./chromium.ts')>();
+  return {
+    ...original,
+    openPageSession: async (...args: Parameters<typeof original.openPageSession>): Promise<PageSession> => {
+      const session = await original.openPageSession(...args);
+      const send = session.send.bind(session);
+      return {
+        send: ((method: string, params?: object) => {
+          sent.push(method);
+          return (send as (method: string, params?: object) => Promise<unknown>)(method, params);
+        }) as PageSession['send'],
+        on: session.on.bind(session),
+        detach: session.detach.bind(session),
+      };
+    },
+  };
+});
+
+let context: BrowserContext;
+let profileDir: string;
+let portal: PageServer;
+/** Another site: the same server's port under another host name. */
+let otherSite: (path: string) => string;
+const posted: { path: string; type: string | undefined; body: string }[] = [];
+let view: ChromiumWebView;
+/** Another site whose answers wait until the test lets them go. */
+let slowSite: { origin: string; holding: boolean; release: () => void; close: () => Promise<void> };
+let asked: NavigationRequest[];
+let decide: (url: string) => NavigationActionPolicy | undefined | Promise<NavigationActionPolicy | undefined>;
+let loadStops: (string | undefined)[];
+let visited: (string | undefined)[];
+const hostErrors: unknown[] = [];
+
+function recordPost(request: http.IncomingMessage): void {
+  let body = '';
+  request.setEncoding('utf8');
+  request.on('data', (chunk: string) => (body += chunk));
+  request.on('end', () => posted.push({ path: request.url ?? '', type: request.headers['content-type'], body }));
+}
+
+async function serveHeld(): Promise<typeof slowSite> {
+  const waiting: http.ServerResponse[] = [];
+  const answer = (response: http.ServerResponse): void =>
+    void response.writeHead(200, { 'content-type': 'text/html' }).end('<h1>slow</h1>');
+  const server = createServer((_request, response) => {
+    if (site.holding) waiting.push(response);
+    else answer(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const release = (): void => waiting.splice(0).forEach(answer);
+  const site = {
+    origin: `http://localhost:${String(port)}`,
+    holding: false,
+    release,
+    close: () =>
+      new Promise<void>((resolve) => {
+        release();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  return site;
+}
+
+beforeAll(async () => {
+  ({ context, profileDir } = await launchTestBrowser('navigation-gate-test'));
+  portal = await servePages({
+    '/a': html(`<h1>A</h1><script>window.pageValue = 7;</script>
+      <a id="link" href="/b?by=link">b</a>
+      <a id="tel" href="tel:+4312345">call</a>
+      <a id="mail" href="mailto:office@example.com?subject=Hi">mail</a>
+      <form id="form" method="post" action="/posted?by=form"><input name="code" value="a b&amp;c"><textarea name="note">two
+lines</textarea><input type="file" name="attachment"><button id="send" name="button" value="pressed">send</button></form>`),
+    '/b': html('<h1>B</h1>'),
+    '/posted': (request) => {
+      if (request.method === 'POST') recordPost(request);
+      return html('<h1>posted</h1>');
+    },
+    '/refresh': html('<meta http-equiv="refresh" content="0; url=/b?by=refresh"><script>window.pageValue = 7;</script>'),
+    '/away-slow': (request) => ({ status: 302, headers: { location: `${slowSite.origin}/b?from=${String(request.url)}` } }),
+    '/away': (request) => ({ status: 302, headers: { location: otherSite(`/b?by=redirect&from=${String(request.url)}`) } }),
+    '/framed': () => html(`<script>window.pageValue = 7;</script><iframe id="foreign" src="${otherSite('/frame')}"></iframe>
+      <iframe id="own" src="/frame?own"></iframe>`),
+    '/frame': (request) =>
+      html(`<a id="top" target="_top" href="${slowSite.origin}/b?by=frame">top</a><a id="self" href="/b?in=frame">self</a>
+        <script>window.frameValue = ${JSON.stringify(request.url)};</script>`),
+  });
+  slowSite = await serveHeld();
+  const port = new URL(portal.origin).port;
+  otherSite = (p) => `http://localhost:${port}${p}`;
+});
+
+afterAll(async () => {
+  await slowSite?.close();
+  await context?.close();
+  await portal?.close();
+  await rm(profileDir, { recursive: true, force: true });
+});
+
+async function openView(): Promise<void> {
+  asked = [];
+  loadStops = [];
+  visited = [];
+  decide = () => 'allow';
+  hostErrors.length = 0;
+  slowSite.holding = false;
+  const events: WebViewEvents = {
+    onWebViewCreated: () => undefined,
+    onLoadStart: () => undefined,
+    onLoadStop: (_c, url) => void loadStops.push(url),
+    onLoadError: () => undefined,
+    onCaptureRequest: async () => false,
+    onConsoleMessage: () => undefined,
+    shouldOverrideUrlLoading: async (_c, navigation) => {
+      asked.push(navigation);
+      return decide(navigation.url ?? '');
+    },
+    onDownloadStart: () => undefined,
+    onCreateWindow: async () => false,
+    onUpdateVisitedHistory: (_c, url) => void visited.push(url),
+    onPageUnresponsive: () => undefined,
+  };
+  const page = await context.newPage();
+  view = await ChromiumWebView.attach(context, page, {
+    settings: portalWebViewSettings,
+    events: () => events,
+    answerDialog: () => true,
+    userAgent: (product) => ({ userAgent: `Test (Linux; Android 14; wv) ${product}` }),
+    onHostError: (error) => void hostErrors.push(error),
+  });
+}
+
+async function load(p: string): Promise<void> {
+  const stops = loadStops.length;
+  await view.loadUrl(portal.url(p));
+  await until(() => loadStops.length > stops, 10_000, `the load of ${p}`);
+}
+
+afterEach(async () => {
+  expect(hostErrors).toEqual([]);
+  expect(sent.filter((method) => method.startsWith('Fetch.'))).toEqual([]);
+  await view.detach();
+  await view.page.close();
+});
+
+/** The ways a page navigates its main frame: where it starts, what it does, and where it goes. */
+const kinds = [
+  { kind: 'a link', start: '/a', act: "document.getElementById('link').click()", asks: ['/b?by=link'], lands: '/b?by=link' },
+  { kind: 'an assignment to location', start: '/a', act: "location.href = '/b?by=assignment#part'", asks: ['/b?by=assignment#part'], lands: '/b?by=assignment#part' },
+  { kind: 'a form that posts', start: '/a', act: "document.getElementById('send').click()", asks: ['/posted?by=form'], lands: '/posted?by=form' },
+  { kind: 'a meta refresh', start: '/a', act: "location.href = '/refresh'", asks: ['/refresh', '/b?by=refresh'], lands: '/b?by=refresh' },
+  {
+    kind: "a server's redirect to another host",
+    start: '/a',
+    act: "location.href = '/away-slow'",
+    asks: ['/away-slow', 'slow:/b?from=/away-slow'],
+    lands: 'slow:/b?from=/away-slow',
+  },
+  {
+    kind: "a frame of another site loading the top through a target=_top link",
+    start: '/framed',
+    act: "document.getElementById('foreign').contentWindow.postMessage('', '*')",
+    asks: ['slow:/b?by=frame'],
+    lands: 'slow:/b?by=frame',
+  },
+] as const;
+
+function address(p: string): string {
+  if (p.startsWith('slow:')) return slowSite.origin + p.slice('slow:'.length);
+  return p.startsWith('other:') ? otherSite(p.slice('other:'.length)) : portal.url(p);
+}
+
+/** Starts the kind's navigation: a frame of another site is clicked through the page, as a user would. */
+async function act(kind: (typeof kinds)[number]): Promise<void> {
+  if (kind.start === '/framed') {
+    // Playwright hears of a frame in a process of its own a moment after the page's load.
+    const foreign = (): Frame | undefined => view.page.frames().find((f) => f.url().startsWith(otherSite('/frame')));
+    await until(() => foreign() !== undefined, 10_000, 'the frame of another site');
+    const frame = foreign();
+    if (frame === undefined) throw new Error('no frame of another site');
+    // A click through Playwright waits for the navigation it starts; the page's own click does not.
+    await frame.evaluate("document.getElementById('top').click()");
+  } else {
+    await view.evaluateJavascript(kind.act);
+  }
+}
+
+describe('navigation decisions without holding requests', () => {
+  it.each(kinds)('puts $kind to the app and goes there when it allows', async (kind) => {
+    await openView();
+    await load(kind.start);
+    posted.length = 0;
+    await act(kind);
+    const target = address(kind.lands);
+    await until(() => visited.includes(target), 10_000, `the visit of ${target}`);
+    expect(asked.map((n) => n.url)).toEqual(kind.asks.map(address));
+    expect(asked.every((n) => n.isForMainFrame)).toBe(true);
+    if (kind.kind === 'a form that posts') {
+      await until(() => posted.length === 1);
+      expect(posted[0]?.path).toBe('/posted?by=form');
+      expect(posted[0]?.type).toBe('application/x-www-form-urlencoded');
+      expect(new URLSearchParams(posted[0]?.body)).toEqual(
+        new URLSearchParams({ code: 'a b&c', note: 'two\r\nlines', attachment: '', button: 'pressed' }),
+      );
+    }
+  });
+
+  it.each(kinds)('keeps the page when the app does not allow $kind, and the new page never commits', async (kind) => {
+    await openView();
+    await load(kind.start);
+    const refused = address(kind.asks[kind.asks.length - 1] ?? '');
+    decide = (url) => (url === refused ? 'cancel' : 'allow');
+    const before = portal.requests.length;
+    const sentBefore = sent.length;
+    // Another host answers only once the stop is in, as one across a network would.
+    slowSite.holding = true;
+    await act(kind);
+    await until(() => asked.some((n) => n.url === refused));
+    const stays = kind.kind === 'a meta refresh' ? '/refresh' : kind.start;
+    await until(() => loadStops.at(-1) === portal.url(stays));
+    const heldInPage = kind.start === '/a' && kind.kind !== "a server's redirect to another host";
+    if (!heldInPage) await until(() => sent.slice(sentBefore).includes('Page.stopLoading'));
+    // A command sent after the refusal is answered after it has taken effect.
+    expect(await view.evaluateJavascript('location.pathname + location.search + String(window.pageValue)')).toBe(`${stays}7`);
+    expect(visited).not.toContain(refused);
+    slowSite.release();
+    // A navigation the page holds never sends its request.
+    if (heldInPage) expect(portal.requests.slice(before).map((p) => portal.url(p))).not.toContain(refused);
+  });
+
+  it("stops a refused redirect to another host before that host answers, every time", async () => {
+    await openView();
+    await load('/a');
+    decide = (url) => (url.startsWith(slowSite.origin) ? 'cancel' : 'allow');
+    slowSite.holding = true;
+    for (let round = 0; round < 30; round++) {
+      const stopsBefore = sent.filter((m) => m === 'Page.stopLoading').length;
+      await view.evaluateJavascript(`location.href = ${JSON.stringify(`/away-slow?round=${String(round)}`)}`);
+      await until(() => sent.filter((m) => m === 'Page.stopLoading').length > stopsBefore);
+      // The stop has been answered: only now does the other host answer.
+      expect(await view.evaluateJavascript('location.pathname + String(window.pageValue)')).toBe('/a7');
+      slowSite.release();
+    }
+    expect(visited.filter((url) => url?.startsWith(slowSite.origin))).toEqual([]);
+    expect(asked.filter((n) => n.url?.startsWith(slowSite.origin))).toHaveLength(30);
+  });
+
+  it('walks a refused page back when it has committed before the answer came', async () => {
+    await openView();
+    await load('/a');
+    for (let round = 0; round < 20; round++) {
+      const refused = otherSite(`/b?by=redirect&from=/away?round=${String(round)}`);
+      // The answer comes only once the page it refuses is in.
+      decide = async (url) => {
+        if (url !== refused) return 'allow';
+        await until(() => visited.includes(refused), 10_000, 'the refused page');
+        return 'cancel';
+      };
+      const stops = loadStops.length;
+      await view.evaluateJavascript(`location.href = '/away?round=${String(round)}'`);
+      await until(() => visited.at(-1) === portal.url('/a') && visited.includes(refused), 10_000, 'the walk back');
+      // The load of the page walked back to, not the one of the round before: a page still
+      // loading would take the next round's navigation as a replacement of its own entry.
+      await until(() => loadStops.slice(stops).includes(portal.url('/a')), 10_000, 'the load of the page it was on');
+      expect(await view.evaluateJavascript('location.pathname')).toBe('/a');
+    }
+  });
+
+  it("asks about a non-web address, as any other, and goes nowhere when the app does not allow it", async () => {
+    await openView();
+    await load('/a');
+    decide = () => 'cancel';
+    await view.evaluateJavascript("document.getElementById('tel').click(); document.getElementById('mail').click()");
+    await until(() => asked.length === 2);
+    expect(asked.map((n) => n.url)).toEqual(['tel:+4312345', 'mailto:office@example.com?subject=Hi']);
+    expect(await view.evaluateJavascript('location.pathname + String(window.pageValue)')).toBe('/a7');
+  });
+
+  it("does not ask about a frame's own navigations", async () => {
+    await openView();
+    await load('/framed');
+    // Playwright hears of a frame a moment after the app hears of the page's load.
+    const own = (): Frame | undefined => view.page.frames().find((f) => f.url() === portal.url('/frame?own'));
+    await until(() => own() !== undefined, 10_000, 'the frame of its own site');
+    await own()?.evaluate("document.getElementById('self').click()");
+    await until(() => view.page.frames().some((f) => f.url() === portal.url('/b?in=frame')));
+    expect(asked).toEqual([]);
+  });
+
+  it('lets nothing through for a page that calls the binding in the name of the script', async () => {
+    await openView();
+    await load('/a');
+    decide = (url) => (url.includes('/b') ? 'allow' : 'cancel');
+    // The page finds the binding's name and calls it with an address the app allows, for the
+    // navigation it started itself to one the app refuses.
+    await view.evaluateJavascript(`
+      location.href = '/posted?refused';
+      Object.getOwnPropertyNames(window).filter((n) => n.startsWith('marvona')).forEach((n) => {
+        try { window[n](JSON.stringify({ id: 1, url: location.origin + '/b' })); } catch (e) {}
+        try { window[n]('guess', 1, location.origin + '/posted?refused'); } catch (e) {}
+      });
+      0`);
+    await until(() => asked.length >= 1);
+    // The app's answer to the forged ask comes and goes: the page stays.
+    expect(await view.evaluateJavascript('location.pathname + String(window.pageValue)')).toBe('/a7');
+    expect(visited).not.toContain(portal.url('/posted?refused'));
+  });
+
+  it("asks nothing of the host's own loads, reloads and walks back", async () => {
+    await openView();
+    await load('/a');
+    await load('/b');
+    await view.reload();
+    await until(() => loadStops.length === 3);
+    await view.goBack();
+    await until(() => loadStops.length === 4);
+    expect(asked).toEqual([]);
+  });
+});

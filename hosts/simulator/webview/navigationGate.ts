@@ -1,0 +1,271 @@
+import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import type { NavigationActionPolicy } from '../../../src/platform/index.ts';
+import type { PageSession } from './chromium.ts';
+
+/** What the gate needs of the web view it guards. */
+export interface NavigationGateHost {
+  /** The id of the page's main frame at this moment. */
+  readonly mainFrameId: () => string;
+  /** Puts a main-frame navigation to the app; the answer, or undefined when there is none. */
+  readonly decide: (url: string) => Promise<NavigationActionPolicy | undefined>;
+  /** Whether `url` (without its fragment) is a load the host started itself; such a load is taken off the host's list. */
+  readonly takeOwnLoad: (url: string) => boolean;
+  /** A failure of the gate itself, for the host's log. */
+  readonly onHostError: (error: unknown) => void;
+}
+
+/**
+ * Runs in every document before its own scripts. In the top document, each cross-document
+ * navigation the page starts (links, assignments, forms with their data, meta refresh, a frame
+ * of its own site loading the top) is cancelled in the Navigation API's `navigate` event and
+ * put to the host over the binding; once the app allows it, the host calls the script's
+ * resume function, which starts the same navigation again, let through this time. The binding
+ * only asks: the page can call it too (it is taken from the window first, but a page can
+ * forge a call in other ways), and a forged ask lets nothing through, since only navigations
+ * this script held, each with its own address, are resumed, and only with the host's secret.
+ * Reloads and history walks are not asked (as on a phone), nor downloads and same-document
+ * changes. Built-ins are taken before the page can replace them. Kept as plain script text, so
+ * that no build step can change what the page runs.
+ */
+export const navigationGateScript = String.raw`(function (config) {
+  var apply = Reflect.apply;
+  var stringify = JSON.stringify;
+  var report = window[config.binding];
+  try { delete window[config.binding]; } catch (e) {}
+  if (window !== window.top || typeof report !== 'function' || typeof navigation !== 'object') return;
+  var nav = navigation;
+  var navigate = Navigation.prototype.navigate;
+  var preventDefault = Event.prototype.preventDefault;
+  var addListener = EventTarget.prototype.addEventListener;
+  var createElement = Document.prototype.createElement;
+  var setAttribute = Element.prototype.setAttribute;
+  var getAttribute = Element.prototype.getAttribute;
+  var appendChild = Node.prototype.appendChild;
+  var submit = HTMLFormElement.prototype.submit;
+  var then = Promise.prototype.then;
+  function ignore() {}
+  var forEachEntry = FormData.prototype.forEach;
+  var filesSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'files').set;
+  var NativeDataTransfer = DataTransfer;
+  var addItem = DataTransferItemList.prototype.add;
+  var itemsGetter = Object.getOwnPropertyDescriptor(DataTransfer.prototype, 'items').get;
+  var dataFilesGetter = Object.getOwnPropertyDescriptor(DataTransfer.prototype, 'files').get;
+  var NativeMap = Map;
+  var mapGet = Map.prototype.get;
+  var mapSet = Map.prototype.set;
+  var mapDelete = Map.prototype['delete'];
+  var held = new NativeMap();
+  var nextId = 0;
+  // The address of the navigation the app allowed and the script starts again: let through once.
+  var resuming;
+  function enctypeOf(source) {
+    if (!source) return 'application/x-www-form-urlencoded';
+    var own = apply(getAttribute, source, ['formenctype']);
+    var form = source.form || source;
+    return own || apply(getAttribute, form, ['enctype']) || 'application/x-www-form-urlencoded';
+  }
+  function field(form, type, name) {
+    var input = apply(createElement, document, ['input']);
+    apply(setAttribute, input, ['type', type]);
+    apply(setAttribute, input, ['name', name]);
+    apply(appendChild, form, [input]);
+    return input;
+  }
+  // The form's data as the browser took it when the page submitted it, posted again.
+  function post(entry) {
+    var form = apply(createElement, document, ['form']);
+    apply(setAttribute, form, ['method', 'post']);
+    apply(setAttribute, form, ['action', entry.url]);
+    apply(setAttribute, form, ['enctype', entry.enctype]);
+    apply(setAttribute, form, ['accept-charset', 'utf-8']);
+    apply(setAttribute, form, ['target', '_self']);
+    apply(setAttribute, form, ['hidden', '']);
+    apply(forEachEntry, entry.formData, [function (value, name) {
+      if (typeof value === 'string') {
+        apply(setAttribute, field(form, 'hidden', name), ['value', value]);
+      } else if (value.name === '' && value.size === 0) {
+        // A file input left empty: an empty one sends the same.
+        field(form, 'file', name);
+      } else {
+        var transfer = new NativeDataTransfer();
+        apply(addItem, apply(itemsGetter, transfer, []), [value]);
+        apply(filesSetter, field(form, 'file', name), [apply(dataFilesGetter, transfer, [])]);
+      }
+    }]);
+    apply(appendChild, document.documentElement, [form]);
+    apply(submit, form, []);
+  }
+  apply(addListener, nav, ['navigate', function (event) {
+    if (!event.cancelable || event.destination.sameDocument || event.downloadRequest !== null) return;
+    if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
+    var url = event.destination.url;
+    if (resuming === url) { resuming = undefined; return; }
+    apply(preventDefault, event, []);
+    var id = ++nextId;
+    apply(mapSet, held, [id, {
+      url: url,
+      history: event.navigationType === 'replace' ? 'replace' : 'auto',
+      formData: event.formData,
+      enctype: event.formData ? enctypeOf(event.sourceElement) : undefined,
+    }]);
+    apply(report, window, [stringify({ id: id, url: url })]);
+  }]);
+  Object.defineProperty(window, config.resume, {
+    value: function (secret, id, url) {
+      if (secret !== config.secret) return;
+      var entry = apply(mapGet, held, [id]);
+      if (entry === undefined || entry.url !== url) return;
+      apply(mapDelete, held, [id]);
+      resuming = url;
+      if (entry.formData) post(entry);
+      else {
+        // A navigation overtaken by a newer one rejects its promises: nobody waits for them here.
+        var started = apply(navigate, nav, [url, { history: entry.history }]);
+        apply(then, started.committed, [ignore, ignore]);
+        apply(then, started.finished, [ignore, ignore]);
+      }
+    },
+  });
+})`;
+
+/** A page's ask, as the binding carries it; anything else is not one. */
+function parseAsk(payload: string): { id: number; url: string } | undefined {
+  try {
+    const parsed = JSON.parse(payload) as { id?: unknown; url?: unknown };
+    if (typeof parsed.id !== 'number' || typeof parsed.url !== 'string') return undefined;
+    return { id: parsed.id, url: parsed.url };
+  } catch {
+    return undefined;
+  }
+}
+
+function withoutFragment(url: string): string {
+  return url.replace(/#.*$/s, '');
+}
+
+/**
+ * The navigation decision of a phone's web view, without holding any request (request
+ * interception slows every request of the page): every main-frame navigation the page makes,
+ * of any scheme, is put to the app, and one the app does not allow does not stay. The page's
+ * own navigations are held in the page itself (see {@link navigationGateScript}) and never
+ * send a request unless allowed. The ones it cannot hold, a server's redirect and a top
+ * navigation started by a frame of another site (in a process of its own), are heard from the
+ * debugging protocol when they start, put to the app while they go on, and stopped when it
+ * says no: the answer and the stop take a few milliseconds, well before a host across a
+ * network answers; a refused page that commits first all the same (a fast local server, a
+ * loaded machine) is walked back at once. The host's own loads, reloads and history walks are
+ * not asked, as on a phone.
+ */
+export class NavigationGate {
+  private readonly binding = `marvonaNavigation${randomUUID().replaceAll('-', '')}`;
+  private readonly resume = `marvonaResume${randomUUID().replaceAll('-', '')}`;
+  private readonly secret = randomUUID();
+  /** Addresses (no fragment) the app allowed through the page's script, each let through once. */
+  private granted: string[] = [];
+  /** The main-frame navigation started last, and the one committed last, by their loaders. */
+  private latestLoader = '';
+  private committedLoader = '';
+  /** Navigations under way that the app refused, by their loaders. */
+  private readonly refusedLoaders = new Set<string>();
+
+  constructor(
+    private readonly cdp: PageSession,
+    private readonly host: NavigationGateHost,
+  ) {}
+
+  /** The gate's set-up commands, to be sent with the web view's own before the first load. */
+  start(page: Page): Promise<unknown>[] {
+    const { cdp } = this;
+    cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name === this.binding) void this.onAsk(payload);
+    });
+    cdp.on('Page.frameStartedNavigating', (event) => {
+      if (event.frameId !== this.host.mainFrameId()) return;
+      if (event.navigationType !== 'differentDocument') return;
+      this.latestLoader = event.loaderId;
+      const url = withoutFragment(event.url);
+      if (this.takeGranted(url) || this.host.takeOwnLoad(url)) return;
+      void this.decideUnheld(event.url, event.loaderId);
+    });
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.type !== 'Document' || event.frameId !== this.host.mainFrameId() || event.redirectResponse === undefined) return;
+      void this.decideUnheld(event.request.url, event.loaderId);
+    });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined || frame.id !== this.host.mainFrameId()) return;
+      this.committedLoader = frame.loaderId;
+      if (this.refusedLoaders.delete(frame.loaderId)) void this.walkBack();
+      this.refusedLoaders.clear();
+    });
+    const config = { binding: this.binding, resume: this.resume, secret: this.secret };
+    return [
+      cdp.send('Runtime.addBinding', { name: this.binding }),
+      page.addInitScript({ content: `${navigationGateScript}(${JSON.stringify(config)});` }),
+    ];
+  }
+
+  private takeGranted(url: string): boolean {
+    const at = this.granted.indexOf(url);
+    if (at < 0) return false;
+    this.granted.splice(at, 1);
+    return true;
+  }
+
+  /** A navigation the page's script holds: resumed when the app allows it, dropped otherwise. */
+  private async onAsk(payload: string): Promise<void> {
+    const ask = parseAsk(payload);
+    if (ask === undefined) return;
+    const policy = await this.host.decide(ask.url);
+    if (policy !== 'allow') return;
+    this.granted.push(withoutFragment(ask.url));
+    if (this.granted.length > 20) this.granted.shift();
+    const call = `window[${JSON.stringify(this.resume)}](${JSON.stringify(this.secret)}, ${String(ask.id)}, ${JSON.stringify(ask.url)})`;
+    try {
+      await this.cdp.send('Runtime.evaluate', { expression: call.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029') });
+    } catch (error) {
+      // The document went away meanwhile, and the navigation with it.
+      if (!/context|navigated|closed|destroyed/i.test(String(error))) this.host.onHostError(error);
+    }
+  }
+
+  /**
+   * A navigation already under way: stopped unless the app allows it. The answer and the stop
+   * race the response; a refused page that commits all the same is walked back at once.
+   */
+  private async decideUnheld(url: string, loaderId: string): Promise<void> {
+    const policy = await this.host.decide(url);
+    if (policy === 'allow' || loaderId !== this.latestLoader) return;
+    this.refusedLoaders.add(loaderId);
+    if (this.committedLoader === loaderId) return this.walkBack();
+    try {
+      await this.cdp.send('Page.stopLoading');
+    } catch (error) {
+      // A page between two renderers cannot be stopped: it commits, and is walked back then.
+      if (!/closed|detached|Not attached/i.test(String(error))) this.host.onHostError(error);
+    }
+  }
+
+  /**
+   * Shows the entry before the refused page. Right after a page of another site commits, the
+   * session is not yet attached to its renderer and refuses commands for a few milliseconds:
+   * the walk back is tried again then.
+   */
+  private async walkBack(): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const history = await this.cdp.send('Page.getNavigationHistory');
+        const previous = history.entries[history.currentIndex - 1];
+        if (previous !== undefined) await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+        return;
+      } catch (error) {
+        if (/Not attached to an active page/.test(String(error)) && attempt < 100) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          continue;
+        }
+        if (!/closed|detached/i.test(String(error))) this.host.onHostError(error);
+        return;
+      }
+    }
+  }
+}
