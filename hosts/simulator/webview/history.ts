@@ -1,0 +1,66 @@
+import type { BackForwardList } from '../../../src/platform/index.ts';
+import type { ViewState } from './viewState.ts';
+
+/**
+ * A new Chromium page starts with a blank history entry that a phone's web view does not
+ * have; it goes once the first document is in (the history cannot be reset while the
+ * first one is being committed).
+ */
+export async function dropBlankEntry(view: ViewState): Promise<void> {
+  if (view.historyReset || !view.committed) return;
+  view.historyReset = true;
+  try {
+    const history = await view.cdp.send('Page.getNavigationHistory');
+    // Only while the first document is the one after it: once a second has come (a try that
+    // failed, a page that moves on at once), a reset would take the first with it, and the
+    // blank entry is left to history(), which leaves it out.
+    if (history.entries[0]?.url === 'about:blank' && history.currentIndex === 1) await view.cdp.send('Page.resetNavigationHistory');
+  } catch {
+    view.historyReset = false;
+  }
+}
+
+/**
+ * The history as a phone's web view has it. Until the blank entry a new Chromium page starts
+ * with has been dropped (see dropBlankEntry), it is left out here, so that the first page
+ * never counts as having one before it.
+ */
+export async function historyOf(view: ViewState): Promise<{ entries: { id: number; url: string }[]; currentIndex: number }> {
+  const history = await view.cdp.send('Page.getNavigationHistory');
+  if (history.entries[0]?.url === 'about:blank' && history.currentIndex > 0) {
+    return { entries: history.entries.slice(1), currentIndex: history.currentIndex - 1 };
+  }
+  return history;
+}
+
+export async function goBack(view: ViewState): Promise<void> {
+  const history = await historyOf(view);
+  const previous = history.entries[history.currentIndex - 1];
+  if (previous === undefined) return;
+  await view.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+}
+
+/** The entry shown becomes the only one (the blank first entry a new page starts with goes too). */
+export async function clearHistory(view: ViewState): Promise<void> {
+  // Right after a page of another renderer commits, the session refuses commands for a few
+  // milliseconds: a phone's web view clears its list whatever it shows, so the clear waits.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await view.cdp.send('Page.resetNavigationHistory');
+      view.historyReset = true;
+      return;
+    } catch (error) {
+      if (!/Not attached to an active page/.test(String(error)) || attempt >= 100) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+}
+
+export async function canGoBack(view: ViewState): Promise<boolean> {
+  return (await historyOf(view)).currentIndex > 0;
+}
+
+export async function getCopyBackForwardList(view: ViewState): Promise<BackForwardList | undefined> {
+  const history = await historyOf(view);
+  return { entries: history.entries.map((entry) => ({ url: entry.url })), currentIndex: history.currentIndex };
+}
