@@ -32,22 +32,29 @@ export interface RunParts {
   readonly stop: () => Promise<void>;
 }
 
-/** The steering and the watching of a started run, as the simulator's user has them. */
-export function controls(run: RunParts): Simulator {
-  const { services, toolkit } = run;
-  const { biometrics, clock, push, poster } = services;
-  const shownWebView = (): ChromiumWebView => {
+/**
+ * Joins the pieces of the controls into one object. Their getters stay getters (a spread would
+ * read each once, at the start, and freeze it).
+ */
+function joined<A extends object, B extends object, C extends object>(a: A, b: B, c: C): A & B & C {
+  const joint = {};
+  for (const piece of [a, b, c]) Object.defineProperties(joint, Object.getOwnPropertyDescriptors(piece));
+  return joint as A & B & C;
+}
+
+/** The web view the app laid out, or a plain error when it laid out none. */
+function shownWebViewOf(run: RunParts): () => ChromiumWebView {
+  return () => {
     const view = run.webView();
     if (!view) throw new Error('The app laid out no web view (see the debug console)');
     return view;
   };
-  let lifecycleState = LifecycleState.resumed;
-  let backLeftApp = 0;
-  const changeLifecycle = (state: LifecycleState): void => {
-    lifecycleState = state;
-    toolkit.changeLifecycle(state);
-  };
+}
 
+/** What the run shows: the debug console, the page, its loads and the app's evaluations. */
+function watching(run: RunParts) {
+  const { services, toolkit } = run;
+  const shownWebView = shownWebViewOf(run);
   return {
     get console() {
       return services.debugConsole.lines;
@@ -70,6 +77,29 @@ export function controls(run: RunParts): Simulator {
     get scriptEvaluations() {
       return run.webView()?.evaluationStats ?? { count: 0, totalMs: 0 };
     },
+    screenshot: (file, shotOptions) =>
+      screenshotOf(shownWebView(), toolkit, run.device, run.newestNotification(), file, shotOptions?.scale ?? 'device'),
+    bridgeEvents: run.bridgeEvents,
+    get devtoolsUrl() {
+      return run.devtoolsUrl();
+    },
+    dataDir: run.dataDir,
+    ended: run.ended,
+    stop: run.stop,
+  } satisfies Partial<Simulator>;
+}
+
+/** What the phone's user does with the phone itself: back, the network, the app's buttons, the background, the clock, addresses and links. */
+function phoneInHand(run: RunParts) {
+  const { services, toolkit } = run;
+  const shownWebView = shownWebViewOf(run);
+  let lifecycleState = LifecycleState.resumed;
+  let backLeftApp = 0;
+  const changeLifecycle = (state: LifecycleState): void => {
+    lifecycleState = state;
+    toolkit.changeLifecycle(state);
+  };
+  return {
     async pressBack() {
       const hook = toolkit.parts.backButtonHook;
       const answer = hook ? await hook.onBackPressed() : true;
@@ -104,14 +134,24 @@ export function controls(run: RunParts): Simulator {
     get lifecycleState() {
       return lifecycleState;
     },
-    advanceClock: (ms) => clock.advance(ms),
+    advanceClock: (ms) => services.clock.advance(ms),
     goTo: (url) => shownWebView().loadUrl(url),
     reload: () => shownWebView().reload(),
-    deliverPush: (message, deliveryOptions) =>
-      push.deliver(message, deliveryOptions?.foreground ?? lifecycleState === LifecycleState.resumed),
+    openLink: (url) => toolkit.openLink(url),
+    get exitRequested() {
+      return run.exitRequested();
+    },
+  } satisfies Partial<Simulator>;
+}
+
+/** The device's services as the run steers and reads them: push, notifications, clipboard, biometrics, the secure store, downloads. */
+function deviceServices(run: RunParts, foreground: () => boolean) {
+  const { services, toolkit } = run;
+  const { biometrics, push, poster } = services;
+  return {
+    deliverPush: (message, deliveryOptions) => push.deliver(message, deliveryOptions?.foreground ?? foreground()),
     tapNotification: (data) => push.tap(data),
     tapLocalNotification: (id) => poster.tap(id),
-    openLink: (url) => toolkit.openLink(url),
     get notifications() {
       return poster.posted;
     },
@@ -122,9 +162,6 @@ export function controls(run: RunParts): Simulator {
     shortMessages: toolkit.shortMessages,
     launched: services.urlLauncher.launched,
     opened: services.files.opened,
-    get exitRequested() {
-      return run.exitRequested();
-    },
     permissionRequests: services.permissionRequests,
     biometricRequests: biometrics.requests,
     setBiometrics(setting) {
@@ -139,14 +176,12 @@ export function controls(run: RunParts): Simulator {
       readBound: (key) => services.store.readBound(key, () => biometrics.authenticate(authenticationRequest)),
       holdsBound: (key) => services.store.holdsBound(key),
     },
-    screenshot: (file, shotOptions) =>
-      screenshotOf(shownWebView(), toolkit, run.device, run.newestNotification(), file, shotOptions?.scale ?? 'device'),
-    bridgeEvents: run.bridgeEvents,
-    get devtoolsUrl() {
-      return run.devtoolsUrl();
-    },
-    dataDir: run.dataDir,
-    ended: run.ended,
-    stop: run.stop,
-  };
+  } satisfies Partial<Simulator>;
+}
+
+/** The steering and the watching of a started run, as the simulator's user has them. */
+export function controls(run: RunParts): Simulator {
+  const phone = phoneInHand(run);
+  const foreground = (): boolean => phone.lifecycleState === LifecycleState.resumed;
+  return joined(watching(run), phone, deviceServices(run, foreground));
 }
