@@ -1,6 +1,6 @@
 import { AddressFormatError, parseAddress } from '../address.ts';
 import { describeError } from '../dispatcher.ts';
-import { base64ByteLength, base64Problem, decodeBase64, jsonStringLiteral } from '../encoding.ts';
+import { base64ByteLength, base64ProblemInPieces, decodeBase64, jsonStringLiteral } from '../encoding.ts';
 import { debugLog, orNull } from '../log.ts';
 import type { DownloadStartRequest, FrameSource, ScriptValue, WebViewHandle } from '../platform/index.ts';
 import { platform } from '../process.ts';
@@ -103,8 +103,9 @@ async function saveReport(address: string, frame: FrameSource | undefined): Prom
 
   let data = address;
   for (const prefix of reportPrefixes) data = data.replaceAll(prefix, '');
-  // Another media type keeps its prefix and fails here: nothing is written or opened.
-  const problem = base64Problem(data);
+  // Another media type keeps its prefix and fails here: nothing is written or opened. A report
+  // of megabytes is checked a piece at a time, the app's other events handled between two.
+  const problem = await base64ProblemInPieces(data, nextTurn);
   if (problem !== undefined) {
     debugLog(`report refused: ${problem}`);
     return;
@@ -198,6 +199,18 @@ function fromPortal(frame: FrameSource | undefined): boolean {
   if (frame !== undefined && hasPortalOrigin(frame.origin)) return true;
   debugLog(`report refused: the download does not come from a page of the portal (${frame?.origin ?? 'unknown'})`);
   return false;
+}
+
+/**
+ * Waits one turn of the app's event loop, so that the events waiting meanwhile (a tap, a push
+ * message, the back button) are handled before the caller goes on. An awaited promise would
+ * not do: what follows it runs before any other event. The core's way back to the event loop
+ * is the clock's timer, here one of no delay.
+ */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    platform().clock.startTimer(0, () => resolve());
+  });
 }
 
 /** Whether the strict base64 `data` begins with the bytes of a PDF file; only its first characters are decoded. */
