@@ -1,6 +1,6 @@
 import { AddressFormatError, parseAddress } from '../address.ts';
 import { describeError } from '../dispatcher.ts';
-import { base64ByteLength, base64ProblemInPieces, decodeBase64, jsonStringLiteral } from '../encoding.ts';
+import { base64ByteLength, base64CheckPieceLength, base64ProblemInPieces, decodeBase64, jsonStringLiteral } from '../encoding.ts';
 import { debugLog, orNull } from '../log.ts';
 import type { DownloadStartRequest, FrameSource, ScriptValue, WebViewHandle } from '../platform/index.ts';
 import { platform } from '../process.ts';
@@ -81,8 +81,17 @@ export async function handleDownloadStart(
     await handOverDownload(request.url);
     return;
   }
-  await saveReport(request.url, request.frame);
+  await saveReport({ address: request.url }, request.frame);
 }
+
+/**
+ * A report as the page hands it out: a data address, or the base64 of a blob read in the page,
+ * which stands for the data address of a PDF file with that base64.
+ */
+type HandedOutReport = { readonly address: string } | { readonly blobBase64: string };
+
+/** The prefix of the data address a blob's base64 stands for: the last of {@link reportPrefixes}. */
+const blobAddressPrefix = reportPrefixes[1];
 
 /**
  * Saves and opens a report handed out as a data address. Only the portal's own pages hand out
@@ -90,9 +99,10 @@ export async function handleDownloadStart(
  * origin, or a frame of one inside the portal, must not be able to put a file of its choice
  * (a web page, an executable) in front of the device's viewer. Each refusal is one debug line.
  */
-async function saveReport(address: string, frame: FrameSource | undefined): Promise<void> {
+async function saveReport(report: HandedOutReport, frame: FrameSource | undefined): Promise<void> {
   if (!fromPortal(frame)) return;
-  if (address.length > maxReportAddressLength) {
+  const addressLength = 'address' in report ? report.address.length : blobAddressPrefix.length + report.blobBase64.length;
+  if (addressLength > maxReportAddressLength) {
     debugLog(`report refused: larger than ${maxReportBytes} bytes`);
     return;
   }
@@ -101,10 +111,15 @@ async function saveReport(address: string, frame: FrameSource | undefined): Prom
   const reportPath = `${await files.temporaryDirectory()}/${reportFileName}`;
   debugLog(`${reportFileName} => ${reportPath}`);
 
-  let data = address;
+  // A blob's address is not joined together (a copy of megabytes): its prefix is the last one
+  // removed, and neither prefix can begin inside it but at its start, so removing them from the
+  // address leaves what removing them from the base64 alone leaves.
+  let data = 'address' in report ? report.address : report.blobBase64;
   for (const prefix of reportPrefixes) data = data.replaceAll(prefix, '');
   // Another media type keeps its prefix and fails here: nothing is written or opened. A report
-  // of megabytes is checked a piece at a time, the app's other events handled between two.
+  // of megabytes is checked a piece at a time, the app's other events handled between two, and
+  // the first on a turn of its own, after the cut through the whole text just made.
+  if (data.length > base64CheckPieceLength) await nextTurn();
   const problem = await base64ProblemInPieces(data, nextTurn);
   if (problem !== undefined) {
     debugLog(`report refused: ${problem}`);
@@ -184,7 +199,7 @@ async function saveBlobReport(controller: WebViewHandle, url: string, frame: Fra
     debugLog(`report refused: ${fieldOf(answer, 'refused') ?? 'the blob cannot be read'}`);
     return;
   }
-  await saveReport(`data:application/pdf;base64,${base64}`, frame);
+  await saveReport({ blobBase64: base64 }, frame);
 }
 
 /** The text under `key` of a script's answer that is a plain object; undefined otherwise. */

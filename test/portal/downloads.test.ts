@@ -107,20 +107,21 @@ describe('report downloads', () => {
     const from = p.debugConsole.lines.length;
     events.onDownloadStart(webView, { url: `data:application/pdf;base64,${long64}`, frame: portalPage });
     await settle();
-    // The first piece is checked; the save waits for the event loop's next turn.
+    // The text is cut out of the address; the save waits for the event loop's next turn.
     expect(p.clock.pendingDelaysMs()).toEqual([0]);
-    expect(p.files.log.count('writeBase64')).toBe(0);
     // Meanwhile the page hands out a small report: it is saved at once.
     events.onDownloadStart(webView, { url: `data:application/pdf;base64,${report64}`, frame: portalPage });
     await settle();
     expect(p.files.log.argsOf('writeBase64')).toEqual([[reportPath, report64]]);
-    p.clock.advanceSeconds(0);
-    await settle();
-    expect(p.clock.pendingDelaysMs()).toEqual([0]);
-    expect(p.files.log.count('writeBase64')).toBe(1);
-    p.clock.advanceSeconds(0);
-    await settle();
-    expect(p.clock.pendingDelaysMs()).toEqual([]);
+    // A turn before each of the three pieces, and none after the last.
+    let turns = 0;
+    while (p.clock.pendingDelaysMs().includes(0)) {
+      expect(p.files.log.count('writeBase64')).toBe(1);
+      p.clock.advanceSeconds(0);
+      turns++;
+      await settle();
+    }
+    expect(turns).toBe(3);
     // Compared as a whole, not shown: a failure would print a megabyte.
     const written = p.files.log.argsOf('writeBase64');
     expect(written.length).toBe(2);
@@ -245,6 +246,16 @@ describe('reports made in the page as blobs', () => {
     expect(script).toContain(`("${blobUrl}", "https://portal.example.com", ${maxReportBytes})`);
     expect(p.files.written.get(reportPath)).toEqual(report);
     expect(p.files.log.argsOf('open')).toEqual([[reportPath]]);
+    expect(refusals()).toEqual([]);
+  });
+
+  it.each([
+    ['holds one prefix', `data:attachment/file;base64,${report64}`],
+    ['holds both prefixes', `data:attachment/file;base64,data:application/pdf;base64,${report64}`],
+  ])('cuts the base64 of a blob that %s as it cuts a data address, and saves the bytes', async (_case, base64) => {
+    webView.evaluatePromiseAnswer = () => ({ base64 });
+    await download();
+    expect(p.files.written.get(reportPath)).toEqual(report);
     expect(refusals()).toEqual([]);
   });
 
