@@ -225,7 +225,8 @@ async function saveCosts(): Promise<void> {
         `${`${String(size)} MiB, ${pieces ? 'written in pieces (now)' : 'one write of the whole text (before)'}`.padEnd(52)}` +
           ` save ${median((cost) => cost.totalMs).toFixed(0).padStart(5)} ms,` +
           ` longest block ${median((cost) => cost.longestBlockMs).toFixed(1).padStart(6)} ms` +
-          ` (in the host's write ${median((cost) => cost.longestWriteBlockMs).toFixed(1).padStart(5)} ms),` +
+          ` (at most ${Math.max(...costs.map((cost) => cost.longestBlockMs)).toFixed(1).padStart(6)} ms in a run;` +
+          ` in the host's write ${median((cost) => cost.longestWriteBlockMs).toFixed(1).padStart(5)} ms),` +
           ` peak memory beyond the address ${(peak / mib).toFixed(1).padStart(5)} MiB` +
           ` (${(peak / base64.length).toFixed(2)}× the base64's ${(base64.length / mib).toFixed(1)} MiB)`,
       );
