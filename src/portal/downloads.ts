@@ -94,7 +94,7 @@ type HandedOutReport = { readonly address: string } | { readonly blobBase64: str
 const blobAddressPrefix = reportPrefixes[1];
 
 /**
- * Saves and opens a report handed out as a data address. Only the portal's own pages hand out
+ * Saves and opens a report the page handed out. Only the portal's own pages hand out
  * reports, and only PDF files up to {@link maxReportBytes} are saved: a page of any other
  * origin, or a frame of one inside the portal, must not be able to put a file of its choice
  * (a web page, an executable) in front of the device's viewer. Each refusal is one debug line.
