@@ -6,12 +6,14 @@
  * decodes and writes natively. Beside it, the same text decoded by Node's native decoder
  * (Buffer), and by the core's own decoder written in script, which the save used before.
  *
- * Then, for a 5 and a 20 MiB report, the whole save as the Android host does it: the core's
- * handling and the host's write in pieces (its own code), with Node's native decoder and a file
- * write in the place of expo-file-system's, which decode on the JS thread as Node's do. Shown:
- * the longest single block of the JS thread (the longest gap between two turns of its event
- * loop) and the peak memory the save holds beyond the report's address, as the web view handed
- * it over, against one write of the whole text (the host's write before).
+ * Then, for a 5 and a 20 MiB report, the whole save as the Android host does it, from the web
+ * view's event until the report is opened: the core's handling (its check in pieces, waiting
+ * on the clock's timers between two, which run on Node's event loop as the Android host's run on
+ * React Native's) and the host's write in pieces (its own code), with Node's native decoder and
+ * a file write in the place of expo-file-system's, which decode on the JS thread as Node's do.
+ * Shown: the longest single block of the JS thread (the longest gap between two turns of its
+ * event loop) and the peak memory the save holds beyond the report's address, as the web view
+ * handed it over, against one write of the whole text (the host's write before).
  *
  * Usage: npm run bench:report [-- --runs N]
  */
@@ -21,6 +23,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { base64Problem, decodeBase64 } from '../src/encoding.ts';
 import type { DownloadStartRequest } from '../src/platform/index.ts';
+import type { FakePlatform } from '../test/support/fakePlatform.ts';
 import { startedApp } from '../test/support/startedApp.ts';
 import { FakeWebView } from '../test/support/fakeWebView.ts';
 import { quantile } from './stats.ts';
@@ -53,9 +56,22 @@ function sampleReport(size: number = reportBytes): Buffer {
   return bytes;
 }
 
+/**
+ * The fakes' clock moves only when a test moves it; the save waits on its timers for a turn of
+ * the event loop between two pieces of a long report. Here they run on Node's timers, as the
+ * Android host's run on React Native's `setTimeout`.
+ */
+function timersOnTheEventLoop(p: FakePlatform): void {
+  p.clock.startTimer = (delayMs, onDue) => {
+    const timer = setTimeout(onDue, Math.max(0, delayMs));
+    return { cancel: () => clearTimeout(timer) };
+  };
+}
+
 /** One download of the report, from the event to the moment the core hands the base64 to the files interface. */
 async function coreSave(address: string): Promise<number> {
   const { p, events } = await startedApp();
+  timersOnTheEventLoop(p);
   let handedOver = 0;
   p.files.writeAnswer = {
     fn: () => {
@@ -74,6 +90,15 @@ async function coreSave(address: string): Promise<number> {
   return handedOver - started;
 }
 
+/**
+ * The report's data address in one piece, as a web view hands it over. A string joined in the
+ * script would be joined for good by the first save that reads it, and only that save would
+ * pay for it.
+ */
+function dataAddress(base64: string): string {
+  return Buffer.from(`data:application/pdf;base64,${base64}`, 'latin1').toString('latin1');
+}
+
 function timed(task: () => unknown): number {
   const started = performance.now();
   task();
@@ -83,7 +108,7 @@ function timed(task: () => unknown): number {
 async function main(): Promise<void> {
   const jitless = process.execArgv.includes('--jitless');
   const base64 = sampleReport().toString('base64');
-  const address = `data:application/pdf;base64,${base64}`;
+  const address = dataAddress(base64);
 
   const core: number[] = [];
   const check: number[] = [];
@@ -109,7 +134,7 @@ async function main(): Promise<void> {
 interface SaveCost {
   readonly totalMs: number;
   readonly longestBlockMs: number;
-  /** The longest block from the moment the core hands the text to the host: the host's write alone. */
+  /** The longest block from the moment the core hands the text to the host: its write, then the opening. */
   readonly longestWriteBlockMs: number;
   readonly peakBytes: number;
 }
@@ -120,12 +145,13 @@ function memoryInUse(): number {
 }
 
 /**
- * One save of the report from the web view's event to the last byte written, the host's write
+ * One save of the report from the web view's event until it is opened, the host's write
  * being `write` (in pieces or whole). A turn of the event loop is counted at every check phase;
  * the memory in use is read at each turn and right after each piece is decoded.
  */
 async function wholeSave(address: string, pieces: boolean): Promise<SaveCost> {
   const { p, events } = await startedApp();
+  timersOnTheEventLoop(p);
   const file = path.join(tmpdir(), `report-bench-${String(process.pid)}.pdf`);
   let peak = 0;
   const sample = (): void => {
@@ -149,7 +175,12 @@ async function wholeSave(address: string, pieces: boolean): Promise<SaveCost> {
     writing = true;
     if (pieces) await writeBase64InChunks(base64, writeChunk, () => new Promise((resolve) => setTimeout(resolve, 0)));
     else writeChunk(base64, false);
-    done = true;
+  };
+  p.files.openAnswer = {
+    fn: () => {
+      done = true;
+      return { type: 'done', message: 'done' };
+    },
   };
   const request: DownloadStartRequest = {
     url: address,
@@ -184,7 +215,7 @@ async function saveCosts(): Promise<void> {
   if (globalThis.gc === undefined) console.log('(without --expose-gc: the memory figures include garbage not yet collected)');
   for (const size of [5, 20]) {
     const base64 = sampleReport(size * mib).toString('base64');
-    const address = `data:application/pdf;base64,${base64}`;
+    const address = dataAddress(base64);
     for (const pieces of [true, false]) {
       const costs: SaveCost[] = [];
       for (let run = 0; run < runs; run++) costs.push(await wholeSave(address, pieces));
@@ -194,7 +225,8 @@ async function saveCosts(): Promise<void> {
         `${`${String(size)} MiB, ${pieces ? 'written in pieces (now)' : 'one write of the whole text (before)'}`.padEnd(52)}` +
           ` save ${median((cost) => cost.totalMs).toFixed(0).padStart(5)} ms,` +
           ` longest block ${median((cost) => cost.longestBlockMs).toFixed(1).padStart(6)} ms` +
-          ` (in the host's write ${median((cost) => cost.longestWriteBlockMs).toFixed(1).padStart(5)} ms),` +
+          ` (at most ${Math.max(...costs.map((cost) => cost.longestBlockMs)).toFixed(1).padStart(6)} ms in a run;` +
+          ` in the host's write ${median((cost) => cost.longestWriteBlockMs).toFixed(1).padStart(5)} ms),` +
           ` peak memory beyond the address ${(peak / mib).toFixed(1).padStart(5)} MiB` +
           ` (${(peak / base64.length).toFixed(2)}× the base64's ${(base64.length / mib).toFixed(1)} MiB)`,
       );

@@ -145,6 +145,19 @@ export function jsonStringLiteral(text: string): string {
   return literal + '"';
 }
 
+/** The first character outside the alphabet; "=" among them. */
+const outsideAlphabet = /[^A-Za-z0-9+/]/;
+
+/** How many characters of a base64 text stand before its padding's "=". */
+function base64BodyLength(text: string): number {
+  return text.length - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
+}
+
+/** Why the base64 `text` fails at `at`, a character outside the alphabet before the padding. */
+function problemAt(text: string, at: number): string {
+  return text.charAt(at) === '=' ? 'Invalid base64: wrong padding' : `Invalid base64: character at position ${at}`;
+}
+
 /**
  * Why `text` is not strict base64 as {@link decodeBase64} reads it, or `undefined` when it is:
  * exactly the texts that fail there fail here, with the same message, but nothing is decoded.
@@ -154,15 +167,44 @@ export function jsonStringLiteral(text: string): string {
  */
 export function base64Problem(text: string): string | undefined {
   if (text.length % 4 !== 0) return 'Invalid base64: the length is not a multiple of four';
-  const body = text.length - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
-  const at = text.search(/[^A-Za-z0-9+/]/);
+  const body = base64BodyLength(text);
+  const at = text.search(outsideAlphabet);
   // Past the body stand only the padding's "=".
   if (at < 0 || at >= body) return undefined;
-  return text.charAt(at) === '=' ? 'Invalid base64: wrong padding' : `Invalid base64: character at position ${at}`;
+  return problemAt(text, at);
+}
+
+/**
+ * How many characters {@link base64ProblemInPieces} scans in one go: 512 Ki, a few milliseconds
+ * of an interpreter's regular-expression scan, where the whole of a 20 MiB report's 28 million
+ * characters keeps the script's thread for half a second.
+ */
+export const base64CheckPieceLength = 512 * 1024;
+
+/**
+ * {@link base64Problem} piece by piece: the same answer for every text, but the text is scanned
+ * `pieceLength` characters at a time, and `betweenPieces` is awaited between two pieces (not
+ * before the first), so that a long text does not keep the thread in one block. Only one piece
+ * is cut out of the text at a time.
+ */
+export async function base64ProblemInPieces(
+  text: string,
+  betweenPieces: () => Promise<void>,
+  pieceLength: number = base64CheckPieceLength,
+): Promise<string | undefined> {
+  if (!Number.isInteger(pieceLength) || pieceLength <= 0) throw new RangeError('A piece must be a positive number of characters');
+  if (text.length % 4 !== 0) return 'Invalid base64: the length is not a multiple of four';
+  // The padding's "=" are left out of the scan: before them, only the alphabet may stand.
+  const body = base64BodyLength(text);
+  for (let start = 0; start < body; start += pieceLength) {
+    if (start > 0) await betweenPieces();
+    const at = text.slice(start, Math.min(start + pieceLength, body)).search(outsideAlphabet);
+    if (at >= 0) return problemAt(text, start + at);
+  }
+  return undefined;
 }
 
 /** How many bytes the strict base64 `text` stands for. */
 export function base64ByteLength(text: string): number {
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  return (text.length / 4) * 3 - padding;
+  return (text.length / 4) * 3 - (text.length - base64BodyLength(text));
 }

@@ -1,6 +1,6 @@
 import { AddressFormatError, parseAddress } from '../address.ts';
 import { describeError } from '../dispatcher.ts';
-import { base64ByteLength, base64Problem, decodeBase64, jsonStringLiteral } from '../encoding.ts';
+import { base64ByteLength, base64CheckPieceLength, base64ProblemInPieces, decodeBase64, jsonStringLiteral } from '../encoding.ts';
 import { debugLog, orNull } from '../log.ts';
 import type { DownloadStartRequest, FrameSource, ScriptValue, WebViewHandle } from '../platform/index.ts';
 import { platform } from '../process.ts';
@@ -81,18 +81,28 @@ export async function handleDownloadStart(
     await handOverDownload(request.url);
     return;
   }
-  await saveReport(request.url, request.frame);
+  await saveReport({ address: request.url }, request.frame);
 }
 
 /**
- * Saves and opens a report handed out as a data address. Only the portal's own pages hand out
+ * A report as the page hands it out: a data address, or the base64 of a blob read in the page,
+ * which stands for the data address of a PDF file with that base64.
+ */
+type HandedOutReport = { readonly address: string } | { readonly blobBase64: string };
+
+/** The prefix of the data address a blob's base64 stands for: the last of {@link reportPrefixes}. */
+const blobAddressPrefix = reportPrefixes[1];
+
+/**
+ * Saves and opens a report the page handed out. Only the portal's own pages hand out
  * reports, and only PDF files up to {@link maxReportBytes} are saved: a page of any other
  * origin, or a frame of one inside the portal, must not be able to put a file of its choice
  * (a web page, an executable) in front of the device's viewer. Each refusal is one debug line.
  */
-async function saveReport(address: string, frame: FrameSource | undefined): Promise<void> {
+async function saveReport(report: HandedOutReport, frame: FrameSource | undefined): Promise<void> {
   if (!fromPortal(frame)) return;
-  if (address.length > maxReportAddressLength) {
+  const addressLength = 'address' in report ? report.address.length : blobAddressPrefix.length + report.blobBase64.length;
+  if (addressLength > maxReportAddressLength) {
     debugLog(`report refused: larger than ${maxReportBytes} bytes`);
     return;
   }
@@ -101,10 +111,16 @@ async function saveReport(address: string, frame: FrameSource | undefined): Prom
   const reportPath = `${await files.temporaryDirectory()}/${reportFileName}`;
   debugLog(`${reportFileName} => ${reportPath}`);
 
-  let data = address;
+  // A blob's address is not joined together (a copy of megabytes): its prefix is the last one
+  // removed, and neither prefix can begin inside it but at its start, so removing them from the
+  // address leaves what removing them from the base64 alone leaves.
+  let data = 'address' in report ? report.address : report.blobBase64;
   for (const prefix of reportPrefixes) data = data.replaceAll(prefix, '');
-  // Another media type keeps its prefix and fails here: nothing is written or opened.
-  const problem = base64Problem(data);
+  // Another media type keeps its prefix and fails here: nothing is written or opened. A report
+  // of megabytes is checked a piece at a time, the app's other events handled between two, and
+  // the first on a turn of its own, after the cut through the whole text just made.
+  if (data.length > base64CheckPieceLength) await nextTurn();
+  const problem = await base64ProblemInPieces(data, nextTurn);
   if (problem !== undefined) {
     debugLog(`report refused: ${problem}`);
     return;
@@ -183,7 +199,7 @@ async function saveBlobReport(controller: WebViewHandle, url: string, frame: Fra
     debugLog(`report refused: ${fieldOf(answer, 'refused') ?? 'the blob cannot be read'}`);
     return;
   }
-  await saveReport(`data:application/pdf;base64,${base64}`, frame);
+  await saveReport({ blobBase64: base64 }, frame);
 }
 
 /** The text under `key` of a script's answer that is a plain object; undefined otherwise. */
@@ -198,6 +214,18 @@ function fromPortal(frame: FrameSource | undefined): boolean {
   if (frame !== undefined && hasPortalOrigin(frame.origin)) return true;
   debugLog(`report refused: the download does not come from a page of the portal (${frame?.origin ?? 'unknown'})`);
   return false;
+}
+
+/**
+ * Waits one turn of the app's event loop, so that the events waiting meanwhile (a tap, a push
+ * message, the back button) are handled before the caller goes on. An awaited promise would
+ * not do: what follows it runs before any other event. The core's way back to the event loop
+ * is the clock's timer, here one of no delay.
+ */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    platform().clock.startTimer(0, () => resolve());
+  });
 }
 
 /** Whether the strict base64 `data` begins with the bytes of a PDF file; only its first characters are decoded. */

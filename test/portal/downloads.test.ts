@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { base64Problem, decodeBase64 } from '../../src/encoding.ts';
+import { base64CheckPieceLength, base64Problem, base64ProblemInPieces, decodeBase64 } from '../../src/encoding.ts';
 import type { DownloadStartRequest, FrameSource, WebViewEvents } from '../../src/platform/index.ts';
 import { maxReportBytes, noViewerMessage, readBlobScript } from '../../src/portal/downloads.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';
@@ -15,6 +15,22 @@ const reportPath = '/data/user/0/app/cache/Report.pdf';
 const portalPage: FrameSource = { origin: 'https://portal.example.com', isMainFrame: true };
 
 const base64Of = (text: string): string => Buffer.from(text, 'latin1').toString('base64');
+
+/** The base64 of a PDF file's first bytes, and after it `pieces` pieces of the validity check in all. */
+const pdfHead = base64Of('%PDF-1.7\n%\xe2\xe3');
+const longReport64 = (pieces: number): string => pdfHead + 'A'.repeat((pieces - 1) * base64CheckPieceLength + 4 - pdfHead.length);
+
+/**
+ * Lets a save run to its end: between two pieces of a long report it waits for a turn of the
+ * event loop on a timer of no delay, which the test's clock calls as the test moves it.
+ */
+async function runTurns(p: FakePlatform): Promise<void> {
+  await settle();
+  while (p.clock.pendingDelaysMs().includes(0)) {
+    p.clock.advanceSeconds(0);
+    await settle();
+  }
+}
 
 describe('report downloads', () => {
   let p: FakePlatform;
@@ -33,7 +49,7 @@ describe('report downloads', () => {
       frame: frame === 'unknown' ? undefined : frame,
     };
     events.onDownloadStart(webView, request);
-    await settle();
+    await runTurns(p);
   }
 
   const failures = (): string[] => p.debugConsole.lines.filter((line) => line.startsWith('Unhandled Exception'));
@@ -78,6 +94,7 @@ describe('report downloads', () => {
     ['base64 with a line break', `data:application/pdf;base64,${report64.slice(0, 8)}\n${report64.slice(8)}`, portalPage, /Invalid base64/],
     ['base64 without its padding', `data:application/pdf;base64,${report64.replace(/=+$/, '')}`, portalPage, /not a multiple of four/],
     ['base64 padded in the middle', `data:application/pdf;base64,JVBE=i0x`, portalPage, /wrong padding/],
+    ['a long report with a line break in its last piece', `data:application/pdf;base64,${longReport64(3).slice(0, -3)}\nAA`, portalPage, new RegExp(`character at position ${longReport64(3).length - 3}$`)],
   ])('refuses %s with one debug line and saves nothing', async (_case, url, frame, reason) => {
     await download(url, frame);
     expect(refusals()).toEqual([expect.stringMatching(reason)]);
@@ -85,8 +102,41 @@ describe('report downloads', () => {
     expect(failures()).toEqual([]);
   });
 
+  it('handles the other events between two pieces of a long report, and saves it as one text after them', async () => {
+    const long64 = longReport64(3);
+    const from = p.debugConsole.lines.length;
+    events.onDownloadStart(webView, { url: `data:application/pdf;base64,${long64}`, frame: portalPage });
+    await settle();
+    // The text is cut out of the address; the save waits for the event loop's next turn.
+    expect(p.clock.pendingDelaysMs()).toEqual([0]);
+    // Meanwhile the page hands out a small report: it is saved at once.
+    events.onDownloadStart(webView, { url: `data:application/pdf;base64,${report64}`, frame: portalPage });
+    await settle();
+    expect(p.files.log.argsOf('writeBase64')).toEqual([[reportPath, report64]]);
+    // A turn before each of the three pieces, and none after the last.
+    let turns = 0;
+    while (p.clock.pendingDelaysMs().includes(0)) {
+      expect(p.files.log.count('writeBase64')).toBe(1);
+      p.clock.advanceSeconds(0);
+      turns++;
+      await settle();
+    }
+    expect(turns).toBe(3);
+    // Compared as a whole, not shown: a failure would print a megabyte.
+    const written = p.files.log.argsOf('writeBase64');
+    expect(written.length).toBe(2);
+    expect(written[1]?.[0]).toBe(reportPath);
+    expect(written[1]?.[1] === long64).toBe(true);
+    expect(p.debugConsole.lines.slice(from).filter((line) => !line.startsWith('onDownloadStart'))).toEqual([
+      `Report.pdf => ${reportPath}`,
+      `Report.pdf => ${reportPath}`,
+      'saved!',
+      'saved!',
+    ]);
+    expect(failures()).toEqual([]);
+  });
+
   it('refuses a report larger than the limit with one short line, and saves one just within it', async () => {
-    const pdfHead = base64Of('%PDF-1.7\n%\xe2\xe3');
     const within = pdfHead + 'A'.repeat(Math.floor(maxReportBytes / 3) * 4 - pdfHead.length);
     await download(`data:application/pdf;base64,${within}`);
     expect(p.files.log.count('writeBase64')).toBe(1);
@@ -183,7 +233,7 @@ describe('reports made in the page as blobs', () => {
 
   async function download(frame: FrameSource | 'unknown' = portalPage): Promise<void> {
     events.onDownloadStart(webView, { url: blobUrl, suggestedFilename: 'report.pdf', frame: frame === 'unknown' ? undefined : frame });
-    await settle();
+    await runTurns(p);
   }
 
   const refusals = (): string[] => p.debugConsole.lines.filter((line) => line.startsWith('report refused'));
@@ -196,6 +246,16 @@ describe('reports made in the page as blobs', () => {
     expect(script).toContain(`("${blobUrl}", "https://portal.example.com", ${maxReportBytes})`);
     expect(p.files.written.get(reportPath)).toEqual(report);
     expect(p.files.log.argsOf('open')).toEqual([[reportPath]]);
+    expect(refusals()).toEqual([]);
+  });
+
+  it.each([
+    ['holds one prefix', `data:attachment/file;base64,${report64}`],
+    ['holds both prefixes', `data:attachment/file;base64,data:application/pdf;base64,${report64}`],
+  ])('cuts the base64 of a blob that %s as it cuts a data address, and saves the bytes', async (_case, base64) => {
+    webView.evaluatePromiseAnswer = () => ({ base64 });
+    await download();
+    expect(p.files.written.get(reportPath)).toEqual(report);
     expect(refusals()).toEqual([]);
   });
 
@@ -272,6 +332,27 @@ describe('the base64 validity test', () => {
     const alphabet = ['A', 'z', '0', '+', '/', '=', '-', ' '];
     for (const a of alphabet) for (const b of alphabet) for (const c of alphabet) for (const d of alphabet) cases.push(a + b + c + d);
     for (const text of cases) expect([text, base64Problem(text)]).toEqual([text, decodingProblem(text)]);
+  });
+
+  it('gives the answer of the whole text when it looks at it piece by piece, wherever the pieces end', async () => {
+    const valid = 'QUJDREVGR0hJSktM';
+    const cases = ['', '=', '==', '===', '====', 'AA==', 'AAA=', 'A===', '=AAA', 'AA=A', 'AAAA====', `${valid.slice(0, 14)}==`, `${valid.slice(0, 15)}=`, `${valid.slice(0, 12)}A=A=`];
+    // Every length, the multiples of four and the others.
+    for (let length = 0; length <= valid.length; length++) cases.push(valid.slice(0, length));
+    // A character outside the alphabet (white space and line breaks among them) at every place.
+    for (const foreign of ['*', '-', '_', ' ', '\n', '\r', '\t', '=', 'Ä']) {
+      for (let at = 0; at < valid.length; at++) cases.push(valid.slice(0, at) + foreign + valid.slice(at + 1));
+    }
+    for (const pieceLength of [1, 2, 3, 4, 5, 7, 8, 15, 16, 17]) {
+      for (const text of cases) {
+        let turns = 0;
+        const problem = await base64ProblemInPieces(text, async () => void turns++, pieceLength);
+        expect([pieceLength, text, problem]).toEqual([pieceLength, text, base64Problem(text)]);
+        // A turn between two pieces, none before the first: never more turns than pieces.
+        expect(turns).toBeLessThanOrEqual(Math.max(0, Math.ceil(text.length / pieceLength) - 1));
+        if (problem === undefined) expect(turns).toBe(Math.max(0, Math.ceil(text.replace(/=+$/, '').length / pieceLength) - 1));
+      }
+    }
   });
 
   it('tells the character at fault in a long text', () => {
