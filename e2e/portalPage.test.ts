@@ -35,6 +35,26 @@ describe('the portal page', () => {
     expect(phone.page.url()).toBe(phone.address('/reports'));
   });
 
+  it('saves a report of several megabytes, whose check runs in pieces, on a phone whose clock stands still', async () => {
+    const phone = await openPhone(portal);
+    await phone.signInByHand();
+    await phone.page.click('text=Reports');
+    await phone.waitForPage('/reports');
+    const pdf = Buffer.concat([Buffer.from(demoReportPdf()), Buffer.alloc(3 * 1024 * 1024, 0x20)]);
+    await phone.page.evaluate((base64) => {
+      const link = document.createElement('a');
+      link.id = 'big-report';
+      link.download = 'Report.pdf';
+      link.href = `data:application/pdf;base64,${base64}`;
+      link.textContent = 'Big report';
+      document.body.append(link);
+    }, pdf.toString('base64'));
+
+    await phone.page.click('#big-report');
+    await eventually(() => phone.sim.opened.length, 1);
+    expect(new Uint8Array(await readFile(phone.sim.opened[0] ?? ''))).toEqual(new Uint8Array(pdf));
+  });
+
   it("hands a new window for another host to the browser and opens none for the portal's own host", async () => {
     const phone = await openPhone(portal);
     await phone.signInByHand();

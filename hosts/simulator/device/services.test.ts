@@ -159,6 +159,14 @@ describe("the simulator's clock", () => {
     clock.advance(60_000);
     await nextTurn();
     expect(calls).toEqual(['2 s', '4 s']);
+
+    // A timer due at once is called on its own turn, the clock standing still.
+    const before = clock.nowMicros();
+    clock.startTimer(0, () => calls.push('at once'));
+    expect(calls).toEqual(['2 s', '4 s']);
+    await nextTurn();
+    expect(calls).toEqual(['2 s', '4 s', 'at once']);
+    expect(clock.nowMicros()).toBe(before);
   });
 
   it("calls the desktop clock's timers after their delay, at once when moved on past them, and none once the phone is put away", async () => {

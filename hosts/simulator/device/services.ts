@@ -275,6 +275,9 @@ export class SimulatedClock implements Clock {
     const timer: ClockTimer = { dueMicros: this.nowMicros() + Math.round(delayMs * 1000), onDue, wakeUp: undefined };
     this.timers.add(timer);
     if (this.frozenAt === undefined) timer.wakeUp = setTimeout(() => this.call(timer), Math.max(0, delayMs));
+    // A frozen clock still lets no time pass, but a timer due at once (the app yielding a turn in a
+    // long task) is due now, and is called on its own turn.
+    else if (delayMs <= 0) setImmediate(() => this.callDue());
     return { cancel: () => this.drop(timer) };
   }
 
