@@ -43,6 +43,7 @@ import {
   type PermissionAnswers,
 } from '../device/services.ts';
 import { SimulatorToolkit, type FrameParts } from '../device/toolkit.ts';
+import { SystemOverlays } from '../device/systemOverlays.ts';
 import { keepNewest } from './keepNewest.ts';
 import { PageWatchdog } from '../webview/pageWatchdog.ts';
 import { ChromiumWebView, type DialogAnswerer, type EvaluationStats, type PageDialog } from '../webview/webView.ts';
@@ -345,6 +346,8 @@ interface PhoneServices {
   readonly permissions: SimulatedPermissions;
   readonly deviceInfo: SimulatedDeviceInfo;
   readonly connectivity: SimulatedConnectivity;
+  /** The biometric prompt and the permission dialogs over the app's window. */
+  readonly overlays: SystemOverlays;
 }
 
 function createPhoneServices(options: SimulatorOptions, dataDir: string, device: DeviceSettings): PhoneServices {
@@ -352,10 +355,11 @@ function createPhoneServices(options: SimulatorOptions, dataDir: string, device:
   const opener = options.desktop ? findOnPath('xdg-open') : undefined;
   const notifier = options.desktop ? findOnPath('notify-send') : undefined;
   const permissionRequests: (Permission | 'notifications')[] = [];
+  const overlays = new SystemOverlays();
   return {
     debugConsole: new RecordingConsole(echo),
     permissionRequests,
-    biometrics: new SimulatedBiometrics(options.biometrics ?? 'pass'),
+    biometrics: new SimulatedBiometrics(options.biometrics ?? 'pass', overlays),
     clock: new SimulatedClock(options.clock),
     files: new SimulatedFiles(dataDir, opener, options.fileViewer ?? true),
     urlLauncher: new SimulatedUrlLauncher(opener),
@@ -367,10 +371,12 @@ function createPhoneServices(options: SimulatorOptions, dataDir: string, device:
       grantNotifications: options.permissions?.notifications ?? true,
       launchTap: options.launchTap,
       onPermissionRequest: () => permissionRequests.push('notifications'),
+      overlays,
     }),
-    permissions: new SimulatedPermissions(options.permissions ?? {}, (permission) => permissionRequests.push(permission)),
+    permissions: new SimulatedPermissions(options.permissions ?? {}, (permission) => permissionRequests.push(permission), overlays),
     deviceInfo: new SimulatedDeviceInfo(device),
     connectivity: new SimulatedConnectivity(options.online ?? true),
+    overlays,
   };
 }
 
@@ -699,6 +705,7 @@ async function launch(options: SimulatorOptions, executablePath: string): Promis
     onShortMessage: (text) => process.stderr.write(`simulator: short message shown: ${text}\n`),
     launchLink: options.launchLink,
   });
+  services.overlays.attach(toolkit);
 
   resetProcess();
   const started = await startApp(tracedPlatform(platformOf(toolkit, services), onBridgeEvent));

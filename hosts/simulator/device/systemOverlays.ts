@@ -1,0 +1,50 @@
+import { LifecycleState } from '../../../src/platform/index.ts';
+
+/** Where the phone tells the app of its lifecycle: the toolkit, once it is there. */
+export interface LifecycleReporter {
+  /** The state last told to the app. */
+  readonly lifecycleState: LifecycleState;
+  changeLifecycle(state: LifecycleState): void;
+}
+
+const { resumed, inactive, hidden, paused } = LifecycleState;
+
+/**
+ * What a phone tells the app while something of the system is over its window, as Android
+ * does: a prompt in the app's own activity (the biometric prompt, a fragment of the activity)
+ * takes the window's focus, so the app is inactive until it closes; a dialog that is an
+ * activity of its own (a permission dialog) pauses the app's activity, and the app is resumed
+ * once it has been answered, before the answer reaches the app. Each change passes the states
+ * between, as the app's lifecycle feed does on a phone. An overlay asked for while the app is
+ * not in front tells nothing: the phone would show it when the app comes back.
+ */
+export class SystemOverlays {
+  private reporter: LifecycleReporter | undefined;
+
+  /** Tells the app's lifecycle through `reporter` from now on; until then overlays tell nothing. */
+  attach(reporter: LifecycleReporter): void {
+    this.reporter = reporter;
+  }
+
+  /** `shown` runs while a prompt of the app's own activity is up. */
+  prompt<T>(shown: () => T | Promise<T>): Promise<T> {
+    return this.over([inactive], [resumed], shown);
+  }
+
+  /** `shown` runs while a system activity (a permission dialog) is over the app's. */
+  activity<T>(shown: () => T | Promise<T>): Promise<T> {
+    return this.over([inactive, hidden, paused], [hidden, inactive, resumed], shown);
+  }
+
+  private async over<T>(away: readonly LifecycleState[], back: readonly LifecycleState[], shown: () => T | Promise<T>): Promise<T> {
+    const reporter = this.reporter;
+    if (reporter?.lifecycleState !== resumed) return shown();
+    for (const state of away) reporter.changeLifecycle(state);
+    try {
+      return await shown();
+    } finally {
+      // Unless the app went elsewhere meanwhile (the user pressed home while it was up).
+      if (reporter.lifecycleState === away.at(-1)) for (const state of back) reporter.changeLifecycle(state);
+    }
+  }
+}
