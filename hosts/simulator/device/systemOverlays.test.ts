@@ -106,16 +106,23 @@ describe('the permission dialogs over the app', () => {
     expect(p.answersAt).toEqual(expected.map(() => 0));
   });
 
-  it('tells nothing while the app is not in front, and gives no focus back to an app the user left meanwhile', async () => {
+  it.each<[string, LifecycleState, 'prompt' | 'activity', LifecycleState[]]>([
+    ['a dialog over a page dialog pauses the app and gives it back inactive', inactive, 'activity', [hidden, paused, hidden, inactive]],
+    ['a prompt over a page dialog changes nothing', inactive, 'prompt', []],
+    ['a dialog asked for while the app is away tells nothing', paused, 'activity', []],
+    ['a prompt asked for while the app is away tells nothing', hidden, 'prompt', []],
+  ])('%s', async (_name, from, kind, expected) => {
     const p = phone();
-    p.reporter.changeLifecycle(paused);
-    const permissions = new SimulatedPermissions({}, () => undefined, p.overlays);
-    await permissions.request('storage');
-    expect(p.heard).toEqual([paused]);
-    p.reporter.changeLifecycle(resumed);
+    p.reporter.changeLifecycle(from);
+    await (kind === 'prompt' ? p.overlays.prompt(() => undefined) : p.overlays.activity(() => undefined));
+    expect(p.heard.slice(1)).toEqual(expected);
+  });
+
+  it('gives no focus back to an app the user left while the overlay was up', async () => {
+    const p = phone();
     await p.overlays.prompt(() => {
       for (const state of [hidden, paused]) p.reporter.changeLifecycle(state);
     });
-    expect(p.heard).toEqual([paused, resumed, inactive, hidden, paused]);
+    expect(p.heard).toEqual([inactive, hidden, paused]);
   });
 });
