@@ -42,9 +42,10 @@ export interface PageState {
   /** How many of the app's own permission requests wait for their answer (the system may show its dialog). */
   permissionRequestsPending: number;
   /**
-   * What the app's current stay outside the resumed state is: none while the last change
-   * reported was resumed; `overlay` when it began while the app was resumed and its own
-   * biometric prompt or permission dialog was on the way, `away` otherwise.
+   * What the app's current stay outside the resumed state is: `none` while the last change
+   * reported was resumed; `overlay` while the stay is one that the app's own biometric prompt
+   * or permission dialog causes (it began with one on the way, and no change outside came
+   * once that had gone); `away` otherwise, a trip away from the app.
    */
   stayOutside: 'none' | 'overlay' | 'away';
   /**
