@@ -14,7 +14,8 @@ export type PermissionStatus =
 export interface Permissions {
   /**
    * Asks for `permission` (the platform may ask the user first) and resolves with its status.
-   * Rejects only when the platform cannot ask at all.
+   * Rejects only when the platform cannot ask at all. A dialog of the platform's that pauses the
+   * app reports the app resumed again before the request resolves, as Android does.
    */
   request(permission: Permission): Promise<PermissionStatus>;
 }

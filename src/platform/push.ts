@@ -54,6 +54,7 @@ export interface PushClient {
   /**
    * Asks the user for the notification permission with the client's default options (the
    * platform may show its dialog) and resolves with whether notifications are enabled after it.
+   * A dialog that pauses the app reports the app resumed again before the request resolves.
    */
   requestPermission(): Promise<boolean>;
 

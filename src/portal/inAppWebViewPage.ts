@@ -56,6 +56,8 @@ export class _InAppWebViewPageState implements PageState {
   lastPausedAt: number;
   lastLifecycleState: LifecycleState = LifecycleState.resumed;
   biometricsInProgress = false;
+  permissionRequestsPending = 0;
+  stayOutside: PageState['stayOutside'] = 'none';
   freshStartLoading = false;
 
   /** Whether the page is still shown (attached to the screen). */
@@ -202,7 +204,7 @@ export class _InAppWebViewPageState implements PageState {
   }
 
   handleCaptureRequest(controller: WebViewHandle, request: FileChooserRequest): Promise<boolean> {
-    return handleCaptureRequest(controller, request);
+    return handleCaptureRequest(this, controller, request);
   }
 
   handleCreateWindow(controller: WebViewHandle, request: CreateWindowRequest): Promise<boolean> {

@@ -39,6 +39,15 @@ export interface PageState {
   lastLifecycleState: LifecycleState;
   /** True while the biometric sign-in routine runs. */
   biometricsInProgress: boolean;
+  /** How many of the app's own permission requests wait for their answer (the system may show its dialog). */
+  permissionRequestsPending: number;
+  /**
+   * What the app's current stay outside the resumed state is: `none` while the last change
+   * reported was resumed; `overlay` while the stay is one that the app's own biometric prompt
+   * or permission dialog causes (it began with one on the way, and no change outside came
+   * once that had gone); `away` otherwise, a trip away from the app.
+   */
+  stayOutside: 'none' | 'overlay' | 'away';
   /**
    * True from the back button's load of a fresh start address until a page has finished
    * loading after it, whose entry then becomes the only one of the history.
@@ -53,4 +62,18 @@ export interface PageState {
   showBiometrics(controller: WebViewHandle): Promise<void>;
   /** Stores the device identity in the page shown in `controller` and in the secure store. */
   storeNotificationDeviceToken(controller: WebViewHandle, storedAtDocumentStart?: string): Promise<void>;
+}
+
+/**
+ * Makes the app's own permission request `ask`, counted in `permissionRequestsPending` until
+ * it is answered: the system's dialog pauses the app and resumes it, and that stay is the
+ * dialog's, not a trip away from the app.
+ */
+export async function askPermission<T>(state: PageState, ask: () => Promise<T>): Promise<T> {
+  state.permissionRequestsPending++;
+  try {
+    return await ask();
+  } finally {
+    state.permissionRequestsPending--;
+  }
 }

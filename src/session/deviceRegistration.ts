@@ -11,7 +11,7 @@ import {
   portalOrigin,
   readDocumentStart,
 } from '../portal/bridge.ts';
-import { secureStoreOptions, type PageState } from '../portal/pageState.ts';
+import { askPermission, secureStoreOptions, type PageState } from '../portal/pageState.ts';
 import { platform } from '../process.ts';
 import { getDeviceId, notificationsEnabled, setNotificationsEnabled } from './deviceIdentity.ts';
 
@@ -51,7 +51,7 @@ export async function handleLoadStop(
   // From Android 13 (SDK 33) on, notifications need a runtime permission.
   if (info.sdkInt > 32) {
     debugLog('Requesting permission');
-    setNotificationsEnabled(await pushClient().requestPermission());
+    setNotificationsEnabled(await askPermission(state, () => pushClient().requestPermission()));
     debugLog(`Notifications enabled after requesting: ${String(notificationsEnabled)}`);
   }
   if (!prepared.copyCodeListener) await controller.evaluateJavascript(copyCodeListenerScript);

@@ -40,19 +40,34 @@ async function decideOnResume(state: PageState): Promise<void> {
   }
 }
 
+/** Whether one of the app's own overlays is on the way: its biometric check (or question), or a permission request. */
+function ownOverlayUp(state: PageState): boolean {
+  return state.biometricsInProgress || state.permissionRequestsPending > 0;
+}
+
 /**
  * Follows the app's lifecycle: logs the new state, decides on a return to the resumed state,
  * then keeps the bookkeeping. While the biometric prompt is up (`biometricsInProgress`), the
  * changes it causes are not recorded as the last state.
+ *
+ * A stay outside the resumed state that the app's own prompt or permission dialog causes (on a
+ * phone the prompt takes the window's focus, the dialog's activity pauses the app) is no trip
+ * away: its return decides nothing, even while the return that started the prompt still waits
+ * for it. A change outside that comes once the overlay is gone makes the stay a trip after all;
+ * a stay that began before the overlay was asked for stays one.
  */
 export async function handleLifecycleChange(state: PageState, next: LifecycleState): Promise<void> {
+  // Told at once, before any wait: the overlay may be gone by the time a wait is over.
+  const stay = state.stayOutside;
+  if (next === LifecycleState.resumed) state.stayOutside = 'none';
+  else if (stay !== 'away') state.stayOutside = ownOverlayUp(state) ? 'overlay' : 'away';
   switch (next) {
     case LifecycleState.detached:
       debugLog('app has been removed');
       break;
     case LifecycleState.resumed:
       debugLog(`app in resumed from background - last url: ${state.lastUrl}`);
-      await decideOnResume(state);
+      if (stay !== 'overlay') await decideOnResume(state);
       break;
     case LifecycleState.inactive:
       debugLog('app is in inactive state');

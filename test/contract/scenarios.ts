@@ -201,6 +201,59 @@ export const scenarios: readonly Scenario[] = [
     expected: { lifecycle: ['app is in inactive state', 'app in resumed from background'], requests: [] },
   },
   {
+    name: "the app's biometric prompt takes the window's focus: the app hears inactive, then resumed, and neither asks again nor reloads for it",
+    async run(phone, portal) {
+      await phone.eventually(() => phone.path(), '/login', 'the sign-in page');
+      await phone.answerDialog(quickSignInQuestion, true);
+      await phone.eventually(() => phone.storeEntry('useBiometrics'), 'yes', 'the answer kept');
+      // A manual sign-in: the portal leaves the credentials in page storage and goes home.
+      await phone.page.evaluate(() => {
+        localStorage.setItem('username', 'anna.berg');
+        localStorage.setItem('x-object', btoa('secret'));
+      });
+      await phone.page.click('#home');
+      await phone.eventually(() => phone.storeEntry('marvonaUsername'), 'anna.berg', 'the credentials kept');
+      await phone.eventually(() => phone.page.evaluate(() => localStorage.getItem('x-object')), null, 'the password taken from the page');
+      const from = phone.debugLines().length;
+      const requests = portal.requests.length;
+      // Back on the sign-in page the app unlocks the password with the biometric check.
+      await phone.page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<a id="signin" href="/login">sign in</a>'));
+      await phone.page.click('#signin');
+      await phone.eventually(() => phone.debugLines().slice(from).some((line) => line.startsWith('app in resumed')), true, 'the focus back');
+      // A line after the prompt: once the app has it, it would have begun any question or reload.
+      await phone.page.evaluate(() => console.log('after the prompt'));
+      await phone.eventually(() => phone.debugLines().some((line) => line.includes('after the prompt')), true, 'the line after the prompt');
+      const lifecycle = phone.debugLines().slice(from).filter((line) => /^app (is in|in resumed)/.test(line) || line === 'showing biometrics' || line === 'reloading page');
+      return { lifecycle: lifecycle.map((line) => line.replace(/ - last url: .*/, '')), requests: portal.requests.slice(requests) };
+    },
+    expected: { lifecycle: ['app is in inactive state', 'app in resumed from background'], requests: ['/login'] },
+  },
+  {
+    name: "a permission dialog pauses the app (the camera, for a page's capture): the app hears it paused, then resumed, and neither asks nor reloads for it",
+    async run(phone, portal) {
+      await toHome(phone);
+      await phone.page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<input type="file" id="photo" accept="image/*" capture="environment">'));
+      const from = phone.debugLines().length;
+      const requests = portal.requests.length;
+      // The app asks for the camera first; the chooser opens once the dialog is answered.
+      await Promise.all([phone.closeChooser(), phone.page.click('#photo')]);
+      await phone.page.evaluate(() => console.log('after the chooser'));
+      await phone.eventually(() => phone.debugLines().some((line) => line.includes('after the chooser')), true, 'the line after the chooser');
+      const lines = phone.debugLines().slice(from);
+      const lifecycle = lines.filter((line) => /^app (is in|in resumed)/.test(line) || line === 'showing biometrics' || line === 'reloading page');
+      return {
+        lifecycle: lifecycle.map((line) => line.replace(/ - last url: .*/, '')),
+        camera: lines.filter((line) => line.startsWith('Camera permission')),
+        requests: portal.requests.slice(requests),
+      };
+    },
+    expected: {
+      lifecycle: ['app is in inactive state', 'app is in paused state', 'app is in inactive state', 'app in resumed from background'],
+      camera: ['Camera permission: granted'],
+      requests: [],
+    },
+  },
+  {
     name: 'window.open answers a window, and the address set on it later goes to the browser',
     async run(phone) {
       await toHome(phone);

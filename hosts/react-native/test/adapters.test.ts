@@ -84,6 +84,9 @@ describe('lifecycle feed', () => {
     ['focus events while in the background change nothing', ['background', 'blur', 'focus'], [inactive, hidden, paused]],
     ['a repeated state is no change', ['active', 'active'], []],
     ['going to the background from inactive goes on from there', ['blur', 'background'], [inactive, hidden, paused]],
+    // A permission dialog is an activity of its own: the app's pauses, loses its focus, resumes and gets it back.
+    ['a permission dialog pauses the app and resumes it', ['background', 'blur', 'active', 'focus'], [inactive, hidden, paused, hidden, inactive, resumed]],
+    ['a permission dialog whose window takes the focus before the pause', ['blur', 'background', 'active', 'focus'], [inactive, hidden, paused, hidden, inactive, resumed]],
   ])('%s', (_name, events, expected) => {
     const feed = new LifecycleFeed();
     const seen: LifecycleState[] = [];

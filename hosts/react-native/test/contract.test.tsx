@@ -77,6 +77,37 @@ async function startPhone(): Promise<ContractPhone> {
     for (const [event, listener] of jest.mocked(AppState.addEventListener).mock.calls.slice(listenersBefore)) if (event === type) act(() => (listener as () => void)());
   };
   view.page.on('dialog', () => focus('blur'));
+  // The activity's pause and resume, as AppState reports them (onHostPause, onHostResume).
+  const appState = (state: 'background' | 'active') => {
+    for (const [event, listener] of jest.mocked(AppState.addEventListener).mock.calls.slice(listenersBefore)) {
+      if (event === 'change') act(() => (listener as (state: string) => void)(state));
+    }
+  };
+  // The biometric prompt is a fragment of the app's activity (expo-local-authentication's
+  // BiometricPrompt): it takes the window's focus until it closes.
+  platform.biometrics.checkAnswer = {
+    fn: () => {
+      focus('blur');
+      focus('focus');
+      return true;
+    },
+  };
+  // A permission not yet granted shows Android's dialog, an activity of its own: the app's
+  // activity pauses and loses its focus, and it resumes before React Native hands the answer
+  // over (ReactActivityDelegate calls the permission listener in onResume).
+  const settled = new Set<string>();
+  platform.permissions.requestAnswer = {
+    fn: (permission) => {
+      if (!settled.has(permission)) {
+        settled.add(permission);
+        appState('background');
+        focus('blur');
+        appState('active');
+        focus('focus');
+      }
+      return 'granted';
+    },
+  };
   return {
     page: view.page,
     eventually,

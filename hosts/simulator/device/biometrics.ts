@@ -5,6 +5,7 @@ import {
   type BiometricAuthenticatorFactory,
   type BiometricKind,
 } from '../../../src/platform/index.ts';
+import { SystemOverlays } from './systemOverlays.ts';
 
 /** What the simulated user does at the biometric prompt, or what the device has to say. */
 export type BiometricOutcome = 'pass' | 'fail' | 'cancel' | 'lockedOut' | 'notSupported';
@@ -20,13 +21,18 @@ export type BiometricsSetting = BiometricOutcome | BiometricAnswerer;
 /**
  * The simulated authenticator of a device with an enrolled fingerprint (none at all for
  * "notSupported"). One check at a time, as on Android: a second one while a prompt is up fails.
+ * The prompt takes the app window's focus until it closes, whatever its outcome; a device
+ * without biometrics shows none.
  */
 export class SimulatedBiometrics implements BiometricAuthenticatorFactory, BiometricAuthenticator {
   /** Every check the app asked for, in order. */
   readonly requests: AuthenticationRequest[] = [];
   private checking = false;
 
-  constructor(public setting: BiometricsSetting = 'pass') {}
+  constructor(
+    public setting: BiometricsSetting = 'pass',
+    private readonly overlays: SystemOverlays = new SystemOverlays(),
+  ) {}
 
   create(): BiometricAuthenticator {
     return this;
@@ -50,7 +56,10 @@ export class SimulatedBiometrics implements BiometricAuthenticatorFactory, Biome
     this.checking = true;
     try {
       const setting = this.setting;
-      const outcome = typeof setting === 'function' ? await setting(request) : setting;
+      const outcome =
+        setting === 'notSupported'
+          ? setting
+          : await this.overlays.prompt(() => (typeof setting === 'function' ? setting(request) : setting));
       switch (outcome) {
         case 'pass':
           return true;

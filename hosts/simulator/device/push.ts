@@ -4,6 +4,7 @@ import path from 'node:path';
 import { reportUncaught } from '../../../src/dispatcher.ts';
 import { AtomicFile, OnceRead } from './atomicFile.ts';
 import { callEach } from './listeners.ts';
+import { SystemOverlays } from './systemOverlays.ts';
 import type {
   PushClient,
   PushDataMap,
@@ -29,6 +30,8 @@ export interface PushOptions {
   readonly launchTap?: PushDataMap | undefined;
   /** Each permission request the app makes, for the record. */
   readonly onPermissionRequest: () => void;
+  /** What the phone tells the app while the permission dialog is up. */
+  readonly overlays?: SystemOverlays | undefined;
 }
 
 /**
@@ -45,6 +48,8 @@ export class SimulatedPushClient implements PushClient {
   private readonly tapHandlers = new Set<(data: PushDataMap) => void>();
   private readonly foregroundHandlers = new Set<PushMessageHandler>();
   private readonly backgroundHandlers = new Set<PushMessageHandler>();
+  /** The permission dialog while it is up: requests made meanwhile wait for its answer. */
+  private permissionDialog: Promise<void> | undefined;
 
   constructor(private readonly options: PushOptions) {
     this.file = new AtomicFile(path.join(options.dataDir, 'push.json'));
@@ -86,13 +91,23 @@ export class SimulatedPushClient implements PushClient {
     return state.notificationsEnabled ?? this.options.sdkInt < 33;
   }
 
+  /**
+   * From SDK 33 on, the first request shows Android's dialog, which pauses the app until the
+   * user has answered; once answered, the device keeps the answer and shows no dialog again.
+   */
   async requestPermission(): Promise<boolean> {
     this.options.onPermissionRequest();
     const state = await this.load();
-    if (this.options.sdkInt >= 33 && state.notificationsEnabled === undefined) {
-      state.notificationsEnabled = this.options.grantNotifications;
-      await this.save(state);
+    if (this.permissionDialog === undefined && this.options.sdkInt >= 33 && state.notificationsEnabled === undefined) {
+      this.permissionDialog = (this.options.overlays ?? new SystemOverlays())
+        .activity(async () => {
+          state.notificationsEnabled = this.options.grantNotifications;
+          await this.save(state);
+        })
+        .finally(() => (this.permissionDialog = undefined));
     }
+    // A request made while the dialog is up is answered with it.
+    await this.permissionDialog;
     return this.areNotificationsEnabled();
   }
 

@@ -19,6 +19,7 @@ import type {
   UrlLauncher,
 } from '../../../src/platform/index.ts';
 import { callEach } from './listeners.ts';
+import { SystemOverlays } from './systemOverlays.ts';
 
 /** The simulated phone; every field may be set by the simulator's user. */
 export interface DeviceSettings extends AndroidDeviceInfo {
@@ -78,15 +79,30 @@ export interface PermissionAnswers {
   readonly notifications?: boolean | undefined;
 }
 
+/**
+ * The phone's permission requests. The first request of a permission shows Android's dialog,
+ * which pauses the app until the user has answered; a permission granted, or refused for good,
+ * is answered without one from then on, and one the device's policy decides never shows one.
+ */
 export class SimulatedPermissions implements Permissions {
+  private readonly settled = new Map<Permission, PermissionStatus>();
+
   constructor(
     private readonly answers: PermissionAnswers,
     private readonly onRequest: (permission: Permission) => void,
+    private readonly overlays: SystemOverlays = new SystemOverlays(),
   ) {}
 
   async request(permission: Permission): Promise<PermissionStatus> {
     this.onRequest(permission);
-    return this.answers[permission] ?? 'granted';
+    const settled = this.settled.get(permission);
+    if (settled !== undefined) return settled;
+    const answer = this.answers[permission] ?? 'granted';
+    if (answer === 'restricted') return answer;
+    await this.overlays.activity(() => undefined);
+    // Refused this once, the permission is asked for again next time.
+    if (answer !== 'denied') this.settled.set(permission, answer);
+    return answer;
   }
 }
 

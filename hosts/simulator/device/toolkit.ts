@@ -2,11 +2,11 @@ import { reportUncaught } from '../../../src/dispatcher.ts';
 import { callEach } from './listeners.ts';
 import {
   AssetNotFoundError,
+  LifecycleState,
   type BackButtonHookNode,
   type GradientBoxNode,
   type InsetNode,
   type LifecycleListener,
-  type LifecycleState,
   type LinkListener,
   type RootComponent,
   type Toolkit,
@@ -92,6 +92,8 @@ export class SimulatorToolkit implements Toolkit {
   readonly shortMessages: string[] = [];
   exitRequests = 0;
   frames = 0;
+  /** The lifecycle state last told to the app. */
+  lifecycleState: LifecycleState = LifecycleState.resumed;
   private readonly lifecycleListeners: LifecycleListener[] = [];
   private readonly linkListeners = new Set<LinkListener>();
   private launchLink: string | undefined;
@@ -160,6 +162,7 @@ export class SimulatorToolkit implements Toolkit {
 
   /** Tells every listener of a lifecycle change, as the platform does. */
   changeLifecycle(state: LifecycleState): void {
+    this.lifecycleState = state;
     callEach(this.lifecycleListeners, state);
   }
 

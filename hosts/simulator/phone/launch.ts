@@ -140,6 +140,7 @@ export async function launch(options: SimulatorOptions, executablePath: string):
     onShortMessage: (text) => process.stderr.write(`simulator: short message shown: ${text}\n`),
     launchLink: options.launchLink,
   });
+  services.overlays.attach(toolkit);
 
   resetProcess();
   const started = await startApp(tracedPlatform(platformOf(toolkit, services), onBridgeEvent));

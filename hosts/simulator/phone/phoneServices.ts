@@ -16,6 +16,7 @@ import {
   SimulatedUrlLauncher,
   type DeviceSettings,
 } from '../device/services.ts';
+import { SystemOverlays } from '../device/systemOverlays.ts';
 import type { SimulatorToolkit } from '../device/toolkit.ts';
 import type { SimulatorOptions } from './options.ts';
 
@@ -43,6 +44,8 @@ export interface PhoneServices {
   readonly permissions: SimulatedPermissions;
   readonly deviceInfo: SimulatedDeviceInfo;
   readonly connectivity: SimulatedConnectivity;
+  /** The biometric prompt and the permission dialogs over the app's window. */
+  readonly overlays: SystemOverlays;
 }
 
 export function createPhoneServices(options: SimulatorOptions, dataDir: string, device: DeviceSettings): PhoneServices {
@@ -50,10 +53,11 @@ export function createPhoneServices(options: SimulatorOptions, dataDir: string, 
   const opener = options.desktop ? findOnPath('xdg-open') : undefined;
   const notifier = options.desktop ? findOnPath('notify-send') : undefined;
   const permissionRequests: (Permission | 'notifications')[] = [];
+  const overlays = new SystemOverlays();
   return {
     debugConsole: new RecordingConsole(echo),
     permissionRequests,
-    biometrics: new SimulatedBiometrics(options.biometrics ?? 'pass'),
+    biometrics: new SimulatedBiometrics(options.biometrics ?? 'pass', overlays),
     clock: new SimulatedClock(options.clock),
     files: new SimulatedFiles(dataDir, opener, options.fileViewer ?? true),
     urlLauncher: new SimulatedUrlLauncher(opener),
@@ -65,10 +69,12 @@ export function createPhoneServices(options: SimulatorOptions, dataDir: string, 
       grantNotifications: options.permissions?.notifications ?? true,
       launchTap: options.launchTap,
       onPermissionRequest: () => permissionRequests.push('notifications'),
+      overlays,
     }),
-    permissions: new SimulatedPermissions(options.permissions ?? {}, (permission) => permissionRequests.push(permission)),
+    permissions: new SimulatedPermissions(options.permissions ?? {}, (permission) => permissionRequests.push(permission), overlays),
     deviceInfo: new SimulatedDeviceInfo(device),
     connectivity: new SimulatedConnectivity(options.online ?? true),
+    overlays,
   };
 }
 

@@ -19,7 +19,10 @@ const ladder: readonly LifecycleState[] = [
  *
  * What React Native cannot tell: Android's pause from its stop. AppState reports background on
  * the activity's pause, so a system activity shown over the app (a permission dialog) counts as
- * paused rather than inactive.
+ * paused rather than inactive. Its return reaches the app before the permission's answer does
+ * (React Native's activity delegate hands the answer over in onResume, after AppState's active),
+ * so the app still counts the request as waiting when it hears resumed. The biometric prompt is a
+ * fragment of the app's own activity: it only takes the window's focus (inactive, then resumed).
  */
 export class LifecycleFeed {
   private state: LifecycleState = LifecycleState.resumed;
