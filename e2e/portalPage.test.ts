@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { demoReportPdf, type DemoPortal } from '../demo-portal/server.ts';
-import { eventually, openPhone, withDemoPortal } from './support/phone.ts';
+import { eventually, expectSameBytes, openPhone, withDemoPortal } from './support/phone.ts';
 
 let portal: DemoPortal;
 withDemoPortal({}, (started) => (portal = started));
@@ -52,7 +52,7 @@ describe('the portal page', () => {
 
     await phone.page.click('#big-report');
     await eventually(() => phone.sim.opened.length, 1);
-    expect(new Uint8Array(await readFile(phone.sim.opened[0] ?? ''))).toEqual(new Uint8Array(pdf));
+    expectSameBytes(await readFile(phone.sim.opened[0] ?? ''), pdf);
   });
 
   it("hands a new window for another host to the browser and opens none for the portal's own host", async () => {

@@ -174,6 +174,29 @@ export async function putPhonesAway(): Promise<void> {
   await Promise.all(dataDirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 }
 
+/**
+ * How the saved bytes `actual` differ from `expected`, in words: their lengths and the first
+ * byte that differs, with a few bytes from there in hex; undefined when they are the same.
+ */
+export function byteDifference(actual: Uint8Array, expected: Uint8Array): string | undefined {
+  if (Buffer.compare(actual, expected) === 0) return undefined;
+  let at = 0;
+  while (at < actual.length && at < expected.length && actual[at] === expected[at]) at++;
+  const hex = (bytes: Uint8Array): string => Buffer.from(bytes.subarray(at, at + 8)).toString('hex') || 'nothing';
+  return `${actual.length} bytes instead of ${expected.length}, differing from byte ${at}: ${hex(actual)} instead of ${hex(expected)}`;
+}
+
+/**
+ * Expects `actual` to hold exactly the bytes of `expected`. Deep equality walks a byte array
+ * key by key, which for a report of a few megabytes takes longer (about 20 s for 3 MiB) than
+ * saving it; this compares them at once.
+ */
+export function expectSameBytes(actual: Uint8Array, expected: Uint8Array): void {
+  const difference = byteDifference(actual, expected);
+  // The difference goes in the message itself, which is not cut short as a compared value is.
+  expect(difference === undefined, `the bytes saved: ${difference ?? 'the same'}`).toBe(true);
+}
+
 /** Polls `read` until it yields `expected`. */
 export async function eventually<T>(read: () => T | Promise<T>, expected: T, timeout = 10_000): Promise<void> {
   await expect.poll(read, { timeout, interval: 50 }).toEqual(expected);
