@@ -121,6 +121,8 @@ export class PageChannel {
   private readonly pending = new Map<string, PendingEvaluation>();
   private nextId = 1;
   private currentDocument: string | undefined;
+  /** Whether the document that spoke last has said that it has finished loading. */
+  private currentFinished = false;
   private readonly retiredDocuments = new Set<string>();
   private dialogOpen = false;
   /** How many dialogs the pages have opened. */
@@ -134,8 +136,12 @@ export class PageChannel {
   private unfocusedSince: number | undefined;
   /** How long the window was without its focus before `unfocusedSince`. */
   private unfocusedSpans = 0;
-  /** Told when the main frame's page says it has finished loading (the library's finish script). */
-  onPageFinished: () => void = () => undefined;
+  /**
+   * Told when the main frame's page says it has finished loading (the library's finish script),
+   * with the value of the app's document-start script in that document when the hook ran it
+   * there (absent otherwise). Only a document of the portal's origin is heard saying it.
+   */
+  onPageFinished: (documentStart?: ScriptValue) => void = () => undefined;
   /**
    * Told when the page has not started a script within the answer timeout while no dialog of
    * it is up, and nothing of the page has spoken since the script was given to it: its renderer
@@ -256,6 +262,7 @@ export class PageChannel {
     if (document === this.currentDocument) return;
     if (this.currentDocument !== undefined) this.retiredDocuments.add(this.currentDocument);
     this.currentDocument = document;
+    this.currentFinished = false;
     this.dialogOpen = false;
     for (const [id, evaluation] of this.pending) {
       if (evaluation.startedIn === undefined || evaluation.startedIn === document) continue;
@@ -365,7 +372,11 @@ export class PageChannel {
     this.documentSpoke(document);
     switch (message.kind) {
       case 'finished':
-        this.onPageFinished();
+        // The sender is the portal's (checked above): with the web message listener the library
+        // names the sending frame's origin (RNCWebView.createRNCWebViewBridge's onPostMessage,
+        // `sourceOrigin`), and the key is known to the scripts injected in the main frame alone.
+        this.currentFinished = true;
+        this.onPageFinished(message.documentStart === null || message.documentStart === undefined ? undefined : (message.documentStart as ScriptValue));
         return;
       case 'dialog':
         if (message.open === true && !this.dialogOpen) this.dialogsOpened++;
@@ -430,6 +441,14 @@ export class PageChannel {
     } else {
       evaluation.reject(new PageScriptError(typeof message.error === 'string' ? message.error : 'The script failed'));
     }
+  }
+
+  /**
+   * Whether the document that spoke last has not yet said that it has finished loading: a
+   * document of the portal shown now, whose finished word is still to come.
+   */
+  get finishedWordDue(): boolean {
+    return this.currentDocument !== undefined && !this.currentFinished;
   }
 
   /** How many evaluations are waiting for the page. */
