@@ -41,14 +41,18 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
-/** The app's evaluations handed to the page so far, each once (an evaluation the page asks to splice in is injected again). */
-function evaluations(): number {
-  const ids = new Set<string>();
+/**
+ * The app's evaluations handed to the page so far, each once (an evaluation the page asks to
+ * splice in is injected again), by id: the start of each one's script.
+ */
+function evaluations(): Map<string, string> {
+  const scripts = new Map<string, string>();
   for (const [name, , script] of native.commands) {
-    const id = name === 'injectJavaScript' ? /host\.start\("([^"]+)"/.exec(String(script))?.[1] : undefined;
-    if (id !== undefined) ids.add(id);
+    const text = String(script);
+    const id = name === 'injectJavaScript' ? /host\.start\("([^"]+)"/.exec(text)?.[1] : undefined;
+    if (id !== undefined && !scripts.has(id)) scripts.set(id, /indirectEval\((".{0,80})/.exec(text)?.[1] ?? text.slice(0, 80));
   }
-  return ids.size;
+  return scripts;
 }
 
 it('takes one script evaluation per navigation: the document-start script rides in the page hook, its value on the finished word', async () => {
@@ -74,20 +78,27 @@ it('takes one script evaluation per navigation: the document-start script rides 
     };
     await until(() => view.dialogs.length === 1, 'the quick sign-in question');
     await view.dialogs.shift()?.dismiss();
+    // The sign-in page's identity, stored by its visited address and by its load.
+    await until(() => identityWrites() >= 2, 'the handling of the sign-in page');
     await view.page.fill('#username', portal.username);
     await view.page.fill('#password', portal.password);
     const writesAtSignIn = identityWrites();
     await view.page.click('button[type=submit]');
     await handled('/home', writesAtSignIn);
 
-    const pages = ['/reports', '/links', '/device', '/home', '/reports'];
-    const before = evaluations();
-    for (const [i, path] of pages.entries()) {
+    const go = async (path: string): Promise<void> => {
       platform.debugConsole.lines.length = 0;
       const writes = identityWrites();
       await view.page.evaluate((to) => (window.location.href = to), `${portal.url}${path}`);
       await handled(path, writes);
-      expect([path, evaluations() - before]).toEqual([path, i + 1]);
+    };
+    // The first page after the sign-in started before the app had its final identity (the
+    // notification permission answered on the sign-in page's load), so it writes that itself.
+    await go('/reports');
+    const before = evaluations().size;
+    for (const [i, path] of ['/links', '/device', '/home', '/reports', '/links'].entries()) {
+      await go(path);
+      expect([path, [...evaluations().values()].slice(before + i)]).toEqual([path, [expect.stringContaining('function (parts)')]]);
     }
     expect(platform.debugConsole.lines.filter((line) => line.startsWith('Unhandled Exception'))).toEqual([]);
   } finally {

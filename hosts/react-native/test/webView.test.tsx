@@ -493,18 +493,17 @@ describe('the app’s document-start script', () => {
   });
 
   it.each([
-    ['a document that never spoke (no hook ran in it)', false, 300],
-    ['a document that spoke and never says its word', true, answerTimeoutMs],
-  ])('gives the stop of %s without a value, once its wait is over', async (_case, spoke, waitMs) => {
+    ['a document of another origin, which is not heard', 'https://elsewhere.example.net/page', 300],
+    ['a document of the portal that never says its word', next, answerTimeoutMs],
+  ])('gives the stop of %s without a value, once its wait is over', async (_case, url, waitMs) => {
     const { web, stops } = await withScript();
-    web.pageStarted(next);
-    web.visited(next);
-    if (spoke) new PageSide(web).announce();
-    web.pageFinished(next);
+    web.pageStarted(url);
+    web.visited(url);
+    web.pageFinished(url);
     act(() => jest.advanceTimersByTime(waitMs - 10));
     expect(stops).toEqual([]);
     act(() => jest.advanceTimersByTime(10));
-    expect(stops).toEqual([[next]]);
+    expect(stops).toEqual([[url]]);
   });
 });
 

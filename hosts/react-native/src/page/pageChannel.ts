@@ -121,8 +121,6 @@ export class PageChannel {
   private readonly pending = new Map<string, PendingEvaluation>();
   private nextId = 1;
   private currentDocument: string | undefined;
-  /** Whether the document that spoke last has said that it has finished loading. */
-  private currentFinished = false;
   private readonly retiredDocuments = new Set<string>();
   private dialogOpen = false;
   /** How many dialogs the pages have opened. */
@@ -262,7 +260,6 @@ export class PageChannel {
     if (document === this.currentDocument) return;
     if (this.currentDocument !== undefined) this.retiredDocuments.add(this.currentDocument);
     this.currentDocument = document;
-    this.currentFinished = false;
     this.dialogOpen = false;
     for (const [id, evaluation] of this.pending) {
       if (evaluation.startedIn === undefined || evaluation.startedIn === document) continue;
@@ -375,7 +372,6 @@ export class PageChannel {
         // The sender is the portal's (checked above): with the web message listener the library
         // names the sending frame's origin (RNCWebView.createRNCWebViewBridge's onPostMessage,
         // `sourceOrigin`), and the key is known to the scripts injected in the main frame alone.
-        this.currentFinished = true;
         this.onPageFinished(message.documentStart === null || message.documentStart === undefined ? undefined : (message.documentStart as ScriptValue));
         return;
       case 'dialog':
@@ -441,14 +437,6 @@ export class PageChannel {
     } else {
       evaluation.reject(new PageScriptError(typeof message.error === 'string' ? message.error : 'The script failed'));
     }
-  }
-
-  /**
-   * Whether the document that spoke last has not yet said that it has finished loading: a
-   * document of the portal shown now, whose finished word is still to come.
-   */
-  get finishedWordDue(): boolean {
-    return this.currentDocument !== undefined && !this.currentFinished;
   }
 
   /** How many evaluations are waiting for the page. */

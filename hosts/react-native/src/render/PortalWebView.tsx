@@ -198,15 +198,15 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
   handle.channel.onPageFinished = (started) => releaseStop(true, started);
 
   /**
-   * The hold for a failed load's error is over. A document of the portal that has spoken and
-   * not yet said it has finished is the one loaded (its hook ran), and its word is on its way,
-   * late from a page busy at its load: the stop waits for it, up to the answer timeout, since
-   * the word says what the document-start script did there and the app must not do it again.
+   * The hold for a failed load's error is over. A document of the portal's origin says its word
+   * (the library runs the finish script in it), late from a page busy at its load; the word
+   * says what the document-start script did there, which the app must not do again, so the
+   * stop waits for it, up to the answer timeout. Other documents are not heard at all.
    */
   const waitForWord = (url: string | undefined) => {
     const held = heldStop.current;
     if (held === undefined || held.url !== url) return;
-    if (documentStart !== undefined && handle.channel.finishedWordDue) {
+    if (documentStart !== undefined && url !== undefined && senderOrigin(url) === senderOrigin(portal)) {
       held.timer = setTimeout(() => releaseStop(), answerTimeoutMs - finishHoldMs);
       return;
     }
@@ -304,7 +304,9 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         const before = handle.lastAddress;
         const fragmentOnly = before !== undefined && url !== before && withoutFragment(url) === withoutFragment(before) && url.includes('#');
         const loading = event.nativeEvent.loading && !fragmentOnly;
-        if (heldStop.current) releaseStop();
+        // A change within the document (its fragment, the history API) leaves its held stop
+        // waiting for the word that says what ran at its start.
+        if (heldStop.current && loading) releaseStop();
         finishedFirst.current = false;
         handle.update(url, canGoBack);
         // The web view's error page in place of a failed load is no visited page.
@@ -324,8 +326,10 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
       // and of navigations that committed nothing (AwWebContentsObserver.didFailLoad for an
       // aborted load or a 204) or stayed in the document (a fragment navigation).
       onLoad={(event) => {
-        if (heldStop.current) releaseStop();
         const url = event.nativeEvent.url;
+        // The finish of a change within the document, or of a navigation that committed nothing,
+        // says nothing of the held stop's document.
+        if (heldStop.current && committed.current !== undefined) releaseStop();
         if (committed.current === undefined || committed.current !== url) {
           handle.update(undefined, event.nativeEvent.canGoBack);
           return;
