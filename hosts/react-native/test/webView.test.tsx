@@ -474,6 +474,7 @@ describe('the app’s document-start script', () => {
     ['its word before the library’s finish', ['word', 'finish']],
     ['its word right after the finish', ['finish', 'word']],
     ['its word late after the finish, from a page busy at its load', ['finish', 'wait', 'word']],
+    ['a fragment and a history change of the page before its word', ['finish', 'fragment', 'history', 'word']],
   ])('gives each load stop the value that its document’s word carried: %s', async (_case, order) => {
     const { web, stops } = await withScript();
     for (let load = 0; load < 3; load++) {
@@ -485,6 +486,8 @@ describe('the app’s document-start script', () => {
       for (const step of order) {
         if (step === 'word') page.post({ kind: 'finished', documentStart: [true, `id ${load}`] });
         else if (step === 'finish') web.pageFinished(url);
+        else if (step === 'fragment') web.fragment(`${url}#top`);
+        else if (step === 'history') web.sameDocument(`${url}/tab`);
         else act(() => jest.advanceTimersByTime(answerTimeoutMs / 2));
       }
       act(() => jest.advanceTimersByTime(1_000));
