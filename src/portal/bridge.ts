@@ -161,6 +161,28 @@ export function removePasswordScript(portalOrigin: string): string {
   return inPortalDocument(portalOrigin, "window.localStorage.removeItem('x-object'); return 'removed';");
 }
 
+/**
+ * `scripts` as one evaluation: each runs in turn, in the order given and in the same document,
+ * and the answer is the list of their answers. A script that throws keeps none after it from
+ * running, so the page gets what each does as if each had been evaluated on its own right
+ * behind the one before; once all have run, the first failure is the whole evaluation's, as the
+ * first of those evaluations to fail would have ended the caller waiting for them in turn. Each
+ * script is one expression statement on one line, as the ones above are.
+ */
+export function scriptsInTurn(scripts: readonly string[]): string {
+  const parts = scripts.map((script) => {
+    if (script.includes('\n')) throw new Error('Only scripts of one line are run in turn');
+    return `function () { return ${script.replace(/;\s*$/, '')}; }`;
+  });
+  return [
+    '(function (parts) { var answers = []; var failures = [];',
+    ' for (var i = 0; i < parts.length; i++) { try { answers.push(parts[i]()); } catch (error) { failures.push(error); answers.push(null); } }',
+    ' if (failures.length > 0) throw failures[0]; return answers; })([\n',
+    parts.join(',\n'),
+    '\n]);',
+  ].join('');
+}
+
 /** The portal's invitation to opt in: asked on addresses holding "?biometrics". */
 export const enableBiometricsQuestionText = 'Would you like to enable biometrics sign-in?';
 /** Asked on a sign-in page while the user has not chosen yet. */

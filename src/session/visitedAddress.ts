@@ -17,6 +17,7 @@ import {
   readCredentialsAnswer,
   readCredentialsScript,
   removePasswordScript,
+  scriptsInTurn,
   useBiometricsEntry,
   usernameEntry,
 } from '../portal/bridge.ts';
@@ -46,11 +47,11 @@ async function sealPassword(state: PageState, password: string): Promise<void> {
  * in a document of the portal's origin, as the scripts check in the page itself. Nothing is
  * written unless both keys are there and the password decodes. Once it has been read, the
  * encoded password leaves the page even when the secure store cannot keep it; the store's
- * failure is still the run's failure.
+ * failure is still the run's failure. `read` is the page's answer to the read.
  */
-async function captureCredentials(state: PageState, controller: WebViewHandle, read: Promise<ScriptValue | undefined>): Promise<void> {
+async function captureCredentials(state: PageState, controller: WebViewHandle, read: ScriptValue | undefined): Promise<void> {
   const origin = portalOrigin();
-  const stored = readCredentialsAnswer(await read);
+  const stored = readCredentialsAnswer(read);
   if (stored === foreignDocument) {
     debugLog(foreignDocumentLine('Credentials not read'));
     return;
@@ -103,16 +104,19 @@ export async function handleVisitedAddress(
     await state.storeNotificationDeviceToken(controller);
   }
   if (!login && !optIn) {
-    // The credential read changes nothing in the page, so it goes to the page right behind the
-    // support message instead of one round trip later: the page runs the two in this order, and
-    // their answers are taken in this order, so a failed message still ends the run before the
-    // read's answer counts.
-    const announced = state.hasBiometrics ? controller.evaluateJavascript(biometricsSupportedScript) : undefined;
-    const read = hasPortalOrigin(address) ? controller.evaluateJavascript(readCredentialsScript(portalOrigin())) : undefined;
-    // A failed read counts once its answer is taken, and not at all when the run ends before.
-    read?.catch(() => undefined);
-    if (announced) await announced;
-    if (read) await captureCredentials(state, controller, read);
+    // The support message and the credential read go to the page as one script, message first:
+    // the page runs the read also when the message fails, and a failed message still ends the
+    // run before the read's answer counts, as when each went on its own, one behind the other.
+    const announce = state.hasBiometrics;
+    const read = hasPortalOrigin(address) ? readCredentialsScript(portalOrigin()) : undefined;
+    if (announce && read !== undefined) {
+      const answers = await controller.evaluateJavascript(scriptsInTurn([biometricsSupportedScript, read]));
+      await captureCredentials(state, controller, Array.isArray(answers) ? (answers as readonly ScriptValue[])[1] : undefined);
+    } else if (announce) {
+      await controller.evaluateJavascript(biometricsSupportedScript);
+    } else if (read !== undefined) {
+      await captureCredentials(state, controller, await controller.evaluateJavascript(read));
+    }
   }
   if (optIn) {
     const answer = await askInPage(

@@ -8,6 +8,7 @@ function scriptNames(): Map<string, string> {
   return new Map<string, string>([
     [bridge.biometricsSupportedScript, 'biometricsSupported'],
     [bridge.readCredentialsScript(origin), 'readCredentials'],
+    [bridge.scriptsInTurn([bridge.biometricsSupportedScript, bridge.readCredentialsScript(origin)]), 'biometricsSupported, then readCredentials'],
     [bridge.removePasswordScript(origin), 'removePassword'],
     [bridge.enableBiometricsQuestion(origin), 'optInQuestion'],
   ]);
@@ -55,7 +56,7 @@ function leaveCredentials(h: PageHarness, username = 'ann', password = 'pässwö
 }
 
 describe('handleVisitedAddress', () => {
-  const capture = ['readCredentials', 'write marvonaUsername', 'writeBound marvonaPassword', 'removePassword'];
+  const capture = ['write marvonaUsername', 'writeBound marvonaPassword', 'removePassword'];
 
   it.each([
     ['a sign-in page', portal.signIn, ['showBiometrics', 'storeIdentity']],
@@ -63,7 +64,7 @@ describe('handleVisitedAddress', () => {
     ['the sign-out page', portal.signOut, ['exit']],
     ['the sign-out page with "?biometrics"', portal.signOutOptIn, ['optInQuestion', 'write useBiometrics', 'exit']],
     ['the opt-in page', portal.optIn, ['optInQuestion', 'write useBiometrics']],
-    ["a signed-in page of the portal's origin", portal.signedIn, ['biometricsSupported', ...capture]],
+    ["a signed-in page of the portal's origin", portal.signedIn, ['biometricsSupported, then readCredentials', ...capture]],
     ['a signed-in page of another origin', portal.foreignSignedIn, ['biometricsSupported']],
     ['no address at all', undefined, ['biometricsSupported']],
   ])('on %s takes exactly its steps, in order', async (_case, url, steps) => {
@@ -94,50 +95,48 @@ describe('handleVisitedAddress', () => {
     expect([...h.pages.storageOf(portal.signedIn).keys()]).toEqual(['username']);
   });
 
-  it('sends the credential read right behind the support message and stores nothing before the message has been answered', async () => {
+  it('sends the support message and the credential read as one script, the message first, and the read alone without biometrics', async () => {
+    const origin = bridge.portalOrigin();
     const support = bridge.biometricsSupportedScript;
-    const read = bridge.readCredentialsScript(bridge.portalOrigin());
-    // Each answer comes back after a random number of turns, so the read's often before the message's.
-    for (let round = 0; round < 40; round++) {
-      const h = await pageHarness({ hasBiometrics: true });
+    const read = bridge.readCredentialsScript(origin);
+    // The page notes, at each read of its storage, whether the message had been posted by then.
+    const watchOrder =
+      'var post = window.postMessage; var posted = false; window.readAfterMessage = [];' +
+      ' window.postMessage = function (data, target) { posted = true; post(data, target); };' +
+      ' var get = window.localStorage.getItem; window.localStorage.getItem = function (key) { window.readAfterMessage.push(key + " " + posted); return get(key); };';
+    for (const hasBiometrics of [true, false]) {
+      const h = await pageHarness({ hasBiometrics });
       leaveCredentials(h);
-      h.pages.navigate(portal.signedIn);
-      const evaluate = h.webView.evaluate;
-      let supportAnswered = false;
-      let writesBeforeSupport = 0;
-      const write = h.p.secureStore.write.bind(h.p.secureStore);
-      h.p.secureStore.write = (key, value, options) => {
-        if (!supportAnswered) writesBeforeSupport++;
-        return write(key, value, options);
-      };
-      h.webView.evaluate = async (script) => {
-        const value = evaluate(script);
-        for (let turn = Math.floor(Math.random() * 5); turn > 0; turn--) await Promise.resolve();
-        if (script === support) supportAnswered = true;
-        return value;
-      };
-      const running = h.state.handleVisitedAddress(h.webView, portal.signedIn, false);
-      expect(h.webView.scripts).toEqual([support, read]);
-      await running;
-      expect(writesBeforeSupport).toBe(0);
+      h.pages.navigate(portal.signedIn, { script: watchOrder });
+      await h.state.handleVisitedAddress(h.webView, portal.signedIn, false);
+      const first = hasBiometrics ? bridge.scriptsInTurn([support, read]) : read;
+      expect(h.webView.scripts).toEqual([first, bridge.removePasswordScript(origin)]);
+      expect(h.pages.run('window.readAfterMessage.join()')).toBe(`username ${hasBiometrics},x-object ${hasBiometrics}`);
+      expect(h.pages.messages.length).toBe(hasBiometrics ? 1 : 0);
       expect(h.p.secureStore.entries.get('marvonaUsername')).toBe('ann');
       expect(h.pages.storageOf(portal.signedIn).has('x-object')).toBe(false);
     }
   });
 
+  const failingMessage = "window.postMessage = function () { throw new TypeError('no messages'); };";
+  const failingStorage = 'window.localStorage = null;';
   it.each([
-    ['the support message fails', false],
-    ['the support message and the read both fail', true],
-  ])('ends the run when %s: nothing stored, "x-object" left, one failure', async (_case, readFails) => {
+    ['the support message fails in the page', failingMessage, false, /no messages/],
+    ['the support message and the read both fail in the page', failingMessage + failingStorage, false, /no messages/],
+    ['the read fails in the page, after the message has gone', failingStorage, true, /null/],
+    ['the web view cannot run the script', undefined, false, /gone$/],
+  ])('ends the run when %s: nothing stored, "x-object" left, one failure', async (_case, pageScript, messagePosted, failure) => {
     const h = await pageHarness({ hasBiometrics: true });
     leaveCredentials(h);
+    h.pages.navigate(portal.signedIn, pageScript === undefined ? {} : { script: pageScript });
     const evaluate = h.webView.evaluate;
     h.webView.evaluate = (script) => {
-      if (script === bridge.biometricsSupportedScript) throw new Error('The web view could not run the script: gone');
-      if (readFails) throw new Error('The web view could not run the script: gone too');
+      if (pageScript === undefined) throw new Error('The web view could not run the script: gone');
       return evaluate(script);
     };
-    await expect(h.visit(portal.signedIn)).rejects.toThrow(/gone$/);
+    await expect(h.state.handleVisitedAddress(h.webView, portal.signedIn, false)).rejects.toThrow(failure);
+    expect(h.webView.scripts).toHaveLength(1);
+    expect(h.pages.messages).toEqual(messagePosted ? [{ data: 'biometricsSupported', targetOrigin: '*', delivered: true }] : []);
     expect(h.p.secureStore.log.count('write')).toBe(0);
     expect(h.pages.storageOf(portal.signedIn).has('x-object')).toBe(true);
   });
@@ -164,7 +163,7 @@ describe('handleVisitedAddress', () => {
     leaveCredentials(h);
     h.pages.storageOf(portal.signedIn).delete('username');
     await h.visit(portal.signedIn);
-    expect(h.webView.scripts).toEqual([bridge.biometricsSupportedScript, bridge.readCredentialsScript(bridge.portalOrigin())]);
+    expect(h.webView.scripts).toEqual([bridge.scriptsInTurn([bridge.biometricsSupportedScript, bridge.readCredentialsScript(bridge.portalOrigin())])]);
     expect(h.p.secureStore.log.count('write')).toBe(0);
     expect(h.pages.storageOf(portal.signedIn).has('x-object')).toBe(true);
   });

@@ -58,7 +58,8 @@ export class StandInWebView {
     );
   }
 
-  static async open(browser: Browser, pages: Readonly<Record<string, ServedPage>>): Promise<StandInWebView> {
+  /** `documentStart`: the app's document-start script, which the hook carries. */
+  static async open(browser: Browser, pages: Readonly<Record<string, ServedPage>>, documentStart?: string): Promise<StandInWebView> {
     const context = await browser.newContext();
     const page = await context.newPage();
     // The portal's origin and a third party's, for the iframes it embeds.
@@ -77,7 +78,7 @@ export class StandInWebView {
       'window.ReactNativeWebView = { postMessage: function (text) { window.__nativeChannelPost(String(text)); } };',
     );
     // Into the main frame only, as Android's web view runs the hook.
-    await page.addInitScript(`if (window === window.top) {\n${pageHookScript({ captureDownloads: true, key: 'host-key', portalOrigin })}\n}`);
+    await page.addInitScript(`if (window === window.top) {\n${pageHookScript({ captureDownloads: true, key: 'host-key', portalOrigin, documentStart })}\n}`);
     page.on('dialog', (dialog) => view.dialogs.push(dialog));
     return view;
   }

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
   copyCodeListenerScript,
+  documentStartScript,
   enableBiometricsQuestion,
   readCredentialsScript,
   signInMessageScript,
@@ -76,8 +77,8 @@ afterEach(async () => {
   for (const view of opened.splice(0)) await view.page.context().close();
 });
 
-async function open(served: Record<string, ServedPage>, path: string): Promise<StandInWebView> {
-  const view = await StandInWebView.open(browser, served);
+async function open(served: Record<string, ServedPage>, path: string, documentStart?: string): Promise<StandInWebView> {
+  const view = await StandInWebView.open(browser, served, documentStart);
   opened.push(view);
   await view.load(path);
   return view;
@@ -217,6 +218,30 @@ describe('the script the library runs when a page has finished loading', () => {
     // It leaves the page's evaluations as they were.
     await expect(view.channel.evaluate('1 + 1')).resolves.toBe(2);
     expect(finished).toBe(1);
+  });
+});
+
+describe('the app’s document-start script in the hook', () => {
+  it('runs once in the document before its own scripts, and its value comes with the finished word', async () => {
+    const identity = 'token|Pixel|android|true';
+    const served: Record<string, ServedPage> = {
+      '/start': {
+        body: `<!doctype html><title>start</title><script nonce="page">window.seenAtParse = localStorage.getItem('mobileDeviceId');</script>`,
+        csp: strictPolicy,
+      },
+    };
+    const view = await open(served, '/start', documentStartScript(identity, portalOrigin));
+    const words: unknown[] = [];
+    view.channel.onPageFinished = (documentStart) => words.push(documentStart);
+    view.runInjected(pageFinishedScript('host-key'));
+    await view.until(() => words.length === 1);
+    expect(words).toEqual([[true, identity]]);
+    await expect(view.channel.evaluate('window.seenAtParse')).resolves.toBe(identity);
+    // One listener: one line for one event.
+    await view.page.evaluate(() => window.dispatchEvent(new CustomEvent('CopyCode', { detail: { code: 'K7' } })));
+    await view.until(() => view.consoleLines.some((line) => line.message === 'CodeToCopy=K7'));
+    await expect(view.channel.evaluate('1')).resolves.toBe(1);
+    expect(view.consoleLines.filter((line) => line.message === 'CodeToCopy=K7')).toHaveLength(1);
   });
 });
 

@@ -121,12 +121,7 @@ class ChromiumView {
     await page.addInitScript(
       "document.addEventListener('click', function (event) { var input = event.target; if (input instanceof HTMLInputElement && input.type === 'file') input.setAttribute('data-capture-at-open', String(input.hasAttribute('capture'))); }, true);",
     );
-    // RNCWebViewClient.onPageStarted → RNCWebView.callInjectedJavaScriptBeforeContentLoaded: the
-    // hook in the main frame only, wrapped as the library wraps it, before the page's scripts.
-    const hook = this.props.injectedJavaScriptBeforeContentLoaded;
-    if (typeof hook === 'string' && hook !== '') {
-      await page.addInitScript(`if (window === window.top) { (function() {\n${hook};\n})(); }`);
-    }
+    await this.followHook();
 
     await cdp.send('Page.enable');
     await cdp.send('Network.enable');
@@ -374,6 +369,41 @@ class ChromiumView {
     await this.cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
   }
 
+  /**
+   * RNCWebViewClient.onPageStarted → RNCWebView.callInjectedJavaScriptBeforeContentLoaded: the
+   * hook in the main frame only, wrapped as the library wraps it, before the page's scripts.
+   * The prop's setter (RNCWebViewManagerImpl.setInjectedJavaScriptBeforeContentLoaded) only
+   * changes the text that the next page start runs: the hook as the props have it goes in for
+   * the documents made after each change of the prop.
+   */
+  private followHook(): Promise<void> {
+    // One change after another, so that a request goes on only once the hook it gets is in.
+    const next = this.hookChanges.then(() => this.replaceHook());
+    this.hookChanges = next.catch(() => undefined);
+    return next;
+  }
+
+  private hookChanges: Promise<void> = Promise.resolve();
+
+  private async replaceHook(): Promise<void> {
+    const hook = this.props.injectedJavaScriptBeforeContentLoaded;
+    const source = typeof hook === 'string' && hook !== '' ? hook : undefined;
+    if (source === this.hook?.source) return;
+    const before = this.hook;
+    this.hook = source === undefined ? undefined : { source, identifier: undefined };
+    if (before?.identifier !== undefined) {
+      await this.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: before.identifier }).catch(() => undefined);
+    }
+    if (source === undefined || this.hook === undefined) return;
+    const added = this.hook;
+    const { identifier } = (await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `if (window === window.top) { (function() {\n${source};\n})(); }`,
+    })) as { identifier: string };
+    added.identifier = identifier;
+  }
+
+  private hook: { readonly source: string; identifier: string | undefined } | undefined;
+
   /** WebView.evaluateJavascript with no callback: the main frame's main world, the result dropped. */
   private evaluate(script: string): void {
     this.cdp.send('Runtime.evaluate', { expression: script, allowUnsafeEvalBlockedByCSP: false }).catch(() => undefined);
@@ -382,6 +412,11 @@ class ChromiumView {
   private load(url: string): void {
     this.ownNavigations++;
     this.page.goto(url).catch(() => undefined);
+  }
+
+  /** The props as rendered last: the native side's setters have taken them. */
+  propsUpdated(): void {
+    if (!this.closed) this.followHook().catch(() => undefined);
   }
 
   /** RNCWebViewManagerImpl.receiveCommand. */
@@ -458,6 +493,10 @@ export class ChromiumNativeViews implements NativeBackend {
 
   mounted(view: NativeInstance): void {
     this.views.set(view.tag, this.profile().then((context) => ChromiumView.open(context, view, this.decisions)));
+  }
+
+  updated(view: NativeInstance): void {
+    void this.views.get(view.tag)?.then((made) => made.propsUpdated());
   }
 
   unmounted(view: NativeInstance): void {

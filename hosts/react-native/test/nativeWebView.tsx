@@ -22,6 +22,8 @@ export interface NativeInstance {
 export interface NativeBackend {
   mounted(view: NativeInstance): void;
   unmounted(view: NativeInstance): void;
+  /** The view was rendered again, its props perhaps changed (the native side's prop setters). */
+  updated?(view: NativeInstance): void;
   command(view: NativeInstance, name: string, args: unknown[]): void;
   decided(shouldStart: boolean, lock: number): void;
 }
@@ -53,6 +55,10 @@ export const NativeWebViewStub = forwardRef<{ tag: number }, Props>(function RNC
   }
   instance.current.props = props;
   useImperativeHandle(ref, () => ({ tag: (instance.current as NativeInstance).tag }), []);
+  useEffect(() => {
+    const made = instance.current as NativeInstance;
+    if (made.mounted) native.backend?.updated?.(made);
+  });
   useEffect(() => {
     const made = instance.current as NativeInstance;
     made.mounted = true;

@@ -11,6 +11,7 @@ import { fakePlatform, portalUrl, type FakePlatform } from '../../../test/suppor
 import { findNode } from '../../../test/support/viewTree.ts';
 import { ReactNativeToolkit } from '../src/adapters/toolkit.ts';
 import { App } from '../src/App.tsx';
+import { channelName } from '../src/page/pageScripts.ts';
 import type { HostServices } from '../src/platform.ts';
 import { AndroidWebView, native } from './nativeWebView.tsx';
 
@@ -221,7 +222,9 @@ describe("the app's own view over the web view", () => {
     expect(again).not.toBe(first.uri);
     expect(native.views).toHaveLength(1);
     web.load(again);
-    // The page's finish script does not run here: the held-back end of the load comes by itself.
+    // The page's finish script says the load is done (a portal page's load stop waits for its word).
+    const key = /var key = "([^"]+)"/.exec(String(web.view.props.injectedJavaScriptBeforeContentLoaded))?.[1];
+    web.message(JSON.stringify({ channel: channelName, key, document: 'doc-again', kind: 'finished' }), 'https://portal.example.com');
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 400));
     });

@@ -447,6 +447,69 @@ describe('the address the app believes is shown', () => {
   });
 });
 
+describe('the app’s document-start script', () => {
+  const next = 'https://portal.example.com/next';
+  const script = '(function () { return [true, "id"]; })()';
+
+  /** The web view with a document-start script set: the load stops the app is given, with their values. */
+  async function withScript() {
+    const app = recordingEvents();
+    const stops: unknown[][] = [];
+    const { web } = show({ ...app.events, onLoadStop: (_c, url, ...documentStart) => stops.push([url, ...documentStart]) });
+    const set = settlement(app.handle().setDocumentStartScript?.(script) ?? Promise.reject(new Error('no operation')));
+    await flush();
+    return { web, stops, set };
+  }
+
+  it('rides in the hook from then on, once per document and before its own scripts, and is set once the view has it', async () => {
+    const { web, set } = await withScript();
+    expect(set.state).toBe('resolved');
+    const hook = String(web.view.props.injectedJavaScriptBeforeContentLoaded);
+    // After the check that the document is the portal's, and after the mark that it has run once.
+    expect(hook.indexOf(`host.started((\n${script}\n))`)).toBeGreaterThan(hook.indexOf("'__marvonaHooked'"));
+    expect(hook.indexOf("'__marvonaHooked'")).toBeGreaterThan(hook.indexOf('location.origin !=='));
+  });
+
+  it.each([
+    ['its word before the library’s finish', ['word', 'finish']],
+    ['its word right after the finish', ['finish', 'word']],
+    ['its word late after the finish, from a page busy at its load', ['finish', 'wait', 'word']],
+    ['a fragment and a history change of the page before its word', ['finish', 'fragment', 'history', 'word']],
+  ])('gives each load stop the value that its document’s word carried: %s', async (_case, order) => {
+    const { web, stops } = await withScript();
+    for (let load = 0; load < 3; load++) {
+      const url = `${next}/${load}`;
+      web.pageStarted(url);
+      web.visited(url);
+      const page = new PageSide(web);
+      page.announce();
+      for (const step of order) {
+        if (step === 'word') page.post({ kind: 'finished', documentStart: [true, `id ${load}`] });
+        else if (step === 'finish') web.pageFinished(url);
+        else if (step === 'fragment') web.fragment(`${url}#top`);
+        else if (step === 'history') web.sameDocument(`${url}/tab`);
+        else act(() => jest.advanceTimersByTime(answerTimeoutMs / 2));
+      }
+      act(() => jest.advanceTimersByTime(1_000));
+    }
+    expect(stops).toEqual([0, 1, 2].map((load) => [`${next}/${load}`, [true, `id ${load}`]]));
+  });
+
+  it.each([
+    ['a document of another origin, which is not heard', 'https://elsewhere.example.net/page', 300],
+    ['a document of the portal that never says its word', next, answerTimeoutMs],
+  ])('gives the stop of %s without a value, once its wait is over', async (_case, url, waitMs) => {
+    const { web, stops } = await withScript();
+    web.pageStarted(url);
+    web.visited(url);
+    web.pageFinished(url);
+    act(() => jest.advanceTimersByTime(waitMs - 10));
+    expect(stops).toEqual([]);
+    act(() => jest.advanceTimersByTime(10));
+    expect(stops).toEqual([[url]]);
+  });
+});
+
 describe('the back button’s two calls', () => {
   it('reach the native view in the order the app made them, the load first', async () => {
     const app = recordingEvents();

@@ -7,6 +7,7 @@ import {
   quickSignInQuestion,
   readCredentialsScript,
   removePasswordScript,
+  scriptsInTurn,
   signInFirstAlert,
   signInMessageScript,
 } from '../../../src/portal/bridge.ts';
@@ -18,7 +19,7 @@ const page = `${origin}/login`;
 // Quotes, a backslash, a tab and a line break: all must stay out of every line.
 const password = 'Zq"9\\x\tK\nWv';
 
-function lines(source: string, outcome: { value: string | boolean | null | readonly (string | null)[] | undefined } | { failure: string }): string[] {
+function lines(source: string, outcome: { value: ScriptValue | null | undefined } | { failure: string }): string[] {
   const value = 'value' in outcome ? { value: outcome.value === null ? undefined : outcome.value } : outcome;
   return scriptEvents(source, value, page).map(renderBridgeEvent);
 }
@@ -69,6 +70,36 @@ describe('the bridge trace', () => {
       'secure store write "marvonaPassword": ••••••••',
       'secure store write "marvonaUsername": "anna"',
       'secure store write "useBiometrics": "yes"',
+    ]);
+  });
+});
+
+describe('scripts run in turn as one in the trace', () => {
+  const merged = scriptsInTurn([biometricsSupportedScript, readCredentialsScript(origin)]);
+  const support = `posted "biometricsSupported" to the page, target origin * on ${page}`;
+  const reads = [`page storage read "username": "anna" on ${page}`, `page storage read "x-object": •••••••• on ${page}`];
+
+  it.each([
+    ['each with its own answer', { value: ['posted', ['anna', 'cGFzcw==']] }, [support, ...reads]],
+    ['the message held until the page is parsed', { value: ['waiting', ['anna', 'cGFzcw==']] },
+      [`posting (once the page is parsed) "biometricsSupported" to the page, target origin * on ${page}`, ...reads]],
+    ['the reads left out in a page of another origin', { value: ['posted', 'foreign'] },
+      [support, expect.stringMatching(/^ran a script in the page: \(function \(origin\) .*\(skipped: .* is not of the portal's origin\)$/)]],
+  ] as const)('shows %s, as the scripts one after another showed', (_case, outcome, expected) => {
+    const shown = lines(merged, outcome);
+    expect(shown).toEqual(expected);
+    for (const line of shown) expect(line).not.toContain('cGFzcw==');
+  });
+
+  it('shows the failure of the whole at each of its scripts', () => {
+    const failure = 'The page was left before the script answered';
+    expect(lines(merged, { failure })).toEqual([
+      ...lines(biometricsSupportedScript, { failure }),
+      ...lines(readCredentialsScript(origin), { failure }),
+    ]);
+    expect(lines(merged, { failure })).toEqual([
+      expect.stringMatching(/^ran a script in the page: \(function \(\) \{ var post = .*\(The page was left before the script answered\)$/),
+      expect.stringMatching(/^ran a script in the page: \(function \(origin\) .*\(The page was left before the script answered\)$/),
     ]);
   });
 });

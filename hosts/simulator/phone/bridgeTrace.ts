@@ -57,6 +57,17 @@ const postMessageCall = new RegExp(String.raw`postMessage\(\s*${token}\s*,\s*${t
 const storageCalls = new RegExp(String.raw`(?:localStorage|storage)\.(getItem|setItem|removeItem)\(\s*${token}(?:\s*,\s*${token})?\s*\)`, 'g');
 const dialogCall = new RegExp(String.raw`\b(confirm|alert)\(\s*${token}\s*\)`);
 const listenerCall = new RegExp(String.raw`window\.addEventListener\(\s*${token}`);
+/** Several of the app's scripts run in turn as one: `(function (parts) { … })([⏎function () { return …; },⏎…⏎]);`. */
+const scriptsInTurn = /^\(function \(parts\) \{ [^\n]* \}\)\(\[\n([\s\S]*)\n\]\);$/;
+const partInTurn = /^function \(\) \{ return ([\s\S]*); \},?$/;
+
+/** The scripts that `source` runs in turn, each as the app would evaluate it on its own; none when it is no such script. */
+function partsInTurn(source: string): string[] | undefined {
+  const lines = scriptsInTurn.exec(source)?.[1]?.split('\n');
+  const parts = lines?.map((line) => partInTurn.exec(line)?.[1]);
+  if (parts === undefined || parts.some((part) => part === undefined)) return undefined;
+  return parts.map((part) => `${part ?? ''};`);
+}
 
 function readLiteral(text: string): string {
   if (text.startsWith('"')) return JSON.parse(text) as string;
@@ -90,6 +101,15 @@ export function scriptEvents(
 ): BridgeEvent[] {
   const failure = 'failure' in outcome ? outcome.failure : undefined;
   const value = 'value' in outcome ? outcome.value : undefined;
+  // Scripts run in turn show as each would on its own: each with its answer, or each with the
+  // whole evaluation's failure (which says nothing of which one failed).
+  const parts = partsInTurn(source);
+  if (parts !== undefined) {
+    const answers: readonly ScriptValue[] = Array.isArray(value) ? value : [];
+    return parts.flatMap((part, i) =>
+      scriptEvents(part, failure !== undefined ? { failure } : { value: answers[i] === null ? undefined : answers[i] }, pageUrl),
+    );
+  }
   const { body, values } = bindings(source);
   const resolve = (text: string | undefined): string | undefined =>
     text === undefined ? undefined : /^["']/.test(text) ? readLiteral(text) : values.get(text);

@@ -174,6 +174,31 @@ export class ReactNativeWebViewHandle implements WebViewHandle {
     return this.channel.evaluate(source);
   }
 
+  /**
+   * The page hook carries the script (see the view): the library runs the hook at each page
+   * start in the main frame (RNCWebViewClient.onPageStarted →
+   * RNCWebView.callInjectedJavaScriptBeforeContentLoaded), before the page's own scripts, and
+   * the hook runs the script there once per document and only in documents of the portal's
+   * origin; the value comes with the document's finished word, and so with its load stop. A
+   * document of another origin runs no hook, has no value, and gets the steps after its load.
+   * Resolves once the view has the hook with this script, for the documents that start next.
+   */
+  setDocumentStartScript(source: string): Promise<void> {
+    return new Promise((resolve) => {
+      this.documentStartWaiters.push(resolve);
+      this.onDocumentStartScript(source);
+    });
+  }
+
+  /** Told of each document-start script the app sets: the view renders its hook with it. */
+  onDocumentStartScript: (source: string) => void = () => undefined;
+  private documentStartWaiters: (() => void)[] = [];
+
+  /** The view's hook carries the script set last (or the view is gone): each waiting set resolves. */
+  documentStartApplied(): void {
+    for (const resolve of this.documentStartWaiters.splice(0)) resolve();
+  }
+
   evaluatePromise(source: string): Promise<ScriptValue | undefined> {
     return this.channel.evaluate(source, true);
   }

@@ -134,8 +134,12 @@ export class PageChannel {
   private unfocusedSince: number | undefined;
   /** How long the window was without its focus before `unfocusedSince`. */
   private unfocusedSpans = 0;
-  /** Told when the main frame's page says it has finished loading (the library's finish script). */
-  onPageFinished: () => void = () => undefined;
+  /**
+   * Told when the main frame's page says it has finished loading (the library's finish script),
+   * with the value of the app's document-start script in that document when the hook ran it
+   * there (absent otherwise). Only a document of the portal's origin is heard saying it.
+   */
+  onPageFinished: (documentStart?: ScriptValue) => void = () => undefined;
   /**
    * Told when the page has not started a script within the answer timeout while no dialog of
    * it is up, and nothing of the page has spoken since the script was given to it: its renderer
@@ -365,7 +369,10 @@ export class PageChannel {
     this.documentSpoke(document);
     switch (message.kind) {
       case 'finished':
-        this.onPageFinished();
+        // The sender is the portal's (checked above): with the web message listener the library
+        // names the sending frame's origin (RNCWebView.createRNCWebViewBridge's onPostMessage,
+        // `sourceOrigin`), and the key is known to the scripts injected in the main frame alone.
+        this.onPageFinished(message.documentStart === null || message.documentStart === undefined ? undefined : (message.documentStart as ScriptValue));
         return;
       case 'dialog':
         if (message.open === true && !this.dialogOpen) this.dialogsOpened++;

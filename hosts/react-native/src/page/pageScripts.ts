@@ -37,6 +37,8 @@ function hostExpression(key: string): string {
   var bridge = window.ReactNativeWebView;
   var bridgePost = bridge && bridge.postMessage;
   var seen = Object.create(null);
+  var startKept = false;
+  var startValue;
   var key = ${jsLiteral(key)};
   var documentId = (function () {
     var bytes = new Uint8Array(16);
@@ -85,7 +87,13 @@ function hostExpression(key: string): string {
     fail: fail,
     start: function (id, nonce) { send({ kind: 'eval', id: id, nonce: nonce, started: true }); },
     announce: function () { send({ kind: 'document' }); },
-    finished: function () { send({ kind: 'finished' }); },
+    // The value of the app's document-start script in this document, kept once, by the hook.
+    started: function (value) {
+      if (startKept) return;
+      startKept = true;
+      try { stringify(value); startValue = { value: value === undefined ? null : value }; } catch (e) {}
+    },
+    finished: function () { send(startValue ? { kind: 'finished', documentStart: startValue.value } : { kind: 'finished' }); },
     fallback: function (id, nonce) { send({ kind: 'eval', id: id, nonce: nonce, fallback: true }); },
     mark: function (id) { seen[id] = true; },
     seen: function (id) { return seen[id] === true; },
@@ -104,6 +112,11 @@ export interface PageHookOptions {
   readonly key: string;
   /** The portal's origin: only its documents get the hook. */
   readonly portalOrigin: string;
+  /**
+   * The app's document-start script (one expression), run once in each document that gets the
+   * hook, before the page's own scripts; its value goes with the document's finished word.
+   */
+  readonly documentStart?: string | undefined;
 }
 
 /**
@@ -122,6 +135,7 @@ export function pageHookScript(options: PageHookOptions): string {
   host.announce();
   if (window.__marvonaHooked) return;
   try { Object.defineProperty(window, '__marvonaHooked', { value: true }); } catch (e) { return; }
+  ${options.documentStart === undefined ? '' : `try { host.started((\n${options.documentStart}\n)); } catch (e) {}`}
   var applyDialog = Reflect.apply;
   ['alert', 'confirm', 'prompt'].forEach(function (name) {
     var original = window[name];
@@ -337,7 +351,8 @@ export function fileChooserAnswerScript(camera: boolean): string {
 /**
  * The script the library runs in the main frame when a page has finished loading, and only
  * then (never for a load that failed): the document says so, which also announces it in case
- * the hook ran too early to be heard.
+ * the hook ran too early to be heard. Its word carries the value of the app's document-start
+ * script when the hook ran it in this document.
  */
 export function pageFinishedScript(key: string): string {
   return `${hostExpression(key)}.finished();`;

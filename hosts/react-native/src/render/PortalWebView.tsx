@@ -2,7 +2,7 @@ import { forwardRef, useEffect, useLayoutEffect, useMemo, useRef, useState, type
 import { StyleSheet, View } from 'react-native';
 import WebView, { type WebViewProps } from 'react-native-webview';
 import NativeWebView, { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
-import type { WebViewEvents, WebViewNode, WebViewSettings } from '../../../../src/platform/index.ts';
+import type { ScriptValue, WebViewEvents, WebViewNode, WebViewSettings } from '../../../../src/platform/index.ts';
 import { ReactNativeWebViewHandle, webViewSettingsProps, type WebViewDriver } from '../adapters/webView.ts';
 import { senderOrigin } from '../page/pageChannel.ts';
 import { fileChooserAnswerScript, pageFinishedScript, pageHookScript } from '../page/pageScripts.ts';
@@ -79,10 +79,14 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
     source: { uri: node.initialRequest },
   }));
   const deaths = useRef<number[]>([]);
-  const heldStop = useRef<{ url: string | undefined; timer: ReturnType<typeof setTimeout> } | undefined>(undefined);
+  const heldStop = useRef<{ readonly url: string | undefined; timer: ReturnType<typeof setTimeout> } | undefined>(undefined);
   /** The address of the load that failed last, until the next load is asked for. */
   const failedUrl = useRef<string | undefined>(undefined);
   const finishedFirst = useRef(false);
+  /** The document-start value that the page's word brought, when the word came before the finish. */
+  const firstWord = useRef<ScriptValue | undefined>(undefined);
+  /** The app's document-start script, which the hook carries (a new object at each set). */
+  const [documentStart, setDocumentStart] = useState<{ readonly source: string } | undefined>(undefined);
   /** The address of the new document the web view committed last, until its finish came. */
   const committed = useRef<string | undefined>(undefined);
 
@@ -160,32 +164,64 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
     () => () => {
       if (heldStop.current) clearTimeout(heldStop.current.timer);
       handle.channel.reset('The web view is gone');
+      handle.documentStartApplied();
     },
     [handle],
   );
+  handle.onDocumentStartScript = (source) => setDocumentStart({ source });
+  // Rendered: the native view has the hook with the script, for the documents that start next.
+  useEffect(() => handle.documentStartApplied(), [handle, documentStart]);
 
-  /** Lets the held load stop through; `pageSpoke` when the page's own word did. */
-  const releaseStop = (pageSpoke = false) => {
+  /**
+   * Lets the held load stop through; `pageSpoke` when the page's own word did, with the value
+   * of the document-start script that the word carried.
+   */
+  const releaseStop = (pageSpoke = false, started?: ScriptValue) => {
     const held = heldStop.current;
     if (!held) {
       // The page's word can overtake the library's finish event: the finish is then let through.
       // Once that finish has come, a late word (or the finish script the library runs again in
       // the page shown after a navigation that loaded nothing) says nothing of the next load.
-      if (committed.current !== undefined) finishedFirst.current = true;
+      if (committed.current !== undefined) {
+        finishedFirst.current = true;
+        firstWord.current = started;
+      }
       return;
     }
     clearTimeout(held.timer);
     heldStop.current = undefined;
     // Without the page's word, the loaded document is expected to speak yet.
     if (!pageSpoke) handle.channel.loadFinished();
-    events.current.onLoadStop(handle, held.url);
+    if (started === undefined) events.current.onLoadStop(handle, held.url);
+    else events.current.onLoadStop(handle, held.url, started);
   };
-  handle.channel.onPageFinished = () => releaseStop(true);
+  handle.channel.onPageFinished = (started) => releaseStop(true, started);
+
+  /**
+   * The hold for a failed load's error is over. A document of the portal's origin says its word
+   * (the library runs the finish script in it), late from a page busy at its load; the word
+   * says what the document-start script did there, which the app must not do again, so the
+   * stop waits for it, up to the answer timeout. Other documents are not heard at all.
+   */
+  const waitForWord = (url: string | undefined) => {
+    const held = heldStop.current;
+    if (held === undefined || held.url !== url) return;
+    if (documentStart !== undefined && url !== undefined && senderOrigin(url) === senderOrigin(portal)) {
+      held.timer = setTimeout(() => releaseStop(), answerTimeoutMs - finishHoldMs);
+      return;
+    }
+    releaseStop();
+  };
 
   const hook = useMemo(
     () =>
-      pageHookScript({ captureDownloads: settings.useOnDownloadStart, key: handle.channel.key, portalOrigin: senderOrigin(portal) ?? 'null' }),
-    [settings, handle, portal],
+      pageHookScript({
+        captureDownloads: settings.useOnDownloadStart,
+        key: handle.channel.key,
+        portalOrigin: senderOrigin(portal) ?? 'null',
+        documentStart: documentStart?.source,
+      }),
+    [settings, handle, portal, documentStart],
   );
   const finished = useMemo(() => pageFinishedScript(handle.channel.key), [handle]);
 
@@ -268,7 +304,9 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         const before = handle.lastAddress;
         const fragmentOnly = before !== undefined && url !== before && withoutFragment(url) === withoutFragment(before) && url.includes('#');
         const loading = event.nativeEvent.loading && !fragmentOnly;
-        if (heldStop.current) releaseStop();
+        // A change within the document (its fragment, the history API) leaves its held stop
+        // waiting for the word that says what ran at its start.
+        if (heldStop.current && loading) releaseStop();
         finishedFirst.current = false;
         handle.update(url, canGoBack);
         // The web view's error page in place of a failed load is no visited page.
@@ -288,18 +326,20 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
       // and of navigations that committed nothing (AwWebContentsObserver.didFailLoad for an
       // aborted load or a 204) or stayed in the document (a fragment navigation).
       onLoad={(event) => {
-        if (heldStop.current) releaseStop();
         const url = event.nativeEvent.url;
+        // The finish of a change within the document, or of a navigation that committed nothing,
+        // says nothing of the held stop's document.
+        if (heldStop.current && committed.current !== undefined) releaseStop();
         if (committed.current === undefined || committed.current !== url) {
           handle.update(undefined, event.nativeEvent.canGoBack);
           return;
         }
         committed.current = undefined;
         handle.update(url, event.nativeEvent.canGoBack);
-        heldStop.current = { url, timer: setTimeout(() => releaseStop(), finishHoldMs) };
+        heldStop.current = { url, timer: setTimeout(() => waitForWord(url), finishHoldMs) };
         if (finishedFirst.current) {
           finishedFirst.current = false;
-          releaseStop(true);
+          releaseStop(true, firstWord.current);
         }
       }}
       onError={(event) => {
