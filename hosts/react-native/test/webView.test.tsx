@@ -689,6 +689,47 @@ describe('evaluations', () => {
     expect(question.error).toMatch(/^UnansweredDialogError: /);
   });
 
+  it('take a dialog closed once the host began leaving its page as no answer, and one closed before that, or after a navigation that kept the page, as the user’s', async () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    web.load(start);
+    let page = new PageSide(web);
+    page.announce();
+    /**
+     * The page's question, answered No on the page's clock `closedBefore` ms before the host
+     * leaves (negative: after); `leave` starts the navigation, `left` ends it.
+     */
+    const closedAround = async (closedBefore: number, leave: () => Promise<void>, left: () => void) => {
+      const question = settlement(app.handle().evaluateJavascript("confirm('Sure?');"));
+      page.start();
+      page.post({ kind: 'dialog', open: true });
+      jest.advanceTimersByTime(10);
+      const closedAt = Date.now() - closedBefore;
+      await leave();
+      page.post({ kind: 'dialog', open: false, at: closedAt });
+      page.answer(false);
+      await flush();
+      left();
+      return question.state === 'resolved' ? `answer ${String(question.value)}` : String(question.error).split(':')[0];
+    };
+    const reload = () => app.handle().reload();
+    const newPage = () => {
+      web.load(start);
+      page = new PageSide(web);
+      page.announce();
+    };
+    const seen = [
+      // The same millisecond as the reload: it may have closed it.
+      await closedAround(0, reload, newPage),
+      await closedAround(1, reload, newPage),
+      await closedAround(-3, () => app.handle().loadUrl(`${start}/next`), newPage),
+      // A reload that committed nothing (a 204, say): the page stays, and so do its later answers.
+      await closedAround(-3, reload, () => web.pageFinished(start)),
+      await closedAround(-3, async () => undefined, () => undefined),
+    ];
+    expect(seen).toEqual(['UnansweredDialogError', 'answer false', 'UnansweredDialogError', 'UnansweredDialogError', 'answer false']);
+  });
+
   it.each<[string, (web: AndroidWebView, page: PageSide) => void, string]>([
     ['the page never starts them', () => undefined, 'PageScriptError: The page did not run the script within 10 s'],
     [

@@ -41,6 +41,8 @@ interface PendingEvaluation {
   startedIn?: string;
   /** When the page said it had started it, and how long the window had been without focus then. */
   started?: { readonly at: number; readonly unfocusedBefore: number };
+  /** A dialog it opened was closed by a navigation away from its page, not by the user. */
+  dialogUnanswered?: boolean;
   resolve(value: ScriptValue | undefined): void;
   reject(error: Error): void;
 }
@@ -56,9 +58,28 @@ export interface ChannelTiming {
   readonly answerTimeoutMs: number;
   /** How long the promise of a started `evaluatePromise` may take to settle; six answer timeouts when absent. */
   readonly promiseTimeoutMs?: number;
+  /**
+   * The device's wall clock in milliseconds, which the page's `Date.now` reads too (the app's
+   * script engine and the web view's renderer run on the same phone); `Date.now` when absent.
+   */
+  readonly wallNow?: () => number;
 }
 
 export const defaultChannelTiming: ChannelTiming = { now: () => Date.now(), answerTimeoutMs: 10_000 };
+
+/**
+ * A navigation of the main frame that the host began, away from `document` (the document that
+ * had spoken last then), on the wall clock: from `from` until `until`, when the web view said
+ * it ended with that page still shown (a 204, a download, a load stopped or failed).
+ */
+interface Leaving {
+  readonly document: string | undefined;
+  readonly from: number;
+  until?: number;
+}
+
+/** How many of the host's navigations are remembered for the answers still on their way. */
+const leavingKept = 8;
 
 const consoleLevels: ReadonlySet<string> = new Set<ConsoleMessageLevel>(['tip', 'log', 'warning', 'error', 'debug']);
 
@@ -125,6 +146,8 @@ export class PageChannel {
   private dialogOpen = false;
   /** How many dialogs the pages have opened. */
   private dialogsOpened = 0;
+  /** The host's own navigations of the main frame, latest last. */
+  private leaving: Leaving[] = [];
   /** When a document of the page last spoke. */
   private heardAt: number | undefined;
   /** When a load finished that no document has spoken after yet. */
@@ -218,6 +241,45 @@ export class PageChannel {
   }
 
   /**
+   * The host has told the web view to leave the page shown (a load, a reload, a history walk).
+   *
+   * A page dialog up at that moment, or shown while that navigation is under way, goes without
+   * the user's answer. Chromium unblocks the page for a navigation the browser starts: the
+   * page's `confirm` returns false, and its answer reaches the host before its document goes,
+   * where a false looks like the user's No. Android's web view may leave its own dialog on
+   * screen instead (its AwJavaScriptDialogManager.CancelDialogs does nothing), and the user then
+   * answers a page that is already being left. react-native-webview overrides none of onJsAlert,
+   * onJsConfirm and onJsPrompt (RNCWebChromeClient), so the dialog and its JsResult are the web
+   * view's own, and the host never sees how the dialog was closed. So the page's hook stamps the
+   * moment each dialog closed on the wall clock, and a dialog of the page being left that closed
+   * at or after the moment the host began the navigation, until the web view says the page
+   * stayed, had no answer: its script's evaluation fails with {@link UnansweredDialogError}, and
+   * the next page asks again. An answer from before that moment (a tap just before the reload,
+   * its message still on its way) is the user's; one in the same millisecond counts as none.
+   * Navigations the page starts itself close none of its dialogs: Chromium holds their commit
+   * until the dialog is closed (JavaScriptDialogCommitDeferringCondition), so that answer is the
+   * user's, and a document that replaces the page before it answers ends the script as before.
+   */
+  navigationStarted(): void {
+    this.leaving = [...this.leaving.slice(1 - leavingKept), { document: this.currentDocument, from: this.wallNow() }];
+  }
+
+  /** The web view says the main frame's navigation ended with the page still shown (nothing committed). */
+  navigationEnded(): void {
+    const now = this.wallNow();
+    for (const entry of this.leaving) entry.until ??= now;
+  }
+
+  private wallNow(): number {
+    return (this.timing.wallNow ?? Date.now)();
+  }
+
+  /** Whether a dialog of `document` closed at `closedAt` was closed by one of the host's navigations. */
+  private closedByNavigation(document: string, closedAt: number): boolean {
+    return this.leaving.some((entry) => entry.document === document && entry.from <= closedAt && (entry.until === undefined || closedAt < entry.until));
+  }
+
+  /**
    * The main frame shows something no script of this host can answer from (an error page),
    * or the web view is gone: every waiting evaluation fails with `reason`.
    */
@@ -249,6 +311,7 @@ export class PageChannel {
     this.currentDocument = undefined;
     this.dialogOpen = false;
     this.unheardSince = undefined;
+    this.leaving = [];
   }
 
   private documentSpoke(document: string): void {
@@ -257,6 +320,8 @@ export class PageChannel {
     if (this.currentDocument !== undefined) this.retiredDocuments.add(this.currentDocument);
     this.currentDocument = document;
     this.dialogOpen = false;
+    // The navigations away from the pages gone have nothing more to judge.
+    this.leaving = this.leaving.filter((entry) => entry.document === undefined || !this.retiredDocuments.has(entry.document));
     for (const [id, evaluation] of this.pending) {
       if (evaluation.startedIn === undefined || evaluation.startedIn === document) continue;
       this.pending.delete(id);
@@ -370,6 +435,7 @@ export class PageChannel {
       case 'dialog':
         if (message.open === true && !this.dialogOpen) this.dialogsOpened++;
         this.dialogOpen = message.open === true;
+        if (message.open !== true && typeof message.at === 'number' && this.closedByNavigation(document, message.at)) this.dialogClosedUnanswered(document);
         return;
       case 'console':
         if (typeof message.message === 'string' && typeof message.level === 'string' && consoleLevels.has(message.level)) {
@@ -406,6 +472,13 @@ export class PageChannel {
     }
   }
 
+  /** The dialog of `document` went without the user's answer: the script that opened it gets none. */
+  private dialogClosedUnanswered(document: string): void {
+    for (const evaluation of this.pending.values()) {
+      if (evaluation.startedIn === document && this.dialogsOpened > evaluation.dialogsBefore) evaluation.dialogUnanswered = true;
+    }
+  }
+
   private receiveEvaluation(message: Record<string, unknown>, document: string): void {
     if (typeof message.id !== 'string') return;
     const evaluation = this.pending.get(message.id);
@@ -424,6 +497,10 @@ export class PageChannel {
       return;
     }
     this.pending.delete(message.id);
+    if (evaluation.dialogUnanswered === true) {
+      evaluation.reject(new UnansweredDialogError('The page was being left while its dialog was up'));
+      return;
+    }
     if (message.ok === true) {
       const value = message.value as ScriptValue | undefined;
       evaluation.resolve(value === null ? undefined : value);

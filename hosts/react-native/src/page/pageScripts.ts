@@ -110,7 +110,8 @@ export interface PageHookOptions {
  * The script injected before the page's content loads: the reply functions, the document's
  * announcement, the console hook (every `console.*` line, uncaught errors and unhandled
  * rejections), the report of the page's own dialogs being open (while one is up the page
- * cannot answer, and the host must not give up on it) and, when asked, the download capture.
+ * cannot answer, and the host must not give up on it, with the moment each closed) and, when
+ * asked, the download capture.
  * It runs in the main frame only, and once per document, and only in documents of the
  * portal's origin: a page of another site never gets the reply functions (the host, which
  * hears only the portal's documents besides its evaluations' answers, would not listen anyway).
@@ -123,6 +124,9 @@ export function pageHookScript(options: PageHookOptions): string {
   if (window.__marvonaHooked) return;
   try { Object.defineProperty(window, '__marvonaHooked', { value: true }); } catch (e) { return; }
   var applyDialog = Reflect.apply;
+  // When the dialog closed, on the phone's wall clock: the host tells by it whether a navigation
+  // it had begun closed it (see PageChannel.navigationStarted).
+  var wallNow = Date.now;
   ['alert', 'confirm', 'prompt'].forEach(function (name) {
     var original = window[name];
     if (typeof original !== 'function') return;
@@ -131,7 +135,7 @@ export function pageHookScript(options: PageHookOptions): string {
       try {
         return applyDialog(original, window, arguments);
       } finally {
-        try { host.send({ kind: 'dialog', open: false }); } catch (e) {}
+        try { host.send({ kind: 'dialog', open: false, at: applyDialog(wallNow, Date, []) }); } catch (e) {}
       }
     };
   });

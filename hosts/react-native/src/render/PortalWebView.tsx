@@ -292,6 +292,8 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         const url = event.nativeEvent.url;
         if (committed.current === undefined || committed.current !== url) {
           handle.update(undefined, event.nativeEvent.canGoBack);
+          // A navigation that committed nothing: the page shown stays, and so do its dialogs.
+          handle.channel.navigationEnded();
           return;
         }
         committed.current = undefined;
@@ -311,7 +313,10 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         finishedFirst.current = false;
         committed.current = undefined;
         // A load cancelled, or overtaken by another, failed at nothing: the page shown stays.
-        if (/\bERR_ABORTED\b/.test(description)) return;
+        if (/\bERR_ABORTED\b/.test(description)) {
+          handle.channel.navigationEnded();
+          return;
+        }
         failedUrl.current = url;
         // The error page took the page's place: nothing of the page can answer any more.
         handle.channel.reset(`The page could not be loaded: ${description}`);
