@@ -11,8 +11,8 @@ import { setStringAsync } from 'expo-clipboard';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
-import { BackHandler, DeviceEventEmitter } from 'react-native';
-import { startDemoPortal, type DemoPortal } from '../../../demo-portal/server.ts';
+import { AppState, BackHandler, DeviceEventEmitter } from 'react-native';
+import { demoReportPdf, startDemoPortal, type DemoPortal } from '../../../demo-portal/server.ts';
 import { startStrictPortal, type StrictPortal } from '../../../e2e/support/strictPortal.ts';
 import { startApp } from '../../../src/main.ts';
 import { passwordEntry, usernameEntry, useBiometricsEntry } from '../../../src/portal/bridge.ts';
@@ -21,6 +21,7 @@ import { resetProcess } from '../../../src/process.ts';
 import { fakePlatform, type FakePlatform } from '../../../test/support/fakePlatform.ts';
 import type { FakeSecureStore } from '../../../test/support/fakeServices.ts';
 import { ReactNativeToolkit } from '../src/adapters/toolkit.ts';
+import { ReactNativeWebViewHandle } from '../src/adapters/webView.ts';
 import { App } from '../src/App.tsx';
 import type { HostServices } from '../src/platform.ts';
 import { ChromiumNativeViews, launchChromium, type ChromiumView } from './chromiumNativeView.ts';
@@ -74,6 +75,8 @@ async function eventually<T>(read: () => T | Promise<T>, expected: T, what: stri
 
 interface Phone {
   readonly platform: FakePlatform;
+  /** How many AppState listeners there were before this phone's app started. */
+  readonly listenersFrom: number;
   readonly view: ChromiumView;
   /** The address the page shows, as the browser has it. */
   address(): string;
@@ -85,6 +88,7 @@ interface Phone {
 async function startPhone(appUrl: string, store?: FakeSecureStore): Promise<Phone> {
   const extra = (Constants.expoConfig as unknown as { extra: { packedAssets: Record<string, string> } }).extra;
   extra.packedAssets['.env_vet'] = `app_url=${appUrl}\n`;
+  const listenersFrom = jest.mocked(AppState.addEventListener).mock.calls.length;
   const toolkit = new ReactNativeToolkit((draw) => setTimeout(() => act(() => draw()), 0));
   const platform = { ...fakePlatform(), toolkit, ...(store ? { secureStore: store } : {}) } as unknown as FakePlatform;
   const host: HostServices = { platform, toolkit, makeNonce: () => Math.random().toString(16).slice(2), start: () => void startApp(platform) };
@@ -93,6 +97,7 @@ async function startPhone(appUrl: string, store?: FakeSecureStore): Promise<Phon
   const view = await views.current();
   return {
     platform,
+    listenersFrom,
     view,
     address: () => view.page.url(),
     path: () => {
@@ -109,6 +114,17 @@ async function answerDialog(phone: Phone, message: string, accept: boolean): Pro
   });
   const dialog = phone.view.dialogs.shift();
   await (accept ? dialog?.accept() : dialog?.dismiss());
+}
+
+/**
+ * Tells the toolkit's listeners what React Native reports of the app (AppState's change to
+ * background or active, Android's window focus lost or back), from listeners added since `from`.
+ */
+function appEvent(from: number, event: 'background' | 'active' | 'blur' | 'focus'): void {
+  const type = event === 'blur' || event === 'focus' ? event : 'change';
+  for (const [name, listener] of jest.mocked(AppState.addEventListener).mock.calls.slice(from)) {
+    if (name === type) act(() => (listener as (state?: string) => void)(event));
+  }
 }
 
 async function signInByHand(phone: Phone): Promise<void> {
@@ -235,6 +251,40 @@ describe('the Android host on Chromium, against the demo portal', () => {
     await eventually(() => phone.path(), '/home', 'back on the home page');
     expect(exit).toHaveBeenCalledTimes(1);
     exit.mockRestore();
+  });
+
+  it('takes the quick sign-in question closed by a reload as no answer: nothing stored, the reloaded sign-in page asks again; a return to the app while it is up reloads nothing', async () => {
+    const updates = jest.spyOn(ReactNativeWebViewHandle.prototype, 'update');
+    try {
+      const phone = await startPhone(portal.appUrl);
+      const closedLine = 'Quick sign-in question closed without an answer: nothing stored, asked again on the next sign-in page';
+      const questionUp = () => eventually(() => phone.view.dialogs.map((dialog) => dialog.message()), [quickSignInQuestion], 'the question');
+      await questionUp();
+      // The app reloads the sign-in page through its handle of the web view, with the question up.
+      const handle = updates.mock.contexts.at(-1) as ReactNativeWebViewHandle;
+      phone.view.dialogs.splice(0);
+      await handle.reload();
+      await eventually(() => phone.platform.debugConsole.lines.includes(closedLine), true, 'the question closed unanswered');
+      expect(phone.platform.secureStore.entries.has(useBiometricsEntry)).toBe(false);
+
+      // The reloaded page asks again. The user leaves the app with it up and comes back more than
+      // five minutes later: while the question is up the app keeps its return out of its
+      // bookkeeping, so nothing is reloaded, and the answer given then is kept.
+      await questionUp();
+      appEvent(phone.listenersFrom, 'blur');
+      appEvent(phone.listenersFrom, 'background');
+      await eventually(() => phone.platform.debugConsole.lines.includes('app is in paused state'), true, 'the app paused');
+      phone.platform.clock.advanceSeconds(301);
+      appEvent(phone.listenersFrom, 'active');
+      await eventually(() => phone.platform.debugConsole.lines.some((line) => line.startsWith('app in resumed')), true, 'the return');
+      await answerDialog(phone, quickSignInQuestion, true);
+      appEvent(phone.listenersFrom, 'focus');
+      await eventually(() => phone.platform.secureStore.entries.get(useBiometricsEntry), 'yes', 'the answer on the reloaded page');
+      expect(phone.platform.debugConsole.lines.filter((line) => line === closedLine || line === 'reloading page')).toEqual([closedLine]);
+      expect(phone.path()).toBe('/login');
+    } finally {
+      updates.mockRestore();
+    }
   });
 });
 
