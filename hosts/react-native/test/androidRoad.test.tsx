@@ -458,3 +458,96 @@ describe('the Android host on Chromium, loads the web view reports oddly', () =>
     expect(screen.queryByText('net::ERR_CONNECTION_REFUSED')).not.toBeNull();
   });
 });
+
+/**
+ * A small portal of its own for what the page makes and takes: a PDF report made in the page
+ * as a blob (its address revoked right after the click, as such pages do), and an upload input.
+ */
+async function startFilesPortal(): Promise<{ url: string; close(): Promise<void> }> {
+  const report = Buffer.from(demoReportPdf()).toString('base64');
+  const server: Server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path !== '/') {
+      response.writeHead(404);
+      response.end('not found');
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    response.end(`<!doctype html><meta name="viewport" content="width=device-width"><title>files</title>
+      <button id="report">report</button>
+      <input type="file" id="upload" accept=".pdf">
+      <script>
+        window.heard = [];
+        var upload = document.getElementById('upload');
+        upload.addEventListener('change', function () { heard.push('change ' + upload.files[0].name); });
+        upload.addEventListener('cancel', function () { heard.push('cancel'); });
+        document.getElementById('report').addEventListener('click', function () {
+          var bytes = Uint8Array.from(atob('${report}'), function (c) { return c.charCodeAt(0); });
+          var link = document.createElement('a');
+          link.href = URL.createObjectURL(new Blob([bytes], { type: 'application/pdf' }));
+          link.download = 'Report.pdf';
+          link.click();
+          URL.revokeObjectURL(link.href);
+        });
+      </script>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/?portal=files`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('the Android host on Chromium, files the page makes and takes', () => {
+  let files: { url: string; close(): Promise<void> };
+  beforeAll(async () => {
+    files = await startFilesPortal();
+  });
+  afterAll(async () => {
+    await files.close();
+  });
+
+  const heard = (phone: Phone) => phone.view.page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+
+  it('saves the PDF report the page makes as a blob, and opens it', async () => {
+    const phone = await startPhone(files.url);
+    await eventually(() => phone.platform.debugConsole.lines.some((line) => line.startsWith('onLoadStop')), true, 'the page loaded');
+    await phone.view.page.click('#report');
+    await eventually(() => phone.platform.files.log.count('open'), 1, 'the report opened').catch((error: Error) => {
+      throw new Error(`${error.message}\n${phone.platform.debugConsole.lines.slice(-8).join('\n')}`);
+    });
+    const [[path]] = phone.platform.files.log.argsOf('open') as [[string]];
+    expect(path).toMatch(/Report\.pdf$/);
+    expect(Buffer.from(phone.platform.files.written.get(path) ?? [])).toEqual(Buffer.from(demoReportPdf()));
+    expect(phone.platform.debugConsole.lines.filter((line) => line.startsWith('onDownloadStart')).map((line) => /url: (blob:[^,]+)/.exec(line)?.[1]?.slice(0, 5))).toEqual([
+      'blob:',
+    ]);
+    // Neither Android's DownloadManager nor the browser gets anything.
+    expect(phone.view.downloads).toEqual([]);
+    expect(phone.platform.urlLauncher.log.count('launch')).toBe(0);
+  });
+
+  it('lets the page hear the cancel of an upload closed without a choice, and takes the next upload', async () => {
+    const phone = await startPhone(files.url);
+    await eventually(() => phone.platform.debugConsole.lines.some((line) => line.startsWith('onLoadStop')), true, 'the page loaded');
+    await phone.view.page.click('#upload');
+    await eventually(() => phone.view.choosers.length, 1, 'the chooser');
+    await phone.view.choosers[0]?.cancel();
+    await eventually(() => heard(phone), ['cancel'], 'the cancel');
+    await phone.view.page.click('#upload');
+    await eventually(() => phone.view.choosers.length, 2, 'the second chooser');
+    await phone.view.choosers[1]?.choose(['Contract.pdf']);
+    await eventually(() => heard(phone), ['cancel', 'change Contract.pdf'], 'the file in the page');
+    expect(phone.view.choosers.map((chooser) => [chooser.accept, chooser.capture])).toEqual([
+      ['.pdf', false],
+      ['.pdf', false],
+    ]);
+    // A document input asks for no camera.
+    expect(phone.platform.permissions.log.argsOf('request').filter(([what]) => what === 'camera')).toEqual([]);
+  });
+});
