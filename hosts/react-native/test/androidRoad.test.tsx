@@ -264,7 +264,9 @@ describe('the Android host on Chromium, against the demo portal', () => {
       const handle = updates.mock.contexts.at(-1) as ReactNativeWebViewHandle;
       phone.view.dialogs.splice(0);
       await handle.reload();
-      await eventually(() => phone.platform.debugConsole.lines.includes(closedLine), true, 'the question closed unanswered');
+      await eventually(() => phone.platform.debugConsole.lines.includes(closedLine), true, 'the question closed unanswered').catch((error: Error) => {
+        throw new Error(`${error.message}\n${phone.platform.debugConsole.lines.slice(-8).join('\n')}\n${phone.view.trace.slice(-8).join('\n')}`);
+      });
       expect(phone.platform.secureStore.entries.has(useBiometricsEntry)).toBe(false);
 
       // The reloaded page asks again. The user leaves the app with it up and comes back more than

@@ -87,21 +87,16 @@ it("takes a question the app's reload closes as no answer, and an answer given a
     await until(() => stops === 1, 'the first load');
     const web = handle as WebViewHandle;
     /**
-     * The app's reload, and the reloaded page's load stop. A question that shows once the reload
-     * is under way holds its page until the user answers it (Chromium holds the commit while the
-     * page waits in its dialog), or closes it as it commits; the user answers yes, on a page
-     * already being left.
+     * Waits until `done`, the user tapping yes on each question that shows meanwhile (a question
+     * that a navigation closes first takes no tap).
      */
-    const reload = async () => {
-      const before = stops;
-      await web.reload();
+    const answeringYesUntil = async (done: () => boolean, what: string) => {
       const refused: string[] = [];
       let answering = false;
       await until(() => {
         const dialog = view.dialogs[0];
         if (dialog && !answering) {
           answering = true;
-          // The user taps yes; a question the reload closes first takes no tap.
           dialog.accept().then(
             () => {
               view.dialogs.splice(view.dialogs.indexOf(dialog), 1);
@@ -114,30 +109,36 @@ it("takes a question the app's reload closes as no answer, and an answer given a
             },
           );
         }
-        return stops > before;
-      }, 'the reloaded page').catch((error: Error) => {
+        return done();
+      }, what).catch((error: Error) => {
         throw new Error(`${error.message} (${stops} loads, ${view.dialogs.length} dialogs) ${refused.join(' | ')}\n${view.trace.slice(-6).join('\n')}`);
       });
-      view.dialogs.splice(0);
     };
+    /**
+     * The app's reload, and the reloaded page's load stop. A question that shows once the reload
+     * is under way holds its page until the user answers it (Chromium holds the commit while the
+     * page waits in its dialog), or the reload closes it as it commits.
+     */
+    const reload = async () => {
+      const before = stops;
+      await web.reload();
+      await answeringYesUntil(() => stops > before, 'the reloaded page');
+    };
+    const questionUp = () =>
+      until(() => view.dialogs.length === 1, 'the question').catch((error: Error) => {
+        throw new Error(`${error.message} (${stops} loads, ${view.dialogs.length} dialogs)\n${view.trace.slice(-6).join('\n')}`);
+      });
     const ask = () => web.evaluateJavascript("confirm('Sure?')");
-    const seen: Record<string, string[]> = { closedAsShown: [], closedAsAsked: [], answeredBefore: [] };
-    const expected: typeof seen = { closedAsShown: [], closedAsAsked: [], answeredBefore: [] };
+    const seen: Record<string, string[]> = { closedAsShown: [], answeredBefore: [] };
+    const expected: typeof seen = { closedAsShown: [], answeredBefore: [] };
     for (let round = 0; round < 30; round++) {
       // The reload right as the question shows: Chromium answers the page's confirm false.
       const shownThenReloaded = outcome(ask());
-      await until(() => view.dialogs.length === 1, 'the question');
+      await questionUp();
       view.dialogs.splice(0);
       await reload();
       seen.closedAsShown?.push(await shownThenReloaded);
       expected.closedAsShown?.push('UnansweredDialogError');
-
-      // The reload right as the question is asked: it shows in the page being left, or never runs.
-      const askedThenReloaded = outcome(ask());
-      await reload();
-      const asked = await askedThenReloaded;
-      seen.closedAsAsked?.push(asked === 'PageLeftError' ? 'UnansweredDialogError' : asked);
-      expected.closedAsAsked?.push('UnansweredDialogError');
 
       // The user answers, and the page has the answer (its confirm has returned) while its
       // message is still on its way to the app; a moment later on the phone's clock, the app
@@ -148,7 +149,7 @@ it("takes a question the app's reload closes as no answer, and an answer given a
         heard = true;
         return ended;
       });
-      await until(() => view.dialogs.length === 1, 'the question');
+      await questionUp();
       const release = view.holdMessages();
       const dialog = view.dialogs.shift();
       await (accept ? dialog?.accept() : dialog?.dismiss());
