@@ -91,6 +91,8 @@ function show(events: WebViewEvents, lines: string[] = [], initialRequest = star
 /** The page's side of the channel: what the host's scripts would post from the main frame. */
 class PageSide {
   readonly document = `doc-${Math.random().toString(16).slice(2)}`;
+  /** When the document started, on the page's clock (Jest's fake timers move it). */
+  readonly since = Date.now();
   constructor(
     private readonly web: AndroidWebView,
     private readonly origin = 'https://portal.example.com',
@@ -106,7 +108,7 @@ class PageSide {
   /** A message of the host's scripts in this page; console lines and downloads say which frame they are from, as the hook does. */
   post(message: Record<string, unknown>): void {
     const frame = message.kind === 'console' || message.kind === 'download' ? { frame: { origin: this.origin, top: true } } : {};
-    this.web.message(JSON.stringify({ channel: channelName, key: this.key, document: this.document, ...frame, ...message }), this.origin);
+    this.web.message(JSON.stringify({ channel: channelName, key: this.key, document: this.document, since: this.since, ...frame, ...message }), this.origin);
   }
 
   announce(): void {
@@ -728,6 +730,27 @@ describe('evaluations', () => {
       await closedAround(-3, async () => undefined, () => undefined),
     ];
     expect(seen).toEqual(['UnansweredDialogError', 'answer false', 'UnansweredDialogError', 'UnansweredDialogError', 'answer false']);
+  });
+
+  it('take a dialog of a page the host had not heard yet when it began leaving it as no answer', async () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    web.load(start);
+    new PageSide(web).announce();
+    // The next page has started and shown its question; none of its messages has arrived yet.
+    web.load(`${start}/next`);
+    const next = new PageSide(web);
+    const question = settlement(app.handle().evaluateJavascript("confirm('Sure?');"));
+    jest.advanceTimersByTime(10);
+    await app.handle().reload();
+    jest.advanceTimersByTime(1);
+    next.announce();
+    next.start();
+    next.post({ kind: 'dialog', open: true });
+    next.post({ kind: 'dialog', open: false, at: Date.now() });
+    next.answer(false);
+    await flush();
+    expect(question.error).toMatch(/^UnansweredDialogError: /);
   });
 
   it.each<[string, (web: AndroidWebView, page: PageSide) => void, string]>([

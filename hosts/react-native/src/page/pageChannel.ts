@@ -68,12 +68,11 @@ export interface ChannelTiming {
 export const defaultChannelTiming: ChannelTiming = { now: () => Date.now(), answerTimeoutMs: 10_000 };
 
 /**
- * A navigation of the main frame that the host began, away from `document` (the document that
- * had spoken last then), on the wall clock: from `from` until `until`, when the web view said
- * it ended with that page still shown (a 204, a download, a load stopped or failed).
+ * A navigation of the main frame that the host began, on the wall clock: from `from` until
+ * `until`, when the web view said it ended with the page still shown (a 204, a download, a load
+ * stopped or failed), or a document that started since spoke.
  */
 interface Leaving {
-  readonly document: string | undefined;
   readonly from: number;
   until?: number;
 }
@@ -250,10 +249,12 @@ export class PageChannel {
    * screen instead (its AwJavaScriptDialogManager.CancelDialogs does nothing), and the user then
    * answers a page that is already being left. react-native-webview overrides none of onJsAlert,
    * onJsConfirm and onJsPrompt (RNCWebChromeClient), so the dialog and its JsResult are the web
-   * view's own, and the host never sees how the dialog was closed. So the page's hook stamps the
-   * moment each dialog closed on the wall clock, and a dialog of the page being left that closed
-   * at or after the moment the host began the navigation, until the web view says the page
-   * stayed, had no answer: its script's evaluation fails with {@link UnansweredDialogError}, and
+   * view's own, and the host never sees how the dialog was closed. So the page's scripts stamp
+   * when their document started and when each dialog closed, on the wall clock, and a dialog of
+   * a document older than the navigation that closed at or after the moment the host began it,
+   * until the web view says the page stayed or a newer document speaks, had no answer (the
+   * host may not have heard the page being left at all yet, its messages on their way): its
+   * script's evaluation fails with {@link UnansweredDialogError}, and
    * the next page asks again. An answer from before that moment (a tap just before the reload,
    * its message still on its way) is the user's; one in the same millisecond counts as none.
    * Navigations the page starts itself close none of its dialogs: Chromium holds their commit
@@ -261,7 +262,7 @@ export class PageChannel {
    * user's, and a document that replaces the page before it answers ends the script as before.
    */
   navigationStarted(): void {
-    this.leaving = [...this.leaving.slice(1 - leavingKept), { document: this.currentDocument, from: this.wallNow() }];
+    this.leaving = [...this.leaving.slice(1 - leavingKept), { from: this.wallNow() }];
   }
 
   /** The web view says the main frame's navigation ended with the page still shown (nothing committed). */
@@ -274,9 +275,21 @@ export class PageChannel {
     return (this.timing.wallNow ?? Date.now)();
   }
 
-  /** Whether a dialog of `document` closed at `closedAt` was closed by one of the host's navigations. */
-  private closedByNavigation(document: string, closedAt: number): boolean {
-    return this.leaving.some((entry) => entry.document === document && entry.from <= closedAt && (entry.until === undefined || closedAt < entry.until));
+  /**
+   * Whether a dialog closed at `closedAt`, of a document that started at `since` (both on the
+   * page's clock), was closed by one of the host's navigations: the document was there before
+   * the navigation began (the page being left, whether or not the host had heard it yet; the
+   * page that replaces it starts after), and the dialog closed after that, before it ended.
+   */
+  private closedByNavigation(since: number, closedAt: number): boolean {
+    return this.leaving.some((entry) => since < entry.from && entry.from <= closedAt && (entry.until === undefined || closedAt < entry.until));
+  }
+
+  /** A document that started at `since` spoke: the navigations begun before it have ended. */
+  private documentStartedSince(since: unknown): void {
+    if (typeof since !== 'number') return;
+    const now = this.wallNow();
+    for (const entry of this.leaving) if (entry.until === undefined && since >= entry.from) entry.until = now;
   }
 
   /**
@@ -320,8 +333,6 @@ export class PageChannel {
     if (this.currentDocument !== undefined) this.retiredDocuments.add(this.currentDocument);
     this.currentDocument = document;
     this.dialogOpen = false;
-    // The navigations away from the pages gone have nothing more to judge.
-    this.leaving = this.leaving.filter((entry) => entry.document === undefined || !this.retiredDocuments.has(entry.document));
     for (const [id, evaluation] of this.pending) {
       if (evaluation.startedIn === undefined || evaluation.startedIn === document) continue;
       this.pending.delete(id);
@@ -423,6 +434,7 @@ export class PageChannel {
     if (from === undefined) return;
     if (message.kind !== 'eval' && (this.portalOrigin === undefined || from !== this.portalOrigin)) return;
     this.heardAt = this.timing.now();
+    this.documentStartedSince(message.since);
     if (message.kind === 'eval') {
       this.receiveEvaluation(message, document);
       return;
@@ -435,7 +447,9 @@ export class PageChannel {
       case 'dialog':
         if (message.open === true && !this.dialogOpen) this.dialogsOpened++;
         this.dialogOpen = message.open === true;
-        if (message.open !== true && typeof message.at === 'number' && this.closedByNavigation(document, message.at)) this.dialogClosedUnanswered(document);
+        if (message.open !== true && typeof message.at === 'number' && typeof message.since === 'number' && this.closedByNavigation(message.since, message.at)) {
+          this.dialogClosedUnanswered(document);
+        }
         return;
       case 'console':
         if (typeof message.message === 'string' && typeof message.level === 'string' && consoleLevels.has(message.level)) {

@@ -25,7 +25,8 @@ export function jsLiteral(value: string | number | boolean): string {
  *
  * Every message carries `key`, which only the scripts this host injects into the main frame
  * know (the bridge object is in every frame, so an iframe can post too), and the id of the
- * document it comes from, made once per document: the host tells a new page by it.
+ * document it comes from, made once per document: the host tells a new page by it; and when
+ * that document started, on the wall clock.
  */
 function hostExpression(key: string): string {
   const name = jsLiteral(hostGlobal);
@@ -47,10 +48,13 @@ function hostExpression(key: string): string {
     for (var j = 0; j < bytes.length; j++) text += (bytes[j] + 256).toString(16).slice(1);
     return text;
   })();
+  // When the document started, on the phone's wall clock (the host compares it with its own).
+  var documentSince = Date.now();
   function send(message) {
     message.channel = ${channel};
     message.key = key;
     message.document = documentId;
+    message.since = documentSince;
     var text = stringify(message);
     if (!bridge) {
       bridge = window.ReactNativeWebView;
