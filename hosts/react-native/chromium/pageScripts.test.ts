@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { UnansweredDialogError } from '../../../src/platform/index.ts';
 import {
   copyCodeListenerScript,
   documentStartScript,
@@ -155,6 +156,18 @@ describe.each([
     );
     expect([{ value: false }, { error: 'PageScriptError: The page was replaced before the script answered' }]).toContainEqual(settled);
     expect(view.channel.waiting).toBe(0);
+  });
+
+  it('takes a dialog that the host’s own navigation closed as no answer, never as the false the page heard', async () => {
+    const view = await openAt(path);
+    const answer = view.channel.evaluate("confirm('Still there?');").then(
+      (value) => ({ value }),
+      (error: unknown) => ({ unanswered: error instanceof UnansweredDialogError }),
+    );
+    await view.until(() => view.dialogs.length === 1);
+    view.channel.navigationStarted();
+    await view.page.goto('https://portal.test/next');
+    expect(await answer).toEqual({ unanswered: true });
   });
 
   it('keeps a dialog’s answer when the page changes its history while the dialog is up', async () => {

@@ -11,8 +11,8 @@ import { setStringAsync } from 'expo-clipboard';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
-import { BackHandler, DeviceEventEmitter } from 'react-native';
-import { startDemoPortal, type DemoPortal } from '../../../demo-portal/server.ts';
+import { AppState, BackHandler, DeviceEventEmitter } from 'react-native';
+import { demoReportPdf, startDemoPortal, type DemoPortal } from '../../../demo-portal/server.ts';
 import { startStrictPortal, type StrictPortal } from '../../../e2e/support/strictPortal.ts';
 import { startApp } from '../../../src/main.ts';
 import { passwordEntry, usernameEntry, useBiometricsEntry } from '../../../src/portal/bridge.ts';
@@ -21,6 +21,7 @@ import { resetProcess } from '../../../src/process.ts';
 import { fakePlatform, type FakePlatform } from '../../../test/support/fakePlatform.ts';
 import type { FakeSecureStore } from '../../../test/support/fakeServices.ts';
 import { ReactNativeToolkit } from '../src/adapters/toolkit.ts';
+import { ReactNativeWebViewHandle } from '../src/adapters/webView.ts';
 import { App } from '../src/App.tsx';
 import type { HostServices } from '../src/platform.ts';
 import { ChromiumNativeViews, launchChromium, type ChromiumView } from './chromiumNativeView.ts';
@@ -74,6 +75,8 @@ async function eventually<T>(read: () => T | Promise<T>, expected: T, what: stri
 
 interface Phone {
   readonly platform: FakePlatform;
+  /** How many AppState listeners there were before this phone's app started. */
+  readonly listenersFrom: number;
   readonly view: ChromiumView;
   /** The address the page shows, as the browser has it. */
   address(): string;
@@ -85,6 +88,7 @@ interface Phone {
 async function startPhone(appUrl: string, store?: FakeSecureStore): Promise<Phone> {
   const extra = (Constants.expoConfig as unknown as { extra: { packedAssets: Record<string, string> } }).extra;
   extra.packedAssets['.env_vet'] = `app_url=${appUrl}\n`;
+  const listenersFrom = jest.mocked(AppState.addEventListener).mock.calls.length;
   const toolkit = new ReactNativeToolkit((draw) => setTimeout(() => act(() => draw()), 0));
   const platform = { ...fakePlatform(), toolkit, ...(store ? { secureStore: store } : {}) } as unknown as FakePlatform;
   const host: HostServices = { platform, toolkit, makeNonce: () => Math.random().toString(16).slice(2), start: () => void startApp(platform) };
@@ -93,6 +97,7 @@ async function startPhone(appUrl: string, store?: FakeSecureStore): Promise<Phon
   const view = await views.current();
   return {
     platform,
+    listenersFrom,
     view,
     address: () => view.page.url(),
     path: () => {
@@ -109,6 +114,17 @@ async function answerDialog(phone: Phone, message: string, accept: boolean): Pro
   });
   const dialog = phone.view.dialogs.shift();
   await (accept ? dialog?.accept() : dialog?.dismiss());
+}
+
+/**
+ * Tells the toolkit's listeners what React Native reports of the app (AppState's change to
+ * background or active, Android's window focus lost or back), from listeners added since `from`.
+ */
+function appEvent(from: number, event: 'background' | 'active' | 'blur' | 'focus'): void {
+  const type = event === 'blur' || event === 'focus' ? event : 'change';
+  for (const [name, listener] of jest.mocked(AppState.addEventListener).mock.calls.slice(from)) {
+    if (name === type) act(() => (listener as (state?: string) => void)(event));
+  }
 }
 
 async function signInByHand(phone: Phone): Promise<void> {
@@ -235,6 +251,42 @@ describe('the Android host on Chromium, against the demo portal', () => {
     await eventually(() => phone.path(), '/home', 'back on the home page');
     expect(exit).toHaveBeenCalledTimes(1);
     exit.mockRestore();
+  });
+
+  it('takes the quick sign-in question closed by a reload as no answer: nothing stored, the reloaded sign-in page asks again; a return to the app while it is up reloads nothing', async () => {
+    const updates = jest.spyOn(ReactNativeWebViewHandle.prototype, 'update');
+    try {
+      const phone = await startPhone(portal.appUrl);
+      const closedLine = 'Quick sign-in question closed without an answer: nothing stored, asked again on the next sign-in page';
+      const questionUp = () => eventually(() => phone.view.dialogs.map((dialog) => dialog.message()), [quickSignInQuestion], 'the question');
+      await questionUp();
+      // The app reloads the sign-in page through its handle of the web view, with the question up.
+      const handle = updates.mock.contexts.at(-1) as ReactNativeWebViewHandle;
+      phone.view.dialogs.splice(0);
+      await handle.reload();
+      await eventually(() => phone.platform.debugConsole.lines.includes(closedLine), true, 'the question closed unanswered').catch((error: Error) => {
+        throw new Error(`${error.message}\n${phone.platform.debugConsole.lines.slice(-8).join('\n')}\n${phone.view.trace.slice(-8).join('\n')}`);
+      });
+      expect(phone.platform.secureStore.entries.has(useBiometricsEntry)).toBe(false);
+
+      // The reloaded page asks again. The user leaves the app with it up and comes back more than
+      // five minutes later: while the question is up the app keeps its return out of its
+      // bookkeeping, so nothing is reloaded, and the answer given then is kept.
+      await questionUp();
+      appEvent(phone.listenersFrom, 'blur');
+      appEvent(phone.listenersFrom, 'background');
+      await eventually(() => phone.platform.debugConsole.lines.includes('app is in paused state'), true, 'the app paused');
+      phone.platform.clock.advanceSeconds(301);
+      appEvent(phone.listenersFrom, 'active');
+      await eventually(() => phone.platform.debugConsole.lines.some((line) => line.startsWith('app in resumed')), true, 'the return');
+      await answerDialog(phone, quickSignInQuestion, true);
+      appEvent(phone.listenersFrom, 'focus');
+      await eventually(() => phone.platform.secureStore.entries.get(useBiometricsEntry), 'yes', 'the answer on the reloaded page');
+      expect(phone.platform.debugConsole.lines.filter((line) => line === closedLine || line === 'reloading page')).toEqual([closedLine]);
+      expect(phone.path()).toBe('/login');
+    } finally {
+      updates.mockRestore();
+    }
   });
 });
 
@@ -406,5 +458,98 @@ describe('the Android host on Chromium, loads the web view reports oddly', () =>
     await startPhone(`http://127.0.0.1:${port}/?portal=gone`);
     await eventually(() => screen.queryByText(unreachableSentence) !== null, true, "the app's own view");
     expect(screen.queryByText('net::ERR_CONNECTION_REFUSED')).not.toBeNull();
+  });
+});
+
+/**
+ * A small portal of its own for what the page makes and takes: a PDF report made in the page
+ * as a blob (its address revoked right after the click, as such pages do), and an upload input.
+ */
+async function startFilesPortal(): Promise<{ url: string; close(): Promise<void> }> {
+  const report = Buffer.from(demoReportPdf()).toString('base64');
+  const server: Server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path !== '/') {
+      response.writeHead(404);
+      response.end('not found');
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    response.end(`<!doctype html><meta name="viewport" content="width=device-width"><title>files</title>
+      <button id="report">report</button>
+      <input type="file" id="upload" accept=".pdf">
+      <script>
+        window.heard = [];
+        var upload = document.getElementById('upload');
+        upload.addEventListener('change', function () { heard.push('change ' + upload.files[0].name); });
+        upload.addEventListener('cancel', function () { heard.push('cancel'); });
+        document.getElementById('report').addEventListener('click', function () {
+          var bytes = Uint8Array.from(atob('${report}'), function (c) { return c.charCodeAt(0); });
+          var link = document.createElement('a');
+          link.href = URL.createObjectURL(new Blob([bytes], { type: 'application/pdf' }));
+          link.download = 'Report.pdf';
+          link.click();
+          URL.revokeObjectURL(link.href);
+        });
+      </script>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/?portal=files`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('the Android host on Chromium, files the page makes and takes', () => {
+  let files: { url: string; close(): Promise<void> };
+  beforeAll(async () => {
+    files = await startFilesPortal();
+  });
+  afterAll(async () => {
+    await files.close();
+  });
+
+  const heard = (phone: Phone) => phone.view.page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+
+  it('saves the PDF report the page makes as a blob, and opens it', async () => {
+    const phone = await startPhone(files.url);
+    await eventually(() => phone.platform.debugConsole.lines.some((line) => line.startsWith('onLoadStop')), true, 'the page loaded');
+    await phone.view.page.click('#report');
+    await eventually(() => phone.platform.files.log.count('open'), 1, 'the report opened').catch((error: Error) => {
+      throw new Error(`${error.message}\n${phone.platform.debugConsole.lines.slice(-8).join('\n')}`);
+    });
+    const [[path]] = phone.platform.files.log.argsOf('open') as [[string]];
+    expect(path).toMatch(/Report\.pdf$/);
+    expect(Buffer.from(phone.platform.files.written.get(path) ?? [])).toEqual(Buffer.from(demoReportPdf()));
+    expect(phone.platform.debugConsole.lines.filter((line) => line.startsWith('onDownloadStart')).map((line) => /url: (blob:[^,]+)/.exec(line)?.[1]?.slice(0, 5))).toEqual([
+      'blob:',
+    ]);
+    // Neither Android's DownloadManager nor the browser gets anything.
+    expect(phone.view.downloads).toEqual([]);
+    expect(phone.platform.urlLauncher.log.count('launch')).toBe(0);
+  });
+
+  it('lets the page hear the cancel of an upload closed without a choice, and takes the next upload', async () => {
+    const phone = await startPhone(files.url);
+    await eventually(() => phone.platform.debugConsole.lines.some((line) => line.startsWith('onLoadStop')), true, 'the page loaded');
+    await phone.view.page.click('#upload');
+    await eventually(() => phone.view.choosers.length, 1, 'the chooser');
+    await phone.view.choosers[0]?.cancel();
+    await eventually(() => heard(phone), ['cancel'], 'the cancel');
+    await phone.view.page.click('#upload');
+    await eventually(() => phone.view.choosers.length, 2, 'the second chooser');
+    await phone.view.choosers[1]?.choose(['Contract.pdf']);
+    await eventually(() => heard(phone), ['cancel', 'change Contract.pdf'], 'the file in the page');
+    expect(phone.view.choosers.map((chooser) => [chooser.accept, chooser.capture])).toEqual([
+      ['.pdf', false],
+      ['.pdf', false],
+    ]);
+    // A document input asks for no camera.
+    expect(phone.platform.permissions.log.argsOf('request').filter(([what]) => what === 'camera')).toEqual([]);
   });
 });

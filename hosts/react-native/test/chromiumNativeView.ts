@@ -324,11 +324,30 @@ class ChromiumView {
    * messaging JS module (dispatchDirectMessage), never the view's event queue.
    */
   private message(data: string, senderOrigin: string): void {
-    setImmediate(() => {
+    const deliver = () => {
       if (this.closed || !this.instance.mounted) return;
       const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as { onMessage(event: unknown): void };
       act(() => messaging.onMessage({ nativeEvent: { ...this.event(senderOrigin), data }, messagingModuleName: this.props.messagingModuleName }));
-    });
+    };
+    if (this.heldMessages) this.heldMessages.push(deliver);
+    else setImmediate(deliver);
+  }
+
+  /** The page's messages waiting for the UI thread, while a test holds them. */
+  private heldMessages: (() => void)[] | undefined;
+
+  /**
+   * Holds the page's messages on their way to the app, as a busy UI thread does (RNCWebView.onMessage
+   * posts each with webView.post before the JS module call); answers the function that lets
+   * them through, in order.
+   */
+  holdMessages(): () => void {
+    this.heldMessages ??= [];
+    return () => {
+      const held = this.heldMessages ?? [];
+      this.heldMessages = undefined;
+      for (const deliver of held) setImmediate(deliver);
+    };
   }
 
   /**

@@ -13,6 +13,7 @@ import { resetProcess } from '../../../src/process.ts';
 import { fakePlatform, type FakePlatform } from '../../../test/support/fakePlatform.ts';
 import { scenarios, startContractPortal, type ContractPhone, type ContractPortal } from '../../../test/contract/scenarios.ts';
 import { ReactNativeToolkit } from '../src/adapters/toolkit.ts';
+import { ReactNativeWebViewHandle } from '../src/adapters/webView.ts';
 import { App } from '../src/App.tsx';
 import type { HostServices } from '../src/platform.ts';
 import { ChromiumNativeViews, launchChromium } from './chromiumNativeView.ts';
@@ -26,6 +27,7 @@ let portal: ContractPortal;
 let views: ChromiumNativeViews;
 let shown: ReturnType<typeof render> | undefined;
 let exit: ReturnType<typeof jest.spyOn>;
+let updates: ReturnType<typeof jest.spyOn> | undefined;
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -47,6 +49,7 @@ afterEach(async () => {
   shown = undefined;
   await views.closeAll();
   exit.mockRestore();
+  updates?.mockRestore();
 });
 
 /** Polls `read` until it answers `expected`, letting React draw between looks; fails after 20 s. */
@@ -71,6 +74,13 @@ async function startPhone(): Promise<ContractPhone> {
   shown = render(<App host={host} />);
   await eventually(() => native.views.some((made) => made.mounted), true, 'the web view');
   const view = await views.current();
+  // The app's handle of the web view: the one whose load events the view has been telling.
+  updates = jest.spyOn(ReactNativeWebViewHandle.prototype, 'update');
+  const appHandle = () => {
+    const handle = updates.mock.contexts.at(-1);
+    if (!(handle instanceof ReactNativeWebViewHandle)) throw new Error('the web view has told the app nothing yet');
+    return handle;
+  };
   const upNow = () => view.dialogs.map((dialog) => dialog.message());
   // Android's own dialogs take the window's focus while they are up, and give it back.
   const focus = (type: 'blur' | 'focus') => {
@@ -125,9 +135,9 @@ async function startPhone(): Promise<ContractPhone> {
       focus('focus');
     },
     async reload() {
-      // The reload closes the dialog that is up: Android dismisses it with its window.
+      // The app's own reload, through its handle of the web view; it closes the dialog that is up.
       view.dialogs.splice(0);
-      view.command('reload', []);
+      await appHandle().reload();
       focus('focus');
     },
     async pressBack() {
@@ -146,18 +156,8 @@ async function startPhone(): Promise<ContractPhone> {
   };
 }
 
-/**
- * Rows this host does not keep yet, each with what it does instead; the row stays in the table
- * and runs on the simulator, and comes back here once the host is mended.
- */
-const notYetKept: Record<string, string> = {
-  'a question closed by a reload is no answer: nothing is stored, and the reloaded page asks again':
-    "Chromium cancels the question as the reload starts, the page's confirm answers false before its document goes, and the host takes that as the user's no",
-};
-
 describe('the contract, on the Android host over Chromium', () => {
-  for (const [name, why] of Object.entries(notYetKept)) it.todo(`${name} (not yet: ${why})`);
-  it.each(scenarios.filter((scenario) => notYetKept[scenario.name] === undefined).map((scenario) => [scenario.name, scenario] as const))('%s', async (_name, scenario) => {
+  it.each(scenarios.map((scenario) => [scenario.name, scenario] as const))('%s', async (_name, scenario) => {
     const phone = await startPhone();
     expect(await scenario.run(phone, portal)).toEqual(scenario.expected);
   });

@@ -91,6 +91,8 @@ function show(events: WebViewEvents, lines: string[] = [], initialRequest = star
 /** The page's side of the channel: what the host's scripts would post from the main frame. */
 class PageSide {
   readonly document = `doc-${Math.random().toString(16).slice(2)}`;
+  /** When the document started, on the page's clock (Jest's fake timers move it). */
+  readonly since = Date.now();
   constructor(
     private readonly web: AndroidWebView,
     private readonly origin = 'https://portal.example.com',
@@ -106,7 +108,7 @@ class PageSide {
   /** A message of the host's scripts in this page; console lines and downloads say which frame they are from, as the hook does. */
   post(message: Record<string, unknown>): void {
     const frame = message.kind === 'console' || message.kind === 'download' ? { frame: { origin: this.origin, top: true } } : {};
-    this.web.message(JSON.stringify({ channel: channelName, key: this.key, document: this.document, ...frame, ...message }), this.origin);
+    this.web.message(JSON.stringify({ channel: channelName, key: this.key, document: this.document, since: this.since, ...frame, ...message }), this.origin);
   }
 
   announce(): void {
@@ -749,6 +751,68 @@ describe('evaluations', () => {
     leave(web);
     await flush();
     expect(question.state).toBe('rejected');
+    expect(question.error).toMatch(/^UnansweredDialogError: /);
+  });
+
+  it('take a dialog closed once the host began leaving its page as no answer, and one closed before that, or after a navigation that kept the page, as the user’s', async () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    web.load(start);
+    let page = new PageSide(web);
+    page.announce();
+    /**
+     * The page's question, answered No on the page's clock `closedBefore` ms before the host
+     * leaves (negative: after); `leave` starts the navigation, `left` ends it.
+     */
+    const closedAround = async (closedBefore: number, leave: () => Promise<void>, left: () => void) => {
+      const question = settlement(app.handle().evaluateJavascript("confirm('Sure?');"));
+      page.start();
+      page.post({ kind: 'dialog', open: true });
+      jest.advanceTimersByTime(10);
+      const closedAt = Date.now() - closedBefore;
+      await leave();
+      page.post({ kind: 'dialog', open: false, at: closedAt });
+      page.answer(false);
+      await flush();
+      left();
+      return question.state === 'resolved' ? `answer ${String(question.value)}` : String(question.error).split(':')[0];
+    };
+    const reload = () => app.handle().reload();
+    const newPage = () => {
+      web.load(start);
+      page = new PageSide(web);
+      page.announce();
+    };
+    const seen = [
+      // The same millisecond as the reload: it may have closed it.
+      await closedAround(0, reload, newPage),
+      await closedAround(1, reload, newPage),
+      await closedAround(-3, () => app.handle().loadUrl(`${start}/next`), newPage),
+      // A reload that committed nothing (a 204, say): the page stays, and so do its later answers.
+      await closedAround(-3, reload, () => web.pageFinished(start)),
+      await closedAround(-3, async () => undefined, () => undefined),
+    ];
+    expect(seen).toEqual(['UnansweredDialogError', 'answer false', 'UnansweredDialogError', 'UnansweredDialogError', 'answer false']);
+  });
+
+  it('take a dialog of a page the host had not heard yet when it began leaving it as no answer', async () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    web.load(start);
+    new PageSide(web).announce();
+    // The next page has started and shown its question; none of its messages has arrived yet.
+    web.load(`${start}/next`);
+    const next = new PageSide(web);
+    const question = settlement(app.handle().evaluateJavascript("confirm('Sure?');"));
+    jest.advanceTimersByTime(10);
+    await app.handle().reload();
+    jest.advanceTimersByTime(1);
+    next.announce();
+    next.start();
+    next.post({ kind: 'dialog', open: true });
+    next.post({ kind: 'dialog', open: false, at: Date.now() });
+    next.answer(false);
+    await flush();
     expect(question.error).toMatch(/^UnansweredDialogError: /);
   });
 

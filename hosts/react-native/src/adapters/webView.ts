@@ -203,17 +203,23 @@ export class ReactNativeWebViewHandle implements WebViewHandle {
     return this.channel.evaluate(source, true);
   }
 
+  // Each of these leaves the page shown: a dialog of it closed from now on had no answer
+  // (PageChannel.navigationStarted), marked before the command so that no closing it causes is missed.
   async loadUrl(url: string): Promise<void> {
+    this.channel.navigationStarted();
     this.driver.loadUrl(url);
   }
 
   async reload(): Promise<void> {
     this.history.requestReload();
+    this.channel.navigationStarted();
     this.driver.reload();
   }
 
   async goBack(): Promise<void> {
     this.history.requestBack();
+    // Android's WebView.goBack does nothing when it cannot go back: then no page is left.
+    if (this.webViewCanGoBack) this.channel.navigationStarted();
     this.driver.goBack();
   }
 

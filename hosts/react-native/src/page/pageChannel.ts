@@ -41,6 +41,8 @@ interface PendingEvaluation {
   startedIn?: string;
   /** When the page said it had started it, and how long the window had been without focus then. */
   started?: { readonly at: number; readonly unfocusedBefore: number };
+  /** A dialog it opened was closed by a navigation away from its page, not by the user. */
+  dialogUnanswered?: boolean;
   resolve(value: ScriptValue | undefined): void;
   reject(error: Error): void;
 }
@@ -56,9 +58,27 @@ export interface ChannelTiming {
   readonly answerTimeoutMs: number;
   /** How long the promise of a started `evaluatePromise` may take to settle; six answer timeouts when absent. */
   readonly promiseTimeoutMs?: number;
+  /**
+   * The device's wall clock in milliseconds, which the page's `Date.now` reads too (the app's
+   * script engine and the web view's renderer run on the same phone); `Date.now` when absent.
+   */
+  readonly wallNow?: () => number;
 }
 
 export const defaultChannelTiming: ChannelTiming = { now: () => Date.now(), answerTimeoutMs: 10_000 };
+
+/**
+ * A navigation of the main frame that the host began, on the wall clock: from `from` until
+ * `until`, when the web view said it ended with the page still shown (a 204, a download, a load
+ * stopped or failed), or a document that started since spoke.
+ */
+interface Leaving {
+  readonly from: number;
+  until?: number;
+}
+
+/** How many of the host's navigations are remembered for the answers still on their way. */
+const leavingKept = 8;
 
 const consoleLevels: ReadonlySet<string> = new Set<ConsoleMessageLevel>(['tip', 'log', 'warning', 'error', 'debug']);
 
@@ -125,6 +145,8 @@ export class PageChannel {
   private dialogOpen = false;
   /** How many dialogs the pages have opened. */
   private dialogsOpened = 0;
+  /** The host's own navigations of the main frame, latest last. */
+  private leaving: Leaving[] = [];
   /** When a document of the page last spoke. */
   private heardAt: number | undefined;
   /** When a load finished that no document has spoken after yet. */
@@ -222,6 +244,59 @@ export class PageChannel {
   }
 
   /**
+   * The host has told the web view to leave the page shown (a load, a reload, a history walk).
+   *
+   * A page dialog up at that moment, or shown while that navigation is under way, goes without
+   * the user's answer. Chromium unblocks the page for a navigation the browser starts: the
+   * page's `confirm` returns false, and its answer reaches the host before its document goes,
+   * where a false looks like the user's No. Android's web view may leave its own dialog on
+   * screen instead (its AwJavaScriptDialogManager.CancelDialogs does nothing), and the user then
+   * answers a page that is already being left. react-native-webview overrides none of onJsAlert,
+   * onJsConfirm and onJsPrompt (RNCWebChromeClient), so the dialog and its JsResult are the web
+   * view's own, and the host never sees how the dialog was closed. So the page's scripts stamp
+   * when their document started and when each dialog closed, on the wall clock, and a dialog of
+   * a document older than the navigation that closed at or after the moment the host began it,
+   * until the web view says the page stayed or a newer document speaks, had no answer (the
+   * host may not have heard the page being left at all yet, its messages on their way): its
+   * script's evaluation fails with {@link UnansweredDialogError}, and
+   * the next page asks again. An answer from before that moment (a tap just before the reload,
+   * its message still on its way) is the user's; one in the same millisecond counts as none.
+   * Navigations the page starts itself close none of its dialogs: Chromium holds their commit
+   * until the dialog is closed (JavaScriptDialogCommitDeferringCondition), so that answer is the
+   * user's, and a document that replaces the page before it answers ends the script as before.
+   */
+  navigationStarted(): void {
+    this.leaving = [...this.leaving.slice(1 - leavingKept), { from: this.wallNow() }];
+  }
+
+  /** The web view says the main frame's navigation ended with the page still shown (nothing committed). */
+  navigationEnded(): void {
+    const now = this.wallNow();
+    for (const entry of this.leaving) entry.until ??= now;
+  }
+
+  private wallNow(): number {
+    return (this.timing.wallNow ?? Date.now)();
+  }
+
+  /**
+   * Whether a dialog closed at `closedAt`, of a document that started at `since` (both on the
+   * page's clock), was closed by one of the host's navigations: the document was there before
+   * the navigation began (the page being left, whether or not the host had heard it yet; the
+   * page that replaces it starts after), and the dialog closed after that, before it ended.
+   */
+  private closedByNavigation(since: number, closedAt: number): boolean {
+    return this.leaving.some((entry) => since < entry.from && entry.from <= closedAt && (entry.until === undefined || closedAt < entry.until));
+  }
+
+  /** A document that started at `since` spoke: the navigations begun before it have ended. */
+  private documentStartedSince(since: unknown): void {
+    if (typeof since !== 'number') return;
+    const now = this.wallNow();
+    for (const entry of this.leaving) if (entry.until === undefined && since >= entry.from) entry.until = now;
+  }
+
+  /**
    * The main frame shows something no script of this host can answer from (an error page),
    * or the web view is gone: every waiting evaluation fails with `reason`.
    */
@@ -253,6 +328,7 @@ export class PageChannel {
     this.currentDocument = undefined;
     this.dialogOpen = false;
     this.unheardSince = undefined;
+    this.leaving = [];
   }
 
   private documentSpoke(document: string): void {
@@ -362,6 +438,7 @@ export class PageChannel {
     if (from === undefined) return;
     if (message.kind !== 'eval' && (this.portalOrigin === undefined || from !== this.portalOrigin)) return;
     this.heardAt = this.timing.now();
+    this.documentStartedSince(message.since);
     if (message.kind === 'eval') {
       this.receiveEvaluation(message, document);
       return;
@@ -377,6 +454,9 @@ export class PageChannel {
       case 'dialog':
         if (message.open === true && !this.dialogOpen) this.dialogsOpened++;
         this.dialogOpen = message.open === true;
+        if (message.open !== true && typeof message.at === 'number' && typeof message.since === 'number' && this.closedByNavigation(message.since, message.at)) {
+          this.dialogClosedUnanswered(document);
+        }
         return;
       case 'console':
         if (typeof message.message === 'string' && typeof message.level === 'string' && consoleLevels.has(message.level)) {
@@ -413,6 +493,13 @@ export class PageChannel {
     }
   }
 
+  /** The dialog of `document` went without the user's answer: the script that opened it gets none. */
+  private dialogClosedUnanswered(document: string): void {
+    for (const evaluation of this.pending.values()) {
+      if (evaluation.startedIn === document && this.dialogsOpened > evaluation.dialogsBefore) evaluation.dialogUnanswered = true;
+    }
+  }
+
   private receiveEvaluation(message: Record<string, unknown>, document: string): void {
     if (typeof message.id !== 'string') return;
     const evaluation = this.pending.get(message.id);
@@ -431,6 +518,10 @@ export class PageChannel {
       return;
     }
     this.pending.delete(message.id);
+    if (evaluation.dialogUnanswered === true) {
+      evaluation.reject(new UnansweredDialogError('The page was being left while its dialog was up'));
+      return;
+    }
     if (message.ok === true) {
       const value = message.value as ScriptValue | undefined;
       evaluation.resolve(value === null ? undefined : value);

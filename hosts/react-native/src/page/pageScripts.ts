@@ -25,7 +25,8 @@ export function jsLiteral(value: string | number | boolean): string {
  *
  * Every message carries `key`, which only the scripts this host injects into the main frame
  * know (the bridge object is in every frame, so an iframe can post too), and the id of the
- * document it comes from, made once per document: the host tells a new page by it.
+ * document it comes from, made once per document: the host tells a new page by it; and when
+ * that document started, on the wall clock.
  */
 function hostExpression(key: string): string {
   const name = jsLiteral(hostGlobal);
@@ -49,10 +50,13 @@ function hostExpression(key: string): string {
     for (var j = 0; j < bytes.length; j++) text += (bytes[j] + 256).toString(16).slice(1);
     return text;
   })();
+  // When the document started, on the phone's wall clock (the host compares it with its own).
+  var documentSince = Date.now();
   function send(message) {
     message.channel = ${channel};
     message.key = key;
     message.document = documentId;
+    message.since = documentSince;
     var text = stringify(message);
     if (!bridge) {
       bridge = window.ReactNativeWebView;
@@ -123,7 +127,8 @@ export interface PageHookOptions {
  * The script injected before the page's content loads: the reply functions, the document's
  * announcement, the console hook (every `console.*` line, uncaught errors and unhandled
  * rejections), the report of the page's own dialogs being open (while one is up the page
- * cannot answer, and the host must not give up on it) and, when asked, the download capture.
+ * cannot answer, and the host must not give up on it, with the moment each closed) and, when
+ * asked, the download capture.
  * It runs in the main frame only, and once per document, and only in documents of the
  * portal's origin: a page of another site never gets the reply functions (the host, which
  * hears only the portal's documents besides its evaluations' answers, would not listen anyway).
@@ -137,6 +142,9 @@ export function pageHookScript(options: PageHookOptions): string {
   try { Object.defineProperty(window, '__marvonaHooked', { value: true }); } catch (e) { return; }
   ${options.documentStart === undefined ? '' : `try { host.started((\n${options.documentStart}\n)); } catch (e) {}`}
   var applyDialog = Reflect.apply;
+  // When the dialog closed, on the phone's wall clock: the host tells by it whether a navigation
+  // it had begun closed it (see PageChannel.navigationStarted).
+  var wallNow = Date.now;
   ['alert', 'confirm', 'prompt'].forEach(function (name) {
     var original = window[name];
     if (typeof original !== 'function') return;
@@ -145,7 +153,7 @@ export function pageHookScript(options: PageHookOptions): string {
       try {
         return applyDialog(original, window, arguments);
       } finally {
-        try { host.send({ kind: 'dialog', open: false }); } catch (e) {}
+        try { host.send({ kind: 'dialog', open: false, at: applyDialog(wallNow, Date, []) }); } catch (e) {}
       }
     };
   });

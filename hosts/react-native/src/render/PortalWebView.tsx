@@ -332,6 +332,8 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         if (heldStop.current && committed.current !== undefined) releaseStop();
         if (committed.current === undefined || committed.current !== url) {
           handle.update(undefined, event.nativeEvent.canGoBack);
+          // A navigation that committed nothing: the page shown stays, and so do its dialogs.
+          handle.channel.navigationEnded();
           return;
         }
         committed.current = undefined;
@@ -351,7 +353,10 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         finishedFirst.current = false;
         committed.current = undefined;
         // A load cancelled, or overtaken by another, failed at nothing: the page shown stays.
-        if (/\bERR_ABORTED\b/.test(description)) return;
+        if (/\bERR_ABORTED\b/.test(description)) {
+          handle.channel.navigationEnded();
+          return;
+        }
         failedUrl.current = url;
         // The error page took the page's place: nothing of the page can answer any more.
         handle.channel.reset(`The page could not be loaded: ${description}`);
