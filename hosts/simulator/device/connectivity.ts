@@ -1,6 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 import type { Connectivity, ConnectivityListener } from '../../../src/platform/index.ts';
-import { callEach } from './listeners.ts';
+import { callEach, settleWithin } from './listeners.ts';
 
 /**
  * The phone's network connection: on line or off line as the simulator's user says. Off line,
@@ -66,18 +66,3 @@ export class SimulatedConnectivity implements Connectivity {
  * follows as soon as it can (it takes the last state asked for).
  */
 const networkChangeMs = 2_000;
-
-/** Waits for `task` to settle, but no longer than `ms`; answers whether it settled in that time. */
-async function settleWithin(ms: number, task: Promise<unknown> | undefined): Promise<boolean> {
-  if (task === undefined) return true;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const settled = await Promise.race([
-    task.then(
-      () => true,
-      () => true,
-    ),
-    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms))),
-  ]);
-  clearTimeout(timer);
-  return settled;
-}

@@ -13,3 +13,18 @@ export function callEach<T>(listeners: Iterable<(value: T) => void>, value: T): 
     }
   }
 }
+
+/** Waits for `task` to settle, but no longer than `ms`; answers whether it settled in that time. */
+export async function settleWithin(ms: number, task: Promise<unknown> | undefined): Promise<boolean> {
+  if (task === undefined) return true;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const settled = await Promise.race([
+    task.then(
+      () => true,
+      () => true,
+    ),
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms))),
+  ]);
+  clearTimeout(timer);
+  return settled;
+}

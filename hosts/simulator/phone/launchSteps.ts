@@ -14,21 +14,6 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => voi
   return { promise, resolve };
 }
 
-/** Waits for `task` to settle, but no longer than `ms`; whether it settled (true with no task). */
-export async function settleWithin(ms: number, task: Promise<unknown> | undefined): Promise<boolean> {
-  if (!task) return true;
-  let timer: NodeJS.Timeout | undefined;
-  const settled = await Promise.race([
-    task.then(
-      () => true,
-      () => true,
-    ),
-    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms))),
-  ]);
-  clearTimeout(timer);
-  return settled;
-}
-
 /** The browser's refusal of a profile that another browser holds, in the simulator's words. */
 export function explainLaunchFailure(error: unknown, dataDir: string): unknown {
   if (error instanceof Error && /ProcessSingleton|SingletonLock/.test(error.message)) {
