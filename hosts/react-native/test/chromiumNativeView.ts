@@ -209,8 +209,14 @@ class ChromiumView {
     });
     cdp.on('Page.loadEventFired', () => {
       const url = this.mainUrl;
+      const gate = this.finishGate;
+      this.finishGate = undefined;
       // AwWebContentsObserver.didFinishLoad → RNCWebViewClient.onPageFinished.
       this.enqueue(async () => {
+        if (gate) {
+          gate.reached = true;
+          await gate.opened;
+        }
         this.progress = 100;
         await this.readHistory();
         this.pageFinished(url);
@@ -350,6 +356,39 @@ class ChromiumView {
     };
   }
 
+  /** The gate the next load's finish waits at, while a test holds it. */
+  private finishGate: { reached: boolean; readonly opened: Promise<void> } | undefined;
+
+  /**
+   * Holds the finish of the next load (RNCWebViewClient.onPageFinished's TopLoadingFinishEvent)
+   * and every event after it on their way to the app, as events wait in the event dispatcher
+   * while the app's JS thread is busy; answers whether that finish is held yet, and the
+   * function that lets them through, in order.
+   */
+  holdNextFinish(): { held(): boolean; release(): void } {
+    let release = () => undefined as void;
+    const gate = { reached: false, opened: new Promise<void>((resolve) => (release = resolve)) };
+    this.finishGate = gate;
+    return { held: () => gate.reached, release: () => release() };
+  }
+
+  /** The app's commands on their way to the UI thread, while a test holds them. */
+  private heldCommands: (() => void)[] | undefined;
+
+  /**
+   * Holds the app's commands on their way to the web view, as a busy UI thread does
+   * (RNCWebViewManagerImpl.receiveCommand runs there); answers the function that lets them
+   * through, in order.
+   */
+  holdCommands(): () => void {
+    this.heldCommands ??= [];
+    return () => {
+      const held = this.heldCommands ?? [];
+      this.heldCommands = undefined;
+      for (const run of held) run();
+    };
+  }
+
   /**
    * RNCWebViewClient.shouldOverrideUrlLoading: the decision through the messaging JS module
    * (dispatchDirectShouldStartLoadWithRequest) with a lock, waiting 250 ms at most, then the
@@ -440,6 +479,10 @@ class ChromiumView {
 
   /** RNCWebViewManagerImpl.receiveCommand. */
   command(name: string, args: unknown[]): void {
+    if (this.heldCommands) {
+      this.heldCommands.push(() => this.command(name, args));
+      return;
+    }
     switch (name) {
       case 'injectJavaScript':
         this.evaluate(String(args[0]));

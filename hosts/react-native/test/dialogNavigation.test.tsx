@@ -1,6 +1,7 @@
 /**
  * A page dialog and the host's own navigation racing, over the Chromium-backed native view: a
- * dialog that the app's reload closes has no answer, and an answer the user gave a moment
+ * dialog that the app's reload closes has no answer, also when the finish of the page it leaves
+ * reaches the app only after the reload was asked for; and an answer the user gave a moment
  * before the reload is the user's, also while its message is still on its way to the app.
  */
 import { afterAll, beforeAll, expect, it, jest } from '@jest/globals';
@@ -11,7 +12,7 @@ import type { Browser } from 'playwright-core';
 import { PageLeftError, UnansweredDialogError, type WebViewEvents, type WebViewHandle } from '../../../src/platform/index.ts';
 import { portalWebViewSettings } from '../../../src/portal/webViewSettings.ts';
 import { PortalWebView } from '../src/render/PortalWebView.tsx';
-import { ChromiumNativeViews, launchChromium } from './chromiumNativeView.ts';
+import { ChromiumNativeViews, launchChromium, type ChromiumView } from './chromiumNativeView.ts';
 import { native } from './nativeWebView.tsx';
 
 jest.setTimeout(60_000);
@@ -52,7 +53,8 @@ function outcome(evaluation: Promise<unknown>): Promise<string> {
   );
 }
 
-it("takes a question the app's reload closes as no answer, and an answer given a moment before the reload as the user's, tens of times", async () => {
+/** The page in PortalWebView over the Chromium-backed view, once its first load has stopped. */
+async function showPage(): Promise<{ view: ChromiumView; web: WebViewHandle; stops: () => number; close: () => Promise<void> }> {
   native.reset();
   const views = new ChromiumNativeViews(browser);
   native.backend = views;
@@ -81,11 +83,24 @@ it("takes a question the app's reload closes as no answer, and an answer given a
       services={{ makeNonce: () => Math.random().toString(16).slice(2), log: () => undefined, now: () => Date.now() }}
     />,
   );
+  const close = async () => {
+    shown.unmount();
+    await views.closeAll();
+  };
   try {
     await until(() => native.views.some((made) => made.mounted), 'the web view');
     const view = await views.current();
     await until(() => stops === 1, 'the first load');
-    const web = handle as WebViewHandle;
+    return { view, web: handle as WebViewHandle, stops: () => stops, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+it("takes a question the app's reload closes as no answer, and an answer given a moment before the reload as the user's, tens of times", async () => {
+  const { view, web, stops, close } = await showPage();
+  try {
     /**
      * Waits until `done`, the user tapping yes on each question that shows meanwhile (a question
      * that a navigation closes first takes no tap).
@@ -111,7 +126,7 @@ it("takes a question the app's reload closes as no answer, and an answer given a
         }
         return done();
       }, what).catch((error: Error) => {
-        throw new Error(`${error.message} (${stops} loads, ${view.dialogs.length} dialogs) ${refused.join(' | ')}\n${view.trace.slice(-6).join('\n')}`);
+        throw new Error(`${error.message} (${stops()} loads, ${view.dialogs.length} dialogs) ${refused.join(' | ')}\n${view.trace.slice(-6).join('\n')}`);
       });
     };
     /**
@@ -120,13 +135,13 @@ it("takes a question the app's reload closes as no answer, and an answer given a
      * page waits in its dialog), or the reload closes it as it commits.
      */
     const reload = async () => {
-      const before = stops;
+      const before = stops();
       await web.reload();
-      await answeringYesUntil(() => stops > before, 'the reloaded page');
+      await answeringYesUntil(() => stops() > before, 'the reloaded page');
     };
     const questionUp = () =>
       until(() => view.dialogs.length === 1, 'the question').catch((error: Error) => {
-        throw new Error(`${error.message} (${stops} loads, ${view.dialogs.length} dialogs)\n${view.trace.slice(-6).join('\n')}`);
+        throw new Error(`${error.message} (${stops()} loads, ${view.dialogs.length} dialogs)\n${view.trace.slice(-6).join('\n')}`);
       });
     const ask = () => web.evaluateJavascript("confirm('Sure?')");
     const seen: Record<string, string[]> = { closedAsShown: [], answeredBefore: [] };
@@ -166,7 +181,37 @@ it("takes a question the app's reload closes as no answer, and an answer given a
     }
     expect(seen).toEqual(expected);
   } finally {
-    shown.unmount();
-    await views.closeAll();
+    await close();
+  }
+});
+
+it("takes a question as no answer when the app's reload crosses the finish of the question's page on its way to the app, tens of times", async () => {
+  const { view, web, stops, close } = await showPage();
+  try {
+    const seen: string[] = [];
+    for (let round = 0; round < 30; round++) {
+      // The app asks as the page commits; the page loads, and its finish waits on its way to the app.
+      const finish = view.holdNextFinish();
+      const before = stops();
+      await web.reload();
+      await until(finish.held, 'the finish on its way');
+      const question = outcome(web.evaluateJavascript("confirm('Sure?')"));
+      await until(() => view.dialogs.length === 1, 'the question');
+      view.dialogs.splice(0);
+      // The app reloads with the question up; its command reaches the web view only once the
+      // finish of the page it leaves has reached the app.
+      const releaseCommands = view.holdCommands();
+      const finishes = view.trace.filter((line) => line.startsWith('onLoadingFinish ')).length;
+      const reloaded = web.reload();
+      finish.release();
+      await until(() => view.trace.filter((line) => line.startsWith('onLoadingFinish ')).length > finishes, 'the finish of the page left');
+      releaseCommands();
+      await reloaded;
+      seen.push(await question);
+      await until(() => stops() > before, 'the reloaded page');
+    }
+    expect(seen).toEqual(Array.from({ length: 30 }, () => 'UnansweredDialogError'));
+  } finally {
+    await close();
   }
 });

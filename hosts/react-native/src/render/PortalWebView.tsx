@@ -89,6 +89,12 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
   const [documentStart, setDocumentStart] = useState<{ readonly source: string } | undefined>(undefined);
   /** The address of the new document the web view committed last, until its finish came. */
   const committed = useRef<string | undefined>(undefined);
+  /**
+   * The address of the committed document that was still without its finish when the host began
+   * leaving it (a load or a reload of its own), until that finish or the next commit came: the
+   * finish may be on its way still, and says nothing of the host's navigation.
+   */
+  const leftUnfinished = useRef<string | undefined>(undefined);
 
   // The library renders the native view through this, which keeps its instance for the commands.
   const [nativeConfig] = useState(() => ({
@@ -116,12 +122,14 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
       loadUrl: (url) => {
         failedUrl.current = undefined;
         finishedFirst.current = false;
+        leftUnfinished.current = committed.current ?? leftUnfinished.current;
         committed.current = undefined;
         command((view) => Commands.loadUrl(view, url));
       },
       reload: () => {
         failedUrl.current = undefined;
         finishedFirst.current = false;
+        leftUnfinished.current = committed.current ?? leftUnfinished.current;
         committed.current = undefined;
         command((view) => Commands.reload(view));
       },
@@ -256,6 +264,7 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
     finishedFirst.current = false;
     failedUrl.current = undefined;
     committed.current = undefined;
+    leftUnfinished.current = undefined;
     handle.viewReplaced(`The web view's renderer ${how}`);
     let source: string;
     if (deaths.current.length >= deathsBeforeGivingUp) {
@@ -313,6 +322,8 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         if (url === failedUrl.current) return;
         failedUrl.current = undefined;
         if (loading) {
+          // A new document: the finish of the one before it came before its commit, or never comes.
+          leftUnfinished.current = undefined;
           committed.current = url;
           events.current.onLoadStart(handle, url);
         } else if (committed.current !== undefined) {
@@ -332,6 +343,14 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         if (heldStop.current && committed.current !== undefined) releaseStop();
         if (committed.current === undefined || committed.current !== url) {
           handle.update(undefined, event.nativeEvent.canGoBack);
+          // The finish of the page the host began leaving, sent before the host's command reached
+          // the web view (RNCWebViewClient.onPageFinished dispatches its TopLoadingFinishEvent
+          // through the event dispatcher, while RNCWebViewManagerImpl.receiveCommand runs the
+          // reload or load on the UI thread when it arrives): the host's navigation goes on.
+          if (committed.current === undefined && url === leftUnfinished.current) {
+            leftUnfinished.current = undefined;
+            return;
+          }
           // A navigation that committed nothing: the page shown stays, and so do its dialogs.
           handle.channel.navigationEnded();
           return;
@@ -352,6 +371,7 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         heldStop.current = undefined;
         finishedFirst.current = false;
         committed.current = undefined;
+        leftUnfinished.current = undefined;
         // A load cancelled, or overtaken by another, failed at nothing: the page shown stays.
         if (/\bERR_ABORTED\b/.test(description)) {
           handle.channel.navigationEnded();
