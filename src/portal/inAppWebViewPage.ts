@@ -66,14 +66,8 @@ export class _InAppWebViewPageState implements PageState {
   readonly unreachable: UnreachablePortal = new UnreachablePortal(this);
   private setUpDone = false;
   private readonly events: WebViewEvents;
-  /**
-   * Told of each finished load once the handling of the address that load's document showed is
-   * done (its questions answered or closed), and never before the page's own handling of the
-   * load begins; set by the root.
-   */
+  /** Told of each finished load before the page's own handling of it; set by the root. */
   onLoadFinished: ((controller: WebViewHandle) => void) | undefined = undefined;
-  /** The handling of the newest visited address, settled either way. */
-  private visitedHandling: Promise<void> = Promise.resolve();
 
   constructor() {
     const services = platform();
@@ -181,11 +175,7 @@ export class _InAppWebViewPageState implements PageState {
   handleLoadStop(controller: WebViewHandle, url: string | undefined, documentStart?: ScriptValue): Promise<void> {
     this.unreachable.handlePageLoaded();
     startUnattended(() => clearHistoryAfterFreshStart(this, controller));
-    // A page the app moves on to from here waits for the question the shown page may be asking:
-    // a dialog that opens after a load has begun holds that load in the web view, and the page
-    // the user asked for would never come.
-    const onLoadFinished = this.onLoadFinished;
-    if (onLoadFinished) void this.visitedHandling.then(() => onLoadFinished(controller));
+    this.onLoadFinished?.(controller);
     return handleLoadStop(this, controller, url, documentStart);
   }
 
@@ -198,12 +188,7 @@ export class _InAppWebViewPageState implements PageState {
   }
 
   handleVisitedAddress(controller: WebViewHandle, url: string | undefined, isReload: boolean): Promise<void> {
-    const handling = handleVisitedAddress(this, controller, url, isReload);
-    this.visitedHandling = handling.then(
-      () => undefined,
-      () => undefined,
-    );
-    return handling;
+    return handleVisitedAddress(this, controller, url, isReload);
   }
 
   handleConsoleLine(controller: WebViewHandle, message: ConsoleMessage): Promise<void> {

@@ -121,27 +121,6 @@ describe('a portal link opened from outside', () => {
     expect(loaded(webView)).toEqual([page]);
   });
 
-  it("that started the app waits for the start page's question: its page loads once the question is done", async () => {
-    const p = fakePlatform();
-    p.toolkit.initialLinkAnswer = { value: page };
-    const { webView } = await appWithWebView(p, false);
-    const events: WebViewEvents = findNode(p.toolkit.redraw(), 'webView').events;
-    let release: () => void = () => undefined;
-    const held = new Promise<undefined>((resolve) => (release = () => resolve(undefined)));
-    webView.evaluate = () => held;
-    webView.evaluatePromiseAnswer = () => held;
-    events.onUpdateVisitedHistory(webView, webView.url, false);
-    await settle();
-    expect(webView.scripts.length + webView.log.argsOf('evaluatePromise').length).toBeGreaterThan(0);
-    events.onLoadStop(webView, webView.url);
-    await settle();
-    // A load begun now would be held by the dialog the page is about to show.
-    expect(loaded(webView)).toEqual([]);
-    release();
-    await settle();
-    expect(loaded(webView)).toEqual([page]);
-  });
-
   it('of another origin is not shown', async () => {
     const { p, webView } = await appWithWebView();
     p.toolkit.openLink('https://portal.example.com.evil.example/app/');
