@@ -171,7 +171,9 @@ export async function openPhone(portal: DemoPortal, options: PhoneOptions = {}):
 export async function putPhonesAway(): Promise<void> {
   await running?.stop();
   running = undefined;
-  await Promise.all(dataDirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+  // The browser's last processes may still be writing into its profile for a moment after it
+  // has closed, as the simulator's own reset of the data folder allows for.
+  await Promise.all(dataDirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })));
 }
 
 /**
