@@ -114,16 +114,14 @@ export async function openWebView(node: WebViewNode, setup: WebViewSetup): Promi
         answer: undefined,
       };
       keepNewest(setup.dialogsShown, record);
-      // A phone's dialog takes the window's focus while it is up: the app is inactive until it goes.
+      // A phone's dialog takes the window's focus while it is up: the app is inactive until it
+      // is gone (onDialogGone).
       setup.onWindowFocus(false);
-      try {
-        const answer = await setup.answerDialog(dialog);
-        if (!dialog.signal.aborted) record.answer = answer;
-        return answer;
-      } finally {
-        setup.onWindowFocus(true);
-      }
+      const answer = await setup.answerDialog(dialog);
+      if (!dialog.signal.aborted) record.answer = answer;
+      return answer;
     },
+    onDialogGone: () => setup.onWindowFocus(true),
   });
   setup.connectivity.onNetworkLost = () => view.failPendingLoad('net::ERR_INTERNET_DISCONNECTED');
   return view;

@@ -41,6 +41,10 @@ export function wirePageDialogs(view: ViewState): void {
 
 export async function onDialog(view: ViewState, dialog: Dialog): Promise<void> {
   const message = dialog.message();
+  // Whether the dialog was put to the user: the phone's window has its focus back only once the
+  // answer has reached the page (what the app does on the focus's return, a new load say, must
+  // not overtake the answer: a load on its way holds a dialog it finds still up).
+  let asked = false;
   try {
     if (dialog.type() === 'prompt' && message.startsWith(view.windowRequestMarker)) {
       await onWindowRequest(view, message.slice(view.windowRequestMarker.length));
@@ -53,6 +57,7 @@ export async function onDialog(view: ViewState, dialog: Dialog): Promise<void> {
     if (counts.closed >= counts.handled) return;
     const abort = new AbortController();
     view.dialogAbort = abort;
+    asked = true;
     const answer = await view.options.answerDialog({
       type: dialog.type() as PageDialog['type'],
       message,
@@ -78,5 +83,7 @@ export async function onDialog(view: ViewState, dialog: Dialog): Promise<void> {
       (failure: unknown) => /No dialog is showing|Target.*closed/i.test(String(failure)),
     );
     if (!gone) view.options.onDialogLeftUnanswered?.();
+  } finally {
+    if (asked) view.options.onDialogGone?.();
   }
 }

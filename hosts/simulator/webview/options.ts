@@ -52,6 +52,11 @@ export interface WebViewOptions {
   readonly onHostError: (error: unknown) => void;
   /** Told when a dialog of the page could be neither answered nor dismissed: it stays up, and no user decides it. */
   readonly onDialogLeftUnanswered?: (() => void) | undefined;
+  /**
+   * Told once a dialog that was put to `answerDialog` is gone from the page: answered, dismissed,
+   * or closed by the page leaving. A phone's window has its focus back only then.
+   */
+  readonly onDialogGone?: (() => void) | undefined;
   /** Told each time a finished load has been reported to the app, with the number of loads reported so far. */
   readonly onLoadReported?: ((count: number) => void) | undefined;
   /** Told of each script the app evaluated, with its completion value or its failure, and the page's address. */
