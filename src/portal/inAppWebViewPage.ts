@@ -66,8 +66,13 @@ export class _InAppWebViewPageState implements PageState {
   readonly unreachable: UnreachablePortal = new UnreachablePortal(this);
   private setUpDone = false;
   private readonly events: WebViewEvents;
-  /** Told of each finished load before the page's own handling of it; set by the root. */
+  /**
+   * Told of each finished load, before the page's own handling of it; while the sign-in page's
+   * question or biometric check is up, once it is done. Set by the root.
+   */
   onLoadFinished: ((controller: WebViewHandle) => void) | undefined = undefined;
+  /** The newest run of the sign-in page's question and check, settled either way. */
+  private biometricsRun: Promise<void> = Promise.resolve();
 
   constructor() {
     const services = platform();
@@ -175,7 +180,12 @@ export class _InAppWebViewPageState implements PageState {
   handleLoadStop(controller: WebViewHandle, url: string | undefined, documentStart?: ScriptValue): Promise<void> {
     this.unreachable.handlePageLoaded();
     startUnattended(() => clearHistoryAfterFreshStart(this, controller));
-    this.onLoadFinished?.(controller);
+    // A page the app moves on to from here (a tapped link's or notification's) waits for the
+    // question the sign-in page is asking: a dialog that opens once a load is on its way holds
+    // that load in the web view, and the page would never come.
+    const onLoadFinished = this.onLoadFinished;
+    if (this.biometricsInProgress) void this.biometricsRun.then(() => onLoadFinished?.(controller));
+    else onLoadFinished?.(controller);
     return handleLoadStop(this, controller, url, documentStart);
   }
 
@@ -229,7 +239,12 @@ export class _InAppWebViewPageState implements PageState {
   }
 
   showBiometrics(controller: WebViewHandle): Promise<void> {
-    return showBiometrics(this, controller);
+    const run = showBiometrics(this, controller);
+    this.biometricsRun = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   storeNotificationDeviceToken(controller: WebViewHandle, storedAtDocumentStart?: string): Promise<void> {

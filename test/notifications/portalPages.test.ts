@@ -121,6 +121,28 @@ describe('a portal link opened from outside', () => {
     expect(loaded(webView)).toEqual([page]);
   });
 
+  it("that started the app waits for the sign-in page's question: its page loads once the question is answered", async () => {
+    const p = fakePlatform();
+    p.toolkit.initialLinkAnswer = { value: page };
+    const { webView } = await appWithWebView(p, false);
+    const events: WebViewEvents = findNode(p.toolkit.redraw(), 'webView').events;
+    let answer: (value: boolean) => void = () => undefined;
+    const question = new Promise<boolean>((resolve) => (answer = resolve));
+    webView.evaluatePromiseAnswer = () => question;
+    webView.evaluate = (script) => (script.includes('confirm') ? question : undefined);
+    // The start address leads to the sign-in page, which asks the quick sign-in question.
+    const signIn = 'https://portal.example.com/login';
+    events.onUpdateVisitedHistory(webView, signIn, false);
+    await settle();
+    events.onLoadStop(webView, signIn);
+    await settle();
+    // A load begun now would be held by the question's dialog in the page it leaves.
+    expect(loaded(webView)).toEqual([]);
+    answer(false);
+    await settle();
+    expect(loaded(webView)).toEqual([page]);
+  });
+
   it('of another origin is not shown', async () => {
     const { p, webView } = await appWithWebView();
     p.toolkit.openLink('https://portal.example.com.evil.example/app/');
