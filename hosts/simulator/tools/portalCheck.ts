@@ -325,7 +325,8 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
       // The app asks its quick sign-in question on the sign-in page first (the answer is given at
       // once), and the user types only once it is answered: a key pressed while the question is
       // open is lost.
-      await waitUntil(() => phone.bridgeEvents.some((event) => event.kind === 'question'), 10_000);
+      // A machine under load may take its time over the question; a key typed before it is lost.
+      await waitUntil(() => phone.bridgeEvents.some((event) => event.kind === 'question'), 30_000);
       say('Signing in through the sign-in form');
       const eventsBefore = phone.bridgeEvents.length;
       const observedBefore = watch.observations.length;

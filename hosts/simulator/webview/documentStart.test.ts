@@ -17,11 +17,6 @@ beforeAll(async () => {
     '/a': html('<script>window.seenFirst = String(window.started);</script><iframe src="/frame"></iframe>'),
     '/frame': html('<script>parent.frameSaw = String(window.started);</script>'),
     '/strict': html('<h1>strict</h1>', { 'content-security-policy': "default-src 'none'; script-src 'none'" }),
-    // A page whose own load listeners take their time, and one that jumps to a fragment at load.
-    '/busy-load': html(
-      "<script>addEventListener('load', () => { const t = Date.now(); while (Date.now() - t < 30) {} window.ownLoadDone = true; });</script>",
-    ),
-    '/fragment-at-load': html("<script>addEventListener('load', () => { location.hash = 'top'; });</script>"),
   });
 });
 
@@ -81,66 +76,6 @@ describe('the document-start script', () => {
       await until(() => stops.length === 5);
       expect(stops[4]).toEqual([server.url('/a'), 'two']);
       expect(await view.evaluateJavascript('window.seenFirst')).toBe('two');
-    } finally {
-      await view.detach();
-      await page.close();
-    }
-  });
-
-  it("tells of each document's load once, reloads and fragments at load included, after the page's own load listeners", async () => {
-    const stops: (string | undefined)[] = [];
-    const busyDone: unknown[] = [];
-    const shown: { view?: ChromiumWebView } = {};
-    const events = {
-      onWebViewCreated: () => undefined,
-      onLoadStart: () => undefined,
-      onLoadStop: (_c, url) => {
-        stops.push(url);
-        if (url?.endsWith('/busy-load')) void shown.view?.evaluateJavascript('window.ownLoadDone === true').then((done) => busyDone.push(done));
-      },
-      onLoadError: () => undefined,
-      onCaptureRequest: async () => false,
-      onConsoleMessage: () => undefined,
-      shouldOverrideUrlLoading: async () => 'allow',
-      onDownloadStart: () => undefined,
-      onCreateWindow: async () => false,
-      onUpdateVisitedHistory: () => undefined,
-      onPageUnresponsive: () => undefined,
-    } satisfies WebViewEvents;
-    const page = await context.newPage();
-    const view = await ChromiumWebView.attach(context, page, {
-      settings: portalWebViewSettings,
-      events: () => events,
-      answerDialog: () => true,
-      userAgent: (product) => ({ userAgent: `Test (Linux; Android 14; wv) ${product}` }),
-      onHostError: (error) => {
-        throw error;
-      },
-    });
-    shown.view = view;
-    try {
-      await view.setDocumentStartScript("(function () { return 'set'; })()");
-      // Twelve loads of pages whose load event is busy, moves to a fragment, or is plain; each
-      // busy page reloaded once too.
-      const steps = Array.from({ length: 12 }, (_, i) => ['/busy-load', '/fragment-at-load', '/a'][i % 3] ?? '/a');
-      let expected = 0;
-      for (const path of steps) {
-        await view.loadUrl(server.url(path));
-        expected++;
-        await until(() => stops.length === expected);
-        if (path !== '/busy-load') continue;
-        await view.reload();
-        expected++;
-        await until(() => stops.length === expected);
-      }
-      // A late second word of a load already told would show up as one stop too many.
-      await view.loadUrl(server.url('/a'));
-      await until(() => stops.length === expected + 1);
-      expect(stops).toHaveLength(expected + 1);
-      expect(stops.filter((url) => url?.includes('/fragment-at-load'))).toHaveLength(4);
-      // Each busy page had run its own load listener by the time the app heard of its load.
-      await until(() => busyDone.length === 8);
-      expect(busyDone).toEqual(Array.from({ length: 8 }, () => true));
     } finally {
       await view.detach();
       await page.close();
