@@ -7,10 +7,10 @@ export interface LifecycleReporter {
   changeLifecycle(state: LifecycleState): void;
 }
 
-const { resumed, inactive, paused } = LifecycleState;
+const { resumed, inactive, hidden, paused } = LifecycleState;
 
 /** The states from the front to the back, each change passing those between. */
-const ladder: readonly LifecycleState[] = [resumed, LifecycleState.inactive, LifecycleState.hidden, paused];
+const ladder: readonly LifecycleState[] = [resumed, inactive, hidden, paused];
 
 /**
  * What a phone tells the app while something of the system is over its window, as Android

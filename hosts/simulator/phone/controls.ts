@@ -9,7 +9,7 @@ import type { BridgeEvent } from './bridgeTrace.ts';
 import type { ShownDialog, SimulatorEnd } from './options.ts';
 import type { PhoneServices } from './phoneServices.ts';
 import { screenshotOf } from './screenshot.ts';
-import type { Simulator } from './simulator.ts';
+import { inFront, type Simulator } from './simulator.ts';
 
 /** What the controls of a started run act on and read. */
 export interface RunParts {
@@ -93,12 +93,10 @@ function watching(run: RunParts) {
 function phoneInHand(run: RunParts) {
   const { services, toolkit } = run;
   const shownWebView = shownWebViewOf(run);
-  let lifecycleState = LifecycleState.resumed;
   let backLeftApp = 0;
-  const changeLifecycle = (state: LifecycleState): void => {
-    lifecycleState = state;
-    toolkit.changeLifecycle(state);
-  };
+  // The toolkit keeps the state last told to the app, whoever told it: these keys, a page's
+  // dialog or one of the phone's own overlays.
+  const changeLifecycle = (state: LifecycleState): void => toolkit.changeLifecycle(state);
   return {
     async pressBack() {
       const hook = toolkit.parts.backButtonHook;
@@ -132,7 +130,7 @@ function phoneInHand(run: RunParts) {
       for (const state of [LifecycleState.hidden, LifecycleState.inactive, LifecycleState.resumed]) changeLifecycle(state);
     },
     get lifecycleState() {
-      return lifecycleState;
+      return toolkit.lifecycleState;
     },
     advanceClock: (ms) => services.clock.advance(ms),
     goTo: (url) => shownWebView().loadUrl(url),
@@ -182,6 +180,6 @@ function deviceServices(run: RunParts, foreground: () => boolean) {
 /** The steering and the watching of a started run, as the simulator's user has them. */
 export function controls(run: RunParts): Simulator {
   const phone = phoneInHand(run);
-  const foreground = (): boolean => phone.lifecycleState === LifecycleState.resumed;
+  const foreground = (): boolean => inFront(phone.lifecycleState);
   return joined(watching(run), phone, deviceServices(run, foreground));
 }

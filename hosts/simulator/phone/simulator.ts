@@ -1,12 +1,12 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import type {
-  AndroidNotificationChannel,
-  AuthenticationRequest,
-  BoundReadOutcome,
+import {
   LifecycleState,
-  Permission,
-  PushDataMap,
-  PushMessage,
+  type AndroidNotificationChannel,
+  type AuthenticationRequest,
+  type BoundReadOutcome,
+  type Permission,
+  type PushDataMap,
+  type PushMessage,
 } from '../../../src/platform/index.ts';
 import type { BiometricsSetting } from '../device/biometrics.ts';
 import type { PostedNotification } from '../device/notifications.ts';
@@ -60,7 +60,7 @@ export interface Simulator {
   goToBackground(): void;
   /** The app comes back as on Android: hidden, inactive, resumed. */
   returnToForeground(): void;
-  /** The last lifecycle state reported. */
+  /** The last lifecycle state reported, by the keys, a page's dialog or one of the phone's overlays. */
   readonly lifecycleState: LifecycleState;
   /** Moves the device clock on. */
   advanceClock(ms: number): void;
@@ -129,4 +129,12 @@ export interface Simulator {
   readonly ended: Promise<SimulatorEnd>;
   /** Closes the browser and takes the app down. */
   stop(): Promise<void>;
+}
+
+/**
+ * Whether the app is in front: resumed, or inactive under a dialog or prompt over its window,
+ * where a push message still comes to it in the foreground.
+ */
+export function inFront(state: LifecycleState): boolean {
+  return state === LifecycleState.resumed || state === LifecycleState.inactive;
 }

@@ -10,7 +10,7 @@ import { startDemoPortal } from '../../../demo-portal/server.ts';
 import type { PushDataMap, PushMessage } from '../../../src/platform/index.ts';
 import type { BiometricOutcome } from '../device/biometrics.ts';
 import { readCliOptions, repositoryDir, usage, type CliOptions } from './cliOptions.ts';
-import { ChromiumNotFoundError, LifecycleState, renderBridgeEvent, startSimulator, type ShownFileChooser, type Simulator } from '../phone/index.ts';
+import { ChromiumNotFoundError, inFront, renderBridgeEvent, startSimulator, type ShownFileChooser, type Simulator } from '../phone/index.ts';
 import { emptyPhoneFolder, phoneFolderName, preparePhoneFolder } from './phoneFolder.ts';
 import { inspectorAddress } from './inspector.ts';
 import { cleartextWarning, readPortalConfig, typedFrom, UsageError } from './portalConfig.ts';
@@ -99,7 +99,7 @@ async function main(): Promise<number> {
   const deliver = async (message: PushMessage, foreground: boolean | undefined): Promise<void> => {
     const phone = sim;
     if (!phone) return;
-    const inForeground = foreground ?? phone.lifecycleState === LifecycleState.resumed;
+    const inForeground = foreground ?? inFront(phone.lifecycleState);
     if (!inForeground) lastBackgroundData = message.data ?? {};
     await phone.deliverPush(message, { foreground: inForeground });
   };
@@ -244,7 +244,7 @@ async function main(): Promise<number> {
           say('The clock moved on by five minutes.');
           break;
         case 'p': {
-          const foreground = phone.lifecycleState === LifecycleState.resumed;
+          const foreground = inFront(phone.lifecycleState);
           say(`A sample push message, in the ${foreground ? 'foreground' : 'background'}.`);
           await deliver(samplePushMessage(), foreground);
           break;
