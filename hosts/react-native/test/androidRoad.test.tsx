@@ -26,6 +26,7 @@ import { App } from '../src/App.tsx';
 import type { HostServices } from '../src/platform.ts';
 import { ChromiumNativeViews, launchChromium, type ChromiumView } from './chromiumNativeView.ts';
 import { native } from './nativeWebView.tsx';
+import { eventually } from './eventually.ts';
 
 jest.setTimeout(60_000);
 // The clipboard's native module: what the toolkit hands it is the test's to read.
@@ -60,18 +61,6 @@ afterEach(async () => {
   shown = undefined;
   await views.closeAll();
 });
-
-/** Waits until `read` answers `expected`, looking again every 25 ms; fails after 20 s. */
-async function eventually<T>(read: () => T | Promise<T>, expected: T, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  let last: T | undefined;
-  for (;;) {
-    last = await read();
-    if (JSON.stringify(last) === JSON.stringify(expected)) return;
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(last)}, not ${JSON.stringify(expected)}`);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 25)));
-  }
-}
 
 interface Phone {
   readonly platform: FakePlatform;

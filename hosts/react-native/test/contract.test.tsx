@@ -18,6 +18,7 @@ import { App } from '../src/App.tsx';
 import type { HostServices } from '../src/platform.ts';
 import { ChromiumNativeViews, launchChromium } from './chromiumNativeView.ts';
 import { native } from './nativeWebView.tsx';
+import { eventually } from './eventually.ts';
 
 jest.setTimeout(60_000);
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
@@ -51,17 +52,6 @@ afterEach(async () => {
   exit.mockRestore();
   updates?.mockRestore();
 });
-
-/** Polls `read` until it answers `expected`, letting React draw between looks; fails after 20 s. */
-async function eventually<T>(read: () => T | Promise<T>, expected: T, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const last = await read();
-    if (JSON.stringify(last) === JSON.stringify(expected)) return;
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(last)}, not ${JSON.stringify(expected)}`);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 25)));
-  }
-}
 
 async function startPhone(): Promise<ContractPhone> {
   const extra = (Constants.expoConfig as unknown as { extra: { packedAssets: Record<string, string> } }).extra;

@@ -5,7 +5,7 @@
  * before the reload is the user's, also while its message is still on its way to the app.
  */
 import { afterAll, beforeAll, expect, it, jest } from '@jest/globals';
-import { act, render } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
@@ -14,6 +14,7 @@ import { portalWebViewSettings } from '../../../src/portal/webViewSettings.ts';
 import { PortalWebView } from '../src/render/PortalWebView.tsx';
 import { ChromiumNativeViews, launchChromium, type ChromiumView } from './chromiumNativeView.ts';
 import { native } from './nativeWebView.tsx';
+import { until as untilEvery } from './eventually.ts';
 
 jest.setTimeout(60_000);
 
@@ -36,14 +37,8 @@ afterAll(async () => {
   await browser.close();
 });
 
-/** Waits until `read` is true, letting React draw between looks; fails after 20 s. */
-async function until(read: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!read()) {
-    if (Date.now() > deadline) throw new Error(`${what}: not yet`);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-  }
-}
+/** Waits until `read` is true, looking every 5 ms: the races here are short. */
+const until = (read: () => boolean, what: string): Promise<void> => untilEvery(read, what, 5);
 
 /** How an evaluation ended: its value, or the name of its error. */
 function outcome(evaluation: Promise<unknown>): Promise<string> {

@@ -16,6 +16,7 @@ import { App } from '../src/App.tsx';
 import type { HostServices } from '../src/platform.ts';
 import { ChromiumNativeViews, launchChromium } from './chromiumNativeView.ts';
 import { native } from './nativeWebView.tsx';
+import { until } from './eventually.ts';
 
 jest.setTimeout(60_000);
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
@@ -31,15 +32,6 @@ afterAll(async () => {
   await portal.close();
   await browser.close();
 });
-
-/** Waits until `check` holds, looking again every 25 ms; fails after 20 s. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 25)));
-  }
-}
 
 /**
  * The app's evaluations handed to the page so far, each once (an evaluation the page asks to
