@@ -93,6 +93,29 @@ describe("when the portal can't be reached", () => {
     expect(phone.sim.console.slice(from)).toContainEqual(expect.stringMatching(new RegExp(`^Trying again: ${back.url}/\\?portal=demo&key=`)));
   });
 
+  it('takes a screenshot the moment each failed try shows its view, twenty times', async () => {
+    const down = await portalDown();
+    const phone = await openPhone(down);
+    const refused = new RegExp(`^onLoadError: ${down.url}/\\?portal=demo&key=[0-9a-f-]{36} \\(net::ERR_CONNECTION_REFUSED\\)$`);
+    await phone.sim.waitForConsole(refused, 10_000);
+    const dir = await mkdtemp(path.join(tmpdir(), 'marvona-e2e-shot-'));
+    try {
+      for (let round = 0; round < 20; round++) {
+        const from = phone.sim.console.length;
+        expect(phone.sim.pressButton('Try again'), `round ${round}`).toBe(true);
+        // The browser's error page of this try has only just committed: it may not have drawn yet.
+        await phone.sim.waitForConsole(refused, 10_000, from);
+        await eventually(() => phone.sim.appViews, [sentence, 'net::ERR_CONNECTION_REFUSED', 'Try again']);
+        const file = path.join(dir, `try-${round}.png`);
+        await phone.sim.screenshot(file, { scale: 'css' });
+        const shot = decodePng(await readFile(file));
+        expect([shot.width > 0, shot.height > 0], `round ${round}`).toEqual([true, true]);
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('tries again by itself once the phone is back on line', async () => {
     const portal = await portalUp();
     const phone = await openPhone(portal, { online: false });

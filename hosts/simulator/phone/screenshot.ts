@@ -9,6 +9,26 @@ import type { ChromiumWebView } from '../webview/webView.ts';
 /** How long a posted notification shows as a heads-up banner, as on a phone. */
 const headsUpMs = 5000;
 
+/** How long a document that has just committed may take to draw the frame a screenshot copies. */
+const firstFrameMs = 2000;
+
+/**
+ * The web view's page as a PNG. A document that has committed but not yet drawn its first frame
+ * (the browser's error page just after a failed load, say) has nothing to copy, and Chromium says
+ * "Unable to capture screenshot": that shot is taken again a moment later, until the frame is there.
+ */
+async function pageShot(webView: ChromiumWebView, scale: 'device' | 'css'): Promise<Buffer> {
+  const until = Date.now() + firstFrameMs;
+  for (;;) {
+    try {
+      return await webView.page.screenshot({ scale });
+    } catch (error) {
+      if (!/Unable to capture screenshot/.test(String(error)) || Date.now() > until) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
 /**
  * The phone's screen as a PNG: the gradient strip under the status bar over the portal, and
  * the newest notification as a heads-up banner when it was posted in the last few seconds.
@@ -21,7 +41,7 @@ export async function screenshotOf(
   file: string,
   scale: 'device' | 'css',
 ): Promise<void> {
-  let content = decodePng(await webView.page.screenshot({ scale }));
+  let content = decodePng(await pageShot(webView, scale));
   const ratio = scale === 'device' ? device.screen.pixelRatio : 1;
   const parts = toolkit.parts;
   // Over the portal: the app's own views when it shows any, then a fresh notification's banner.
