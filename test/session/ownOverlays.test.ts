@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { LifecycleState } from '../../src/session/index.ts';
 import { portalUrl } from '../support/fakePlatform.ts';
-import { pageHarness, portal, type PageHarness } from '../support/pageHarness.ts';
+import { leftOn, portal, type PageHarness } from '../support/pageHarness.ts';
 import { Deferred, settle } from '../support/recorder.ts';
 
 const { resumed, inactive, hidden, paused } = LifecycleState;
@@ -23,14 +23,6 @@ type Step = LifecycleState | 'prompt' | 'prompt done' | 'ask' | 'answered' | '40
 const dialog: Step[] = ['ask', inactive, hidden, paused, '400 s', hidden, inactive, resumed, 'answered'];
 const photo = { acceptTypes: ['image/*'], capture: true, multiple: false };
 const trip: Step[] = [inactive, hidden, paused, '400 s', hidden, inactive, resumed];
-
-async function leftOn(lastUrl: string): Promise<PageHarness & { biometricRuns: number }> {
-  const h = await pageHarness();
-  h.state.lastUrl = lastUrl;
-  const harness = { ...h, biometricRuns: 0 };
-  h.state.showBiometrics = async () => void harness.biometricRuns++;
-  return harness;
-}
 
 async function run(h: PageHarness, steps: readonly Step[]): Promise<void> {
   for (const step of steps) {

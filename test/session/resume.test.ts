@@ -1,19 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { LifecycleState } from '../../src/session/index.ts';
 import { portalUrl } from '../support/fakePlatform.ts';
-import { pageHarness, portal, type PageHarness } from '../support/pageHarness.ts';
+import { leftOn, portal, type PageHarness } from '../support/pageHarness.ts';
 import { Deferred, settle } from '../support/recorder.ts';
 
 const { detached, resumed, inactive, hidden, paused } = LifecycleState;
-
-/** A page state whose last visited address is `lastUrl`; showBiometrics only counts its runs. */
-async function leftOn(lastUrl: string): Promise<PageHarness & { biometricRuns: number }> {
-  const h = await pageHarness();
-  h.state.lastUrl = lastUrl;
-  const harness = { ...h, biometricRuns: 0 };
-  h.state.showBiometrics = async () => void harness.biometricRuns++;
-  return harness;
-}
 
 /** The app goes to the background, stays `seconds` away and comes back. */
 async function awayFor(h: PageHarness, seconds: number): Promise<void> {

@@ -199,6 +199,15 @@ export async function pageHarness(options: { hasBiometrics?: boolean } = {}): Pr
   };
 }
 
+/** A page state whose last visited address is `lastUrl`; showBiometrics only counts its runs. */
+export async function leftOn(lastUrl: string): Promise<PageHarness & { biometricRuns: number }> {
+  const h = await pageHarness();
+  h.state.lastUrl = lastUrl;
+  const harness = { ...h, biometricRuns: 0 };
+  h.state.showBiometrics = async () => void harness.biometricRuns++;
+  return harness;
+}
+
 /** The password as the portal leaves it under "x-object": its UTF-8 bytes in base64. */
 export function encodePassword(password: string): string {
   return Buffer.from(password, 'utf8').toString('base64');
