@@ -97,7 +97,8 @@ describe("when the portal can't be reached", () => {
     const down = await portalDown();
     const phone = await openPhone(down);
     const refused = new RegExp(`^onLoadError: ${down.url}/\\?portal=demo&key=[0-9a-f-]{36} \\(net::ERR_CONNECTION_REFUSED\\)$`);
-    await phone.sim.waitForConsole(refused, 10_000);
+    const view = [sentence, 'net::ERR_CONNECTION_REFUSED', 'Try again'];
+    await eventually(() => phone.sim.appViews, view);
     const dir = await mkdtemp(path.join(tmpdir(), 'marvona-e2e-shot-'));
     try {
       for (let round = 0; round < 20; round++) {
@@ -105,7 +106,7 @@ describe("when the portal can't be reached", () => {
         expect(phone.sim.pressButton('Try again'), `round ${round}`).toBe(true);
         // The browser's error page of this try has only just committed: it may not have drawn yet.
         await phone.sim.waitForConsole(refused, 10_000, from);
-        await eventually(() => phone.sim.appViews, [sentence, 'net::ERR_CONNECTION_REFUSED', 'Try again']);
+        await eventually(() => phone.sim.appViews, view);
         const file = path.join(dir, `try-${round}.png`);
         await phone.sim.screenshot(file, { scale: 'css' });
         const shot = decodePng(await readFile(file));
