@@ -11,6 +11,8 @@ export interface Reply {
   readonly status?: number;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string | Buffer;
+  /** How long the server takes over the answer, for a slow part of a page. */
+  readonly delayMs?: number;
 }
 
 export type Route = Reply | ((request: http.IncomingMessage) => Reply);
@@ -37,8 +39,12 @@ export async function servePages(routes: Readonly<Record<string, Route>>): Promi
     if (target !== '/favicon.ico') requests.push(target);
     const route = routes[target.split('?')[0] ?? '/'];
     const reply = route === undefined ? { status: 404, body: 'not found' } : typeof route === 'function' ? route(request) : route;
-    response.writeHead(reply.status ?? 200, { 'cache-control': 'no-store', ...reply.headers });
-    response.end(reply.body ?? '');
+    const answer = (): void => {
+      response.writeHead(reply.status ?? 200, { 'cache-control': 'no-store', ...reply.headers });
+      response.end(reply.body ?? '');
+    };
+    if (reply.delayMs === undefined) answer();
+    else setTimeout(answer, reply.delayMs);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -74,8 +74,11 @@ interface PortalShape {
    * a frame of its own, which the check does not see.
    */
   readonly optInListenerDelayMs?: number;
-  /** The sign-in form: in the page, drawn by a script after the load, or never shown. */
-  readonly signInForm?: 'static' | 'late' | 'never';
+  /**
+   * The sign-in form: in the page, in the page but taking its submit only once the page has
+   * loaded (behind a slow image), drawn by a script after the load, or never shown.
+   */
+  readonly signInForm?: 'static' | 'at-load' | 'late' | 'never';
   /** The sign-in form accepts only the right password, and stays with a message otherwise. */
   readonly checksPassword?: boolean;
   /** A listener of another script (a payment frame's) instead of the quick sign-in offer. */
@@ -123,7 +126,8 @@ async function smallPortal(shape: PortalShape): Promise<{ portal: PageServer; el
   const form = '<form id="f"><input id="u" type="text"><input id="p" type="password"><button>Sign in</button></form><p id="status"></p>';
   const formShape = shape.signInForm ?? 'static';
   const signIn = html(`
-${formShape === 'static' ? form : '<div id="root"></div>'}
+${formShape === 'static' || formShape === 'at-load' ? form : '<div id="root"></div>'}
+${formShape === 'at-load' ? '<img src="/slow-image" alt="">' : ''}
 <script>
 ${shape.forge ? forgery : ''}
 ${shape.signInListener === false || shape.forge ? '' : `window.addEventListener('message', function (event) {
@@ -140,7 +144,7 @@ function wire() {
     location.href = '/home';
   });
 }
-${formShape === 'static' ? 'wire();' : formShape === 'late' ? `setTimeout(function () { document.getElementById('root').innerHTML = ${JSON.stringify(form)}; wire(); }, 800);` : ''}
+${formShape === 'static' ? 'wire();' : formShape === 'at-load' ? "window.addEventListener('load', wire);" : formShape === 'late' ? `setTimeout(function () { document.getElementById('root').innerHTML = ${JSON.stringify(form)}; wire(); }, 800);` : ''}
 </script>`);
   const offer = `window.addEventListener('message', function (event) { if (event.data === 'biometricsSupported') document.getElementById('offer').hidden = false; });`;
   const thirdParty = `window.addEventListener('message', function (event) { if (event.origin === 'https://pay.example') document.title = 'paid'; });`;
@@ -172,6 +176,7 @@ document.getElementById('copy').addEventListener('click', function () {
   const portal = await servePages({
     '/app/': { status: 302, headers: { location: '/login' } },
     '/login': signIn,
+    '/slow-image': { headers: { 'content-type': 'image/gif' }, body: '', delayMs: 1500 },
     '/home': home,
     '/more': html(`<a href="/home">Home</a><p id="offer"${shape.offerAlways ? '' : ' hidden'}><a href="/home?biometrics">Use quick sign-in</a></p><script>${listen}</script>`),
     ...(links === 'missing' ? {} : { '/.well-known/assetlinks.json': assetLinksFor(links === 'good' ? packageId : links === 'hostile' ? '\u001b]0;owned\u0007com.evil' : 'com.other.app') }),
@@ -259,6 +264,7 @@ describe('the portal check', () => {
 
   it.concurrent.each([
     ['a sign-in form drawn after the load', { signInForm: 'late' }],
+    ['a sign-in form that takes its submit once the page has loaded', { signInForm: 'at-load' }],
     ['a blob report under a policy with blob: in connect-src', { report: 'blob', csp: "default-src 'self'; script-src 'unsafe-inline'; connect-src 'self' blob:" }],
   ] as const)('finds every duty met on %s, the password piped in', async (_case, shape) => {
     const { portal } = await smallPortal(shape);

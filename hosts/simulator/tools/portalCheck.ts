@@ -327,6 +327,9 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
       // open is lost.
       // A machine under load may take its time over the question; a key typed before it is lost.
       await waitUntil(() => phone.bridgeEvents.some((event) => event.kind === 'question'), 30_000);
+      // As a user does, the check types once the page has loaded: a page may take the form's
+      // submit only from its load on, and a submit before it reloads the bare sign-in page.
+      await page.waitForLoadState('load', { timeout: 30_000 }).catch(() => undefined);
       say('Signing in through the sign-in form');
       const eventsBefore = phone.bridgeEvents.length;
       const observedBefore = watch.observations.length;
