@@ -34,14 +34,26 @@ export async function historyOf(view: ViewState): Promise<{ entries: { id: numbe
 }
 
 export async function goBack(view: ViewState): Promise<void> {
+  await view.historyClear;
   const history = await historyOf(view);
   const previous = history.entries[history.currentIndex - 1];
   if (previous === undefined) return;
   await view.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
 }
 
-/** The entry shown becomes the only one (the blank first entry a new page starts with goes too). */
-export async function clearHistory(view: ViewState): Promise<void> {
+/**
+ * The entry shown becomes the only one (the blank first entry a new page starts with goes too).
+ * A load asked for after the clear waits for it (see ViewState.historyClear): sent again while
+ * the session is between two renderers, a clear would otherwise land after that load and take
+ * the entry before it, the one the clear was asked to keep.
+ */
+export function clearHistory(view: ViewState): Promise<void> {
+  const clearing = view.historyClear.then(() => resetHistory(view));
+  view.historyClear = clearing.catch(() => undefined);
+  return clearing;
+}
+
+async function resetHistory(view: ViewState): Promise<void> {
   // Right after a page of another renderer commits, the session refuses commands for a few
   // milliseconds: a phone's web view clears its list whatever it shows, so the clear waits.
   for (let attempt = 0; ; attempt++) {

@@ -121,6 +121,7 @@ export async function loadUrl(view: ViewState, url: string): Promise<void> {
   } catch {
     throw new Error(`Not an address the web view can load: ${url}`);
   }
+  await view.historyClear;
   const current = view.committed ? new URL(view.mainFrameUrl) : undefined;
   const sameDocument =
     current !== undefined && address.hash !== '' && address.href.replace(/#.*$/s, '') === current.href.replace(/#.*$/s, '');

@@ -36,6 +36,11 @@ export class ViewState {
   /** The address of the main frame's document, with its fragment. */
   mainFrameUrl = '';
   historyReset = false;
+  /**
+   * The clear of the list last asked for, until it is done: the loads, reloads and walks back
+   * asked for after it wait for it, as a phone's web view takes its commands in turn.
+   */
+  historyClear: Promise<void> = Promise.resolve();
   /** Aborts the answer to the dialog that is up, when it closes without one. */
   dialogAbort: AbortController | undefined;
   /** The handling of each dialog on show, until it is answered or dismissed. */

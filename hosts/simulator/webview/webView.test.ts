@@ -684,6 +684,28 @@ describe('history', () => {
     expect(await view.canGoBack()).toBe(false);
   });
 
+  it('clears the list before a load asked for after the clear, also while the session is between two renderers', async () => {
+    await openView();
+    const sites = [server.origin.replace('127.0.0.1', 'localhost'), server.origin];
+    for (let round = 0; round < 20; round++) {
+      // Each round's page is of the other site than the one before, in another renderer: the
+      // clear asked for as it commits is refused for a few milliseconds and sent again.
+      const site = sites[round % 2] ?? server.origin;
+      const visits = rec.visited.length;
+      const stops = rec.loadStops.length;
+      await view.loadUrl(`${site}/b`);
+      await until(() => rec.visited.length > visits, 5000, `the visit of /b in round ${round}`);
+      const cleared = view.clearHistory();
+      await view.loadUrl(`${site}/c`);
+      await cleared;
+      await until(() => rec.loadStops.length > stops && view.page.url() === `${site}/c`, 5000, `the load of /c in round ${round}`);
+      expect(await view.getCopyBackForwardList(), `round ${round}`).toEqual({
+        entries: [{ url: `${site}/b` }, { url: `${site}/c` }],
+        currentIndex: 1,
+      });
+    }
+  });
+
   it('has nothing to go back to on the first page at any moment of its load', async () => {
     await openView();
     const answers: boolean[] = [];

@@ -184,6 +184,7 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   async reload(): Promise<void> {
+    await this.view.historyClear;
     await this.view.cdp.send('Page.reload', {});
   }
 
