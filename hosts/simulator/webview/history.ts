@@ -26,6 +26,8 @@ export async function dropBlankEntry(view: ViewState): Promise<void> {
  * never counts as having one before it.
  */
 export async function historyOf(view: ViewState): Promise<{ entries: { id: number; url: string }[]; currentIndex: number }> {
+  // As the list stands once a clear asked for before is done.
+  await view.historyClear;
   const history = await view.cdp.send('Page.getNavigationHistory');
   if (history.entries[0]?.url === 'about:blank' && history.currentIndex > 0) {
     return { entries: history.entries.slice(1), currentIndex: history.currentIndex - 1 };
@@ -34,7 +36,6 @@ export async function historyOf(view: ViewState): Promise<{ entries: { id: numbe
 }
 
 export async function goBack(view: ViewState): Promise<void> {
-  await view.historyClear;
   const history = await historyOf(view);
   const previous = history.entries[history.currentIndex - 1];
   if (previous === undefined) return;
@@ -43,9 +44,9 @@ export async function goBack(view: ViewState): Promise<void> {
 
 /**
  * The entry shown becomes the only one (the blank first entry a new page starts with goes too).
- * A load asked for after the clear waits for it (see ViewState.historyClear): sent again while
- * the session is between two renderers, a clear would otherwise land after that load and take
- * the entry before it, the one the clear was asked to keep.
+ * A load, or a look at the list, asked for after the clear waits for it (see
+ * ViewState.historyClear): sent again while the session is between two renderers, a clear would
+ * otherwise land after that load and take the entry before it, the one the clear was to keep.
  */
 export function clearHistory(view: ViewState): Promise<void> {
   const clearing = view.historyClear.then(() => resetHistory(view));

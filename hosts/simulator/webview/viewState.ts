@@ -37,8 +37,9 @@ export class ViewState {
   mainFrameUrl = '';
   historyReset = false;
   /**
-   * The clear of the list last asked for, until it is done: the loads, reloads and walks back
-   * asked for after it wait for it, as a phone's web view takes its commands in turn.
+   * The clear of the list last asked for, until it is done: the loads, reloads, walks back and
+   * looks at the list asked for after it wait for it, as a phone's web view takes its commands
+   * in turn.
    */
   historyClear: Promise<void> = Promise.resolve();
   /** Aborts the answer to the dialog that is up, when it closes without one. */
