@@ -698,7 +698,7 @@ describe('history', () => {
       const cleared = view.clearHistory();
       await view.loadUrl(`${site}/c`);
       await cleared;
-      await until(() => rec.loadStops.length > stops && view.page.url() === `${site}/c`, 5000, `the load of /c in round ${round}`);
+      await until(() => rec.loadStops.slice(stops).includes(`${site}/c`), 5000, `the load of /c in round ${round}`);
       expect(await view.getCopyBackForwardList(), `round ${round}`).toEqual({
         entries: [{ url: `${site}/b` }, { url: `${site}/c` }],
         currentIndex: 1,
