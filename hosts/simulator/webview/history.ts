@@ -6,18 +6,24 @@ import type { ViewState } from './viewState.ts';
  * have; it goes once the first document is in (the history cannot be reset while the
  * first one is being committed).
  */
-export async function dropBlankEntry(view: ViewState): Promise<void> {
-  if (view.historyReset || !view.committed) return;
+export function dropBlankEntry(view: ViewState): Promise<void> {
+  if (view.historyReset || !view.committed) return Promise.resolve();
   view.historyReset = true;
-  try {
-    const history = await view.cdp.send('Page.getNavigationHistory');
-    // Only while the first document is the one after it: once a second has come (a try that
-    // failed, a page that moves on at once), a reset would take the first with it, and the
-    // blank entry is left to history(), which leaves it out.
-    if (history.entries[0]?.url === 'about:blank' && history.currentIndex === 1) await view.cdp.send('Page.resetNavigationHistory');
-  } catch {
-    view.historyReset = false;
-  }
+  // A load asked for meanwhile waits for it, as for any clear: a reset that landed after the
+  // next page had committed would take the first page with it.
+  const dropping = view.historyClear.then(async () => {
+    try {
+      const history = await view.cdp.send('Page.getNavigationHistory');
+      // Only while the first document is the one after it: once a second has come (a try that
+      // failed, a page that moves on at once), a reset would take the first with it, and the
+      // blank entry is left to history(), which leaves it out.
+      if (history.entries[0]?.url === 'about:blank' && history.currentIndex === 1) await view.cdp.send('Page.resetNavigationHistory');
+    } catch {
+      view.historyReset = false;
+    }
+  });
+  view.historyClear = dropping;
+  return dropping;
 }
 
 /**
