@@ -4,9 +4,9 @@ export default defineConfig({
   test: {
     // Each end-to-end file drives a Chromium of its own (the portal check's several at once): one
     // worker per core put 15 of them side by side here, the machine at a load of 33, and the
-    // app's own time limits (a portal's answer, a dialog's) ran out under it. Eight take less
-    // time in all than fifteen did.
-    maxWorkers: 8,
+    // app's own time limits (a portal's answer, the stuck-page watchdog's) ran out under it, as
+    // they still did now and then with eight. Four keep the load near 15 to 25.
+    maxWorkers: 4,
     projects: [
       {
         test: {
