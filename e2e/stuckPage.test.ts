@@ -81,6 +81,15 @@ async function openPhoneWithWatchdog(): Promise<Phone> {
   return phone;
 }
 
+/**
+ * Waits for the start's page `path` on the fresh page that takes the ended one's place: the old
+ * page may show the same address (a back press walked it there) until it is closed.
+ */
+async function waitForFreshStart(phone: Phone, endedAt: number, path: string): Promise<void> {
+  await phone.sim.waitForConsole(`onLoadStop: ${phone.address(path)}`, 20_000, endedAt + 1);
+  await phone.waitForPage(path);
+}
+
 describe('a page that never lets go', () => {
   it.each(Object.keys(stuckPages))(
     'on %s: the page is ended, the start comes back, and back, return, navigations and pushes still work',
@@ -99,10 +108,10 @@ describe('a page that never lets go', () => {
       await sim.deliverPush({ notification: { title: 'While stuck', body: 'one' } }, { foreground: true });
       await eventually(() => sim.notifications.map(({ title }) => title), ['While stuck']);
 
-      await sim.waitForConsole(endedLine, 20_000, from);
+      const endedAt = sim.console.indexOf(await sim.waitForConsole(endedLine, 20_000, from), from);
       expect(sim.console.slice(from).filter((line) => line === endedLine)).toHaveLength(1);
       // The start address again, which the portal answers with its signed-in page.
-      await phone.waitForPage('/home');
+      await waitForFreshStart(phone, endedAt, '/home');
       expect(await sim.page.textContent('#signed-in-user')).toBe(portal.username);
 
       // Later navigations reach the app, and so does the back button.
@@ -154,11 +163,11 @@ describe('a page that never lets go', () => {
       const from = sim.console.length;
       const pressed = performance.now();
       void sim.pressBack();
-      await sim.waitForConsole(endedLine, 15_000, from);
+      const endedAt = sim.console.indexOf(await sim.waitForConsole(endedLine, 15_000, from), from);
       // The stated 2 s, the probe's second, and a termination that does not answer, then the fresh page.
       expect(performance.now() - pressed, `round ${round}`).toBeLessThan(8_000);
       expect(sim.console.slice(from).filter((line) => line === endedLine)).toHaveLength(1);
-      await phone.waitForPage('/home');
+      await waitForFreshStart(phone, endedAt, '/home');
       expect(await sim.page.textContent('#signed-in-user')).toBe(portal.username);
     }
 
@@ -188,9 +197,9 @@ describe('a page that never lets go', () => {
     const started = performance.now();
     await sim.page.goto(`${hostileUrl}/nearly-always-busy`);
     // Busy 1.7 s of every 1.8 s against a stated 2 s: judged over 6 s, ended once busy 4 s of them.
-    await sim.waitForConsole(endedLine, 12_000, from);
+    const endedAt = sim.console.indexOf(await sim.waitForConsole(endedLine, 12_000, from), from);
     expect(performance.now() - started).toBeLessThan(12_000);
-    await phone.waitForPage('/login');
+    await waitForFreshStart(phone, endedAt, '/login');
   });
 
   it.each(Object.keys(heavyPages))('leaves a page alone that is heavy now and then (%s)', async (heavy) => {
