@@ -9,8 +9,9 @@ import { render } from '@testing-library/react-native';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
-import { PageLeftError, UnansweredDialogError, type WebViewEvents, type WebViewHandle } from '../../../src/platform/index.ts';
+import { PageLeftError, UnansweredDialogError, type WebViewHandle } from '../../../src/platform/index.ts';
 import { portalWebViewSettings } from '../../../src/portal/webViewSettings.ts';
+import { quietWebViewEvents } from '../../../test/support/webViewEvents.ts';
 import { PortalWebView } from '../src/render/PortalWebView.tsx';
 import { ChromiumNativeViews, launchChromium, type ChromiumView } from './chromiumNativeView.ts';
 import { native } from './nativeWebView.tsx';
@@ -55,23 +56,14 @@ async function showPage(): Promise<{ view: ChromiumView; web: WebViewHandle; sto
   native.backend = views;
   let handle: WebViewHandle | undefined;
   let stops = 0;
-  const events: WebViewEvents = {
+  const events = quietWebViewEvents({
     onWebViewCreated: (controller) => {
       handle = controller;
     },
-    onLoadStart: () => undefined,
     onLoadStop: () => {
       stops++;
     },
-    onLoadError: () => undefined,
-    onCaptureRequest: async () => false,
-    onConsoleMessage: () => undefined,
-    shouldOverrideUrlLoading: async () => 'allow',
-    onDownloadStart: () => undefined,
-    onCreateWindow: async () => false,
-    onUpdateVisitedHistory: () => undefined,
-    onPageUnresponsive: () => undefined,
-  };
+  });
   const shown = render(
     <PortalWebView
       node={{ kind: 'webView', initialRequest: address, settings: portalWebViewSettings, events }}

@@ -1,8 +1,9 @@
 import { rm } from 'node:fs/promises';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ScriptValue, WebViewEvents } from '../../../src/platform/index.ts';
+import type { ScriptValue } from '../../../src/platform/index.ts';
 import { portalWebViewSettings } from '../../../src/portal/webViewSettings.ts';
+import { quietWebViewEvents } from '../../../test/support/webViewEvents.ts';
 import { html, launchTestBrowser, servePages, until, type PageServer } from '../testSupport.ts';
 import { ChromiumWebView } from './webView.ts';
 
@@ -30,19 +31,7 @@ describe('the document-start script', () => {
   it("runs in each new top document before the page's scripts, never in its frames, and its value comes with the load stop", async () => {
     const stops: [string | undefined, ScriptValue | undefined][] = [];
     const evaluated: string[] = [];
-    const events = {
-      onWebViewCreated: () => undefined,
-      onLoadStart: () => undefined,
-      onLoadStop: (_c, url, documentStart) => void stops.push([url, documentStart]),
-      onLoadError: () => undefined,
-      onCaptureRequest: async () => false,
-      onConsoleMessage: () => undefined,
-      shouldOverrideUrlLoading: async () => 'allow',
-      onDownloadStart: () => undefined,
-      onCreateWindow: async () => false,
-      onUpdateVisitedHistory: () => undefined,
-      onPageUnresponsive: () => undefined,
-    } satisfies WebViewEvents;
+    const events = quietWebViewEvents({ onLoadStop: (_c, url, documentStart) => void stops.push([url, documentStart]) });
     const page = await context.newPage();
     const view = await ChromiumWebView.attach(context, page, {
       settings: portalWebViewSettings,

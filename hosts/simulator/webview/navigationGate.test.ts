@@ -3,8 +3,9 @@ import http, { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { NavigationActionPolicy, NavigationRequest, WebViewEvents } from '../../../src/platform/index.ts';
+import type { NavigationActionPolicy, NavigationRequest } from '../../../src/platform/index.ts';
 import { portalWebViewSettings } from '../../../src/portal/webViewSettings.ts';
+import { quietWebViewEvents } from '../../../test/support/webViewEvents.ts';
 import type { PageSession } from './chromium.ts';
 import { html, launchTestBrowser, servePages, until, type PageServer } from '../testSupport.ts';
 import { ChromiumWebView } from './webView.ts';
@@ -120,22 +121,14 @@ async function openView(): Promise<void> {
   decide = () => 'allow';
   hostErrors.length = 0;
   slowSite.holding = false;
-  const events: WebViewEvents = {
-    onWebViewCreated: () => undefined,
-    onLoadStart: () => undefined,
+  const events = quietWebViewEvents({
     onLoadStop: (_c, url) => void loadStops.push(url),
-    onLoadError: () => undefined,
-    onCaptureRequest: async () => false,
-    onConsoleMessage: () => undefined,
     shouldOverrideUrlLoading: async (_c, navigation) => {
       asked.push(navigation);
       return decide(navigation.url ?? '');
     },
-    onDownloadStart: () => undefined,
-    onCreateWindow: async () => false,
     onUpdateVisitedHistory: (_c, url) => void visited.push(url),
-    onPageUnresponsive: () => undefined,
-  };
+  });
   const page = await context.newPage();
   view = await ChromiumWebView.attach(context, page, {
     settings: portalWebViewSettings,
