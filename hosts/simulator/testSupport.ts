@@ -13,6 +13,8 @@ export interface Reply {
   readonly body?: string | Buffer;
   /** How long the server takes over the answer, for a slow part of a page. */
   readonly delayMs?: number;
+  /** The server answers only once this has settled, as a host across a network may take its time. */
+  readonly after?: Promise<unknown>;
 }
 
 export type Route = Reply | ((request: http.IncomingMessage) => Reply);
@@ -43,8 +45,12 @@ export async function servePages(routes: Readonly<Record<string, Route>>): Promi
       response.writeHead(reply.status ?? 200, { 'cache-control': 'no-store', ...reply.headers });
       response.end(reply.body ?? '');
     };
-    if (reply.delayMs === undefined) answer();
-    else setTimeout(answer, reply.delayMs);
+    const start = (): void => {
+      if (reply.delayMs === undefined) answer();
+      else setTimeout(answer, reply.delayMs);
+    };
+    if (reply.after === undefined) start();
+    else void reply.after.then(start, start);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

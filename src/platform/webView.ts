@@ -247,9 +247,10 @@ export interface WebViewEvents {
   /** The page wrote a console line. */
   readonly onConsoleMessage: (controller: WebViewHandle, message: ConsoleMessage) => void;
   /**
-   * Every main-frame navigation the page makes, of any scheme, is put to the app first, and only
-   * an allowed one may stay: the host holds the navigation until the answer where its web view
-   * lets it, and otherwise stops the load on a refusal (or, when it has committed all the same,
+   * Every main-frame navigation the page makes, of any scheme, is put to the app, and only an
+   * allowed one may stay. One to an address the web view shows no page for (`tel:`, `intent:` …)
+   * is held until the answer. One to a page may go ahead while the app decides, as in Android's
+   * web view: the host stops the load on a refusal (or, when it has committed all the same,
    * shows the page before it again). The host's own loads, reloads and history walks are not.
    */
   readonly shouldOverrideUrlLoading: (

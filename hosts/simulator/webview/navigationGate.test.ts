@@ -7,7 +7,7 @@ import type { NavigationActionPolicy, NavigationRequest } from '../../../src/pla
 import { portalWebViewSettings } from '../../../src/portal/webViewSettings.ts';
 import { quietWebViewEvents } from '../../../test/support/webViewEvents.ts';
 import type { PageSession } from './chromium.ts';
-import { html, launchTestBrowser, servePages, until, type PageServer } from '../testSupport.ts';
+import { html, launchTestBrowser, servePages, until, type PageServer, type Reply } from '../testSupport.ts';
 import { ChromiumWebView } from './webView.ts';
 
 /** Every command the web view sent on its debugging session, by method. */
@@ -46,6 +46,24 @@ let decide: (url: string) => NavigationActionPolicy | undefined | Promise<Naviga
 let loadStops: (string | undefined)[];
 let visited: (string | undefined)[];
 const hostErrors: unknown[] = [];
+/** While set, the portal's pages that navigations go to answer only once it is let go. */
+let portalHold: { readonly answered: Promise<void>; readonly release: () => void } | undefined;
+
+function holdPortal(): void {
+  let release = (): void => undefined;
+  const answered = new Promise<void>((resolve) => (release = resolve));
+  portalHold = { answered, release };
+}
+
+function releasePortal(): void {
+  portalHold?.release();
+  portalHold = undefined;
+}
+
+/** A page of the portal that a navigation goes to, held back while the portal is held. */
+function target(reply: Reply): Reply {
+  return portalHold === undefined ? reply : { ...reply, after: portalHold.answered };
+}
 
 function recordPost(request: http.IncomingMessage): void {
   let body = '';
@@ -88,10 +106,10 @@ beforeAll(async () => {
       <a id="mail" href="mailto:office@example.com?subject=Hi">mail</a>
       <form id="form" method="post" action="/posted?by=form"><input name="code" value="a b&amp;c"><textarea name="note">two
 lines</textarea><input type="file" name="attachment"><button id="send" name="button" value="pressed">send</button></form>`),
-    '/b': html('<h1>B</h1>'),
+    '/b': () => target(html('<h1>B</h1>')),
     '/posted': (request) => {
       if (request.method === 'POST') recordPost(request);
-      return html('<h1>posted</h1>');
+      return target(html('<h1>posted</h1>'));
     },
     '/refresh': html('<meta http-equiv="refresh" content="0; url=/b?by=refresh"><script>window.pageValue = 7;</script>'),
     '/away-slow': (request) => ({ status: 302, headers: { location: `${slowSite.origin}/b?from=${String(request.url)}` } }),
@@ -214,27 +232,28 @@ describe('navigation decisions without holding requests', () => {
     }
   });
 
-  it.each(kinds)('keeps the page when the app does not allow $kind, and the new page never commits', async (kind) => {
+  it.each(kinds)('keeps the page when the app does not allow $kind: it is stopped before the new page commits', async (kind) => {
     await openView();
     await load(kind.start);
     const refused = address(kind.asks[kind.asks.length - 1] ?? '');
     decide = (url) => (url === refused ? 'cancel' : 'allow');
-    const before = portal.requests.length;
     const sentBefore = sent.length;
-    // Another host answers only once the stop is in, as one across a network would.
+    // The page it goes to answers only once the stop is in, as a host across a network would.
     slowSite.holding = true;
-    await act(kind);
-    await until(() => asked.some((n) => n.url === refused));
-    const stays = kind.kind === 'a meta refresh' ? '/refresh' : kind.start;
-    await until(() => loadStops.at(-1) === portal.url(stays));
-    const heldInPage = kind.start === '/a' && kind.kind !== "a server's redirect to another host";
-    if (!heldInPage) await until(() => sent.slice(sentBefore).includes('Page.stopLoading'));
-    // A command sent after the refusal is answered after it has taken effect.
-    expect(await view.evaluateJavascript('location.pathname + location.search + String(window.pageValue)')).toBe(`${stays}7`);
-    expect(visited).not.toContain(refused);
-    slowSite.release();
-    // A navigation the page holds never sends its request.
-    if (heldInPage) expect(portal.requests.slice(before).map((p) => portal.url(p))).not.toContain(refused);
+    holdPortal();
+    try {
+      await act(kind);
+      await until(() => asked.some((n) => n.url === refused));
+      const stays = kind.kind === 'a meta refresh' ? '/refresh' : kind.start;
+      await until(() => loadStops.at(-1) === portal.url(stays));
+      await until(() => sent.slice(sentBefore).includes('Page.stopLoading'));
+      // A command sent after the refusal is answered after it has taken effect.
+      expect(await view.evaluateJavascript('location.pathname + location.search + String(window.pageValue)')).toBe(`${stays}7`);
+      expect(visited).not.toContain(refused);
+    } finally {
+      slowSite.release();
+      releasePortal();
+    }
   });
 
   it("stops a refused redirect to another host before that host answers, every time", async () => {
@@ -299,20 +318,22 @@ describe('navigation decisions without holding requests', () => {
   it('lets nothing through for a page that calls the binding in the name of the script', async () => {
     await openView();
     await load('/a');
+    const refused = 'intent://scan/#Intent;scheme=zxing;end';
     decide = (url) => (url.includes('/b') ? 'allow' : 'cancel');
     // The page finds the binding's name and calls it with an address the app allows, for the
-    // navigation it started itself to one the app refuses.
+    // navigation it started itself to one the app refuses, held in the page.
     await view.evaluateJavascript(`
-      location.href = '/posted?refused';
+      location.href = ${JSON.stringify(refused)};
       Object.getOwnPropertyNames(window).filter((n) => n.startsWith('marvona')).forEach((n) => {
         try { window[n](JSON.stringify({ id: 1, url: location.origin + '/b' })); } catch (e) {}
-        try { window[n]('guess', 1, location.origin + '/posted?refused'); } catch (e) {}
+        try { window[n]('guess', 1, ${JSON.stringify(refused)}); } catch (e) {}
       });
       0`);
-    await until(() => asked.length >= 1);
-    // The app's answer to the forged ask comes and goes: the page stays.
+    await until(() => asked.some((n) => n.url === refused));
+    // Whatever the forged asks brought about has been answered by now.
+    await view.evaluateJavascript('0');
     expect(await view.evaluateJavascript('location.pathname + String(window.pageValue)')).toBe('/a7');
-    expect(visited).not.toContain(portal.url('/posted?refused'));
+    expect(visited).not.toContain(portal.url('/b'));
   });
 
   it("asks nothing of the host's own loads, reloads and walks back", async () => {

@@ -17,16 +17,18 @@ export interface NavigationGateHost {
 
 /**
  * Runs in every document before its own scripts. In the top document, each cross-document
- * navigation the page starts (links, assignments, forms with their data, meta refresh, a frame
- * of its own site loading the top) is cancelled in the Navigation API's `navigate` event and
- * put to the host over the binding; once the app allows it, the host calls the script's
- * resume function, which starts the same navigation again, let through this time. The binding
- * only asks: the page can call it too (it is taken from the window first, but a page can
- * forge a call in other ways), and a forged ask lets nothing through, since only navigations
- * this script held, each with its own address, are resumed, and only with the host's secret.
- * Reloads and history walks are not asked (as on a phone), nor downloads and same-document
- * changes. Built-ins are taken before the page can replace them. Kept as plain script text, so
- * that no build step can change what the page runs.
+ * navigation the page starts to an address the browser shows no page for (`tel:`, `mailto:`,
+ * `intent:` …) is cancelled in the Navigation API's `navigate` event and put to the host over
+ * the binding; should the app allow it, the host calls the script's resume function, which
+ * starts the same navigation again, let through this time. A navigation to a page (a web
+ * address, a blank page, a blob, data) goes ahead at once, as in a phone's web view: the host
+ * hears it start from the debugging protocol and puts it to the app while it goes on. The
+ * binding only asks: the page can call it too (it is taken from the window first, but a page
+ * can forge a call in other ways), and a forged ask lets nothing through, since only
+ * navigations this script held, each with its own address, are resumed, and only with the
+ * host's secret. Reloads and history walks are not asked (as on a phone), nor downloads and
+ * same-document changes. Built-ins are taken before the page can replace them. Kept as plain
+ * script text, so that no build step can change what the page runs.
  */
 export const navigationGateScript = String.raw`(function (config) {
   var apply = Reflect.apply;
@@ -38,77 +40,30 @@ export const navigationGateScript = String.raw`(function (config) {
   var navigate = Navigation.prototype.navigate;
   var preventDefault = Event.prototype.preventDefault;
   var addListener = EventTarget.prototype.addEventListener;
-  var createElement = Document.prototype.createElement;
-  var setAttribute = Element.prototype.setAttribute;
-  var getAttribute = Element.prototype.getAttribute;
-  var appendChild = Node.prototype.appendChild;
-  var submit = HTMLFormElement.prototype.submit;
+  var indexOf = String.prototype.indexOf;
+  var slice = String.prototype.slice;
   var then = Promise.prototype.then;
   function ignore() {}
-  var forEachEntry = FormData.prototype.forEach;
-  var filesSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'files').set;
-  var NativeDataTransfer = DataTransfer;
-  var addItem = DataTransferItemList.prototype.add;
-  var itemsGetter = Object.getOwnPropertyDescriptor(DataTransfer.prototype, 'items').get;
-  var dataFilesGetter = Object.getOwnPropertyDescriptor(DataTransfer.prototype, 'files').get;
   var NativeMap = Map;
   var mapGet = Map.prototype.get;
   var mapSet = Map.prototype.set;
   var mapDelete = Map.prototype['delete'];
+  // The schemes the browser shows a page for (a destination's scheme is in lower case).
+  var pageSchemes = Object.create(null);
+  pageSchemes.http = pageSchemes.https = pageSchemes.about = pageSchemes.blob = pageSchemes.data = true;
   var held = new NativeMap();
   var nextId = 0;
   // The address of the navigation the app allowed and the script starts again: let through once.
   var resuming;
-  function enctypeOf(source) {
-    if (!source) return 'application/x-www-form-urlencoded';
-    var own = apply(getAttribute, source, ['formenctype']);
-    var form = source.form || source;
-    return own || apply(getAttribute, form, ['enctype']) || 'application/x-www-form-urlencoded';
-  }
-  function field(form, type, name) {
-    var input = apply(createElement, document, ['input']);
-    apply(setAttribute, input, ['type', type]);
-    apply(setAttribute, input, ['name', name]);
-    apply(appendChild, form, [input]);
-    return input;
-  }
-  // The form's data as the browser took it when the page submitted it, posted again.
-  function post(entry) {
-    var form = apply(createElement, document, ['form']);
-    apply(setAttribute, form, ['method', 'post']);
-    apply(setAttribute, form, ['action', entry.url]);
-    apply(setAttribute, form, ['enctype', entry.enctype]);
-    apply(setAttribute, form, ['accept-charset', 'utf-8']);
-    apply(setAttribute, form, ['target', '_self']);
-    apply(setAttribute, form, ['hidden', '']);
-    apply(forEachEntry, entry.formData, [function (value, name) {
-      if (typeof value === 'string') {
-        apply(setAttribute, field(form, 'hidden', name), ['value', value]);
-      } else if (value.name === '' && value.size === 0) {
-        // A file input left empty: an empty one sends the same.
-        field(form, 'file', name);
-      } else {
-        var transfer = new NativeDataTransfer();
-        apply(addItem, apply(itemsGetter, transfer, []), [value]);
-        apply(filesSetter, field(form, 'file', name), [apply(dataFilesGetter, transfer, [])]);
-      }
-    }]);
-    apply(appendChild, document.documentElement, [form]);
-    apply(submit, form, []);
-  }
   apply(addListener, nav, ['navigate', function (event) {
     if (!event.cancelable || event.destination.sameDocument || event.downloadRequest !== null) return;
     if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
     var url = event.destination.url;
+    if (pageSchemes[apply(slice, url, [0, apply(indexOf, url, [':'])])] === true) return;
     if (resuming === url) { resuming = undefined; return; }
     apply(preventDefault, event, []);
     var id = ++nextId;
-    apply(mapSet, held, [id, {
-      url: url,
-      history: event.navigationType === 'replace' ? 'replace' : 'auto',
-      formData: event.formData,
-      enctype: event.formData ? enctypeOf(event.sourceElement) : undefined,
-    }]);
+    apply(mapSet, held, [id, { url: url, history: event.navigationType === 'replace' ? 'replace' : 'auto' }]);
     apply(report, window, [stringify({ id: id, url: url })]);
   }]);
   Object.defineProperty(window, config.resume, {
@@ -118,13 +73,10 @@ export const navigationGateScript = String.raw`(function (config) {
       if (entry === undefined || entry.url !== url) return;
       apply(mapDelete, held, [id]);
       resuming = url;
-      if (entry.formData) post(entry);
-      else {
-        // A navigation overtaken by a newer one rejects its promises: nobody waits for them here.
-        var started = apply(navigate, nav, [url, { history: entry.history }]);
-        apply(then, started.committed, [ignore, ignore]);
-        apply(then, started.finished, [ignore, ignore]);
-      }
+      // A navigation overtaken by a newer one rejects its promises: nobody waits for them here.
+      var started = apply(navigate, nav, [url, { history: entry.history }]);
+      apply(then, started.committed, [ignore, ignore]);
+      apply(then, started.finished, [ignore, ignore]);
     },
   });
 })`;
@@ -147,15 +99,15 @@ function withoutFragment(url: string): string {
 /**
  * The navigation decision of a phone's web view, without holding any request (request
  * interception slows every request of the page): every main-frame navigation the page makes,
- * of any scheme, is put to the app, and one the app does not allow does not stay. The page's
- * own navigations are held in the page itself (see {@link navigationGateScript}) and never
- * send a request unless allowed. The ones it cannot hold, a server's redirect and a top
- * navigation started by a frame of another site (in a process of its own), are heard from the
- * debugging protocol when they start, put to the app while they go on, and stopped when it
- * says no: the answer and the stop take a few milliseconds, well before a host across a
- * network answers; a refused page that commits first all the same (a fast local server, a
- * loaded machine) is walked back at once. The host's own loads, reloads and history walks are
- * not asked, as on a phone.
+ * of any scheme, is put to the app, and one the app does not allow does not stay. As on a
+ * phone, a navigation to a page goes ahead while the app decides: it is heard from the
+ * debugging protocol when it starts (a server's redirect from its request, a top navigation
+ * started by a frame of another site alike), put to the app, and stopped when it says no. The
+ * answer and the stop take a few milliseconds, well before a host across a network answers; a
+ * refused page that commits first all the same (a fast local server, a loaded machine) is
+ * walked back at once. One to an address the browser shows no page for is held in the page
+ * itself (see {@link navigationGateScript}) until the app allows it. The host's own loads,
+ * reloads and history walks are not asked, as on a phone.
  */
 export class NavigationGate {
   private readonly binding = `marvonaNavigation${randomUUID().replaceAll('-', '')}`;
