@@ -256,21 +256,29 @@ describe('navigation decisions without holding requests', () => {
     }
   });
 
-  it("stops a refused redirect to another host before that host answers, every time", async () => {
+  it.each([
+    { kind: 'a redirect to another host', go: (round: number) => `/away-slow?round=${String(round)}`, refused: (url: string) => url.startsWith(slowSite.origin) },
+    { kind: "the page's own navigation to a page", go: (round: number) => `/b?round=${String(round)}`, refused: (url: string) => url.includes('/b?round=') },
+  ])('stops $kind that the app refuses before its page answers, every time', async ({ go, refused }) => {
     await openView();
     await load('/a');
-    decide = (url) => (url.startsWith(slowSite.origin) ? 'cancel' : 'allow');
+    decide = (url) => (refused(url) ? 'cancel' : 'allow');
     slowSite.holding = true;
     for (let round = 0; round < 30; round++) {
-      const stopsBefore = sent.filter((m) => m === 'Page.stopLoading').length;
-      await view.evaluateJavascript(`location.href = ${JSON.stringify(`/away-slow?round=${String(round)}`)}`);
-      await until(() => sent.filter((m) => m === 'Page.stopLoading').length > stopsBefore);
-      // The stop has been answered: only now does the other host answer.
-      expect(await view.evaluateJavascript('location.pathname + String(window.pageValue)')).toBe('/a7');
-      slowSite.release();
+      holdPortal();
+      try {
+        const stopsBefore = sent.filter((m) => m === 'Page.stopLoading').length;
+        await view.evaluateJavascript(`location.href = ${JSON.stringify(go(round))}`);
+        await until(() => sent.filter((m) => m === 'Page.stopLoading').length > stopsBefore);
+        // The stop has been answered: only now does the page's server answer.
+        expect(await view.evaluateJavascript('location.pathname + String(window.pageValue)')).toBe('/a7');
+      } finally {
+        slowSite.release();
+        releasePortal();
+      }
     }
-    expect(visited.filter((url) => url?.startsWith(slowSite.origin))).toEqual([]);
-    expect(asked.filter((n) => n.url?.startsWith(slowSite.origin))).toHaveLength(30);
+    expect(visited.filter((url) => url !== undefined && refused(url))).toEqual([]);
+    expect(asked.filter((n) => n.url !== undefined && refused(n.url))).toHaveLength(30);
   });
 
   it('walks a refused page back when it has committed before the answer came', async () => {
