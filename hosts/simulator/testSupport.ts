@@ -19,6 +19,29 @@ export interface Reply {
 
 export type Route = Reply | ((request: http.IncomingMessage) => Reply);
 
+/**
+ * Answers a test holds back until it lets them go, as a host across a network takes its time:
+ * `of` gives a route's reply that waits while the answers are held.
+ */
+export class HeldAnswers {
+  private held: { readonly answered: Promise<void>; readonly release: () => void } | undefined;
+
+  hold(): void {
+    let release = (): void => undefined;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    this.held = { answered, release };
+  }
+
+  release(): void {
+    this.held?.release();
+    this.held = undefined;
+  }
+
+  of(reply: Reply): Reply {
+    return this.held === undefined ? reply : { ...reply, after: this.held.answered };
+  }
+}
+
 /** A small page server on 127.0.0.1 that records every request path it gets (but the browser's icon requests). */
 export interface PageServer {
   readonly origin: string;

@@ -7,7 +7,7 @@ import type { NavigationActionPolicy, NavigationRequest } from '../../../src/pla
 import { portalWebViewSettings } from '../../../src/portal/webViewSettings.ts';
 import { quietWebViewEvents } from '../../../test/support/webViewEvents.ts';
 import type { PageSession } from './chromium.ts';
-import { html, launchTestBrowser, servePages, until, type PageServer, type Reply } from '../testSupport.ts';
+import { HeldAnswers, html, launchTestBrowser, servePages, until, type PageServer } from '../testSupport.ts';
 import { ChromiumWebView } from './webView.ts';
 
 /** Every command the web view sent on its debugging session, by method. */
@@ -46,24 +46,8 @@ let decide: (url: string) => NavigationActionPolicy | undefined | Promise<Naviga
 let loadStops: (string | undefined)[];
 let visited: (string | undefined)[];
 const hostErrors: unknown[] = [];
-/** While set, the portal's pages that navigations go to answer only once it is let go. */
-let portalHold: { readonly answered: Promise<void>; readonly release: () => void } | undefined;
-
-function holdPortal(): void {
-  let release = (): void => undefined;
-  const answered = new Promise<void>((resolve) => (release = resolve));
-  portalHold = { answered, release };
-}
-
-function releasePortal(): void {
-  portalHold?.release();
-  portalHold = undefined;
-}
-
-/** A page of the portal that a navigation goes to, held back while the portal is held. */
-function target(reply: Reply): Reply {
-  return portalHold === undefined ? reply : { ...reply, after: portalHold.answered };
-}
+/** The portal's pages that navigations go to, held back while a test holds them. */
+const portalAnswers = new HeldAnswers();
 
 function recordPost(request: http.IncomingMessage): void {
   let body = '';
@@ -106,10 +90,10 @@ beforeAll(async () => {
       <a id="mail" href="mailto:office@example.com?subject=Hi">mail</a>
       <form id="form" method="post" action="/posted?by=form"><input name="code" value="a b&amp;c"><textarea name="note">two
 lines</textarea><input type="file" name="attachment"><button id="send" name="button" value="pressed">send</button></form>`),
-    '/b': () => target(html('<h1>B</h1>')),
+    '/b': () => portalAnswers.of(html('<h1>B</h1>')),
     '/posted': (request) => {
       if (request.method === 'POST') recordPost(request);
-      return target(html('<h1>posted</h1>'));
+      return portalAnswers.of(html('<h1>posted</h1>'));
     },
     '/refresh': html('<meta http-equiv="refresh" content="0; url=/b?by=refresh"><script>window.pageValue = 7;</script>'),
     '/away-slow': (request) => ({ status: 302, headers: { location: `${slowSite.origin}/b?from=${String(request.url)}` } }),
@@ -240,7 +224,7 @@ describe('navigation decisions without holding requests', () => {
     const sentBefore = sent.length;
     // The page it goes to answers only once the stop is in, as a host across a network would.
     slowSite.holding = true;
-    holdPortal();
+    portalAnswers.hold();
     try {
       await act(kind);
       await until(() => asked.some((n) => n.url === refused));
@@ -252,7 +236,7 @@ describe('navigation decisions without holding requests', () => {
       expect(visited).not.toContain(refused);
     } finally {
       slowSite.release();
-      releasePortal();
+      portalAnswers.release();
     }
   });
 
@@ -265,7 +249,7 @@ describe('navigation decisions without holding requests', () => {
     decide = (url) => (refused(url) ? 'cancel' : 'allow');
     slowSite.holding = true;
     for (let round = 0; round < 30; round++) {
-      holdPortal();
+      portalAnswers.hold();
       try {
         const stopsBefore = sent.filter((m) => m === 'Page.stopLoading').length;
         await view.evaluateJavascript(`location.href = ${JSON.stringify(go(round))}`);
@@ -274,7 +258,7 @@ describe('navigation decisions without holding requests', () => {
         expect(await view.evaluateJavascript('location.pathname + String(window.pageValue)')).toBe('/a7');
       } finally {
         slowSite.release();
-        releasePortal();
+        portalAnswers.release();
       }
     }
     expect(visited.filter((url) => url !== undefined && refused(url))).toEqual([]);

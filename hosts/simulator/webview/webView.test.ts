@@ -16,7 +16,7 @@ import type {
 } from '../../../src/platform/index.ts';
 import { PageLeftError, UnansweredDialogError } from '../../../src/platform/index.ts';
 import { portalWebViewSettings } from '../../../src/portal/webViewSettings.ts';
-import { delay, html, launchTestBrowser, servePages, until, type PageServer } from '../testSupport.ts';
+import { delay, HeldAnswers, html, launchTestBrowser, servePages, until, type PageServer } from '../testSupport.ts';
 import { ChromiumWebView, type PageDialog } from './webView.ts';
 
 // A full garbage collection on demand, so that a test of memory measures what is kept, not what is left over.
@@ -81,8 +81,8 @@ let profileDir: string;
 let server: PageServer;
 let view: ChromiumWebView;
 let rec: Recorder;
-/** While set, the server answers "/b" only once it has settled. */
-let heldB: Promise<void> | undefined;
+/** The server's answers to "/b", held back while a test holds them. */
+const answersOfB = new HeldAnswers();
 const hostErrors: unknown[] = [];
 
 const strictCsp = { 'content-security-policy': "default-src 'none'; script-src 'none'" };
@@ -92,7 +92,7 @@ beforeAll(async () => {
   server = await servePages({
     '/a': html('<h1>A</h1><a id="to-b" href="/b">b</a><script>window.pageValue = 7;</script>'),
     // Held back while a test holds it, as a host across a network takes its time.
-    '/b': () => ({ ...html('<h1>B</h1><a id="to-c" href="/c">c</a>'), ...(heldB ? { after: heldB } : {}) }),
+    '/b': () => answersOfB.of(html('<h1>B</h1><a id="to-c" href="/c">c</a>')),
     '/c': html('<h1>C</h1>'),
     // Busy in slices, as a page that renders a lot: the app's scripts wait their turn.
     '/busy': html('<script>setInterval(() => { const t = performance.now(); while (performance.now() - t < 15); }, 1);</script>'),
@@ -397,16 +397,14 @@ describe('navigation decisions', () => {
     await openView();
     await load('/a');
     rec.decide = async () => policy;
-    let answer = (): void => undefined;
-    heldB = new Promise<void>((resolve) => (answer = resolve));
+    answersOfB.hold();
     try {
       await view.page.click('#to-b');
       await until(() => rec.navigations.length === 1);
       // The stop is in before the server answers.
       await delay(200);
     } finally {
-      answer();
-      heldB = undefined;
+      answersOfB.release();
     }
     await delay(200);
     expect(view.page.url()).toBe(server.url('/a'));
