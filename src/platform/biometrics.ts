@@ -52,7 +52,11 @@ export class BiometricError extends Error {
 
 /** The device's biometric authenticator. */
 export interface BiometricAuthenticator {
-  /** True when the device can check biometrics now. Rejects with {@link BiometricError} when it cannot tell. */
+  /**
+   * True when the device can check biometrics now, of any class: a weak one (most face unlocks)
+   * counts, although it can release no key of the secure store (see the store's
+   * `canSealBound`). Rejects with {@link BiometricError} when it cannot tell.
+   */
   canCheckBiometrics(): Promise<boolean>;
 
   /** The enrolled biometric kinds (possibly none). Rejects with {@link BiometricError} when it cannot tell. */
@@ -62,7 +66,9 @@ export interface BiometricAuthenticator {
    * Shows the platform's biometric prompt with `request` and resolves when the user is done:
    * true when the user passed, false when the user cancelled or did not pass. Rejects with
    * {@link BiometricError} when no check could be made (one already running, biometrics not
-   * set up or unavailable, locked out after too many attempts).
+   * set up or unavailable, locked out after too many attempts). Ask only while the app is in
+   * front: a prompt asked for in the background may never answer (on Android it cannot be
+   * shown once the activity has saved its state).
    */
   authenticate(request: AuthenticationRequest): Promise<boolean>;
 }

@@ -60,16 +60,30 @@ export type BoundReadOutcome =
  */
 export interface BiometricBoundStore {
   /**
+   * Whether entries can be bound to the biometric check on this device now: only biometrics of
+   * the strong class can release a sealing key (on Android, `canAuthenticate(BIOMETRIC_STRONG)`),
+   * so a phone whose only biometrics are weak ones (most face unlocks) can check biometrics but
+   * can bind nothing to them. Rejects when the platform cannot tell.
+   */
+  canSealBound(): Promise<boolean>;
+
+  /**
    * Stores `value` under `key`, sealed so that only a passed check unlocks it, replacing any
-   * earlier value under `key` (bound or not). The platform may ask for the check to seal it
-   * too: resolves with false when the user did not pass that check (nothing is stored then).
-   * Rejects when no check could be made or the store cannot keep it.
+   * earlier value under `key` (bound or not). The platform asks for the check to seal it too
+   * (on Android the sealing key serves no cipher without it): its prompt is shown, so it must
+   * be asked for only while the app is in front. Resolves with false when the user did not pass
+   * that check (nothing is stored then). Rejects with a `BiometricError` when no check could be
+   * made (one already running, locked out, no strong biometrics enrolled), and with the store's
+   * failure when it cannot keep it.
    */
   writeBound(key: string, value: string, request: AuthenticationRequest, options: SecureStoreOptions): Promise<boolean>;
 
   /**
    * Shows the biometric check for the bound entry under `key` and unlocks it when the check
-   * passes; see {@link BoundReadOutcome}. An entry under `key` that was stored without the
+   * passes; see {@link BoundReadOutcome}. A check asked for while the app is in the background
+   * may never answer (on Android the prompt cannot be shown once the activity has saved its
+   * state, and the store then waits for ever with its check counted as running): ask only
+   * while the app is in front. An entry under `key` that was stored without the
    * binding is never handed out: it answers `invalidated`. Rejects with a `BiometricError`
    * when no check could be made (one already running, locked out, biometrics not set up), and
    * with the store's failure when it cannot be read.

@@ -76,6 +76,8 @@ export class FakeSecureStore implements SecureStore, SecureStoreFactory {
   readonly invalidated = new Set<string>();
   /** Whether the check that seals a bound entry passes (Android asks for one). */
   sealPasses = true;
+  /** What the store says when asked whether it can seal entries (strong biometrics enrolled). */
+  canSealAnswer: Answer<[], boolean> = { value: true };
 
   constructor(private readonly biometrics: FakeBiometrics = new FakeBiometrics()) {}
   /** When set, reads (or writes) fail with this. */
@@ -99,6 +101,10 @@ export class FakeSecureStore implements SecureStore, SecureStoreFactory {
     if (this.gate) await this.gate();
     if (this.writeError !== undefined) throw this.writeError;
     this.entries.set(key, value);
+  }
+  async canSealBound(): Promise<boolean> {
+    this.log.record('canSealBound');
+    return answer(this.canSealAnswer);
   }
   async writeBound(key: string, value: string, request: AuthenticationRequest, options: SecureStoreOptions): Promise<boolean> {
     this.log.record('writeBound', key, value, request, options);

@@ -35,7 +35,12 @@ jest.mock('expo-local-authentication', () => ({
   supportedAuthenticationTypesAsync: jest.fn(),
   authenticateAsync: jest.fn(),
 }));
-jest.mock('expo-secure-store', () => ({ getItemAsync: jest.fn(), setItemAsync: jest.fn(), deleteItemAsync: jest.fn() }));
+jest.mock('expo-secure-store', () => ({
+  getItemAsync: jest.fn(),
+  setItemAsync: jest.fn(),
+  deleteItemAsync: jest.fn(),
+  canUseBiometricAuthentication: jest.fn(),
+}));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 // React Native's toast has no stand-in of its own in the test environment.
 jest.mock('react-native/Libraries/Components/ToastAndroid/ToastAndroid', () => ({
@@ -280,6 +285,12 @@ describe('the password bound to the biometric check', () => {
   }
   // The library's failures of the prompt (expo-secure-store AuthenticationPrompt.convertErrorCode).
   const failed = (reason: string) => new Error(`Could not Authenticate the user: ${reason}`);
+
+  it.each([true, false])('can be sealed where the library says strong biometrics can be used (%s)', async (strong) => {
+    jest.mocked(SecureStore.canUseBiometricAuthentication).mockReturnValue(strong);
+    await expect(store().canSealBound()).resolves.toBe(strong);
+    expect(SecureStore.getItemAsync).not.toHaveBeenCalled();
+  });
 
   it('is sealed with a key that requires authentication, the prompt titled with the reason, and then marked as kept', async () => {
     await expect(store().writeBound('marvonaPassword', 'pw', authenticationRequest, options)).resolves.toBe(true);

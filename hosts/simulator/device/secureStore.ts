@@ -1,15 +1,16 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as fsPromises from 'node:fs/promises';
 import path from 'node:path';
-import type {
-  AuthenticationRequest,
-  BiometricAuthenticator,
-  BoundReadOutcome,
-  SecureStore,
-  SecureStoreFactory,
-  SecureStoreOptions,
+import {
+  BiometricError,
+  type AuthenticationRequest,
+  type BoundReadOutcome,
+  type SecureStore,
+  type SecureStoreFactory,
+  type SecureStoreOptions,
 } from '../../../src/platform/index.ts';
 import { writeAtomically } from './atomicFile.ts';
+import type { KeyReleasePrompt } from './biometrics.ts';
 
 /**
  * The secure store of the simulator: every entry in one file of the data folder, encrypted at
@@ -139,7 +140,9 @@ export class EncryptedFileStore {
   private async readBiometricKey(): Promise<Buffer | undefined> {
     try {
       const key = await this.fs.readFile(this.biometricKeyFile);
-      return key.length === keyLength ? key : undefined;
+      if (key.length !== keyLength) return undefined;
+      await this.ownerOnly(this.biometricKeyFile);
+      return key;
     } catch (error) {
       if (isMissing(error)) return undefined;
       throw error;
@@ -191,14 +194,19 @@ export class EncryptedFileStore {
     try {
       const key = await this.fs.readFile(this.keyFile);
       if (key.length !== keyLength) throw new Error(`The secure store's key file ${this.keyFile} is damaged`);
-      const mode = (await this.fs.stat(this.keyFile)).mode & 0o777;
-      if ((mode & 0o077) !== 0) await this.fs.chmod(this.keyFile, 0o600);
+      await this.ownerOnly(this.keyFile);
       this.key = key;
       return key;
     } catch (error) {
       if (isMissing(error)) return undefined;
       throw error;
     }
+  }
+
+  /** A key file that others may read (left so by a copy or an umask, say) is made the owner's alone. */
+  private async ownerOnly(file: string): Promise<void> {
+    const mode = (await this.fs.stat(file)).mode & 0o777;
+    if ((mode & 0o077) !== 0) await this.fs.chmod(file, 0o600);
   }
 
   private async keyForWriting(): Promise<Buffer> {
@@ -253,7 +261,7 @@ function open(sealed: Buffer, key: Buffer): Map<string, string> {
  * The store's name of the bound entry for `key`: the app's keys hold only letters, digits,
  * ".", "_" and "-", so no key of the app's can meet it.
  */
-function boundEntryName(key: string): string {
+export function boundEntryName(key: string): string {
   return `biometric:${key}`;
 }
 
@@ -285,30 +293,35 @@ function isMissing(error: unknown): boolean {
 }
 
 /**
- * Every handle the app makes reaches the one store of the data folder. A bound entry opens only
- * to a passed check of `authenticator`, the phone's one biometric prompt; sealing one asks for
- * no check (Android's library asks for one then too: see the Android host's adapter).
+ * Every handle the app makes reaches the one store of the data folder. A bound entry is sealed
+ * and opened only through the phone's key-release prompt, as expo-secure-store seals and opens
+ * it only with the cipher a passed BiometricPrompt hands back
+ * (`AESEncryptor.createEncryptedItem` and `decryptItem`, both through
+ * `AuthenticationHelper.authenticateCipher`): sealing shows the prompt too, and a phone without
+ * one (or without strong biometrics) can neither seal nor open one.
  */
 export class SimulatorSecureStoreFactory implements SecureStoreFactory {
   constructor(
     readonly store: EncryptedFileStore,
-    private readonly authenticator?: BiometricAuthenticator,
+    private readonly prompt?: KeyReleasePrompt,
   ) {}
 
   create(_options: SecureStoreOptions): SecureStore {
-    const { store, authenticator } = this;
-    const check = (request: AuthenticationRequest) => async (): Promise<boolean> => {
-      if (!authenticator) throw new Error('This phone has no biometric authenticator to unlock the entry');
-      return authenticator.authenticate(request);
+    const { store, prompt } = this;
+    const release = async (request: AuthenticationRequest): Promise<boolean> => {
+      if (!prompt) throw new BiometricError('notAvailable', 'This phone has no biometric prompt to release the key of a bound entry');
+      return prompt.releaseKey(request);
     };
     return {
       read: (key) => store.read(key),
       write: (key, value) => store.write(key, value),
-      writeBound: async (key, value) => {
+      canSealBound: async () => prompt?.canReleaseKeys() ?? false,
+      writeBound: async (key, value, request) => {
+        if (!(await release(request))) return false;
         await store.writeBound(key, value);
         return true;
       },
-      readBound: (key, request) => store.readBound(key, check(request)),
+      readBound: (key, request) => store.readBound(key, () => release(request)),
       forget: (key) => store.forget(key),
     };
   }

@@ -6,7 +6,14 @@ import type { AndroidNotificationChannel, AuthenticationRequest, PushMessage } f
 import { marvonaChannel } from '../../../src/platform_specific/android.ts';
 import { installPlatform, resetProcess } from '../../../src/process.ts';
 import { fakePlatform, type FakePlatform } from '../../../test/support/fakePlatform.ts';
-import { SimulatedBiometrics, type BiometricOutcome } from './biometrics.ts';
+import {
+  faceUnlockOnlyPhone,
+  fingerprintPhone,
+  noBiometricsPhone,
+  SimulatedBiometrics,
+  type BiometricHardware,
+  type BiometricOutcome,
+} from './biometrics.ts';
 import { SimulatedPoster } from './notifications.ts';
 import { SimulatedPushClient, type PushOptions } from './push.ts';
 import { SimulatedClock } from './services.ts';
@@ -44,6 +51,25 @@ describe('the simulated biometric authenticator', () => {
     if (typeof result === 'boolean') expect(await check).toBe(result);
     else await expect(check).rejects.toMatchObject({ name: 'BiometricError', code: result });
   });
+
+  it.each<[string, BiometricHardware, readonly string[], boolean | string, boolean | string]>([
+    ['a strong fingerprint', fingerprintPhone, ['fingerprint', 'weak', 'strong'], true, true],
+    ['a weak face unlock', faceUnlockOnlyPhone, ['face', 'weak'], true, true],
+    ['no biometrics', noBiometricsPhone, [], 'notAvailable', true],
+    ['no biometrics and no screen lock', { enrolled: 'none', sensors: [], deviceCredential: false }, [], 'notEnrolled', 'notEnrolled'],
+  ])(
+    'on a phone with %s answers as expo-local-authentication does: support, kinds, a biometric-only check, a check open to the screen lock',
+    async (_phone, hardware, kinds, biometricOnly, withCredential) => {
+      const biometrics = new SimulatedBiometrics('pass', undefined, hardware);
+      expect(await biometrics.canCheckBiometrics()).toBe(hardware.enrolled !== 'none');
+      expect(await biometrics.getAvailableBiometrics()).toEqual(kinds);
+      for (const [only, result] of [[true, biometricOnly], [false, withCredential]] as const) {
+        const check = biometrics.authenticate({ ...request, biometricOnly: only });
+        if (typeof result === 'boolean') expect(await check).toBe(result);
+        else await expect(check).rejects.toMatchObject({ name: 'BiometricError', code: result });
+      }
+    },
+  );
 
   it('refuses a second check while the first prompt is up', async () => {
     let answer: (outcome: BiometricOutcome) => void = () => undefined;

@@ -31,6 +31,16 @@ export class SystemOverlays {
     this.reporter = reporter;
   }
 
+  /**
+   * Whether the app's activity has saved its state: it is in the background (hidden, paused or
+   * detached), where Android stops the activity and calls `onSaveInstanceState`, and no fragment
+   * (a biometric prompt) can be shown over it until it comes back.
+   */
+  get appStateSaved(): boolean {
+    const state = this.reporter?.lifecycleState;
+    return state === hidden || state === paused || state === LifecycleState.detached;
+  }
+
   /** `shown` runs while a prompt of the app's own activity is up. */
   prompt<T>(shown: () => T | Promise<T>): Promise<T> {
     return this.over(inactive, shown);

@@ -268,6 +268,7 @@ export function tracedPlatform(platform: Platform, report: (event: BridgeEvent) 
       const store = platform.secureStore.create(options);
       return {
         read: (key, readOptions) => store.read(key, readOptions),
+        canSealBound: () => store.canSealBound(),
         write: async (key, value, writeOptions) => {
           await store.write(key, value, writeOptions);
           report({ kind: 'secureStoreWrite', key, value });

@@ -162,6 +162,7 @@ function deviceServices(run: RunParts, foreground: () => boolean) {
     opened: services.files.opened,
     permissionRequests: services.permissionRequests,
     biometricRequests: biometrics.requests,
+    stuckBiometricPrompts: biometrics.stuckPrompts,
     setBiometrics(setting) {
       biometrics.setting = setting;
     },
@@ -171,7 +172,7 @@ function deviceServices(run: RunParts, foreground: () => boolean) {
     downloadManager: run.downloadManager,
     secureStore: {
       read: (key) => services.store.read(key),
-      readBound: (key) => services.store.readBound(key, () => biometrics.authenticate(authenticationRequest)),
+      readBound: (key) => services.store.readBound(key, () => biometrics.releaseKey(authenticationRequest)),
       holdsBound: (key) => services.store.holdsBound(key),
     },
   } satisfies Partial<Simulator>;

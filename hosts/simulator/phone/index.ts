@@ -5,7 +5,16 @@ import type { SimulatorOptions } from './options.ts';
 import type { Simulator } from './simulator.ts';
 
 export { ChromiumNotFoundError } from '../webview/chromium.ts';
-export { biometricOutcomes, type BiometricOutcome, type BiometricsSetting } from '../device/biometrics.ts';
+export {
+  biometricOutcomes,
+  faceUnlockOnlyPhone,
+  fingerprintPhone,
+  noBiometricsPhone,
+  type BiometricClass,
+  type BiometricHardware,
+  type BiometricOutcome,
+  type BiometricsSetting,
+} from '../device/biometrics.ts';
 export type { PostedNotification } from '../device/notifications.ts';
 export { renderBridgeEvent, type BridgeEvent } from './bridgeTrace.ts';
 export type { ClockSetting, DeviceSettings, PermissionAnswers } from '../device/services.ts';

@@ -91,8 +91,10 @@ export interface Simulator {
   readonly exitRequested: boolean;
   /** The permission requests the app made, in order ("storage", "notifications"). */
   readonly permissionRequests: readonly (Permission | 'notifications')[];
-  /** The biometric checks the app asked for. */
+  /** The biometric prompts the app asked for: the checks, and the seals and openings of bound entries. */
   readonly biometricRequests: readonly AuthenticationRequest[];
+  /** The prompts the app asked for while it was in the background: Android never shows them, and they never answer. */
+  readonly stuckBiometricPrompts: readonly AuthenticationRequest[];
   /** Changes what the next biometric checks do. */
   setBiometrics(setting: BiometricsSetting): void;
   /**

@@ -56,6 +56,9 @@ async function queried<T>(query: () => Promise<T>): Promise<T> {
  * which answers "not passed"); the other Android texts have no place in its prompt.
  */
 class ExpoBiometricAuthenticator implements BiometricAuthenticator {
+  // `LocalAuthenticationModule.hasHardwareAsync` and `isEnrolledAsync` both ask
+  // `BiometricManager.canAuthenticate(BIOMETRIC_WEAK)`: a weak face unlock counts here, though
+  // the secure store seals with strong biometrics only (its `canSealBound`).
   canCheckBiometrics(): Promise<boolean> {
     return queried(async () => (await LocalAuthentication.hasHardwareAsync()) && LocalAuthentication.isEnrolledAsync());
   }
@@ -75,6 +78,11 @@ class ExpoBiometricAuthenticator implements BiometricAuthenticator {
     });
   }
 
+  // `LocalAuthenticationModule.authenticateAsync` at its default `biometricsSecurityLevel` (weak),
+  // with `DEVICE_CREDENTIAL` allowed unless `disableDeviceFallback`. Asked while the activity has
+  // saved its state, androidx.biometric's `BiometricPrompt.authenticateInternal` returns without
+  // a callback: the promise never settles and the module's `isAuthenticating` stays set (every
+  // later call answers "app_cancel"), so the app asks only while it is in front.
   async authenticate(request: AuthenticationRequest): Promise<boolean> {
     if (checkRunning) throw new BiometricError('alreadyInProgress', 'A biometric check is already in progress');
     checkRunning = true;

@@ -79,6 +79,11 @@ function checkFailure(error: unknown): BiometricError | undefined {
 export const secureStoreFactory: SecureStoreFactory = {
   create(_options: SecureStoreOptions): AppSecureStore {
     return {
+      // `SecureStoreModule.canUseBiometricAuthentication`: `AuthenticationHelper.assertBiometricsSupport`
+      // passes, i.e. `BiometricManager.canAuthenticate(BIOMETRIC_STRONG)` succeeds. A phone whose
+      // only biometrics are weak ones (most face unlocks) answers false: every seal and every
+      // opening of a bound entry would fail there with "No biometrics are currently enrolled".
+      canSealBound: async () => SecureStore.canUseBiometricAuthentication(),
       async read(key, options) {
         const value = await SecureStore.getItemAsync(storedKey(key, options), libraryOptions(options));
         return value ?? undefined;
@@ -88,7 +93,11 @@ export const secureStoreFactory: SecureStoreFactory = {
       },
       async writeBound(key, value, request, options) {
         try {
-          // On Android sealing asks for the check too: the key serves no cipher without it.
+          // On Android sealing asks for the check too: the key serves no cipher without it
+          // (`AESEncryptor.createEncryptedItem` → `AuthenticationHelper.authenticateCipher`, which
+          // opens the prompt). Asked in the background, the prompt is never shown and this never
+          // settles (androidx.biometric's `BiometricPrompt.authenticateInternal` returns once the
+          // activity's state is saved, and `isAuthenticating` stays set): the app asks in front only.
           await SecureStore.setItemAsync(storedKey(key, options), value, boundOptions(request, options));
         } catch (error) {
           const failure = checkFailure(error);
@@ -107,6 +116,8 @@ export const secureStoreFactory: SecureStoreFactory = {
         }
         let value: string | null;
         try {
+          // The prompt of `AESEncryptor.decryptItem` → `AuthenticationHelper.authenticateCipher`;
+          // in front only, as for the seal.
           value = await SecureStore.getItemAsync(storedKey(key, options), boundOptions(request, options));
         } catch (error) {
           const failure = checkFailure(error);
