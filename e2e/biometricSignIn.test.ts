@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { DemoPortal } from '../demo-portal/server.ts';
+import { faceUnlockOnlyPhone } from '../hosts/simulator/phone/index.ts';
 import { enableBiometricsQuestion, eventually, openPhone, quickSignInQuestion, withDemoPortal } from './support/phone.ts';
+
+const signInFirst = 'You have chosen to use biometrics authentication. Please login to enable it.';
 
 // A password that only survives the hand-over whole when every step keeps UTF-8, quotes and
 // tabs: the portal splits the sign-in message at its first two tabs only.
@@ -31,7 +34,8 @@ describe('biometric sign-in', () => {
     await eventually(() => phone.unlockedEntry('marvonaPassword'), password);
     await eventually(() => phone.pageStorage('x-object'), null);
     expect(await phone.pageStorage('username')).toBe(username);
-    expect(sim().biometricRequests).toHaveLength(0);
+    // Sealing the password showed the prompt once, as Android's secure store does.
+    expect(sim().biometricRequests).toHaveLength(1);
 
     // The user signs out; the app asks to be closed.
     await phone.page.click('#sign-out');
@@ -81,6 +85,65 @@ describe('biometric sign-in', () => {
     await phone.waitForPage('/home?biometrics');
     await eventually(() => phone.sim.secureStore.read('useBiometrics'), 'yes');
     expect(phone.dialogMessages()).toEqual([quickSignInQuestion, enableBiometricsQuestion]);
+  });
+
+  it('offers no quick sign-in on a phone whose only biometrics are a weak face unlock, which can seal no password', async () => {
+    const phone = await openPhone(portal, { confirm: true, biometricHardware: faceUnlockOnlyPhone });
+    await phone.waitForPage('/login');
+    await phone.appHandledSignInPage(phone.address('/login'), 0);
+    expect(phone.dialogMessages()).toEqual([]);
+    expect(await phone.sim.secureStore.read('useBiometrics')).toBeUndefined();
+
+    const from = phone.sim.console.length;
+    await phone.signInByHand(username, password);
+    await phone.appHandledLoad(phone.address('/home'), from);
+    // The portal is not told that the device can sign in with biometrics, so it offers nothing.
+    expect(await phone.page.isHidden('#quick-sign-in')).toBe(true);
+    await eventually(() => phone.pageStorage('x-object'), null);
+    expect(await phone.sim.secureStore.read('marvonaUsername')).toBe(username);
+    expect(await phone.sim.secureStore.holdsBound('marvonaPassword')).toBe(false);
+    expect(phone.sim.biometricRequests).toEqual([]);
+    expect(phone.dialogMessages()).not.toContain(signInFirst);
+  });
+
+  it('shows no prompt after the manual sign-ins of a user who said no; one who opts in later signs in once by hand, then with biometrics', async () => {
+    let phone = await openPhone(portal, { confirm: (question) => question === enableBiometricsQuestion });
+    await eventually(() => phone.sim.secureStore.read('useBiometrics'), 'no');
+    for (let round = 0; round < 3; round++) {
+      if (round > 0) {
+        await phone.page.click('#sign-out');
+        await phone.waitForPage('/login?logout');
+        await phone.sim.goTo(phone.address('/login'));
+      }
+      const from = phone.sim.console.length;
+      await phone.signInByHand(username, password);
+      await phone.appHandledLoad(phone.address('/home'), from);
+      await eventually(() => phone.pageStorage('x-object'), null);
+    }
+    expect(phone.sim.biometricRequests).toEqual([]);
+    expect(await phone.sim.secureStore.holdsBound('marvonaPassword')).toBe(false);
+
+    // The user takes the portal's offer: the next sign-in page asks for one manual sign-in.
+    await phone.page.click('#use-biometrics');
+    await eventually(() => phone.sim.secureStore.read('useBiometrics'), 'yes');
+    await phone.page.click('#sign-out');
+    await phone.waitForPage('/login?logout');
+    const dataDir = phone.dataDir;
+    await phone.stop();
+
+    phone = await openPhone(portal, { dataDir, confirm: true });
+    await phone.waitForPage('/login');
+    await eventually(() => phone.dialogMessages(), [signInFirst]);
+    await phone.signInByHand(username, password);
+    await eventually(() => phone.unlockedEntry('marvonaPassword'), password);
+    expect(phone.sim.biometricRequests).toHaveLength(1);
+    await phone.page.click('#sign-out');
+    await phone.waitForPage('/login?logout');
+    await phone.stop();
+
+    phone = await openPhone(portal, { dataDir });
+    await phone.waitForPage('/home');
+    expect(await phone.page.textContent('#signed-in-user')).toBe(username);
   });
 
   it('leaves the sign-in page to the user when the check is cancelled', async () => {

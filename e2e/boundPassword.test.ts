@@ -25,13 +25,13 @@ const checks = (phone: Phone): number => phone.sim.biometricRequests.length;
 
 describe('the password bound to the biometric check', () => {
   it('is sealed: no read gives it out without a passed check, and a passed one does', async () => {
-    const phone = await openPhone(portal, { confirm: true, biometrics: 'fail' });
+    const phone = await openPhone(portal, { confirm: true, biometrics: 'pass' });
     await phone.waitForPage('/login');
     await phone.signInByHand(username, password);
     await eventually(() => phone.sim.secureStore.holdsBound('marvonaPassword'), true);
     expect(await phone.sim.secureStore.read('marvonaPassword')).toBeUndefined();
-    // Storing it asked for no check; each read asks for one.
-    expect(checks(phone)).toBe(0);
+    // Sealing it showed the prompt once; each read shows it again.
+    expect(checks(phone)).toBe(1);
     for (const outcome of ['fail', 'cancel'] as const) {
       phone.sim.setBiometrics(outcome);
       await expect(phone.sim.secureStore.readBound('marvonaPassword')).resolves.toEqual({ outcome: 'notPassed' });
@@ -40,7 +40,7 @@ describe('the password bound to the biometric check', () => {
     await expect(phone.sim.secureStore.readBound('marvonaPassword')).rejects.toMatchObject({ code: 'lockedOut' });
     phone.sim.setBiometrics('pass');
     await expect(phone.sim.secureStore.readBound('marvonaPassword')).resolves.toEqual({ outcome: 'read', value: password });
-    expect(checks(phone)).toBe(4);
+    expect(checks(phone)).toBe(5);
     expect(phone.sim.console.join('\n')).not.toContain('Grüße');
   });
 
@@ -62,6 +62,51 @@ describe('the password bound to the biometric check', () => {
     expect(phone.page.url()).toBe(phone.address('/login'));
     expect(await phone.sim.secureStore.holdsBound('marvonaPassword')).toBe(true);
     expect(phone.sim.shortMessages).toEqual([]);
+  });
+
+  it('is removed when the user declines quick sign-in on the opt-in page, and the next sign-in page asks nothing', async () => {
+    const dataDir = await phoneWithQuickSignIn();
+    let phone = await openPhone(portal, { dataDir, confirm: false });
+    await phone.waitForPage('/home');
+    await phone.sim.goTo(phone.address('/home?biometrics'));
+    await eventually(() => phone.sim.secureStore.read('useBiometrics'), 'no');
+    await eventually(() => phone.sim.secureStore.holdsBound('marvonaPassword'), false);
+    await phone.page.click('#sign-out');
+    await phone.waitForPage('/login?logout');
+    await phone.stop();
+
+    phone = await openPhone(portal, { dataDir, confirm: true });
+    await phone.waitForPage('/login');
+    await phone.appHandledSignInPage(phone.address('/login'), 0);
+    expect(checks(phone)).toBe(0);
+    expect(phone.dialogMessages()).toEqual([]);
+  });
+
+  it('is asked for only in front: a sign-in page reached in the background shows its prompt on the return, ten times over', async () => {
+    const phone = await openPhone(portal, { dataDir: await phoneWithQuickSignIn() });
+    await phone.waitForPage('/home');
+    const sim = phone.sim;
+    for (let round = 1; round <= 10; round++) {
+      // The portal's inactivity sign-out lands on its sign-in page while the user is elsewhere.
+      sim.goToBackground();
+      const from = sim.console.length;
+      await sim.goTo(phone.address('/login'));
+      await sim.waitForConsole('Biometric prompt held until the app is back in front', 10_000, from);
+      expect([round, checks(phone), sim.stuckBiometricPrompts.length]).toEqual([round, round, 0]);
+      // The sign-in page stays as it is while the app is away.
+      await phone.waitForPage('/login');
+      expect([round, checks(phone), sim.stuckBiometricPrompts.length]).toEqual([round, round, 0]);
+      sim.returnToForeground();
+      await phone.waitForPage('/home');
+      expect([round, checks(phone)]).toEqual([round, round + 1]);
+    }
+    expect(sim.stuckBiometricPrompts).toEqual([]);
+    // The resume handling was kept all along: a page left for more than 300 s is reloaded.
+    sim.goToBackground();
+    sim.advanceClock(301_000);
+    const from = sim.console.length;
+    sim.returnToForeground();
+    await sim.waitForConsole('reloading page', 5_000, from);
   });
 
   it('whose key a new enrolment took away is forgotten: one message, a manual sign-in, and quick sign-in works again', async () => {

@@ -21,6 +21,7 @@ import { LifecycleState } from '../platform/index.ts';
 import { platform } from '../process.ts';
 import { _getAvailableSupport, _getBiometricsSupport, showBiometrics } from '../session/biometricSignIn.ts';
 import { handleLoadStop, prepareDocuments, storeNotificationDeviceToken } from '../session/deviceRegistration.ts';
+import { AppInFront } from '../session/appInFront.ts';
 import { handleLifecycleChange } from '../session/resume.ts';
 import { handleVisitedAddress } from '../session/visitedAddress.ts';
 import { clearHistoryAfterFreshStart, handleBackButton } from './backButton.ts';
@@ -56,6 +57,7 @@ export class _InAppWebViewPageState implements PageState {
   lastPausedAt: number;
   lastLifecycleState: LifecycleState = LifecycleState.resumed;
   biometricsInProgress = false;
+  readonly appInFront = new AppInFront();
   permissionRequestsPending = 0;
   stayOutside: PageState['stayOutside'] = 'none';
   freshStartLoading = false;

@@ -12,6 +12,7 @@ import type {
   SecureStoreOptions,
   WebViewHandle,
 } from '../platform/index.ts';
+import type { AppInFront } from '../session/appInFront.ts';
 
 /** The secure store's options, fixed when the page state makes its store and sent with every read and write. */
 export const secureStoreOptions: SecureStoreOptions = {
@@ -39,6 +40,8 @@ export interface PageState {
   lastLifecycleState: LifecycleState;
   /** True while the biometric sign-in routine runs. */
   biometricsInProgress: boolean;
+  /** Whether the app is in front, where a biometric prompt can be shown, and the prompts held for its return. */
+  readonly appInFront: AppInFront;
   /** How many of the app's own permission requests wait for their answer (the system may show its dialog). */
   permissionRequestsPending: number;
   /**

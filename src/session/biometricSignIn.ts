@@ -71,11 +71,17 @@ export function answerEntry(answer: ScriptValue | undefined): 'yes' | 'no' {
   );
 }
 
-/** Learns, once, whether the device can check biometrics; the answer is dropped if the page has gone. */
+/**
+ * Learns, once, whether the device can check biometrics for quick sign-in; the answer is
+ * dropped if the page has gone. Quick sign-in rests on the password sealed in the secure store,
+ * which only strong biometrics can unlock: a device whose only biometrics are weak ones (most
+ * face unlocks) can check them, but could never seal the password, and would ask its user to
+ * "login to enable it" on every sign-in page. Such a device counts as one without biometrics.
+ */
 export async function _getBiometricsSupport(state: PageState): Promise<void> {
   let answer = false;
   try {
-    answer = await state.authenticator.canCheckBiometrics();
+    answer = (await state.authenticator.canCheckBiometrics()) && (await state.secureStore.canSealBound());
   } catch (error) {
     debugLog(describeError(error));
   }
@@ -121,8 +127,73 @@ export function takeHandedOverCredentials(username: string, password: string): b
   return same;
 }
 
+/**
+ * Runs `prompt`, which shows the biometric prompt, once the app is in front: a prompt asked for
+ * in the background is never shown on Android and never answers (androidx.biometric's
+ * `BiometricPrompt` returns without a callback once the activity has saved its state), which
+ * would leave the secure store's check running for ever. Held, it starts on the app's return.
+ */
+export async function promptInFront<T>(state: PageState, prompt: () => Promise<T>): Promise<T> {
+  if (!state.appInFront.inFront) {
+    debugLog('Biometric prompt held until the app is back in front');
+    await state.appInFront.whenInFront();
+  }
+  return prompt();
+}
+
+/**
+ * Stores the password bound to the biometric check. Android asks for the check to seal it, so
+ * `biometricsInProgress` keeps the prompt's lifecycle changes out of the resume bookkeeping, as
+ * for the check at sign-in. A check that does not pass, or cannot be made (locked out, say),
+ * keeps no password: the next sign-in page asks for a manual sign-in again.
+ */
+async function sealPassword(state: PageState, password: string): Promise<void> {
+  state.biometricsInProgress = true;
+  try {
+    let sealed: boolean;
+    try {
+      sealed = await promptInFront(state, () =>
+        state.secureStore.writeBound(passwordEntry, password, authenticationRequest, secureStoreOptions),
+      );
+    } catch (error) {
+      if (!(error instanceof BiometricError)) throw error;
+      debugLog(`The password is not kept for quick sign-in: ${describeError(error)}`);
+      return;
+    }
+    if (!sealed) debugLog('The password is not kept for quick sign-in: the biometric check to seal it did not pass');
+  } finally {
+    state.biometricsInProgress = false;
+  }
+}
+
+/**
+ * Keeps the password of a manual sign-in for quick sign-in, sealed to the biometric check: only
+ * for a user who said yes to quick sign-in, as sealing shows the prompt, and never the password
+ * that a biometric sign-in has just handed over, which the store keeps already. A user who says
+ * yes later signs in once by hand.
+ */
+export async function keepPasswordForQuickSignIn(state: PageState, username: string, password: string): Promise<void> {
+  // A device that cannot check biometrics could never unlock it.
+  if (!state.hasBiometrics) return;
+  if (takeHandedOverCredentials(username, password)) return;
+  if ((await state.secureStore.read(useBiometricsEntry, secureStoreOptions)) !== 'yes') return;
+  await sealPassword(state, password);
+}
+
+/**
+ * Stores the user's answer to a quick sign-in question. A "no" also removes a sealed password:
+ * a user who declined quick sign-in keeps none.
+ */
+export async function storeQuickSignInChoice(state: PageState, answer: ScriptValue | undefined): Promise<void> {
+  const choice = answerEntry(answer);
+  await state.secureStore.write(useBiometricsEntry, choice, secureStoreOptions);
+  if (choice === 'no') await state.secureStore.forget(passwordEntry, secureStoreOptions);
+}
+
 /** No password is stored: the user is asked to sign in by hand first. */
 const noPassword = Symbol('no password');
+/** The page shown is not the portal's: no prompt, nothing handed over. */
+const skipped = Symbol('skipped');
 
 /** What the app tells the user once when the stored password can no longer be unlocked. */
 export const quickSignInSetUpAgainText = 'Quick sign-in must be set up again: please sign in with your password.';
@@ -195,16 +266,17 @@ export async function showBiometrics(state: PageState, controller: WebViewHandle
         debugLog(foreignDocumentLine('Quick sign-in question not asked'));
         return;
       }
-      await store.write(useBiometricsEntry, answerEntry(answer), secureStoreOptions);
+      await storeQuickSignInChoice(state, answer);
       return;
     }
     if (choice !== 'yes') return;
     const username = await store.read(usernameEntry, secureStoreOptions);
-    let password: string | typeof noPassword | undefined = noPassword;
+    let password: string | typeof noPassword | typeof skipped | undefined = noPassword;
     if (username !== undefined) {
-      if (!(await showsPortalPage(controller))) return;
-      // The password is bound to the check: reading it is the check, one prompt for the user.
-      password = await unlockPassword(state);
+      // The password is bound to the check: reading it is the check, one prompt for the user,
+      // shown only in front; the page is looked at once the app is there.
+      password = await promptInFront(state, async () => ((await showsPortalPage(controller)) ? unlockPassword(state) : skipped));
+      if (password === skipped) return;
     }
     if (username === undefined || password === noPassword) {
       const shown = await askInPage(

@@ -40,9 +40,21 @@ async function decideOnResume(state: PageState): Promise<void> {
   }
 }
 
-/** Whether one of the app's own overlays is on the way: its biometric check (or question), or a permission request. */
+/**
+ * Whether one of the app's own overlays is on the way: its biometric check (or question), or a
+ * permission request. A biometric run whose prompt is held for the app's return shows nothing.
+ */
 function ownOverlayUp(state: PageState): boolean {
-  return state.biometricsInProgress || state.permissionRequestsPending > 0;
+  return frozenByBiometrics(state) || state.permissionRequestsPending > 0;
+}
+
+/**
+ * Whether the bookkeeping keeps this change out: while the biometric run shows its question or
+ * prompt, whose own lifecycle changes are no trip away. A run whose prompt is held for the
+ * app's return shows nothing, so the changes meanwhile are the user's and are kept.
+ */
+function frozenByBiometrics(state: PageState): boolean {
+  return state.biometricsInProgress && !state.appInFront.holding;
 }
 
 /**
@@ -57,7 +69,18 @@ function ownOverlayUp(state: PageState): boolean {
  * a stay that began before the overlay was asked for stays one.
  */
 export async function handleLifecycleChange(state: PageState, next: LifecycleState): Promise<void> {
-  // Told at once, before any wait: the overlay may be gone by the time a wait is over.
+  // Told at once, before any wait: the overlay may be gone by the time a wait is over, and a
+  // prompt asked for from now on must know whether the app is in front.
+  state.appInFront.change(next);
+  try {
+    await followLifecycle(state, next);
+  } finally {
+    // The prompts held for the return start once it has been handled and kept.
+    if (next === LifecycleState.resumed) state.appInFront.releaseHeld();
+  }
+}
+
+async function followLifecycle(state: PageState, next: LifecycleState): Promise<void> {
   const stay = state.stayOutside;
   if (next === LifecycleState.resumed) state.stayOutside = 'none';
   else if (stay !== 'away') state.stayOutside = ownOverlayUp(state) ? 'overlay' : 'away';
@@ -81,5 +104,5 @@ export async function handleLifecycleChange(state: PageState, next: LifecycleSta
   if (state.lastLifecycleState === LifecycleState.resumed && next !== LifecycleState.resumed) {
     state.lastPausedAt = platform().clock.nowMicros();
   }
-  if (!state.biometricsInProgress) state.lastLifecycleState = next;
+  if (!frozenByBiometrics(state)) state.lastLifecycleState = next;
 }

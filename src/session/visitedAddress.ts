@@ -12,34 +12,16 @@ import {
   holdsMarker,
   loginMarker,
   logoutMarker,
-  passwordEntry,
   portalOrigin,
   readCredentialsAnswer,
   readCredentialsScript,
   removePasswordScript,
   scriptsInTurn,
-  useBiometricsEntry,
   usernameEntry,
 } from '../portal/bridge.ts';
 import { secureStoreOptions, type PageState } from '../portal/pageState.ts';
 import { platform } from '../process.ts';
-import { answerEntry, askInPage, authenticationRequest, takeHandedOverCredentials, unanswered } from './biometricSignIn.ts';
-
-/**
- * Stores the password bound to the biometric check. Android asks for the check to seal it, so
- * `biometricsInProgress` keeps the prompt's lifecycle changes out of the resume bookkeeping, as
- * for the check at sign-in. A check that does not pass keeps no password: the next sign-in page
- * asks for a manual sign-in again.
- */
-async function sealPassword(state: PageState, password: string): Promise<void> {
-  state.biometricsInProgress = true;
-  try {
-    const sealed = await state.secureStore.writeBound(passwordEntry, password, authenticationRequest, secureStoreOptions);
-    if (!sealed) debugLog('The password is not kept for quick sign-in: the biometric check to seal it did not pass');
-  } finally {
-    state.biometricsInProgress = false;
-  }
-}
+import { askInPage, keepPasswordForQuickSignIn, storeQuickSignInChoice, unanswered } from './biometricSignIn.ts';
 
 /**
  * Moves the credentials the portal left in page storage after a manual sign-in into the secure
@@ -62,10 +44,8 @@ async function captureCredentials(state: PageState, controller: WebViewHandle, r
   let writeFailure: { readonly error: unknown } | undefined;
   try {
     await state.secureStore.write(usernameEntry, username, secureStoreOptions);
-    // Sealed so that only a passed biometric check unlocks it; a device that cannot check
-    // biometrics could never unlock it, so it keeps none; the password a biometric sign-in has
-    // just handed over is sealed already.
-    if (state.hasBiometrics && !takeHandedOverCredentials(username, password)) await sealPassword(state, password);
+    // Sealed so that only a passed biometric check unlocks it, for a user of quick sign-in only.
+    await keepPasswordForQuickSignIn(state, username, password);
   } catch (error) {
     writeFailure = { error };
   }
@@ -127,7 +107,7 @@ export async function handleVisitedAddress(
     if (answer === foreignDocument) {
       debugLog(foreignDocumentLine('Biometrics opt-in question not asked'));
     } else if (answer !== unanswered) {
-      await state.secureStore.write(useBiometricsEntry, answerEntry(answer), secureStoreOptions);
+      await storeQuickSignInChoice(state, answer);
     }
   }
   if (logout) platform().toolkit.requestExit();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BiometricError } from '../../src/platform/index.ts';
+import { BiometricError, LifecycleState } from '../../src/platform/index.ts';
 import { Deferred } from '../support/recorder.ts';
 import { encodePassword, pageHarness, portal, type PageHarness } from '../support/pageHarness.ts';
 
@@ -26,6 +26,26 @@ describe('the capability queries', () => {
     expect(h.state.hasBiometrics).toBe(true);
     expect(h.state.enrolledBiometrics).toEqual(['face', 'strong']);
     expect(h.p.toolkit.redrawRequests).toBe(2);
+  });
+
+  it.each([
+    ['checks biometrics and can seal the password (strong biometrics)', true, true, true],
+    ['checks only weak biometrics, which can seal nothing (a face unlock)', true, false, false],
+    ['checks no biometrics', false, true, false],
+  ])('count a device that %s as one with biometrics: %s', async (_case, checks, seals, expected) => {
+    const h = await pageHarness({ hasBiometrics: false });
+    h.p.biometrics.supportAnswer = { value: checks };
+    h.p.secureStore.canSealAnswer = { value: seals };
+    await h.state._getBiometricsSupport();
+    expect(h.state.hasBiometrics).toBe(expected);
+  });
+
+  it('log a failing query of the secure store and keep false', async () => {
+    const h = await pageHarness({ hasBiometrics: false });
+    h.p.secureStore.canSealAnswer = { error: new Error('Keystore unavailable') };
+    await h.state._getBiometricsSupport();
+    expect(h.state.hasBiometrics).toBe(false);
+    expect(h.p.debugConsole.lines).toEqual(['Error: Keystore unavailable']);
   });
 
   it('log a failing query and keep false and absent', async () => {
@@ -305,17 +325,27 @@ describe('the password bound to the biometric check', () => {
     expect(h.p.toolkit.shortMessages).toHaveLength(1);
   });
 
-  it('is not sealed again when the portal hands back what a biometric sign-in gave it, so the user sees one prompt', async () => {
+  it.each([
+    ['the same credentials', 'ann', 'pa\tss"word', 0],
+    ['a new password', 'ann', 'new password', 1],
+    ['another user', 'bob', 'pa\tss"word', 1],
+  ])('after a biometric sign-in, is sealed again only when the portal hands back %s (seals: %i), so the user sees one prompt', async (_case, user, stored, seals) => {
     const h = await onSignInPage(credentials);
     await h.state.showBiometrics(h.webView);
-    for (const [round, stored] of [['same', 'pa\tss"word'], ['changed', 'new password']] as const) {
-      h.pages.navigate(portal.signedIn);
-      h.pages.storageOf(portal.signedIn).set('username', 'ann');
-      h.pages.storageOf(portal.signedIn).set('x-object', encodePassword(stored));
-      await h.state.handleVisitedAddress(h.webView, portal.signedIn, false);
-      expect([round, h.p.secureStore.log.count('writeBound')]).toEqual([round, round === 'same' ? 0 : 1]);
-      expect(h.p.secureStore.entries.get('marvonaPassword')).toBe(stored);
-    }
+    expect(h.pages.messages).toHaveLength(1);
+    // The portal signs the user in and leaves the credentials of this sign-in in page storage:
+    // those it was handed, or those the user typed when it refused them (the password was
+    // changed elsewhere).
+    h.pages.navigate(portal.signedIn);
+    h.pages.storageOf(portal.signedIn).set('username', user);
+    h.pages.storageOf(portal.signedIn).set('x-object', encodePassword(stored));
+    await h.state.handleVisitedAddress(h.webView, portal.signedIn, false);
+    expect(h.p.secureStore.log.argsOf('writeBound').map((args) => args.slice(0, 2))).toEqual(seals === 0 ? [] : [['marvonaPassword', stored]]);
+    expect(h.p.secureStore.entries.get('marvonaPassword')).toBe(stored);
+    // The hand-over counts once: the same password typed by hand later is sealed again.
+    h.pages.storageOf(portal.signedIn).set('x-object', encodePassword(stored));
+    await h.state.handleVisitedAddress(h.webView, portal.signedIn, false);
+    expect(h.p.secureStore.log.count('writeBound')).toBe(seals + 1);
   });
 
   it('fails the run with a failing store, no longer in progress', async () => {
@@ -323,5 +353,139 @@ describe('the password bound to the biometric check', () => {
     h.p.secureStore.readBound = () => Promise.reject(new Error('store damaged'));
     await expect(h.state.showBiometrics(h.webView)).rejects.toThrow('store damaged');
     expect(h.state.biometricsInProgress).toBe(false);
+  });
+});
+
+describe('the password kept for quick sign-in', () => {
+  /** The portal left a manual sign-in's credentials on its signed-in page. */
+  async function signedInByHand(h: PageHarness, password = 'typed'): Promise<void> {
+    h.pages.navigate(portal.signedIn);
+    h.pages.storageOf(portal.signedIn).set('username', 'ann');
+    h.pages.storageOf(portal.signedIn).set('x-object', encodePassword(password));
+    await h.state.handleVisitedAddress(h.webView, portal.signedIn, false);
+  }
+
+  it.each([
+    ['not asked yet', undefined, 0],
+    ['said no', 'no', 0],
+    ['said yes', 'yes', 1],
+  ])('is sealed, with its prompt, only for a user who said yes: a user who %s is shown %i', async (_case, choice, prompts) => {
+    const h = await pageHarness({ hasBiometrics: true });
+    if (choice !== undefined) h.p.secureStore.entries.set('useBiometrics', choice);
+    await signedInByHand(h);
+    expect(h.p.secureStore.log.count('writeBound')).toBe(prompts);
+    expect(h.p.secureStore.entries.get('marvonaPassword')).toBe(prompts === 0 ? undefined : 'typed');
+    expect(h.p.secureStore.entries.get('marvonaUsername')).toBe('ann');
+    expect(h.pages.storageOf(portal.signedIn).has('x-object')).toBe(false);
+  });
+
+  it('of a user who says yes later is sealed at the next manual sign-in, after the alert on the sign-in page', async () => {
+    const h = await pageHarness({ hasBiometrics: true });
+    h.p.secureStore.entries.set('useBiometrics', 'no');
+    await signedInByHand(h);
+    await h.visit(portal.optIn);
+    expect(h.p.secureStore.entries.get('useBiometrics')).toBe('yes');
+    await h.visit(portal.signIn);
+    expect(h.pages.dialogs.at(-1)).toEqual({ kind: 'alert', message: signInFirst });
+    expect(h.p.secureStore.log.count('writeBound')).toBe(0);
+    await signedInByHand(h);
+    expect(h.p.secureStore.entries.get('marvonaPassword')).toBe('typed');
+  });
+
+  it.each([
+    ['the opt-in page', portal.optIn, { useBiometrics: 'yes' }],
+    ['the quick sign-in question', portal.signIn, {}],
+  ])('is removed when the user answers no on %s, and kept on a yes', async (_case, url, entries) => {
+    for (const answer of [true, false]) {
+      const h = await pageHarness({ hasBiometrics: true });
+      for (const [key, value] of Object.entries({ ...entries, marvonaUsername: 'ann', marvonaPassword: 'sealed' })) h.p.secureStore.entries.set(key, value);
+      h.pages.confirmAnswer = () => answer;
+      await h.visit(url);
+      expect([answer, h.p.secureStore.entries.get('useBiometrics'), h.p.secureStore.entries.get('marvonaPassword')]).toEqual([
+        answer,
+        answer ? 'yes' : 'no',
+        answer ? 'sealed' : undefined,
+      ]);
+      expect(h.p.secureStore.entries.get('marvonaUsername')).toBe('ann');
+    }
+  });
+
+  it('keeps none, says so and still clears the page when no check can be made to seal it (locked out)', async () => {
+    const h = await pageHarness({ hasBiometrics: true });
+    h.p.secureStore.entries.set('useBiometrics', 'yes');
+    h.p.secureStore.writeBound = () => Promise.reject(new BiometricError('lockedOut', 'Lockout'));
+    await signedInByHand(h);
+    expect(h.p.secureStore.entries.has('marvonaPassword')).toBe(false);
+    expect(h.p.debugConsole.lines).toContain('The password is not kept for quick sign-in: BiometricError: Lockout');
+    expect(h.pages.storageOf(portal.signedIn).has('x-object')).toBe(false);
+    expect(h.state.biometricsInProgress).toBe(false);
+  });
+});
+
+describe('the biometric prompt', () => {
+  const { resumed, inactive, hidden, paused } = LifecycleState;
+  const away = [inactive, hidden, paused];
+  const back = [hidden, inactive, resumed];
+
+  /** Tells the page each change of `states`, as the lifecycle feed does, without waiting. */
+  function lifecycle(h: PageHarness, states: readonly LifecycleState[]): Promise<void[]> {
+    return Promise.all(states.map((state) => h.state.handleLifecycleChange(state)));
+  }
+
+  it('is not asked for on a sign-in page reached in the background, but on the return, and the return is kept', async () => {
+    const h = await onSignInPage(credentials);
+    await lifecycle(h, away);
+    const running = h.state.showBiometrics(h.webView);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.p.secureStore.log.count('readBound')).toBe(0);
+    expect(h.pages.messages).toEqual([]);
+    expect(h.p.debugConsole.lines).toContain('Biometric prompt held until the app is back in front');
+    await lifecycle(h, back);
+    await running;
+    expect(h.p.secureStore.log.count('readBound')).toBe(1);
+    expect(h.pages.messages).toHaveLength(1);
+    expect(h.state.biometricsInProgress).toBe(false);
+    // The trip and the return were kept: the next trip starts from resumed.
+    expect(h.state.lastLifecycleState).toBe(resumed);
+  });
+
+  it('is asked for at once while the app is in front, also while inactive under a page dialog', async () => {
+    for (const states of [[], [inactive]]) {
+      const h = await onSignInPage(credentials);
+      await lifecycle(h, states);
+      await h.state.showBiometrics(h.webView);
+      expect(h.p.secureStore.log.count('readBound')).toBe(1);
+      expect(h.p.debugConsole.lines).not.toContain('Biometric prompt held until the app is back in front');
+    }
+  });
+
+  it('that seals a password captured in the background waits for the return too', async () => {
+    const h = await pageHarness({ hasBiometrics: true });
+    h.p.secureStore.entries.set('useBiometrics', 'yes');
+    await lifecycle(h, away);
+    h.pages.navigate(portal.signedIn);
+    h.pages.storageOf(portal.signedIn).set('username', 'ann');
+    h.pages.storageOf(portal.signedIn).set('x-object', encodePassword('typed'));
+    const running = h.state.handleVisitedAddress(h.webView, portal.signedIn, false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.p.secureStore.log.count('writeBound')).toBe(0);
+    await lifecycle(h, back);
+    await running;
+    expect(h.p.secureStore.entries.get('marvonaPassword')).toBe('typed');
+  });
+
+  it('held for a return stays held when the app leaves again before the return was handled, and goes at the next', async () => {
+    const h = await onSignInPage(credentials);
+    await lifecycle(h, away);
+    const running = h.state.showBiometrics(h.webView);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Back, and away again at once: the prompt would start in the background.
+    const quick = lifecycle(h, [...back, ...away]);
+    await quick;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.p.secureStore.log.count('readBound')).toBe(0);
+    await lifecycle(h, back);
+    await running;
+    expect(h.p.secureStore.log.count('readBound')).toBe(1);
   });
 });

@@ -46,8 +46,12 @@ function traceSteps(h: PageHarness): string[] {
   return trace;
 }
 
-/** The portal left a manual sign-in's credentials in page storage, on the portal and on another site. */
+/**
+ * The portal left a manual sign-in's credentials in page storage, on the portal and on another
+ * site, for a user who said yes to quick sign-in.
+ */
 function leaveCredentials(h: PageHarness, username = 'ann', password = 'pässwörd'): void {
+  h.p.secureStore.entries.set('useBiometrics', 'yes');
   for (const url of [portal.signedIn, portal.foreignSignedIn]) {
     const storage = h.pages.storageOf(url);
     storage.set('username', username);
@@ -294,8 +298,9 @@ describe('handleVisitedAddress', () => {
     expect(h.p.secureStore.entries.has('marvonaPassword')).toBe(false);
     expect(h.p.debugConsole.lines).toContain('The password is not kept for quick sign-in: the biometric check to seal it did not pass');
     expect(h.pages.storageOf(portal.signedIn).has('x-object')).toBe(false);
-    // The user name's write, then the seal with its prompt, kept out of the resume bookkeeping.
-    expect(lifecycle).toEqual([false, true]);
+    // The user name's write, the user's choice, then the seal with its prompt, kept out of the
+    // resume bookkeeping.
+    expect(lifecycle).toEqual([false, false, true]);
     expect(h.state.biometricsInProgress).toBe(false);
   });
 
