@@ -35,11 +35,15 @@ async function signInByHand(phone: Phone): Promise<void> {
   await phone.waitForPage(portal.homePath);
 }
 
-/** A phone on which the user agreed to quick sign-in and signed in once by hand. */
+/**
+ * A phone on which the user agreed to quick sign-in and signed in once by hand, passing the
+ * prompt that seals the password; later checks are cancelled.
+ */
 async function phoneWithStoredCredentials(): Promise<Phone> {
-  const phone = await openPhone(portal, { confirm: true, biometrics: 'cancel' });
+  const phone = await openPhone(portal, { confirm: true, biometrics: 'pass' });
   await signInByHand(phone);
   await eventually(() => phone.unlockedEntry('marvonaPassword'), portal.password);
+  phone.sim.setBiometrics('cancel');
   return phone;
 }
 
@@ -150,12 +154,13 @@ describe('a hostile page reached from the portal', () => {
     });
 
     const trials = 30;
+    const sealed = sim.biometricRequests.length;
     for (; trial < trials; trial++) {
       const from = sim.console.length;
       phone.page.goto(`${portal.url}/login?trial=${trial}`).catch(() => undefined);
       await sim.waitForConsole(`onLoadStop: ${hostile(trial)}`, 10_000, from);
       await sim.whenLoadHandled(sim.loadsReported);
-      await eventually(() => sim.biometricRequests.length, trial + 1);
+      await eventually(() => sim.biometricRequests.length, sealed + trial + 1);
     }
     await sleep(200);
 
