@@ -44,20 +44,31 @@ async function captureCredentials(state: PageState, controller: WebViewHandle, r
   let writeFailure: { readonly error: unknown } | undefined;
   try {
     await state.secureStore.write(usernameEntry, username, secureStoreOptions);
-    // Sealed so that only a passed biometric check unlocks it, for a user of quick sign-in only.
-    await keepPasswordForQuickSignIn(state, username, password);
   } catch (error) {
     writeFailure = { error };
   }
-  let removed;
+  let removal: { readonly answer: ScriptValue | undefined } | { readonly error: unknown };
   try {
-    removed = await controller.evaluateJavascript(removePasswordScript(origin));
+    removal = { answer: await controller.evaluateJavascript(removePasswordScript(origin)) };
   } catch (error) {
+    removal = { error };
+  }
+  if ('answer' in removal && removal.answer === foreignDocument) debugLog(foreignDocumentLine('Encoded password not removed'));
+  // Sealed so that only a passed biometric check unlocks it, for a user of quick sign-in only.
+  // The encoded password has left the page by then: the seal's prompt may wait for the user,
+  // or for the app's return to the front.
+  if (!writeFailure) {
+    try {
+      await keepPasswordForQuickSignIn(state, username, password);
+    } catch (error) {
+      writeFailure = { error };
+    }
+  }
+  if ('error' in removal) {
     // Both failures are reported: the store's here, the removal's as the run's own.
     if (writeFailure) reportUncaught(writeFailure.error);
-    throw error;
+    throw removal.error;
   }
-  if (removed === foreignDocument) debugLog(foreignDocumentLine('Encoded password not removed'));
   if (writeFailure) throw writeFailure.error;
 }
 

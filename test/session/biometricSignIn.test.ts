@@ -459,7 +459,7 @@ describe('the biometric prompt', () => {
     }
   });
 
-  it('that seals a password captured in the background waits for the return too', async () => {
+  it('that seals a password captured in the background waits for the return too, the encoded password gone from the page meanwhile', async () => {
     const h = await pageHarness({ hasBiometrics: true });
     h.p.secureStore.entries.set('useBiometrics', 'yes');
     await lifecycle(h, away);
@@ -469,6 +469,8 @@ describe('the biometric prompt', () => {
     const running = h.state.handleVisitedAddress(h.webView, portal.signedIn, false);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(h.p.secureStore.log.count('writeBound')).toBe(0);
+    // The encoded password does not wait in the page for the prompt.
+    expect(h.pages.storageOf(portal.signedIn).has('x-object')).toBe(false);
     await lifecycle(h, back);
     await running;
     expect(h.p.secureStore.entries.get('marvonaPassword')).toBe('typed');

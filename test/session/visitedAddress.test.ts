@@ -60,7 +60,8 @@ function leaveCredentials(h: PageHarness, username = 'ann', password = 'pässwö
 }
 
 describe('handleVisitedAddress', () => {
-  const capture = ['write marvonaUsername', 'writeBound marvonaPassword', 'removePassword'];
+  // The encoded password leaves the page before the seal's prompt, which may take a while.
+  const capture = ['write marvonaUsername', 'removePassword', 'writeBound marvonaPassword'];
 
   it.each([
     ['a sign-in page', portal.signIn, ['showBiometrics', 'storeIdentity']],
