@@ -88,7 +88,7 @@ describe('biometric sign-in', () => {
   });
 
   it('offers no quick sign-in on a phone whose only biometrics are a weak face unlock, which can seal no password', async () => {
-    const phone = await openPhone(portal, { confirm: true, biometricHardware: faceUnlockOnlyPhone });
+    const phone = await openPhone(portal, { confirm: true, device: { biometrics: faceUnlockOnlyPhone } });
     await phone.waitForPage('/login');
     await phone.appHandledSignInPage(phone.address('/login'), 0);
     expect(phone.dialogMessages()).toEqual([]);

@@ -11,7 +11,6 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startDemoPortal, type DemoPortal, type DemoPortalOptions } from '../../demo-portal/server.ts';
 import {
   startSimulator,
-  type BiometricHardware,
   type BiometricsSetting,
   type DeviceSettings,
   type PermissionAnswers,
@@ -31,8 +30,6 @@ export interface PhoneOptions {
   /** What the user answers to the page's confirm dialogs, or to each by its text (default: Cancel). */
   readonly confirm?: boolean | ((message: string) => boolean);
   readonly biometrics?: BiometricsSetting;
-  /** The phone's biometrics: the class enrolled, its sensors, a screen lock (default: a strong fingerprint). */
-  readonly biometricHardware?: BiometricHardware;
   readonly device?: Partial<DeviceSettings>;
   readonly permissions?: PermissionAnswers;
   /** The phone's data folder, to start the app again on the same phone. */
@@ -159,7 +156,6 @@ export async function openPhone(portal: DemoPortal, options: PhoneOptions = {}):
     biometrics: options.biometrics ?? 'pass',
     dialogs: (dialog) =>
       dialog.type !== 'confirm' || (typeof confirm === 'function' ? confirm(dialog.message) : confirm),
-    ...(options.biometricHardware ? { biometricHardware: options.biometricHardware } : {}),
     ...(options.device ? { device: options.device } : {}),
     ...(options.permissions ? { permissions: options.permissions } : {}),
     ...(options.online !== undefined ? { online: options.online } : {}),

@@ -18,6 +18,7 @@ import type {
   Timer,
   UrlLauncher,
 } from '../../../src/platform/index.ts';
+import { fingerprintPhone, type BiometricHardware } from './biometrics.ts';
 import { callEach } from './listeners.ts';
 import { SystemOverlays } from './systemOverlays.ts';
 
@@ -27,6 +28,12 @@ export interface DeviceSettings extends AndroidDeviceInfo {
   readonly topInset: number;
   /** The screen in logical pixels, and how many device pixels make one. */
   readonly screen: { readonly width: number; readonly height: number; readonly pixelRatio: number };
+  /**
+   * The phone's biometrics: the strongest class enrolled (none, weak, strong), its sensors and
+   * whether a screen lock is set. `faceUnlockOnlyPhone` is the phone whose only biometrics are
+   * a weak face unlock.
+   */
+  readonly biometrics: BiometricHardware;
 }
 
 export const defaultDevice: DeviceSettings = {
@@ -51,6 +58,7 @@ export const defaultDevice: DeviceSettings = {
   },
   topInset: 24,
   screen: { width: 412, height: 915, pixelRatio: 2.625 },
+  biometrics: fingerprintPhone,
 };
 
 export class SimulatedDeviceInfo implements DeviceInfo {

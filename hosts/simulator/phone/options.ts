@@ -1,6 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 import type { PushDataMap } from '../../../src/platform/index.ts';
-import type { BiometricHardware, BiometricsSetting } from '../device/biometrics.ts';
+import type { BiometricsSetting } from '../device/biometrics.ts';
 import type { ClockSetting, DeviceSettings, PermissionAnswers } from '../device/services.ts';
 import type { FileChooserAnswerer } from '../webview/fileChooser.ts';
 import type { DialogAnswerer, PageDialog } from '../webview/webView.ts';
@@ -14,12 +14,10 @@ export interface SimulatorOptions {
   readonly dataDir?: string | undefined;
   /** Chromium without a window (default: true). */
   readonly headless?: boolean | undefined;
-  /** The phone: build information, SDK level, status bar height, screen. */
+  /** The phone: build information, SDK level, status bar height, screen, biometrics. */
   readonly device?: Partial<DeviceSettings> | undefined;
   /** The biometric check's outcome, or a function that decides each check (default: "pass"). */
   readonly biometrics?: BiometricsSetting | undefined;
-  /** The phone's biometrics: the class enrolled, its sensors, a screen lock (default: a strong fingerprint and a screen lock). */
-  readonly biometricHardware?: BiometricHardware | undefined;
   /** Answers the page's confirm, alert and prompt dialogs (default: OK on alerts and on leaving a page, Cancel on the rest). */
   readonly dialogs?: DialogAnswerer | undefined;
   /** How long the page may keep a script of the web view unanswered while its renderer is busy before it is ended (default 10 s). */

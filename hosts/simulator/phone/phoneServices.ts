@@ -57,7 +57,7 @@ export function createPhoneServices(options: SimulatorOptions, dataDir: string, 
   return {
     debugConsole: new RecordingConsole(echo),
     permissionRequests,
-    biometrics: new SimulatedBiometrics(options.biometrics ?? 'pass', overlays, options.biometricHardware),
+    biometrics: new SimulatedBiometrics(options.biometrics ?? 'pass', overlays, device.biometrics),
     clock: new SimulatedClock(options.clock),
     files: new SimulatedFiles(dataDir, opener, options.fileViewer ?? true),
     urlLauncher: new SimulatedUrlLauncher(opener),
