@@ -66,6 +66,7 @@ describe('the simulator command', () => {
     ['a mistyped scheme', ['--config', 'portal.env'], 'app_url=htp://127.0.0.1:8999/?a=1\n', '"app_url" in "portal.env" is "htp://127.0.0.1:8999/?a=1", which is no http or https address.'],
     ['no query', ['--config', 'portal.env'], 'app_url=http://127.0.0.1:8999/app/\n', '"app_url" in "portal.env" has no query: the app appends "&key=…" to it, so it must hold one, such as http://127.0.0.1:8999/app/?lang=en.'],
     ['a flag it does not know', ['--config', 'portal.env', '--colour'], 'app_url=http://127.0.0.1:8999/?a=1\n', 'The simulator has no option --colour; npm start -- --help lists its options.'],
+    ['a biometrics kind it does not know', ['--biometrics', 'iris'], undefined, '--biometrics takes fingerprint, face or none, not "iris".'],
     ['--headed without a display', ['--headed'], undefined, '--headed needs a display, and there is none (DISPLAY and WAYLAND_DISPLAY are unset): leave --headed out, or run the command under xvfb-run.'],
     ['--fresh on a folder that is no phone', ['--config', 'portal.env', '--data', 'notes', '--fresh'], 'app_url=http://127.0.0.1:8999/?a=1\n', 'The folder "notes" is not a simulated phone\'s data folder, so it is not emptied; choose another --data folder.'],
   ])('says in one sentence what is wrong with %s, and exits with 1', async (_case, args, fileText, sentence) => {

@@ -162,7 +162,10 @@ async function main(): Promise<number> {
         if (!quitting) process.stdout.write(`${visibleText(line)}\n`);
       },
       desktop: true,
-      ...(options.sdkInt === undefined ? {} : { device: { sdkInt: options.sdkInt } }),
+      device: {
+        ...(options.sdkInt === undefined ? {} : { sdkInt: options.sdkInt }),
+        ...(options.biometrics === undefined ? {} : { biometrics: options.biometrics }),
+      },
       biometrics: biometricMode === 'ask' ? askBiometrics : biometricMode,
       ...(options.trace ? { onBridgeEvent: (event) => !quitting && process.stdout.write(`[bridge] ${visibleText(renderBridgeEvent(event))}\n`) } : {}),
       onLoadFailed: (url, reason) => {

@@ -1,6 +1,7 @@
 /** The simulator's command line, read and checked before anything starts. */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { faceUnlockOnlyPhone, fingerprintPhone, noBiometricsPhone, type BiometricHardware } from '../device/biometrics.ts';
 import { npmTookOptions, UsageError } from './portalConfig.ts';
 
 export const usage = `Usage: npm start -- [options]
@@ -15,6 +16,8 @@ export const usage = `Usage: npm start -- [options]
   --no-trace        leave out the bridge trace ([bridge] lines)
   --push-port PORT  the loopback port for push messages from other programs (default: a free one)
   --sdk LEVEL       the simulated phone's Android SDK level (default: 34)
+  --biometrics KIND the phone's biometrics: fingerprint (strong, the default), face (only a weak face
+                    unlock, which the secure store cannot seal with) or none
   --help            this text
 `;
 
@@ -30,11 +33,18 @@ export interface CliOptions {
   readonly trace: boolean;
   readonly pushPort: number;
   readonly sdkInt: number | undefined;
+  readonly biometrics: BiometricHardware | undefined;
 }
+
+const biometricKinds: Readonly<Record<string, BiometricHardware>> = {
+  fingerprint: fingerprintPhone,
+  face: faceUnlockOnlyPhone,
+  none: noBiometricsPhone,
+};
 
 /** Reads the flags; a flag it does not know, a value it cannot use, or --headed without a display is a {@link UsageError}. */
 export function readCliOptions(args: readonly string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
-  const taken = npmTookOptions(env, ['config', 'data', 'fresh', 'headless', 'headed', 'devtools', 'push-port', 'sdk']);
+  const taken = npmTookOptions(env, ['config', 'data', 'fresh', 'headless', 'headed', 'devtools', 'push-port', 'sdk', 'biometrics']);
   if (taken !== undefined) throw new UsageError(`npm took ${taken} for itself: put -- before the simulator's options, as in npm start -- --config FILE.`);
   let values;
   try {
@@ -50,6 +60,7 @@ export function readCliOptions(args: readonly string[], env: NodeJS.ProcessEnv =
         'no-trace': { type: 'boolean' },
         'push-port': { type: 'string' },
         sdk: { type: 'string' },
+        biometrics: { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -71,6 +82,9 @@ export function readCliOptions(args: readonly string[], env: NodeJS.ProcessEnv =
   const sdk = values.sdk;
   const sdkInt = sdk === undefined ? undefined : Number(sdk);
   if (sdkInt !== undefined && !(Number.isInteger(sdkInt) && sdkInt > 0)) throw new UsageError(`--sdk takes an Android SDK level such as 34, not "${sdk}".`);
+  const kind = values.biometrics;
+  const biometrics = kind === undefined ? undefined : Object.hasOwn(biometricKinds, kind) ? biometricKinds[kind] : undefined;
+  if (kind !== undefined && biometrics === undefined) throw new UsageError(`--biometrics takes fingerprint, face or none, not "${kind}".`);
   const portText = values['push-port'];
   const pushPort = portText === undefined ? 0 : Number(portText);
   if (!(Number.isInteger(pushPort) && pushPort >= 0 && pushPort <= 65535) || portText === '') {
@@ -86,6 +100,7 @@ export function readCliOptions(args: readonly string[], env: NodeJS.ProcessEnv =
     trace: values['no-trace'] !== true,
     pushPort,
     sdkInt,
+    biometrics,
   };
 }
 
