@@ -97,7 +97,7 @@ describe('an entry bound to the biometric check', () => {
     ['a fingerprint (strong)', fingerprintPhone, true, undefined],
     ['a face unlock only (weak)', faceUnlockOnlyPhone, false, 'notEnrolled'],
     ['no biometrics', noBiometricsPhone, false, 'notAvailable'],
-  ])('on a phone with %s can be sealed: %s, and otherwise fails without a prompt', async (_phone, hardware, seals, failure) => {
+  ])('on a phone with %s is sealed only with strong biometrics, and otherwise fails without a prompt', async (_phone, hardware, seals, failure) => {
     const biometrics = new SimulatedBiometrics('pass', new SystemOverlays(), hardware);
     const { handle, store } = appStore(biometrics);
     await expect(handle.canSealBound()).resolves.toBe(seals);
