@@ -159,7 +159,11 @@ async function main(): Promise<number> {
   };
 
   // The push port is taken before the browser starts, so that a port in use costs no start-up.
-  const pushPort = await openPushPort(options.pushPort, deliver, (data) => sim?.tapNotification(data)).catch(async (error: unknown) => {
+  const tap = (data: PushDataMap): void => {
+    if (sim && !inFront(sim.lifecycleState)) say('The tap brings the app to the front.');
+    sim?.tapNotification(data);
+  };
+  const pushPort = await openPushPort(options.pushPort, deliver, tap).catch(async (error: unknown) => {
     await portal.close();
     throw error;
   });
