@@ -302,6 +302,9 @@ describe('the simulator command', () => {
     const command = run(['--config', 'portal.env', '--data', 'phone'], cwd);
     const [, secret = '', tapUrl = ''] = /Bearer (\S+)' -d '\{"k":"v"\}' (\S+)$/.exec(await command.waitFor(/\/tap$/)) ?? [];
     await command.waitFor(/^onLoadStop: /);
+    // A page past the start, whose address does not hold app_url: a return to it offers no quick sign-in.
+    command.press('g/next\r');
+    await command.waitFor(new RegExp(`^onLoadStop: ${server.url('/next')}$`));
     command.press('h');
     await command.waitFor(/^app is in paused state$/);
     command.press('p');

@@ -150,6 +150,8 @@ async function main(): Promise<number> {
   let lastBackgroundData: PushDataMap | undefined;
   /** The running phone; replaced when the user resets it. */
   let sim: Simulator | undefined;
+  /** The phone being started (at the first start and after a reset), until it runs. */
+  let starting: Promise<Simulator> | undefined;
   const deliver = async (message: PushMessage, foreground: boolean | undefined): Promise<void> => {
     const phone = sim;
     if (!phone) return;
@@ -175,7 +177,9 @@ async function main(): Promise<number> {
     quitting = true;
     if (process.stdin.isTTY) process.stdin.setRawMode(false);
     process.stdin.pause();
-    await sim?.stop();
+    // A phone still starting is stopped once it runs; one whose start hangs is left to the exit.
+    const phone = sim ?? (await Promise.race([starting?.catch(() => undefined), new Promise<undefined>((resolve) => setTimeout(resolve, 10_000))]));
+    await phone?.stop();
     await pushPort.close();
     await portal.close();
     done(code);
@@ -295,6 +299,8 @@ async function main(): Promise<number> {
   };
 
   const command = async (key: string): Promise<void> => {
+    // q quits at any time, while the phone is still starting too (its inspector's address may be out by then).
+    if (key === 'q') return quit(0);
     const phone = sim;
     if (!phone || quitting) return;
     try {
@@ -384,11 +390,13 @@ async function main(): Promise<number> {
             break;
           }
           sim = undefined;
+          starting = undefined;
           await phone.stop();
           await emptyPhoneFolder(dataDir, dataShown);
           await preparePhoneFolder(dataDir, portal.origin);
           say('The phone was reset; starting it again.');
-          sim = await startPhone();
+          starting = startPhone();
+          sim = await starting;
           break;
         }
         case 'f': {
@@ -405,9 +413,6 @@ async function main(): Promise<number> {
         }
         case '?':
           say(keysHelp);
-          break;
-        case 'q':
-          await quit(0);
           break;
         default:
           break;
@@ -429,7 +434,8 @@ async function main(): Promise<number> {
   process.on('SIGTERM', () => void quit(143));
 
   try {
-    sim = await startPhone();
+    starting = startPhone();
+    sim = await starting;
   } catch (error) {
     quitting = true;
     await pushPort.close();
