@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DemoPortal } from '../demo-portal/server.ts';
+import { LifecycleState } from '../hosts/simulator/phone/index.ts';
 import { openPhone, withDemoPortal, type Phone } from './support/phone.ts';
 
 let portal: DemoPortal;
@@ -20,9 +21,10 @@ describe('a tapped notification with a page of the portal', () => {
     phone.sim.tapNotification({ url: phone.address('/help?from=running') });
     await phone.waitForPage('/help?from=running');
 
+    // The tap launches the app's activity: the app is in front again, without a return of its own.
     phone.sim.goToBackground();
     phone.sim.tapNotification({ url: phone.address('/help?from=background') });
-    phone.sim.returnToForeground();
+    expect(phone.sim.lifecycleState).toBe(LifecycleState.resumed);
     await phone.waitForPage('/help?from=background');
   });
 
@@ -32,10 +34,10 @@ describe('a tapped notification with a page of the portal', () => {
     for (let round = 0; round < 30; round++) {
       const address = phone.address(`/help?round=${round}`);
       phone.sim.goToBackground();
-      // Android sends the tap and the return in either order.
+      // The user taps the notification in the background (the tap brings the app back), or
+      // returns to the app first and taps it then.
       if (round % 2 === 0) {
         phone.sim.tapNotification({ url: address });
-        phone.sim.returnToForeground();
       } else {
         phone.sim.returnToForeground();
         phone.sim.tapNotification({ url: address });

@@ -9,7 +9,7 @@ import type { BridgeEvent } from './bridgeTrace.ts';
 import type { ShownDialog, SimulatorEnd } from './options.ts';
 import type { PhoneServices } from './phoneServices.ts';
 import { screenshotOf } from './screenshot.ts';
-import { inFront, type Simulator } from './simulator.ts';
+import { inFront, type BackPress, type Simulator } from './simulator.ts';
 
 /** What the controls of a started run act on and read. */
 export interface RunParts {
@@ -89,23 +89,52 @@ function watching(run: RunParts) {
   } satisfies Partial<Simulator>;
 }
 
+/**
+ * Presses back through the app's hook, and tells what the app did with the press by the web
+ * view command it gave while it answered: the app starts its walk back (goBack) or its fresh
+ * start (loadUrl) before it answers false, and gives no other command meanwhile.
+ */
+async function pressBackThrough(hook: (() => Promise<boolean | undefined>) | undefined, view: ChromiumWebView | undefined): Promise<BackPress> {
+  if (!hook) return 'leftApp';
+  let command: BackPress | undefined;
+  if (view) {
+    const goBack = view.goBack.bind(view);
+    const loadUrl = view.loadUrl.bind(view);
+    view.goBack = () => ((command = 'wentBack'), goBack());
+    view.loadUrl = (url) => ((command = 'freshStart'), loadUrl(url));
+  }
+  try {
+    const answer = await hook();
+    if (answer === true) return 'leftApp';
+    if (answer === undefined) return 'dropped';
+    return command ?? 'kept';
+  } finally {
+    // The instance's own commands go; its class's are the ones again.
+    if (view) for (const name of ['goBack', 'loadUrl'] as const) Reflect.deleteProperty(view, name);
+  }
+}
+
 /** What the phone's user does with the phone itself: back, the network, the app's buttons, the background, the clock, addresses and links. */
 function phoneInHand(run: RunParts) {
   const { services, toolkit } = run;
   const shownWebView = shownWebViewOf(run);
   let backLeftApp = 0;
+  let lastBackPress: BackPress | undefined;
   // The toolkit keeps the state last told to the app, whoever told it: these keys, a page's
   // dialog or one of the phone's own overlays.
   const changeLifecycle = (state: LifecycleState): void => toolkit.changeLifecycle(state);
   return {
     async pressBack() {
       const hook = toolkit.parts.backButtonHook;
-      const answer = hook ? await hook.onBackPressed() : true;
-      if (answer === true) backLeftApp++;
-      return answer;
+      lastBackPress = await pressBackThrough(hook && (() => hook.onBackPressed()), run.webView());
+      if (lastBackPress === 'leftApp') backLeftApp++;
+      return lastBackPress === 'leftApp' ? true : lastBackPress === 'dropped' ? undefined : false;
     },
     get backLeftApp() {
       return backLeftApp;
+    },
+    get lastBackPress() {
+      return lastBackPress;
     },
     get online() {
       return services.connectivity.online;
@@ -143,13 +172,29 @@ function phoneInHand(run: RunParts) {
 }
 
 /** The device's services as the run steers and reads them: push, notifications, clipboard, biometrics, the secure store, downloads. */
-function deviceServices(run: RunParts, foreground: () => boolean) {
+/**
+ * A tap on a notification launches the app's activity, which brings an app in the background to
+ * the front: Firebase's notification launches it, and notifee's press action "default" moves an
+ * app that is not in front to the foreground. The tap's intent reaches the activity first
+ * (Activity.onNewIntent, which the push library turns into its opened event), and its onResume
+ * follows: the tap is told to the app before its return.
+ */
+function deviceServices(run: RunParts, foreground: () => boolean, bringToFront: () => void) {
   const { services, toolkit } = run;
   const { biometrics, push, poster } = services;
   return {
     deliverPush: (message, deliveryOptions) => push.deliver(message, deliveryOptions?.foreground ?? foreground()),
-    tapNotification: (data) => push.tap(data),
-    tapLocalNotification: (id) => poster.tap(id),
+    tapNotification(data) {
+      const inBackground = !foreground();
+      push.tap(data);
+      if (inBackground) bringToFront();
+    },
+    tapLocalNotification(id) {
+      const inBackground = !foreground();
+      const tapped = poster.tap(id);
+      if (tapped && inBackground) bringToFront();
+      return tapped;
+    },
     get notifications() {
       return poster.posted;
     },
@@ -182,5 +227,5 @@ function deviceServices(run: RunParts, foreground: () => boolean) {
 export function controls(run: RunParts): Simulator {
   const phone = phoneInHand(run);
   const foreground = (): boolean => inFront(phone.lifecycleState);
-  return joined(watching(run), phone, deviceServices(run, foreground));
+  return joined(watching(run), phone, deviceServices(run, foreground, () => phone.returnToForeground()));
 }

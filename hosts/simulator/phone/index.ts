@@ -23,7 +23,7 @@ export type { ChosenFile, FileChooserAnswerer, FileChooserSource, ShownFileChoos
 export { LifecycleState };
 // The simulator's parts, in files of their own beside this one; callers import them from here.
 export type { ShownDialog, SimulatorEnd, SimulatorOptions } from './options.ts';
-export { inFront, type Simulator } from './simulator.ts';
+export { inFront, type BackPress, type Simulator } from './simulator.ts';
 export { browserReason } from './webViewSetup.ts';
 
 /**

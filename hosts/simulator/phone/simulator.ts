@@ -15,6 +15,13 @@ import type { EvaluationStats } from '../webview/webView.ts';
 import type { BridgeEvent } from './bridgeTrace.ts';
 import type { ShownDialog, SimulatorEnd } from './options.ts';
 
+/**
+ * What a press of back did: the app walked back in the page's history, showed the portal's start
+ * afresh, kept the press without doing either, let the system leave it (the platform's default),
+ * or dropped it after a failure it reported.
+ */
+export type BackPress = 'wentBack' | 'freshStart' | 'kept' | 'leftApp' | 'dropped';
+
 /** A running simulator: the app on a simulated phone, steered and watched from outside. */
 export interface Simulator {
   /** The debug console's lines so far. */
@@ -44,6 +51,8 @@ export interface Simulator {
   pressBack(): Promise<boolean | undefined>;
   /** How often a back press left the app (the app answered true). */
   readonly backLeftApp: number;
+  /** What the last back press did, once it has been answered (none pressed yet: undefined). */
+  readonly lastBackPress: BackPress | undefined;
   /** Whether the phone has a network connection. */
   readonly online: boolean;
   /** Takes the phone off line (false) or back on line (true); the browser's network follows. */
@@ -70,9 +79,9 @@ export interface Simulator {
   reload(): Promise<void>;
   /** The push service delivers `message`; by default in the foreground while the app is resumed. */
   deliverPush(message: PushMessage, options?: { readonly foreground?: boolean }): Promise<void>;
-  /** The user taps the notification of a push message with `data`. */
+  /** The user taps the notification of a push message with `data`; an app in the background comes to the front. */
   tapNotification(data: PushDataMap): void;
-  /** The user taps the posted local notification `id`; false when none is shown. */
+  /** The user taps the posted local notification `id`, which brings an app in the background to the front; false when none is shown. */
   tapLocalNotification(id: number): boolean;
   /** The user taps a link to `url` in another app while this one runs: the phone hands it to the app. */
   openLink(url: string): void;

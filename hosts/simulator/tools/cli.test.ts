@@ -25,6 +25,13 @@ beforeAll(async () => {
     '/app/': html('<p>start</p>'),
     '/asks': html('<script>confirm("Shall we?")</script>'),
     '/elsewhere': html('<p>elsewhere</p>'),
+    '/next': html('<p>next</p>'),
+    '/third': html('<p>third</p>'),
+    '/dialogs/confirm': html('<script>console.log("confirm answered " + confirm("Shall we?"))</script>'),
+    '/dialogs/alert': html('<script>alert("Saved"); console.log("alert closed")</script>'),
+    '/dialogs/prompt': html('<script>console.log("prompt answered " + prompt("Your name?", "Anna"))</script>'),
+    // A page that asks before it is left, once the user has touched it (Chromium asks only then).
+    '/leaving': html('<p id="here">here</p><script>addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = "unsaved"; })</script>'),
   });
 });
 
@@ -239,6 +246,179 @@ describe('the simulator command', () => {
     expect(await tokenOf()).not.toBe(token);
     command.press('q');
     expect(await command.exited).toBe(0);
+    expect(command.stderr).toBe('');
+  });
+
+  it.each([
+    ['without --devtools', [], /^\[simulator\] Headless: the page cannot be clicked or typed into from this terminal \(its keys drive the phone\); to use the page, start with --devtools and open the inspector's address it prints\.$/],
+    ['with --devtools', ['--devtools'], /^\[simulator\] Headless: the page cannot be clicked or typed into from this terminal \(its keys drive the phone\); open the inspector's address below to use the page\.$/],
+  ])('says in its first lines, headless %s, that the page cannot be typed into from the terminal', async (_case, extra, note) => {
+    const cwd = await scratch();
+    await writeFile(path.join(cwd, 'portal.env'), `app_url=${server.url('/asks?a=1')}\n`);
+    const command = run(['--config', 'portal.env', '--data', 'phone', ...extra], cwd);
+    await command.waitFor(/^\[simulator\] The page asks: Shall we\?/);
+    const lines = command.stdout.split('\n');
+    const starting = lines.findIndex((line) => line.startsWith("[simulator] Starting headless; the phone's data is in phone."));
+    expect(starting).toBeGreaterThan(-1);
+    expect(lines.slice(0, starting).every((line) => line.startsWith('[simulator] '))).toBe(true);
+    expect(lines[starting + 1]).toMatch(note);
+    if (extra.includes('--devtools')) {
+      // The start page holds its load with its question: the address comes while it is still up.
+      const inspector = await command.waitFor(/^\[simulator\] DevTools: open http:\/\/127\.0\.0\.1:\d+\/devtools\/inspector\.html\?ws=/);
+      expect(command.stdout.split('\n').indexOf(inspector)).toBeGreaterThan(starting);
+      expect(command.stdout).not.toContain('Please press');
+    }
+    command.press('q');
+    expect(await command.exited).toBe(0);
+  });
+
+  it("tells what back did: went back in the page's history, showed the start afresh, let the system leave the app", async () => {
+    const cwd = await scratch();
+    await writeFile(path.join(cwd, 'portal.env'), `app_url=${server.url('/app/?a=1')}\n`);
+    const command = run(['--config', 'portal.env', '--data', 'phone'], cwd);
+    await command.waitFor(/^onLoadStop: .*\/app\/\?a=1&key=/);
+    for (const page of ['/next', '/third']) {
+      command.press(`g${page}\r`);
+      await command.waitFor(new RegExp(`^onLoadStop: ${server.url(page)}$`));
+    }
+    const pressed = command.stdout.length;
+    command.press('b');
+    await command.waitFor(/^\[simulator\] Back: the app went back in the page's history\.$/, undefined, pressed);
+    await command.waitFor(new RegExp(`^onLoadStop: ${server.url('/next')}$`), undefined, pressed);
+    const again = command.stdout.length;
+    command.press('b');
+    await command.waitFor(/^\[simulator\] Back: the app showed the start afresh, as the only page of its history \(the next press leaves the app\)\.$/, undefined, again);
+    await command.waitFor(/^onLoadStop: .*\/app\/\?a=1&key=/, undefined, again);
+    const last = command.stdout.length;
+    command.press('b');
+    await command.waitFor(/^\[simulator\] Back: the app let the system leave it \(on a phone it would close now\)\.$/, undefined, last);
+    command.press('q');
+    expect(await command.exited).toBe(0);
+    expect(command.stdout).not.toMatch(/Back: (true|false|undefined)/);
+  });
+
+  it('brings the app to the front with a tap on a notification in the background, by n and by the push port', async () => {
+    const cwd = await scratch();
+    await writeFile(path.join(cwd, 'portal.env'), `app_url=${server.url('/app/?a=1')}\n`);
+    const command = run(['--config', 'portal.env', '--data', 'phone'], cwd);
+    const [, secret = '', tapUrl = ''] = /Bearer (\S+)' -d '\{"k":"v"\}' (\S+)$/.exec(await command.waitFor(/\/tap$/)) ?? [];
+    await command.waitFor(/^onLoadStop: /);
+    // A page past the start, whose address does not hold app_url: a return to it offers no quick sign-in.
+    command.press('g/next\r');
+    await command.waitFor(new RegExp(`^onLoadStop: ${server.url('/next')}$`));
+    command.press('h');
+    await command.waitFor(/^app is in paused state$/);
+    command.press('p');
+    await command.waitFor(/^\[simulator\] A sample push message, in the background\.$/);
+    const tapped = command.stdout.length;
+    command.press('n');
+    await command.waitFor(/^\[simulator\] Tapping the notification of the last background message: the app comes to the front\.$/, undefined, tapped);
+    await command.waitFor(/^app in resumed from background - last url: /, undefined, tapped);
+
+    command.press('h');
+    await command.waitFor(/^app is in paused state$/, undefined, tapped + 1 + command.stdout.slice(tapped).indexOf('app in resumed'));
+    const fromPort = command.stdout.length;
+    const answer = await fetch(tapUrl, { method: 'POST', headers: { authorization: `Bearer ${secret}` }, body: '{"k":"v"}' });
+    expect(answer.status).toBe(200);
+    await command.waitFor(/^\[simulator\] The tap brings the app to the front\.$/, undefined, fromPort);
+    await command.waitFor(/^app in resumed from background - last url: /, undefined, fromPort);
+    command.press('q');
+    expect(await command.exited).toBe(0);
+  });
+
+  it.each([
+    ['a question', '/dialogs/confirm', /^\[simulator\] The page asks: Shall we\? {2}\[y OK, n Cancel, b back cancels\]$/, /confirm answered false/],
+    ['an alert', '/dialogs/alert', /^\[simulator\] The page says: Saved {2}\[y OK, b back closes it\]$/, /alert closed/],
+    ['a prompt', '/dialogs/prompt', /^\[simulator\] The page asks: Your name\? {2}\[y OK with "Anna", n Cancel, b back cancels\]$/, /prompt answered null/],
+  ])('cancels %s with b, as back does on a phone, and takes no other key for an answer', async (_case, page, question, heard) => {
+    const cwd = await scratch();
+    await writeFile(path.join(cwd, 'portal.env'), `app_url=${server.url('/app/?a=1')}\n`);
+    const command = run(['--config', 'portal.env', '--data', 'phone'], cwd);
+    await command.waitFor(/^onLoadStop: /);
+    command.press(`g${page}\r`);
+    await command.waitFor(question);
+    const asked = command.stdout.length;
+    // o is the biometric outcome's key, never an answer here.
+    command.press('o');
+    await command.waitFor(/^\[simulator\] Please press one of: y, (n, )?b$/, undefined, asked);
+    command.press('b');
+    await command.waitFor(/^\[simulator\] Back: the page's dialog was cancelled, as back does on a phone\.$/, undefined, asked);
+    await command.waitFor(heard, undefined, asked);
+    expect(command.stdout.slice(asked)).not.toMatch(/Back: the app|Biometric checks now/);
+    command.press('q');
+    expect(await command.exited).toBe(0);
+  });
+
+  it("names a page's leave-page question as the browser's, and b stays on the page", async () => {
+    const cwd = await scratch();
+    await writeFile(path.join(cwd, 'portal.env'), `app_url=${server.url('/app/?a=1')}\n`);
+    const command = run(['--config', 'portal.env', '--data', 'phone', '--devtools'], cwd);
+    const devtools = /^\[simulator\] DevTools: open (\S+) /.exec(await command.waitFor(/^\[simulator\] DevTools: open /))?.[1] ?? '';
+    await command.waitFor(/^onLoadStop: /);
+    command.press('g/leaving\r');
+    await command.waitFor(new RegExp(`^onLoadStop: ${server.url('/leaving')}$`));
+    // The user's touch on the page, through the inspector's port: Chromium asks before leaving only a page the user touched.
+    const browser = await chromium.connectOverCDP(new URL(devtools).origin);
+    try {
+      const shown = browser.contexts()[0]?.pages().find((candidate) => candidate.url().endsWith('/leaving'));
+      if (!shown) throw new Error('no page of the portal');
+      // This second client leaves the page's dialogs to the simulator (unheard, it would answer them itself).
+      shown.on('dialog', () => undefined);
+      await shown.click('#here');
+      const leaving = command.stdout.length;
+      command.press('g/elsewhere\r');
+      await command.waitFor(
+        /^\[simulator\] The browser asks whether to leave the page \(its own leave-page question, which the page asked for\) {2}\[y Leave, n Stay, b back stays\]$/,
+        undefined,
+        leaving,
+      );
+      command.press('b');
+      await command.waitFor(/^\[simulator\] Back: the leave-page question was cancelled, as back does on a phone\.$/, undefined, leaving);
+      // The window has its focus back once the answer has reached the page: it stayed.
+      await command.waitFor(new RegExp(`^app in resumed from background - last url: ${server.url('/leaving')}$`), undefined, leaving);
+      expect(await shown.evaluate(() => location.pathname)).toBe('/leaving');
+      // Asked again, y leaves the page.
+      const again = command.stdout.length;
+      command.press('g/next\r');
+      await command.waitFor(/^\[simulator\] The browser asks whether to leave the page /, undefined, again);
+      command.press('y');
+      await command.waitFor(new RegExp(`^onLoadStop: ${server.url('/next')}$`), undefined, again);
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+    command.press('q');
+    expect(await command.exited).toBe(0);
+    expect(command.stdout).not.toContain('The page asks:   [');
+  });
+
+  it('says why the quick sign-in question follows a dialog of a page whose address holds app_url', async () => {
+    const cwd = await scratch();
+    await writeFile(path.join(cwd, 'portal.env'), `app_url=${server.url('/asks?a=1')}\n`);
+    const command = run(['--config', 'portal.env', '--data', 'phone'], cwd);
+    await command.waitFor(/^\[simulator\] The page asks: Shall we\?/);
+    const answered = command.stdout.length;
+    command.press('n');
+    await command.waitFor(/^showing biometrics$/, undefined, answered);
+    await command.waitFor(
+      /^\[simulator\] The page's dialog had taken the window's focus: its closing is a return to the app, and as the last address holds app_url, the app's rule for a return offers the quick sign-in\.$/,
+      undefined,
+      answered,
+    );
+    command.press('q');
+    expect(await command.exited).toBe(0);
+  });
+
+  it('says, with standard input closed, that the run takes no keys and how it ends, and ends on SIGTERM', async () => {
+    const cwd = await scratch();
+    await writeFile(path.join(cwd, 'portal.env'), `app_url=${server.url('/app/?a=1')}\n`);
+    const command = run(['--config', 'portal.env', '--data', 'phone'], cwd);
+    command.closeInput();
+    const note = await command.waitFor(/^\[simulator\] Standard input is closed/);
+    expect(note).toMatch(/^\[simulator\] Standard input is closed, so this run takes no keys \(nor answers to the page's questions\): it runs until Ctrl-C in its terminal or kill \d+ \(SIGTERM\) ends it, or the browser ends\.$/);
+    await command.waitFor(/^onLoadStop: /);
+    expect(command.stdout).not.toContain('Keys:');
+    command.signal('SIGTERM');
+    expect(await command.exited).not.toBe(null);
     expect(command.stderr).toBe('');
   });
 

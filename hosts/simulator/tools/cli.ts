@@ -6,16 +6,27 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import type { BrowserContext } from 'playwright-core';
 import { startDemoPortal } from '../../../demo-portal/server.ts';
 import type { PushDataMap, PushMessage } from '../../../src/platform/index.ts';
 import type { BiometricOutcome } from '../device/biometrics.ts';
 import { readCliOptions, repositoryDir, usage, type CliOptions } from './cliOptions.ts';
-import { ChromiumNotFoundError, inFront, renderBridgeEvent, startSimulator, type ShownFileChooser, type Simulator } from '../phone/index.ts';
+import {
+  ChromiumNotFoundError,
+  inFront,
+  renderBridgeEvent,
+  startSimulator,
+  type BackPress,
+  type PageDialog,
+  type ShownFileChooser,
+  type Simulator,
+} from '../phone/index.ts';
+import { devtoolsAddress } from '../phone/launchSteps.ts';
 import { emptyPhoneFolder, phoneFolderName, preparePhoneFolder } from './phoneFolder.ts';
 import { inspectorAddress } from './inspector.ts';
 import { cleartextWarning, readPortalConfig, typedFrom, UsageError } from './portalConfig.ts';
 import { startPushPort, samplePushMessage, type PushPort } from './pushPort.ts';
-import { keysHelp, TerminalKeys } from './terminalKeys.ts';
+import { keysHelp, noKeysNote, TerminalKeys } from './terminalKeys.ts';
 import { visibleText } from './visibleText.ts';
 
 type BiometricMode = BiometricOutcome | 'ask';
@@ -70,6 +81,49 @@ function addressFrom(typed: string, shown: string): string {
   }
 }
 
+/** What a press of `b` did, in words. */
+const backTold: Record<BackPress, string> = {
+  wentBack: "Back: the app went back in the page's history.",
+  freshStart: 'Back: the app showed the start afresh, as the only page of its history (the next press leaves the app).',
+  kept: 'Back: the app kept the press, and nothing went back.',
+  leftApp: 'Back: the app let the system leave it (on a phone it would close now).',
+  dropped: 'Back: the press was dropped, after a failure the app reported (see its debug line above).',
+};
+
+/**
+ * The question a page's dialog puts to the user, and its keys. Back cancels each of them, as
+ * on a phone: the web view's dialog is an AlertDialog whose cancel listener cancels the
+ * JavaScript result (android.webkit.JsDialogHelper: setOnCancelListener → mResult.cancel()), so
+ * a question answers Cancel, a prompt none, an alert closes and a leave-page question stays.
+ */
+function dialogQuestion(dialog: PageDialog): { readonly text: string; readonly keys: readonly string[] } {
+  switch (dialog.type) {
+    case 'alert':
+      return { text: `The page says: ${dialog.message}  [y OK, b back closes it]`, keys: ['y', 'b'] };
+    case 'prompt':
+      return { text: `The page asks: ${dialog.message}  [y OK with "${dialog.defaultValue}", n Cancel, b back cancels]`, keys: ['y', 'n', 'b'] };
+    case 'beforeunload':
+      // A page gives this question no text of its own: the browser asks it in its own words.
+      return { text: "The browser asks whether to leave the page (its own leave-page question, which the page asked for)  [y Leave, n Stay, b back stays]", keys: ['y', 'n', 'b'] };
+    default:
+      return { text: `The page asks: ${dialog.message}  [y OK, n Cancel, b back cancels]`, keys: ['y', 'n', 'b'] };
+  }
+}
+
+/**
+ * Why the app acts right after a page's dialog closed: the dialog took the window's focus, and
+ * its closing is a return to the front, which the app's resume rule acts on.
+ */
+function afterDialogTold(debugLine: string): string | undefined {
+  if (debugLine === 'showing biometrics') {
+    return "The page's dialog had taken the window's focus: its closing is a return to the app, and as the last address holds app_url, the app's rule for a return offers the quick sign-in.";
+  }
+  if (debugLine === 'reloading page') {
+    return "The page's dialog had taken the window's focus for more than five minutes: its closing is a return to the app, and the app's rule for a return reloads the page (which may ask again).";
+  }
+  return undefined;
+}
+
 async function main(): Promise<number> {
   const options = readCliOptions(process.argv.slice(2));
   if (options.help) {
@@ -96,6 +150,8 @@ async function main(): Promise<number> {
   let lastBackgroundData: PushDataMap | undefined;
   /** The running phone; replaced when the user resets it. */
   let sim: Simulator | undefined;
+  /** The phone being started (at the first start and after a reset), until it runs. */
+  let starting: Promise<Simulator> | undefined;
   const deliver = async (message: PushMessage, foreground: boolean | undefined): Promise<void> => {
     const phone = sim;
     if (!phone) return;
@@ -105,7 +161,11 @@ async function main(): Promise<number> {
   };
 
   // The push port is taken before the browser starts, so that a port in use costs no start-up.
-  const pushPort = await openPushPort(options.pushPort, deliver, (data) => sim?.tapNotification(data)).catch(async (error: unknown) => {
+  const tap = (data: PushDataMap): void => {
+    if (sim && !inFront(sim.lifecycleState)) say('The tap brings the app to the front.');
+    sim?.tapNotification(data);
+  };
+  const pushPort = await openPushPort(options.pushPort, deliver, tap).catch(async (error: unknown) => {
     await portal.close();
     throw error;
   });
@@ -117,13 +177,21 @@ async function main(): Promise<number> {
     quitting = true;
     if (process.stdin.isTTY) process.stdin.setRawMode(false);
     process.stdin.pause();
-    await sim?.stop();
+    // A phone still starting is stopped once it runs; one whose start hangs is left to the exit.
+    const phone = sim ?? (await Promise.race([starting?.catch(() => undefined), new Promise<undefined>((resolve) => setTimeout(resolve, 10_000))]));
+    await phone?.stop();
     await pushPort.close();
     await portal.close();
     done(code);
   };
 
   const keys = new TerminalKeys((key) => void command(key), say, (text) => process.stdout.write(text));
+  /** Whether standard input has ended: no key can come any more. */
+  let inputEnded = false;
+  /** Whether the keys (or the note that none can come) have been told yet. */
+  let keysTold = false;
+  /** Set as a page's dialog closes, until the app's next debug line after its return to the front. */
+  let dialogJustClosed = false;
   const askBiometrics = async (): Promise<BiometricOutcome> => {
     const answer = await keys.ask('Biometric check: p pass, f fail, c cancel, l locked out', ['p', 'f', 'c', 'l']);
     return answer === 'p' ? 'pass' : answer === 'f' ? 'fail' : answer === 'l' ? 'lockedOut' : 'cancel';
@@ -149,17 +217,44 @@ async function main(): Promise<number> {
   };
 
   let lastLoadFailure: string | undefined;
+  /**
+   * Prints the inspector's address of the browser's page. Chromium names the port it chose in the
+   * profile once it listens; the port of the first start is kept across a reset.
+   */
+  const tellInspector = async (context: BrowserContext): Promise<void> => {
+    const devtoolsUrl = devtoolsPort === undefined ? await devtoolsAddress(path.join(dataDir, 'chromium-profile')) : `http://127.0.0.1:${devtoolsPort}`;
+    if (devtoolsUrl === undefined || quitting) return;
+    const port = new URL(devtoolsUrl).port;
+    devtoolsPort = Number(port);
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const inspector = await inspectorAddress(devtoolsUrl, context, page).catch(() => devtoolsUrl);
+    say(`DevTools: open ${inspector} in a desktop browser of this machine (Chromium's own inspector for the phone's page; it needs no network).`);
+    say(`  From another machine: ssh -N -L ${port}:127.0.0.1:${port} USER@THIS-MACHINE there, then open the same address in its browser (or add 127.0.0.1:${port} under chrome://inspect).`);
+    say('  Any user of this machine can reach that port while the simulator runs.');
+  };
   /** The debugging port of the first start: a reset phone keeps it, so that an open inspector or tunnel still reaches it. */
   let devtoolsPort: number | undefined;
   const startPhone = async (): Promise<Simulator> => {
     say(`Starting ${options.headless ? 'headless' : 'with a window'}; the phone's data is in ${dataShown}.`);
+    if (options.headless) {
+      say(
+        options.devtools
+          ? "Headless: the page cannot be clicked or typed into from this terminal (its keys drive the phone); open the inspector's address below to use the page."
+          : "Headless: the page cannot be clicked or typed into from this terminal (its keys drive the phone); to use the page, start with --devtools and open the inspector's address it prints.",
+      );
+    }
     const phone = await startSimulator({
       config: portal.config,
       dataDir,
       headless: options.headless,
       devtools: options.devtools ? (devtoolsPort ?? true) : false,
       echo: (line) => {
-        if (!quitting) process.stdout.write(`${visibleText(line)}\n`);
+        if (quitting) return;
+        process.stdout.write(`${visibleText(line)}\n`);
+        if (!dialogJustClosed || line.startsWith('app in resumed from background')) return;
+        dialogJustClosed = false;
+        const why = afterDialogTold(line);
+        if (why !== undefined) say(why);
       },
       desktop: true,
       device: {
@@ -176,24 +271,26 @@ async function main(): Promise<number> {
       },
       onHostError: (error) => say(`trouble in the simulator: ${error instanceof Error ? error.message : String(error)}`),
       dialogs: async (dialog) => {
-        const gone = (answer: string | undefined): boolean => {
-          if (answer === undefined) say('(the question went away)');
-          return answer === undefined;
-        };
-        if (dialog.type === 'alert') {
-          gone(await keys.ask(`The page says: ${dialog.message}  [press o for OK]`, ['o'], dialog.signal));
-          return true;
+        const question = dialogQuestion(dialog);
+        const answer = await keys.ask(question.text, question.keys, dialog.signal);
+        dialogJustClosed = true;
+        if (answer === undefined) {
+          say('(the question went away)');
+          return false;
         }
-        if (dialog.type === 'prompt') {
-          const answer = await keys.ask(`The page asks: ${dialog.message}  [o OK with "${dialog.defaultValue}", c Cancel]`, ['o', 'c'], dialog.signal);
-          return !gone(answer) && answer === 'o' ? dialog.defaultValue : false;
+        if (answer === 'b') {
+          say(`Back: the ${dialog.type === 'beforeunload' ? 'leave-page question' : "page's dialog"} was cancelled, as back does on a phone.`);
+          return false;
         }
-        const answer = await keys.ask(`The page asks: ${dialog.message}  [y OK, n Cancel]`, ['y', 'n'], dialog.signal);
-        return !gone(answer) && answer === 'y';
+        if (dialog.type === 'prompt') return answer === 'y' ? dialog.defaultValue : false;
+        return answer === 'y';
       },
       onExitRequest: () => say('The app asked to be closed (on a phone it would close now; q quits).'),
       onAppViews: (texts) => say(texts.length === 0 ? 'The app shows the portal again.' : `The app shows: ${texts.join(' | ')}  [a presses its button]`),
       chooseFiles: (chooser) => askForFile(chooser),
+      // The inspector's address as soon as the browser runs: the first page may hold its load
+      // with a question, and the developer may want the page to answer it.
+      ...(options.devtools ? { prepareBrowser: async (context: BrowserContext) => void tellInspector(context).catch(() => undefined) } : {}),
     });
     void phone.ended.then((end) => {
       if (end.reason !== 'crashed' || quitting || sim !== phone) return;
@@ -201,25 +298,19 @@ async function main(): Promise<number> {
       void quit(1);
     });
     if (!phone.started) say('Start-up ended early: see the lines above. q quits.');
-    if (phone.devtoolsUrl !== undefined) {
-      const port = new URL(phone.devtoolsUrl).port;
-      devtoolsPort = Number(port);
-      const inspector = await inspectorAddress(phone.devtoolsUrl, phone.browserContext, phone.page).catch(() => phone.devtoolsUrl);
-      say(`DevTools: open ${inspector} in a desktop browser of this machine (Chromium's own inspector for the phone's page; it needs no network).`);
-      say(`  From another machine: ssh -N -L ${port}:127.0.0.1:${port} USER@THIS-MACHINE there, then open the same address in its browser (or add 127.0.0.1:${port} under chrome://inspect).`);
-      say('  Any user of this machine can reach that port while the simulator runs.');
-    }
     return phone;
   };
 
   const command = async (key: string): Promise<void> => {
+    // q quits at any time, while the phone is still starting too (its inspector's address may be out by then).
+    if (key === 'q') return quit(0);
     const phone = sim;
     if (!phone || quitting) return;
     try {
       switch (key) {
         case 'b': {
-          const answer = await phone.pressBack();
-          say(answer === true ? 'Back: the app let the system leave it (on a phone it would close now).' : `Back: ${String(answer)}`);
+          await phone.pressBack();
+          say(backTold[phone.lastBackPress ?? 'leftApp']);
           break;
         }
         case 'h':
@@ -255,7 +346,7 @@ async function main(): Promise<number> {
         case 't': {
           const newest = phone.notifications.at(-1);
           if (newest) {
-            say(`Tapping notification ${newest.id} ("${newest.title ?? ''}").`);
+            say(`Tapping notification ${newest.id} ("${newest.title ?? ''}")${inFront(phone.lifecycleState) ? '' : ': the app comes to the front'}.`);
             phone.tapLocalNotification(newest.id);
           } else {
             say('The app has posted no notification.');
@@ -264,7 +355,7 @@ async function main(): Promise<number> {
         }
         case 'n':
           if (lastBackgroundData) {
-            say('Tapping the notification of the last background message.');
+            say(inFront(phone.lifecycleState) ? 'Tapping the notification of the last background message.' : 'Tapping the notification of the last background message: the app comes to the front.');
             phone.tapNotification(lastBackgroundData);
           } else {
             say('No push message has come in the background yet.');
@@ -302,11 +393,13 @@ async function main(): Promise<number> {
             break;
           }
           sim = undefined;
+          starting = undefined;
           await phone.stop();
           await emptyPhoneFolder(dataDir, dataShown);
           await preparePhoneFolder(dataDir, portal.origin);
           say('The phone was reset; starting it again.');
-          sim = await startPhone();
+          starting = startPhone();
+          sim = await starting;
           break;
         }
         case 'f': {
@@ -324,9 +417,6 @@ async function main(): Promise<number> {
         case '?':
           say(keysHelp);
           break;
-        case 'q':
-          await quit(0);
-          break;
         default:
           break;
       }
@@ -338,11 +428,17 @@ async function main(): Promise<number> {
   if (process.stdin.isTTY) process.stdin.setRawMode(true);
   process.stdin.setEncoding('utf8');
   process.stdin.on('data', (chunk: string) => keys.feed(chunk));
+  // Standard input closed (a run under a script, < /dev/null): no key can come, so none is offered.
+  process.stdin.on('end', () => {
+    inputEnded = true;
+    if (keysTold) say(noKeysNote(process.pid));
+  });
   process.on('SIGINT', () => void quit(130));
   process.on('SIGTERM', () => void quit(143));
 
   try {
-    sim = await startPhone();
+    starting = startPhone();
+    sim = await starting;
   } catch (error) {
     quitting = true;
     await pushPort.close();
@@ -352,7 +448,8 @@ async function main(): Promise<number> {
   say(`Push messages from another terminal (the port takes this run's secret only):`);
   for (const example of pushPort.examples) say(`  ${example}`);
   say('  (add ?foreground or ?background to /push to choose; /tap taps a notification carrying the data map)');
-  say(keysHelp);
+  keysTold = true;
+  say(inputEnded ? noKeysNote(process.pid) : keysHelp);
   return finished;
 }
 

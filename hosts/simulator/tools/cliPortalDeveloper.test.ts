@@ -58,8 +58,10 @@ describe('the simulator for a portal developer', () => {
     const [, address = '', port = '', pageId = ''] = inspectorLine.exec(await command.waitFor(inspectorLine)) ?? [];
     const inspector = await (await fetch(address)).text();
     expect(inspector).toContain('<title>DevTools</title>');
-    const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { id: string; url: string }[];
-    expect(targets.find((target) => target.id === pageId)?.url.startsWith(`${portal.url('/app/?a=1')}&key=`)).toBe(true);
+    // The address comes as soon as the browser runs, before the page has loaded the portal: it is the page that then shows it.
+    const urlOf = async (): Promise<string | undefined> =>
+      ((await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { id: string; url: string }[]).find((target) => target.id === pageId)?.url;
+    await expect.poll(urlOf, { timeout: 15_000 }).toMatch(new RegExp(`^${portal.url('/app/?a=1').replace(/[.?]/g, '\\$&')}&key=`));
     await command.waitFor(new RegExp(`^\\[simulator\\]   From another machine: ssh -N -L ${port}:127\\.0\\.0\\.1:${port} `));
 
     await command.waitFor(/^onLoadStop: /);

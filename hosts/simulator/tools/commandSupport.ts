@@ -11,6 +11,10 @@ export interface RunningCommand {
   readonly stderr: string;
   readonly exited: Promise<number | null>;
   press(keys: string): void;
+  /** Closes the command's standard input, as a run under a script or with < /dev/null has it. */
+  closeInput(): void;
+  /** Sends `signal` to the command. */
+  signal(signal: NodeJS.Signals): void;
   /** Resolves once standard output (from character `from` on) holds a line matching `pattern`. */
   waitFor(pattern: RegExp, timeoutMs?: number, from?: number): Promise<string>;
 }
@@ -58,6 +62,8 @@ export function startCommand(
     },
     exited,
     press: (keys: string) => void child.stdin.write(keys),
+    closeInput: () => void child.stdin.end(),
+    signal: (signal: NodeJS.Signals) => void child.kill(signal),
     waitFor: (pattern: RegExp, timeoutMs = options.lineTimeoutMs, from = 0) =>
       new Promise<string>((resolve, reject) => {
         const check = (): void => {

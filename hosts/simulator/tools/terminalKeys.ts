@@ -13,6 +13,11 @@ export const keysHelp = `Keys:
   s  screenshot               X  reset the phone (asks first)
   ?  these keys               q  quit`;
 
+/** Said instead of the keys when standard input is closed: the run takes none, and ends by a signal. */
+export function noKeysNote(pid: number): string {
+  return `Standard input is closed, so this run takes no keys (nor answers to the page's questions): it runs until Ctrl-C in its terminal or kill ${pid} (SIGTERM) ends it, or the browser ends.`;
+}
+
 /** Key presses: commands, or the answer to the question asked; commands wait meanwhile. */
 export class TerminalKeys {
   private asking: ((key: string) => void) | undefined;
