@@ -21,6 +21,7 @@ import { LifecycleState } from '../platform/index.ts';
 import { platform } from '../process.ts';
 import { _getAvailableSupport, _getBiometricsSupport, showBiometrics } from '../session/biometricSignIn.ts';
 import { handleLoadStop, prepareDocuments, storeNotificationDeviceToken } from '../session/deviceRegistration.ts';
+import { forgetNotificationState } from '../session/notificationPermission.ts';
 import { handleLifecycleChange } from '../session/resume.ts';
 import { handleVisitedAddress } from '../session/visitedAddress.ts';
 import { clearHistoryAfterFreshStart, handleBackButton } from './backButton.ts';
@@ -31,7 +32,7 @@ import { UnreachablePortal } from './unreachable.ts';
 import { handlePageUnresponsive } from './unresponsivePage.ts';
 import { decideNavigation } from './navigation.ts';
 import { gradientEnd, gradientStart, portalWebViewSettings } from './webViewSettings.ts';
-import { secureStoreOptions, type PageState } from './pageState.ts';
+import { secureStoreOptions, whileQuestionUp, type PageState } from './pageState.ts';
 import { handleCreateWindow } from './windows.ts';
 
 /** The app's one screen: the portal, full-screen in an embedded web view under the status bar. */
@@ -57,6 +58,7 @@ export class _InAppWebViewPageState implements PageState {
   lastLifecycleState: LifecycleState = LifecycleState.resumed;
   biometricsInProgress = false;
   permissionRequestsPending = 0;
+  questionsUp = 0;
   stayOutside: PageState['stayOutside'] = 'none';
   freshStartLoading = false;
 
@@ -227,6 +229,8 @@ export class _InAppWebViewPageState implements PageState {
 
   handleLifecycleChange(state: LifecycleState): Promise<void> {
     this.unreachable.handleLifecycleChange(state);
+    // Back from a trip away: the user may have changed the notification settings meanwhile.
+    if (state === LifecycleState.resumed && this.stayOutside === 'away') forgetNotificationState();
     return handleLifecycleChange(this, state);
   }
 
@@ -239,7 +243,7 @@ export class _InAppWebViewPageState implements PageState {
   }
 
   showBiometrics(controller: WebViewHandle): Promise<void> {
-    const run = showBiometrics(this, controller);
+    const run = whileQuestionUp(this, () => showBiometrics(this, controller));
     this.biometricsRun = run.then(
       () => undefined,
       () => undefined,

@@ -407,14 +407,15 @@ describe('push client', () => {
     await expect(client.getInitialNotificationData()).resolves.toEqual({ kind: 'news' });
   });
 
-  it.each([
-    [33, 1],
-    [32, 0],
-  ])('asks Android for POST_NOTIFICATIONS on SDK %i as needed, then answers whether notifications are enabled', async (sdk, requests) => {
+  it.each<[number, 'denied' | 'never_ask_again', number, boolean]>([
+    [33, 'denied', 1, true],
+    [33, 'never_ask_again', 1, false],
+    [32, 'denied', 0, false],
+  ])('asks Android for POST_NOTIFICATIONS on SDK %i as needed; Android answers %s: asked %i times, may ask again %s', async (sdk, result, requests, canAskAgain) => {
     jest.spyOn(Platform, 'Version', 'get').mockReturnValue(sdk);
-    const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
+    const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(result);
     messaging.hasPermission.mockResolvedValue(0);
-    await expect(createPushClient().requestPermission()).resolves.toBe(false);
+    await expect(createPushClient().requestPermission()).resolves.toEqual({ enabled: false, canAskAgain });
     expect(request).toHaveBeenCalledTimes(requests);
     if (requests) expect(request).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
   });

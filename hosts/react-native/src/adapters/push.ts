@@ -107,10 +107,14 @@ export function createPushClient(): PushClient {
     },
     areNotificationsEnabled: enabled,
     async requestPermission() {
-      if (Platform.OS === 'android' && Number(Platform.Version) >= notificationPermissionSdk) {
-        await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+      if (Platform.OS !== 'android' || Number(Platform.Version) < notificationPermissionSdk) {
+        return { enabled: await enabled(), canAskAgain: false };
       }
-      return enabled();
+      // "denied" after a refusal that Android would ask again about; "never_ask_again" once it
+      // would show no dialog (PermissionsModule.requestPermission, from
+      // shouldShowRequestPermissionRationale after the answer).
+      const result = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+      return { enabled: await enabled(), canAskAgain: result === PermissionsAndroid.RESULTS.DENIED };
     },
     onTokenRefresh(handler) {
       return subscription(onTokenRefresh(messaging, guarded(handler)));
