@@ -31,7 +31,40 @@ describe('push messages', () => {
     ]);
 
     await phone.sim.deliverPush(invoiceDue, { foreground: true });
-    await eventually(() => shown(phone), [{ channelId: 'marvona_channel', title: 'Invoice due', body: 'Pay by Friday.' }]);
+    await eventually(() => shown(phone), [
+      { channelId: 'marvona_channel', title: 'Report ready', body: 'Your monthly report is ready.' },
+      { channelId: 'marvona_channel', title: 'Invoice due', body: 'Pay by Friday.' },
+    ]);
+  });
+
+  it('keeps every foreground message on display, each tap opening its own page; a message with the same tag replaces its earlier one', async () => {
+    const phone = await openPhone(portal);
+    await phone.waitForPage('/login');
+    const message = (title: string, page: string, tag?: string): PushMessage => ({
+      notification: { title, body: page },
+      data: { url: phone.address(page) },
+      ...(tag !== undefined ? { tag } : {}),
+    });
+    await phone.sim.deliverPush(message('First', '/help?message=1'), { foreground: true });
+    await phone.sim.deliverPush(message('Second', '/help?message=2'), { foreground: true });
+    await eventually(() => phone.sim.notifications.map((n) => n.title), ['First', 'Second']);
+    const [first, second] = phone.sim.notifications;
+    expect(first?.id).not.toBe(second?.id);
+
+    // Each tap leads to its own message's page, whichever is tapped first.
+    expect(phone.sim.tapLocalNotification(second?.id ?? -1)).toBe(true);
+    await phone.waitForPage('/help?message=2');
+    expect(phone.sim.tapLocalNotification(first?.id ?? -1)).toBe(true);
+    await phone.waitForPage('/help?message=1');
+    expect(phone.sim.notifications).toEqual([]);
+
+    // A newer message of the same tag takes the earlier one's place, with its own page.
+    await phone.sim.deliverPush(message('Invoice sent', '/help?invoice=sent', 'invoice-7'), { foreground: true });
+    await phone.sim.deliverPush(message('News', '/help?news', 'news'), { foreground: true });
+    await phone.sim.deliverPush(message('Invoice paid', '/help?invoice=paid', 'invoice-7'), { foreground: true });
+    await eventually(() => phone.sim.notifications.map((n) => n.title), ['Invoice paid', 'News']);
+    expect(phone.sim.tapLocalNotification(phone.sim.notifications[0]?.id ?? -1)).toBe(true);
+    await phone.waitForPage('/help?invoice=paid');
   });
 
   it('shows nothing for a message that arrives in the background', async () => {

@@ -130,8 +130,8 @@ export class MyApp implements RootComponent, HubRoot {
     return extractNotificationFromMessage(message);
   }
 
-  displayForegroundNotification(notification: PushNotification, data?: PushDataMap): Promise<void> {
-    return displayForegroundNotification(this, notification, data);
+  displayForegroundNotification(notification: PushNotification, data?: PushDataMap, tag?: string): Promise<void> {
+    return displayForegroundNotification(this, notification, data, tag);
   }
 }
 

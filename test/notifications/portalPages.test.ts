@@ -80,7 +80,7 @@ describe('a tapped notification', () => {
     const { p, webView } = await appWithWebView();
     await p.push.deliver({ notification: { title: 'New message' }, data: { url: page, id: '7' } }, true);
     await settle();
-    const shown = p.poster.shown.get(0);
+    const shown = p.poster.lastShown();
     expect(shown?.payload).toBe(JSON.stringify({ url: page, id: '7' }));
     const [settings] = p.poster.log.argsOf('initialize')[0] as [{ onNotificationTap: (payload: string) => void }];
     settings.onNotificationTap(shown?.payload ?? '');
@@ -93,7 +93,7 @@ describe('a tapped notification', () => {
     const { p, webView } = await appWithWebView();
     await p.push.deliver({ notification: { title: 'Hello' } }, true);
     await settle();
-    expect(p.poster.shown.get(0)?.payload).toBe('');
+    expect(p.poster.lastShown()?.payload).toBe('');
     const [settings] = p.poster.log.argsOf('initialize')[0] as [{ onNotificationTap: (payload: string) => void }];
     settings.onNotificationTap('');
     await settle();

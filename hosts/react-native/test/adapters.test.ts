@@ -21,7 +21,7 @@ import { files } from '../src/adapters/files.ts';
 import { LifecycleFeed, type NativeAppEvent } from '../src/adapters/lifecycle.ts';
 import { createLocalNotificationPoster, handleBackgroundEvent, htmlOfPlainText, notificationOf } from '../src/adapters/localNotifications.ts';
 import { permissions } from '../src/adapters/permissions.ts';
-import { createPushClient } from '../src/adapters/push.ts';
+import { createPushClient, pushMessageOf } from '../src/adapters/push.ts';
 import { secureStoreFactory } from '../src/adapters/secureStore.ts';
 import { ReactNativeToolkit } from '../src/adapters/toolkit.ts';
 import { nonceFrom } from '../src/platform.ts';
@@ -397,6 +397,16 @@ describe('push client', () => {
     await deliver(remote);
     expect(seen).toEqual([{ notification: { title: 'Hello', body: 'There' }, data: { kind: 'news' } }]);
     expect(platform.debugConsole.lines).toContain('Unhandled Exception: Error: handler broke');
+  });
+
+  it.each([
+    ['invoice-42', 'invoice-42'],
+    // The push service's collapse key for a sender that gave none: no replacement key.
+    ['com.marvona.mobile', undefined],
+    ['do_not_collapse', undefined],
+    [undefined, undefined],
+  ])('takes the collapse key %s as the replacement key %s', (collapseKey, tag) => {
+    expect(pushMessageOf({ ...remote, ...(collapseKey !== undefined ? { collapseKey } : {}) } as never).tag).toBe(tag);
   });
 
   it('answers a tap’s data, or none when the app was not launched by one', async () => {
