@@ -67,6 +67,54 @@ describe('push messages', () => {
     await phone.waitForPage('/help?invoice=paid');
   });
 
+  it('opens the tapped page of a signed-out phone after the sign-in it ran into', async () => {
+    const phone = await openPhone(portal);
+    await phone.waitForPage('/login');
+    await phone.sim.whenLoadHandled(1);
+    phone.sim.tapNotification({ url: phone.address('/reports?month=12') });
+    // The portal sends the signed-out user to its sign-in page.
+    await phone.sim.waitForConsole(`The page asked for ended at the sign-in page; it is opened after the sign-in: ${phone.address('/reports?month=12')}`);
+    expect(phone.page.url()).toBe(phone.address('/login'));
+    await phone.signInByHand();
+    await phone.waitForPage('/reports?month=12');
+    expect(await phone.page.textContent('#signed-in-user')).toBe(portal.username);
+  });
+
+  it('opens the tapped page after a biometric sign-in, for a tap on a running signed-out phone and for one that started it', async () => {
+    let phone = await openPhone(portal, { confirm: true, biometrics: 'pass' });
+    await phone.waitForPage('/login');
+    await eventually(() => phone.sim.secureStore.read('useBiometrics'), 'yes');
+    await phone.signInByHand();
+    await eventually(() => phone.sim.secureStore.read('marvonaUsername'), portal.username);
+    await phone.page.click('#sign-out');
+    await phone.waitForPage('/login?logout');
+    const dataDir = phone.dataDir;
+    await phone.stop();
+
+    // A tap that started the app: its page waits for the biometric sign-in on the start page.
+    phone = await openPhone(portal, { dataDir, confirm: true, biometrics: 'pass', launchTap: { url: `${portal.url}/reports?from=launch` } });
+    await expect.poll(() => phone.page.url(), { timeout: 10_000 }).toBe(phone.address('/reports?from=launch'));
+    await phone.waitForPage('/reports?from=launch');
+    expect(await phone.page.textContent('#signed-in-user')).toBe(portal.username);
+    expect(phone.sim.biometricRequests).toHaveLength(1);
+    await phone.page.click('#sign-out');
+    await phone.waitForPage('/login?logout');
+    await phone.stop();
+
+    // A tap on a running phone whose user cancelled the check on the sign-in page: the tapped page
+    // ends at the sign-in page, whose check passes this time, and the portal's home leads to it.
+    phone = await openPhone(portal, { dataDir, confirm: true, biometrics: 'cancel' });
+    await phone.waitForPage('/login');
+    await eventually(() => phone.sim.biometricRequests.length, 1);
+    await phone.sim.whenLoadHandled(1);
+    phone.sim.setBiometrics('pass');
+    phone.sim.tapNotification({ url: phone.address('/reports?from=running') });
+    await expect.poll(() => phone.page.url(), { timeout: 10_000 }).toBe(phone.address('/reports?from=running'));
+    await phone.waitForPage('/reports?from=running');
+    expect(phone.sim.biometricRequests).toHaveLength(2);
+    expect(phone.sim.console).toContain(`The page asked for before the sign-in is opened: ${phone.address('/reports?from=running')}`);
+  });
+
   it('shows nothing for a message that arrives in the background', async () => {
     const phone = await openPhone(portal);
     await phone.waitForPage('/login');

@@ -75,6 +75,7 @@ export class MyApp implements RootComponent, HubRoot {
     if (!this.pageState) {
       this.pageState = page.createState();
       this.pageState.onLoadFinished = (controller) => this.pageOpener.handleLoadFinished(controller);
+      this.pageState.onVisitedAddress = (controller, url) => this.pageOpener.handleVisitedAddress(controller, url);
       this.pageState.setUp();
     }
     return { kind: 'appFrame', title: '', home: this.pageState.build() };

@@ -199,8 +199,16 @@ export class _InAppWebViewPageState implements PageState {
     return handlePageUnresponsive(controller);
   }
 
+  /**
+   * Told of each visited address before the page handles it; answers what to do once the page
+   * has handled it. Set by the root.
+   */
+  onVisitedAddress: ((controller: WebViewHandle, url: string | undefined) => (() => void) | undefined) | undefined = undefined;
+
   handleVisitedAddress(controller: WebViewHandle, url: string | undefined, isReload: boolean): Promise<void> {
-    return handleVisitedAddress(this, controller, url, isReload);
+    const afterwards = this.onVisitedAddress?.(controller, url);
+    const run = handleVisitedAddress(this, controller, url, isReload);
+    return afterwards === undefined ? run : run.finally(afterwards);
   }
 
   handleConsoleLine(controller: WebViewHandle, message: ConsoleMessage): Promise<void> {
