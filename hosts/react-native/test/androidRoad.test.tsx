@@ -192,7 +192,7 @@ describe('the Android host on Chromium, against the demo portal', () => {
     expect(phone.view.downloads).toEqual([]);
   });
 
-  it('hands a window for another site to the browser, and opens none for the portal’s own', async () => {
+  it('hands a window for another site to the browser, and loads one of the portal’s own in the web view', async () => {
     const phone = await startPhone(portal.appUrl);
     await answerDialog(phone, quickSignInQuestion, false);
     await signInByHand(phone);
@@ -208,7 +208,8 @@ describe('the Android host on Chromium, against the demo portal', () => {
       "the app's answer to the second window",
     );
     expect(phone.platform.urlLauncher.log.count('launch')).toBe(1);
-    expect(phone.path()).toBe('/links');
+    // "Help on this portal (new window)": no window, the page in place.
+    await eventually(() => phone.path(), '/help', 'the portal’s own window page');
   });
 
   it('loads the page shown again in a fresh web view when the renderer dies', async () => {
