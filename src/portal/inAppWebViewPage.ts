@@ -1,5 +1,5 @@
 import { parseAddress } from '../address.ts';
-import { makeStartAddress } from '../config/index.ts';
+import { followsSystemFontScale, makeStartAddress } from '../config/index.ts';
 import { startUnattended, deliver } from '../dispatcher.ts';
 import type {
   BiometricAuthenticator,
@@ -16,6 +16,7 @@ import type {
   ViewNode,
   WebViewEvents,
   WebViewHandle,
+  WebViewSettings,
 } from '../platform/index.ts';
 import { LifecycleState } from '../platform/index.ts';
 import { platform } from '../process.ts';
@@ -27,11 +28,12 @@ import { handleVisitedAddress } from '../session/visitedAddress.ts';
 import { clearHistoryAfterFreshStart, handleBackButton } from './backButton.ts';
 import { handleConsoleLine } from './consoleLine.ts';
 import { handleDownloadStart } from './downloads.ts';
+import { LoadProgress } from './loadProgress.ts';
 import { handleCaptureRequest } from './fileChooser.ts';
 import { UnreachablePortal } from './unreachable.ts';
 import { handlePageUnresponsive } from './unresponsivePage.ts';
 import { decideNavigation } from './navigation.ts';
-import { gradientEnd, gradientStart, portalWebViewSettings } from './webViewSettings.ts';
+import { gradientEnd, gradientStart, portalWebViewSettings, settingsFollowingFontScale } from './webViewSettings.ts';
 import { secureStoreOptions, whileQuestionUp, type PageState } from './pageState.ts';
 import { handleCreateWindow } from './windows.ts';
 
@@ -66,6 +68,10 @@ export class _InAppWebViewPageState implements PageState {
   mounted = true;
   /** The app's own view for when the portal can't be reached. */
   readonly unreachable: UnreachablePortal = new UnreachablePortal(this);
+  /** The bar under the status bar while a load takes its time. */
+  readonly loadProgress: LoadProgress = new LoadProgress(() => {
+    if (this.mounted) this.requestRedraw();
+  });
   private setUpDone = false;
   private readonly events: WebViewEvents;
   /**
@@ -137,8 +143,9 @@ export class _InAppWebViewPageState implements PageState {
                   child: {
                     kind: 'stack',
                     children: [
-                      { kind: 'webView', initialRequest, settings: portalWebViewSettings, events: this.events },
+                      { kind: 'webView', initialRequest, settings: this.webViewSettings(), events: this.events },
                       ...this.unreachable.layout(),
+                      ...this.loadProgress.layout(),
                     ],
                   },
                 },
@@ -151,6 +158,14 @@ export class _InAppWebViewPageState implements PageState {
   }
 
   /**
+   * The web view's settings: the text at 100 % unless the organisation has the portal's text
+   * follow the system's font scale, read again at each layout.
+   */
+  private webViewSettings(): WebViewSettings {
+    return followsSystemFontScale() ? settingsFollowingFontScale(platform().toolkit.fontScale()) : portalWebViewSettings;
+  }
+
+  /**
    * Every web view event goes to its handler: those the web view waits for through `deliver`,
    * the rest started without waiting; either way a failure is reported and the app goes on.
    */
@@ -158,6 +173,7 @@ export class _InAppWebViewPageState implements PageState {
     return {
       onWebViewCreated: (controller) => startUnattended(() => this.handleWebViewCreated(controller)),
       onLoadStart: (controller, url) => startUnattended(() => this.handleLoadStart(controller, url)),
+      onProgressChanged: (_controller, progress) => this.loadProgress.handleProgress(progress),
       onLoadStop: (controller, url, documentStart) => startUnattended(() => this.handleLoadStop(controller, url, documentStart)),
       onLoadError: (controller, error) => startUnattended(() => this.handleLoadError(controller, error)),
       onCaptureRequest: (controller, request) => deliver(() => this.handleCaptureRequest(controller, request)),
@@ -180,6 +196,7 @@ export class _InAppWebViewPageState implements PageState {
   async handleLoadStart(_controller: WebViewHandle, _url: string | undefined): Promise<void> {}
 
   handleLoadStop(controller: WebViewHandle, url: string | undefined, documentStart?: ScriptValue): Promise<void> {
+    this.loadProgress.handleLoadEnded();
     this.unreachable.handlePageLoaded();
     startUnattended(() => clearHistoryAfterFreshStart(this, controller));
     // A page the app moves on to from here (a tapped link's or notification's) waits for the
@@ -192,6 +209,7 @@ export class _InAppWebViewPageState implements PageState {
   }
 
   async handleLoadError(_controller: WebViewHandle, error: LoadError): Promise<void> {
+    this.loadProgress.handleLoadEnded();
     this.unreachable.handleLoadError(error);
   }
 

@@ -27,6 +27,8 @@ export interface DeviceSettings extends AndroidDeviceInfo {
   readonly topInset: number;
   /** The screen in logical pixels, and how many device pixels make one. */
   readonly screen: { readonly width: number; readonly height: number; readonly pixelRatio: number };
+  /** The font scale of the display settings: 1 for the default size, 1.3 for text 30 % larger. */
+  readonly fontScale: number;
 }
 
 export const defaultDevice: DeviceSettings = {
@@ -51,6 +53,7 @@ export const defaultDevice: DeviceSettings = {
   },
   topInset: 24,
   screen: { width: 412, height: 915, pixelRatio: 2.625 },
+  fontScale: 1,
 };
 
 export class SimulatedDeviceInfo implements DeviceInfo {

@@ -38,6 +38,8 @@ class Recorder {
   windows: CreateWindowRequest[] = [];
   navigations: NavigationRequest[] = [];
   dialogs: PageDialog[] = [];
+  /** The progress figures the web view reported, in order. */
+  progress: number[] = [];
   pagesEnded = 0;
   decide: (navigation: NavigationRequest) => Promise<NavigationActionPolicy | undefined> = async () => 'allow';
   answerWindow: () => Promise<boolean | undefined> = async () => false;
@@ -46,6 +48,7 @@ class Recorder {
   readonly events: WebViewEvents = {
     onWebViewCreated: () => undefined,
     onLoadStart: () => undefined,
+    onProgressChanged: (_c, progress) => void this.progress.push(progress),
     onLoadStop: (_c, url) => void this.loadStops.push(url),
     onLoadError: (_c, error) => void this.loadErrors.push(error),
     onCaptureRequest: async (_c, request) => {
