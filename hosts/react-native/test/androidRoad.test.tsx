@@ -576,7 +576,7 @@ describe('the Android host on Chromium, what users meet every day', () => {
     await eventually(() => screen.queryByTestId('loadProgressBar') !== null, true, 'the loading bar');
     slow.release?.();
     await eventually(() => phone.path(), '/slow', 'the slow page');
-    await eventually(() => screen.queryByTestId('loadProgressBar'), null, 'the bar gone');
+    await eventually(() => screen.queryByTestId('loadProgressBar') === null, true, 'the bar gone');
   });
 
   it.each([
