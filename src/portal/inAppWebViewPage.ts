@@ -34,7 +34,7 @@ import { UnreachablePortal } from './unreachable.ts';
 import { handlePageUnresponsive } from './unresponsivePage.ts';
 import { decideNavigation } from './navigation.ts';
 import { gradientEnd, gradientStart, portalWebViewSettings, settingsFollowingFontScale } from './webViewSettings.ts';
-import { secureStoreOptions, whileQuestionUp, type PageState } from './pageState.ts';
+import { ownOverlayUp, secureStoreOptions, whileQuestionUp, type PageState } from './pageState.ts';
 import { handleCreateWindow } from './windows.ts';
 
 /** The app's one screen: the portal, full-screen in an embedded web view under the status bar. */
@@ -255,8 +255,9 @@ export class _InAppWebViewPageState implements PageState {
 
   handleLifecycleChange(state: LifecycleState): Promise<void> {
     this.unreachable.handleLifecycleChange(state);
-    // Back from a trip away: the user may have changed the notification settings meanwhile.
-    if (state === LifecycleState.resumed && this.stayOutside === 'away') forgetNotificationState();
+    // Away from the app (paused by a trip elsewhere, not by the app's own dialog or prompt): the
+    // user may change the notification settings meanwhile.
+    if (state === LifecycleState.paused && !ownOverlayUp(this)) forgetNotificationState();
     return handleLifecycleChange(this, state);
   }
 
