@@ -105,6 +105,31 @@ describe('the roads to a portal page on Android', () => {
     expect(loads()).toEqual([page]);
   });
 
+  it('two foreground messages post two notifications, each press loading its own page; a message of the same collapse key takes its place', async () => {
+    const { finishStart } = await startHost();
+    finishStart();
+    await settle();
+    const deliver = handlerOf<(remote: unknown) => Promise<void>>(messaging.onMessage, 1);
+    const second = `${page}?second`;
+    await act(() => deliver({ notification: { title: 'First' }, data: { url: page } }));
+    await act(() => deliver({ notification: { title: 'Second' }, data: { url: second } }));
+    await act(() => deliver({ notification: { title: 'Invoice sent' }, data: { url: `${page}?sent` }, collapseKey: 'invoice-7' }));
+    await act(() => deliver({ notification: { title: 'Invoice paid' }, data: { url: `${page}?paid` }, collapseKey: 'invoice-7' }));
+    // A collapse key of the push service's own (the package id, for a sender that gave none) replaces nothing.
+    await act(() => deliver({ notification: { title: 'News' }, data: { url: `${page}?news` }, collapseKey: 'com.marvona.mobile' }));
+    await settle();
+    const posted = jest.mocked(notifee.displayNotification).mock.calls.map(([notification]) => notification);
+    const ids = posted.map((notification) => notification.id);
+    expect(new Set(ids).size).toBe(4);
+    expect(ids[3]).toBe(ids[2]);
+    expect(posted.every((notification) => notification.android?.channelId === 'marvona_channel')).toBe(true);
+    const observer = handlerOf<(event: unknown) => void>(jest.mocked(notifee.onForegroundEvent), 0);
+    act(() => observer({ type: 1, detail: { notification: posted[1] } }));
+    act(() => observer({ type: 1, detail: { notification: posted[0] } }));
+    await settle();
+    expect(loads()).toEqual([second, page]);
+  });
+
   it('a link tapped in another app loads its page: the one that started the app after the start, later ones at once', async () => {
     jest.mocked(Linking.getInitialURL).mockResolvedValueOnce(page);
     const { finishStart } = await startHost();
