@@ -8,7 +8,7 @@ import { beforeEach, describe, expect, it, jest } from '@jest/globals';
 import notifee from '@notifee/react-native';
 import * as Messaging from '@react-native-firebase/messaging';
 import { act, render } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { Linking, PermissionsAndroid, Platform } from 'react-native';
 import { startApp } from '../../../src/main.ts';
 import { resetProcess } from '../../../src/process.ts';
 import { fakePlatform, type FakePlatform } from '../../../test/support/fakePlatform.ts';
@@ -128,6 +128,28 @@ describe('the roads to a portal page on Android', () => {
     act(() => observer({ type: 1, detail: { notification: posted[0] } }));
     await settle();
     expect(loads()).toEqual([second, page]);
+  });
+
+  it('asks Android for the notification permission at most twice over ten loads the user refuses it at', async () => {
+    const version = jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
+    // Android answers "denied" after the first refusal and "never_ask_again" after the second.
+    const answers = ['denied', 'never_ask_again'] as const;
+    let asked = 0;
+    const request = jest.spyOn(PermissionsAndroid, 'request').mockImplementation(async () => answers[Math.min(asked++, 1)] ?? 'never_ask_again');
+    messaging.hasPermission.mockResolvedValue(0);
+    const { web, finishStart, platform } = await startHost();
+    finishStart();
+    await settle();
+    for (let load = 0; load < 10; load += 1) {
+      finishLoad(web, `${page}?load=${load}`);
+      await settle();
+    }
+    expect(platform.debugConsole.lines.filter((line) => line.startsWith('onLoadStop')).length).toBeGreaterThanOrEqual(10);
+    expect(request).toHaveBeenCalledTimes(2);
+    // The state is asked for at the first load and after each request, not at every load.
+    expect(messaging.hasPermission.mock.calls.length).toBe(3);
+    version.mockRestore();
+    request.mockRestore();
   });
 
   it('a link tapped in another app loads its page: the one that started the app after the start, later ones at once', async () => {
