@@ -44,6 +44,23 @@ describe('device identity', () => {
     },
   );
 
+  it('asks for the notification permission at most twice over ten loads the user refuses it at', async () => {
+    const phone = await openPhone(portal, { permissions: { notifications: false } });
+    await phone.waitForPage('/login');
+    await phone.sim.whenLoadHandled(1);
+    await phone.signInByHand();
+    for (let load = 0; load < 10; load += 1) {
+      const loads = phone.sim.loadsReported;
+      await phone.sim.reload();
+      await phone.sim.whenLoadHandled(loads + 1);
+    }
+    const asked = () => phone.sim.permissionRequests.filter((request) => request === 'notifications').length;
+    expect(asked()).toBe(2);
+    expect(phone.sim.console.filter((line) => line.startsWith('Notifications enabled: '))).toEqual(['Notifications enabled: false']);
+    expect((await phone.sim.secureStore.read('mobileDeviceId'))?.endsWith('|android|false')).toBe(true);
+    expect(await phone.pageStorage('mobileDeviceId')).toMatch(/\|android\|false$/);
+  });
+
   it('keeps the push token of the identity on a new start of the same phone', async () => {
     const token = async (phone: Phone) => (await phone.sim.secureStore.read('mobileDeviceId'))?.split('|')[0];
     let phone = await openPhone(portal);

@@ -51,7 +51,7 @@ describe('a tapped notification with a page of the portal', () => {
     await phone.waitForPage('/login');
     await phone.sim.deliverPush({ notification: { title: 'Help', body: 'Read this' }, data: { url: phone.address('/help?from=own') } }, { foreground: true });
     await expect.poll(() => phone.sim.notifications.length).toBe(1);
-    expect(phone.sim.tapLocalNotification(0)).toBe(true);
+    expect(phone.sim.tapLocalNotification(phone.sim.notifications[0]?.id ?? -1)).toBe(true);
     await phone.waitForPage('/help?from=own');
   });
 

@@ -55,17 +55,23 @@ describe('the portal page', () => {
     expectSameBytes(await readFile(phone.sim.opened[0] ?? ''), pdf);
   });
 
-  it("hands a new window for another host to the browser and opens none for the portal's own host", async () => {
+  it("hands a new window for another host to the browser and loads one of the portal's own host in the web view", async () => {
     const phone = await openPhone(portal);
     await phone.signInByHand();
     await phone.page.click('text=Links');
     await phone.waitForPage('/links');
 
-    await phone.page.click('#own-host');
     await phone.page.click('#other-host');
     await eventually(() => [...phone.sim.launched], [`${portal.otherUrl}/help`]);
-    expect(phone.sim.browserContext.pages()).toHaveLength(1);
     expect(phone.page.url()).toBe(phone.address('/links'));
+    // "Help on this portal (new window)": the portal's own page, in place, with no window.
+    await phone.page.click('#own-host');
+    await phone.waitForPage('/help');
+    expect(phone.sim.browserContext.pages()).toHaveLength(1);
+    expect([...phone.sim.launched]).toEqual([`${portal.otherUrl}/help`]);
+    // Back returns to the page the window was asked for on.
+    expect(await phone.sim.pressBack()).toBe(false);
+    await phone.waitForPage('/links');
   });
 
   it('walks back through the history with the back button and leaves the app on the first page', async () => {

@@ -307,12 +307,13 @@ describe('windows opened late or without an address', () => {
     for (let round = 0; round < rounds; round++) {
       await phone.page.click('#empty');
       await phone.page.click('#empty-own');
+      // The portal's own address opens no window: the web view loads it in place.
+      await eventually(() => phone.page.url(), `${portal.origin}/p1`);
+      await phone.goTo(`${portal.origin}/home`);
     }
     await eventually(() => phone.launched.length, rounds);
     expect(new Set(phone.launched)).toEqual(new Set(['https://partner.example/later']));
-    await eventually(() => phone.console.filter((line) => line === `onCreateWindow => ${portal.origin}/p1`).length, rounds);
-    // The portal's own address opens no window and goes nowhere; the page stays.
-    expect(phone.page.url()).toBe(`${portal.origin}/home`);
+    expect(phone.console.filter((line) => line === `onCreateWindow => ${portal.origin}/p1`)).toHaveLength(rounds);
     expect(phone.browserContext.pages()).toHaveLength(1);
     expect(phone.console.some((line) => line.startsWith('Unhandled Exception') || line.startsWith('window refused'))).toBe(false);
   });

@@ -135,8 +135,8 @@ describe('a page that never lets go', () => {
       await phone.appHandledLoad(phone.address('/home'), beforeReturn);
 
       await sim.deliverPush({ notification: { title: 'After', body: 'two' } }, { foreground: true });
-      // The app shows its foreground messages under one notification id: the newest takes the place.
-      await eventually(() => sim.notifications.map(({ title }) => title), ['After']);
+      // Each foreground message has a notification of its own: the first one stays on display.
+      await eventually(() => sim.notifications.map(({ title }) => title), ['While stuck', 'After']);
       // Nothing was ended twice, and the page shown answers.
       expect(sim.console.slice(from).filter((line) => line === endedLine)).toHaveLength(1);
       expect(await sim.page.evaluate(() => document.title)).not.toBe('stuck');

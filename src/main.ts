@@ -75,6 +75,7 @@ export class MyApp implements RootComponent, HubRoot {
     if (!this.pageState) {
       this.pageState = page.createState();
       this.pageState.onLoadFinished = (controller) => this.pageOpener.handleLoadFinished(controller);
+      this.pageState.onVisitedAddress = (controller, url) => this.pageOpener.handleVisitedAddress(controller, url);
       this.pageState.setUp();
     }
     return { kind: 'appFrame', title: '', home: this.pageState.build() };
@@ -130,8 +131,8 @@ export class MyApp implements RootComponent, HubRoot {
     return extractNotificationFromMessage(message);
   }
 
-  displayForegroundNotification(notification: PushNotification, data?: PushDataMap): Promise<void> {
-    return displayForegroundNotification(this, notification, data);
+  displayForegroundNotification(notification: PushNotification, data?: PushDataMap, tag?: string): Promise<void> {
+    return displayForegroundNotification(this, notification, data, tag);
   }
 }
 

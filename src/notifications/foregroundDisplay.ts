@@ -2,9 +2,34 @@ import type { HubRoot } from './hubValues.ts';
 import type { NotificationDetails, PushDataMap, PushNotification } from '../platform/index.ts';
 import { notificationPayload } from './hub.ts';
 import { marvonaChannel } from '../platform_specific/android.ts';
+import { onProcessReset, platform } from '../process.ts';
 
-/** Every foreground notification has this id, so each new one replaces the one shown before. */
-export const foregroundNotificationId = 0;
+/**
+ * The ids of this run's foreground notifications: each message gets its own, so that a new one
+ * leaves the earlier ones (and the pages their taps lead to) on display; a message with the
+ * replacement key (`tag`) of an earlier one gets that one's id and takes its place, as the push
+ * service does in the background. The first id comes from the clock in seconds, so that a new
+ * run does not replace the notifications an earlier run left on display.
+ */
+let nextId: number | undefined;
+const idsByTag = new Map<string, number>();
+onProcessReset(() => {
+  nextId = undefined;
+  idsByTag.clear();
+});
+
+/** Android's notification ids are 32-bit integers: the ids go round below that. */
+const idRange = 0x40000000;
+
+/** The id for a foreground notification of a message with the replacement key `tag` (absent: none). */
+export function foregroundNotificationId(tag: string | undefined): number {
+  const earlier = tag === undefined ? undefined : idsByTag.get(tag);
+  if (earlier !== undefined) return earlier;
+  const id = nextId ?? 1 + (Math.floor(platform().clock.nowMicros() / 1_000_000) % idRange);
+  nextId = id >= idRange ? 1 : id + 1;
+  if (tag !== undefined) idsByTag.set(tag, id);
+  return id;
+}
 
 /** The ticker text that accessibility services read out when a notification is posted. */
 export const foregroundTicker = 'A manually-sent push notification.';
@@ -67,18 +92,20 @@ export function foregroundNotificationDetails(notification: PushNotification): N
 }
 
 /**
- * Posts `notification` on the app's channel as the one foreground notification, with the
- * message's `data` as its payload; resolves once the poster has posted it and fails with the
- * poster's failure.
+ * Posts `notification` on the app's channel as a notification of its own (or in place of the
+ * one of an earlier message with the same replacement key `tag`), with the message's `data` as
+ * its payload; resolves once the poster has posted it and fails with the poster's failure.
+ * No group of the app's: Android groups an app's notifications under the app by itself.
  */
 export async function displayForegroundNotification(
   app: HubRoot,
   notification: PushNotification,
   data?: PushDataMap,
+  tag?: string,
 ): Promise<void> {
   // The payload carries the message's data, so that a tap leads where the message says.
   await app.localNotifications.show(
-    foregroundNotificationId,
+    foregroundNotificationId(tag),
     notification.title,
     notification.body,
     foregroundNotificationDetails(notification),

@@ -101,7 +101,7 @@ export function payloadData(payload: string): PushDataMap {
 
 export function handleForegroundMessage(app: HubRoot, message: PushMessage): void {
   const notification = receive(app, message, 'foreground', hubOf(app).foregroundMessages);
-  startUnattended(() => app.displayForegroundNotification(notification, message.data));
+  startUnattended(() => app.displayForegroundNotification(notification, message.data, message.tag));
 }
 
 export function handleBackgroundMessage(app: HubRoot, message: PushMessage): void {

@@ -26,8 +26,11 @@ export interface HubRoot {
   handleForegroundMessage(message: PushMessage): void;
   handleBackgroundMessage(message: PushMessage): void;
   extractNotificationFromMessage(message: PushMessage): PushNotification;
-  /** Posts the foreground notification; a tap on it hands `data` to the tap handler. */
-  displayForegroundNotification(notification: PushNotification, data?: PushDataMap): Promise<void>;
+  /**
+   * Posts a foreground notification of its own, or in place of the one of an earlier message
+   * with the same replacement key `tag`; a tap on it hands `data` to the tap handler.
+   */
+  displayForegroundNotification(notification: PushNotification, data?: PushDataMap, tag?: string): Promise<void>;
   /** Shows the page of the portal at `address` that a notification or link leads to, when it is the portal's. */
   openPortalPage(source: PageSource, address: unknown): void;
 }

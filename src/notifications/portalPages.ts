@@ -9,7 +9,7 @@ import { AddressFormatError, parseAddress } from '../address.ts';
 import { startUnattended } from '../dispatcher.ts';
 import { debugLog } from '../log.ts';
 import type { PushDataMap, WebViewHandle } from '../platform/index.ts';
-import { hasPortalOrigin } from '../portal/bridge.ts';
+import { biometricsMarker, hasPortalOrigin, holdsMarker, loginMarker, logoutMarker } from '../portal/bridge.ts';
 import { platform } from '../process.ts';
 
 /** The key of a notification's data whose value is the address of the page it leads to. */
@@ -50,6 +50,10 @@ function refusal(address: unknown): string | undefined {
 export class PortalPageOpener {
   private startLoaded = false;
   private waiting: string | undefined;
+  /** The page the app has just loaded for a tap or link, until the web view reports where it ended. */
+  private opened: string | undefined;
+  /** A page that ended at the sign-in page: it is loaded once the user has signed in. */
+  private afterSignIn: string | undefined;
 
   constructor(private readonly webView: () => WebViewHandle | undefined) {}
 
@@ -82,7 +86,40 @@ export class PortalPageOpener {
     if (address !== undefined) this.load(controller, address);
   }
 
+  /**
+   * The web view reports a visited address. A page the app opened for a tap or a link that ends
+   * at the sign-in page (the portal sends a signed-out user there) is kept; the first signed-in
+   * page of the portal after it (a manual sign-in or a biometric one) leads to it, once, if it is
+   * still of the portal's origin. Answers what to do once the app has handled this visit (its
+   * questions answered, the credentials kept): the kept page's load, or nothing.
+   */
+  handleVisitedAddress(controller: WebViewHandle, url: string | undefined): (() => void) | undefined {
+    const address = url ?? 'null';
+    const opened = this.opened;
+    this.opened = undefined;
+    if (holdsMarker(address, loginMarker) && !holdsMarker(address, logoutMarker)) {
+      if (opened !== undefined) {
+        this.afterSignIn = opened;
+        debugLog(`The page asked for ended at the sign-in page; it is opened after the sign-in: ${opened}`);
+      }
+      return undefined;
+    }
+    const kept = this.afterSignIn;
+    if (kept === undefined || holdsMarker(address, biometricsMarker) || !hasPortalOrigin(address)) return undefined;
+    this.afterSignIn = undefined;
+    return () => {
+      if (refusal(kept) !== undefined) {
+        debugLog(`The page asked for before the sign-in is not opened: ${refusal(kept) ?? ''}`);
+        return;
+      }
+      debugLog(`The page asked for before the sign-in is opened: ${kept}`);
+      // Loaded once: should it end at the sign-in page again, it is not kept again.
+      startUnattended(() => controller.loadUrl(kept));
+    };
+  }
+
   private load(controller: WebViewHandle, address: string): void {
+    this.opened = address;
     startUnattended(() => controller.loadUrl(address));
   }
 }

@@ -29,6 +29,23 @@ export interface PushNotification {
 export interface PushMessage {
   notification?: PushNotification | undefined;
   readonly data?: PushDataMap | undefined;
+  /**
+   * The message's replacement key, absent for none: its notification's tag, else the collapse
+   * key its sender gave it. The push service shows a message with the same key as an earlier
+   * one in place of that one's notification.
+   */
+  readonly tag?: string | undefined;
+}
+
+/** The answer to a notification permission request. */
+export interface NotificationPermissionAnswer {
+  /** Whether the user lets the app show notifications after the request. */
+  readonly enabled: boolean;
+  /**
+   * Whether another request could still show the platform's dialog: false once notifications
+   * are enabled, once the user has refused twice, and where the platform has no dialog.
+   */
+  readonly canAskAgain: boolean;
 }
 
 /** A subscription to a push client's event. */
@@ -53,10 +70,12 @@ export interface PushClient {
 
   /**
    * Asks the user for the notification permission with the client's default options (the
-   * platform may show its dialog) and resolves with whether notifications are enabled after it.
+   * platform may show its dialog) and resolves with whether notifications are enabled after it
+   * and whether a later request could still show the dialog: Android shows it again after one
+   * refusal and never after the second ("never ask again"), and answers such a request at once.
    * A dialog that pauses the app reports the app resumed again before the request resolves.
    */
-  requestPermission(): Promise<boolean>;
+  requestPermission(): Promise<NotificationPermissionAnswer>;
 
   /** Calls `handler` with the new token each time the push token changes. */
   onTokenRefresh(handler: (token: string) => void): PushSubscription;

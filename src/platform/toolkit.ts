@@ -74,6 +74,12 @@ export interface Toolkit {
   topInset(): number;
 
   /**
+   * The system's font scale, as the user sets it in the display settings: 1 for the default
+   * size, 1.3 for text 30 % larger. A fresh reading at each call.
+   */
+  fontScale(): number;
+
+  /**
    * Registers a receiver of the app's lifecycle changes: it is called once for each change,
    * from now until the app ends, and nobody waits for what it starts.
    */

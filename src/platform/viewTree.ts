@@ -16,6 +16,7 @@ export type ViewNode =
   | CenteredColumnNode
   | TextNode
   | ButtonNode
+  | ProgressBarNode
   | WebViewNode;
 
 /** The toolkit's standard application frame: title, default look, no named routes. */
@@ -116,6 +117,18 @@ export interface ButtonNode {
   readonly color: number;
   readonly labelColor: number;
   readonly onPressed: () => void;
+}
+
+/**
+ * A thin bar across the top of the space it is given, `height` logical pixels high, filled
+ * from the left edge to `progress` (0 to 1) of its width in `color` (0xAARRGGBB); the rest of
+ * it is clear. It takes no touches: what lies under it gets them.
+ */
+export interface ProgressBarNode {
+  readonly kind: 'progressBar';
+  readonly progress: number;
+  readonly height: number;
+  readonly color: number;
 }
 
 /**

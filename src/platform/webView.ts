@@ -217,6 +217,13 @@ export interface WebViewEvents {
   /** A page started loading in the main frame. */
   readonly onLoadStart: (controller: WebViewHandle, url: string | undefined) => void;
   /**
+   * How far the web view's load of its page has come, in percent (0 to 100), as Android's web
+   * view reports it (WebChromeClient.onProgressChanged): a low figure when a main-frame load
+   * starts, rising as it goes, 100 once it is done or has stopped. Reported again and again
+   * for one load; a figure may come twice.
+   */
+  readonly onProgressChanged: (controller: WebViewHandle, progress: number) => void;
+  /**
    * A page finished loading in the main frame. Raised for pages that loaded, whatever their
    * HTTP status (a server's error page is a page); never for a load that failed (see
    * `onLoadError`). `documentStart` is the value of the document-start script in this

@@ -1,5 +1,5 @@
 import { parseAddress } from '../address.ts';
-import { makeStartAddress } from '../config/index.ts';
+import { followsSystemFontScale, makeStartAddress } from '../config/index.ts';
 import { startUnattended, deliver } from '../dispatcher.ts';
 import type {
   BiometricAuthenticator,
@@ -16,23 +16,26 @@ import type {
   ViewNode,
   WebViewEvents,
   WebViewHandle,
+  WebViewSettings,
 } from '../platform/index.ts';
 import { LifecycleState } from '../platform/index.ts';
 import { platform } from '../process.ts';
 import { _getAvailableSupport, _getBiometricsSupport, showBiometrics } from '../session/biometricSignIn.ts';
 import { handleLoadStop, prepareDocuments, storeNotificationDeviceToken } from '../session/deviceRegistration.ts';
 import { AppInFront } from '../session/appInFront.ts';
+import { forgetNotificationState } from '../session/notificationPermission.ts';
 import { handleLifecycleChange } from '../session/resume.ts';
 import { handleVisitedAddress } from '../session/visitedAddress.ts';
 import { clearHistoryAfterFreshStart, handleBackButton } from './backButton.ts';
 import { handleConsoleLine } from './consoleLine.ts';
 import { handleDownloadStart } from './downloads.ts';
+import { LoadProgress } from './loadProgress.ts';
 import { handleCaptureRequest } from './fileChooser.ts';
 import { UnreachablePortal } from './unreachable.ts';
 import { handlePageUnresponsive } from './unresponsivePage.ts';
 import { decideNavigation } from './navigation.ts';
-import { gradientEnd, gradientStart, portalWebViewSettings } from './webViewSettings.ts';
-import { secureStoreOptions, type PageState } from './pageState.ts';
+import { gradientEnd, gradientStart, portalWebViewSettings, settingsFollowingFontScale } from './webViewSettings.ts';
+import { ownOverlayUp, secureStoreOptions, whileQuestionUp, type PageState } from './pageState.ts';
 import { handleCreateWindow } from './windows.ts';
 
 /** The app's one screen: the portal, full-screen in an embedded web view under the status bar. */
@@ -59,6 +62,7 @@ export class _InAppWebViewPageState implements PageState {
   biometricsInProgress = false;
   readonly appInFront = new AppInFront();
   permissionRequestsPending = 0;
+  questionsUp = 0;
   stayOutside: PageState['stayOutside'] = 'none';
   freshStartLoading = false;
 
@@ -66,6 +70,10 @@ export class _InAppWebViewPageState implements PageState {
   mounted = true;
   /** The app's own view for when the portal can't be reached. */
   readonly unreachable: UnreachablePortal = new UnreachablePortal(this);
+  /** The bar under the status bar while a load takes its time. */
+  readonly loadProgress: LoadProgress = new LoadProgress(() => {
+    if (this.mounted) this.requestRedraw();
+  });
   private setUpDone = false;
   private readonly events: WebViewEvents;
   /**
@@ -137,8 +145,9 @@ export class _InAppWebViewPageState implements PageState {
                   child: {
                     kind: 'stack',
                     children: [
-                      { kind: 'webView', initialRequest, settings: portalWebViewSettings, events: this.events },
+                      { kind: 'webView', initialRequest, settings: this.webViewSettings(), events: this.events },
                       ...this.unreachable.layout(),
+                      ...this.loadProgress.layout(),
                     ],
                   },
                 },
@@ -151,6 +160,14 @@ export class _InAppWebViewPageState implements PageState {
   }
 
   /**
+   * The web view's settings: the text at 100 % unless the organisation has the portal's text
+   * follow the system's font scale, read again at each layout.
+   */
+  private webViewSettings(): WebViewSettings {
+    return followsSystemFontScale() ? settingsFollowingFontScale(platform().toolkit.fontScale()) : portalWebViewSettings;
+  }
+
+  /**
    * Every web view event goes to its handler: those the web view waits for through `deliver`,
    * the rest started without waiting; either way a failure is reported and the app goes on.
    */
@@ -158,6 +175,7 @@ export class _InAppWebViewPageState implements PageState {
     return {
       onWebViewCreated: (controller) => startUnattended(() => this.handleWebViewCreated(controller)),
       onLoadStart: (controller, url) => startUnattended(() => this.handleLoadStart(controller, url)),
+      onProgressChanged: (_controller, progress) => this.loadProgress.handleProgress(progress),
       onLoadStop: (controller, url, documentStart) => startUnattended(() => this.handleLoadStop(controller, url, documentStart)),
       onLoadError: (controller, error) => startUnattended(() => this.handleLoadError(controller, error)),
       onCaptureRequest: (controller, request) => deliver(() => this.handleCaptureRequest(controller, request)),
@@ -180,6 +198,7 @@ export class _InAppWebViewPageState implements PageState {
   async handleLoadStart(_controller: WebViewHandle, _url: string | undefined): Promise<void> {}
 
   handleLoadStop(controller: WebViewHandle, url: string | undefined, documentStart?: ScriptValue): Promise<void> {
+    this.loadProgress.handleLoadEnded();
     this.unreachable.handlePageLoaded();
     startUnattended(() => clearHistoryAfterFreshStart(this, controller));
     // A page the app moves on to from here (a tapped link's or notification's) waits for the
@@ -192,6 +211,7 @@ export class _InAppWebViewPageState implements PageState {
   }
 
   async handleLoadError(_controller: WebViewHandle, error: LoadError): Promise<void> {
+    this.loadProgress.handleLoadEnded();
     this.unreachable.handleLoadError(error);
   }
 
@@ -199,8 +219,16 @@ export class _InAppWebViewPageState implements PageState {
     return handlePageUnresponsive(controller);
   }
 
+  /**
+   * Told of each visited address before the page handles it; answers what to do once the page
+   * has handled it. Set by the root.
+   */
+  onVisitedAddress: ((controller: WebViewHandle, url: string | undefined) => (() => void) | undefined) | undefined = undefined;
+
   handleVisitedAddress(controller: WebViewHandle, url: string | undefined, isReload: boolean): Promise<void> {
-    return handleVisitedAddress(this, controller, url, isReload);
+    const afterwards = this.onVisitedAddress?.(controller, url);
+    const run = handleVisitedAddress(this, controller, url, isReload);
+    return afterwards === undefined ? run : run.finally(afterwards);
   }
 
   handleConsoleLine(controller: WebViewHandle, message: ConsoleMessage): Promise<void> {
@@ -229,6 +257,9 @@ export class _InAppWebViewPageState implements PageState {
 
   handleLifecycleChange(state: LifecycleState): Promise<void> {
     this.unreachable.handleLifecycleChange(state);
+    // Away from the app (paused by a trip elsewhere, not by the app's own dialog or prompt): the
+    // user may change the notification settings meanwhile.
+    if (state === LifecycleState.paused && !ownOverlayUp(this)) forgetNotificationState();
     return handleLifecycleChange(this, state);
   }
 
@@ -241,7 +272,7 @@ export class _InAppWebViewPageState implements PageState {
   }
 
   showBiometrics(controller: WebViewHandle): Promise<void> {
-    const run = showBiometrics(this, controller);
+    const run = whileQuestionUp(this, () => showBiometrics(this, controller));
     this.biometricsRun = run.then(
       () => undefined,
       () => undefined,

@@ -44,6 +44,8 @@ export interface PageState {
   readonly appInFront: AppInFront;
   /** How many of the app's own permission requests wait for their answer (the system may show its dialog). */
   permissionRequestsPending: number;
+  /** How many runs of the sign-in page's question and check, and opt-in questions, are under way. */
+  questionsUp: number;
   /**
    * What the app's current stay outside the resumed state is: `none` while the last change
    * reported was resumed; `overlay` while the stay is one that the app's own biometric prompt
@@ -78,5 +80,24 @@ export async function askPermission<T>(state: PageState, ask: () => Promise<T>):
     return await ask();
   } finally {
     state.permissionRequestsPending--;
+  }
+}
+
+/**
+ * Whether one of the app's own questions or dialogs is up, or on its way: the sign-in page's
+ * question and biometric check, the opt-in question, a permission request. Another one then
+ * waits: Android would stack a second dialog on the first, or hold the page's question.
+ */
+export function ownOverlayUp(state: PageState): boolean {
+  return state.biometricsInProgress || state.questionsUp > 0 || state.permissionRequestsPending > 0;
+}
+
+/** Runs `ask`, a question or check of the app's, counted in `questionsUp` until it is over. */
+export async function whileQuestionUp<T>(state: PageState, ask: () => Promise<T>): Promise<T> {
+  state.questionsUp++;
+  try {
+    return await ask();
+  } finally {
+    state.questionsUp--;
   }
 }

@@ -23,6 +23,19 @@ export const portalWebViewSettings: WebViewSettings = {
   mediaPlaybackRequiresUserGesture: true,
 };
 
+/**
+ * The settings for a text zoom that follows the system's font scale `fontScale` (1 for the
+ * default size), in whole percent as the web view takes it; the same settings object for the
+ * same zoom, so that a later layout hands the web view nothing new.
+ */
+export function settingsFollowingFontScale(fontScale: number): WebViewSettings {
+  const textZoom = Number.isFinite(fontScale) && fontScale > 0 ? Math.round(fontScale * 100) : 100;
+  if (textZoom === portalWebViewSettings.textZoom) return portalWebViewSettings;
+  if (followingSettings?.textZoom !== textZoom) followingSettings = { ...portalWebViewSettings, textZoom };
+  return followingSettings;
+}
+let followingSettings: WebViewSettings | undefined;
+
 /** The strip under the status bar: from this colour at the left edge… */
 export const gradientStart = 0xff402b66;
 /** …to this one at the right edge. */

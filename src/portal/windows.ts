@@ -1,5 +1,6 @@
 import { parseAddress, type Address } from '../address.ts';
 import { appUrl } from '../config/index.ts';
+import { startUnattended } from '../dispatcher.ts';
 import { debugLog, orNull } from '../log.ts';
 import type { CreateWindowRequest, WebViewHandle } from '../platform/index.ts';
 import { platform } from '../process.ts';
@@ -18,13 +19,14 @@ export function isWebAddress(address: Address): boolean {
 /**
  * A page asks for a new window. A request without the user's gesture is refused. An address
  * for the device's own applications (`tel:`, `mailto:`, `sms:`, `geo:`) goes to the device,
- * with no window. The portal's own host never gets one (the portal opens those in place); a
- * web address of any other host goes to the device's browser, and the launcher's answer is the
- * web view's. Anything else is refused.
+ * with no window. A web address of the portal's own host gets no window either: the web view
+ * loads it in place, as a link ({@link openOwnHostWindow}); a web address of any other host
+ * goes to the device's browser, and the launcher's answer is the web view's. Anything else is
+ * refused.
  */
 export async function handleCreateWindow(
   _state: PageState,
-  _controller: WebViewHandle,
+  controller: WebViewHandle,
   request: CreateWindowRequest,
 ): Promise<boolean> {
   const addressText = orNull(request.url);
@@ -44,13 +46,23 @@ export async function handleCreateWindow(
     await handToDevice(addressText);
     return false;
   }
-  // Hosts only, both already in lower case: scheme, port, path and query do not count.
-  if (address.host === parseAddress(appUrl()).host) return false;
-
   if (!isWebAddress(address)) {
     debugLog(`not a web address, no window opened => ${addressText}`);
     return false;
   }
+  // Hosts only, both already in lower case: scheme, port, path and query do not count.
+  if (address.host === parseAddress(appUrl()).host) return openOwnHostWindow(controller, addressText);
   debugLog(`launching in default browser => ${addressText}`);
   return platform().urlLauncher.launch(addressText, 'externalApplication');
+}
+
+/**
+ * A window the user asked for on the portal's own host ("Help (new window)") is loaded in the
+ * web view, as the link it came from would be; the app makes no window of its own. Answers the
+ * web view that no window was made.
+ */
+function openOwnHostWindow(controller: WebViewHandle, address: string): boolean {
+  debugLog(`opening in the web view => ${address}`);
+  startUnattended(() => controller.loadUrl(address));
+  return false;
 }

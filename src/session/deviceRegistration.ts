@@ -1,5 +1,4 @@
 import { debugLog, orNull } from '../log.ts';
-import { pushClient } from '../notifications/pushClient.ts';
 import type { WebViewHandle } from '../platform/index.ts';
 import type { ScriptValue } from '../platform/index.ts';
 import {
@@ -11,9 +10,16 @@ import {
   portalOrigin,
   readDocumentStart,
 } from '../portal/bridge.ts';
-import { askPermission, secureStoreOptions, type PageState } from '../portal/pageState.ts';
-import { platform } from '../process.ts';
-import { getDeviceId, notificationsEnabled, setNotificationsEnabled } from './deviceIdentity.ts';
+import { secureStoreOptions, type PageState } from '../portal/pageState.ts';
+import { onProcessReset, platform } from '../process.ts';
+import { getDeviceId } from './deviceIdentity.ts';
+import { askForNotificationPermission, learnNotificationState } from './notificationPermission.ts';
+
+/** The device identity this run last wrote to the secure store. */
+let identityInSecureStore: string | undefined;
+onProcessReset(() => {
+  identityInSecureStore = undefined;
+});
 
 /** The device identity each web view writes into new documents itself, by the handle. */
 const identityAtDocumentStart = new WeakMap<WebViewHandle, string | undefined>();
@@ -31,8 +37,9 @@ export async function prepareDocuments(controller: WebViewHandle, identity: stri
 }
 
 /**
- * After each finished page load: learn whether notifications are enabled (asking for the
- * permission on SDK 33 and later, every time), install the copy-code listener in the new
+ * After each finished page load: learn whether notifications are enabled (at the run's first
+ * load and the first after a trip away) and ask for the permission where Android would still
+ * show its dialog (`notificationPermission.ts`), install the copy-code listener in the new
  * document, and store the device identity. What the web view already did in the document at
  * its start (`documentStart`) is not done again.
  */
@@ -44,16 +51,10 @@ export async function handleLoadStop(
 ): Promise<void> {
   const prepared = readDocumentStart(documentStart);
   debugLog(`onLoadStop: ${orNull(url)}`);
-  setNotificationsEnabled(await pushClient().areNotificationsEnabled());
-  debugLog(`Notifications enabled: ${String(notificationsEnabled)}`);
+  await learnNotificationState();
   const info = await platform().deviceInfo.androidInfo();
   debugLog(`Android SDK ${info.sdkInt}`);
-  // From Android 13 (SDK 33) on, notifications need a runtime permission.
-  if (info.sdkInt > 32) {
-    debugLog('Requesting permission');
-    setNotificationsEnabled(await askPermission(state, () => pushClient().requestPermission()));
-    debugLog(`Notifications enabled after requesting: ${String(notificationsEnabled)}`);
-  }
+  await askForNotificationPermission(state, info.sdkInt);
   if (!prepared.copyCodeListener) await controller.evaluateJavascript(copyCodeListenerScript);
   await state.storeNotificationDeviceToken(controller, prepared.deviceIdentity);
 }
@@ -77,7 +78,12 @@ export async function storeNotificationDeviceToken(
       ? storedAtDocumentStart
       : await controller.evaluateJavascript(deviceIdStorageScript(identity, portalOrigin()));
   if (stored === foreignDocument) debugLog("Device identity not written to the page: it is not of the portal's origin");
-  await state.secureStore.write(deviceIdEntry, identity, secureStoreOptions);
+  // The store encrypts every write anew (on a phone through the Keystore, tens to hundreds of
+  // milliseconds): an identity it holds already from this run is not written again.
+  if (identity !== identityInSecureStore) {
+    await state.secureStore.write(deviceIdEntry, identity, secureStoreOptions);
+    identityInSecureStore = identity;
+  }
   // The documents that follow get this identity at their start.
   await prepareDocuments(controller, identity);
 }

@@ -19,7 +19,7 @@ import {
   scriptsInTurn,
   usernameEntry,
 } from '../portal/bridge.ts';
-import { secureStoreOptions, type PageState } from '../portal/pageState.ts';
+import { secureStoreOptions, whileQuestionUp, type PageState } from '../portal/pageState.ts';
 import { platform } from '../process.ts';
 import { askInPage, keepPasswordForQuickSignIn, storeQuickSignInChoice, unanswered } from './biometricSignIn.ts';
 
@@ -110,10 +110,12 @@ export async function handleVisitedAddress(
     }
   }
   if (optIn) {
-    const answer = await askInPage(
-      controller,
-      enableBiometricsQuestion(portalOrigin()),
-      'Biometrics opt-in question closed without an answer: nothing stored, asked again on the next opt-in page',
+    const answer = await whileQuestionUp(state, () =>
+      askInPage(
+        controller,
+        enableBiometricsQuestion(portalOrigin()),
+        'Biometrics opt-in question closed without an answer: nothing stored, asked again on the next opt-in page',
+      ),
     );
     if (answer === foreignDocument) {
       debugLog(foreignDocumentLine('Biometrics opt-in question not asked'));

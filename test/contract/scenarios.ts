@@ -129,6 +129,14 @@ async function toHome(phone: ContractPhone): Promise<void> {
   await phone.page.click('#home');
   await phone.eventually(() => phone.path(), '/home', 'the home page');
   await phone.eventually(() => phone.debugLines().some((line) => /^onLoadStop: .*\/home$/.test(line)), true, 'the home page loaded');
+  // Its handling ends with the device identity's line: the notification permission, which the
+  // sign-in page's question put off to this load, has been asked for by then.
+  const handled = (): boolean => {
+    const lines = phone.debugLines();
+    const stop = lines.findIndex((line) => /^onLoadStop: .*\/home$/.test(line));
+    return lines.slice(stop + 1).some((line) => /\|android\|(true|false)$/.test(line));
+  };
+  await phone.eventually(handled, true, 'the home page handled');
 }
 
 const heard = (phone: ContractPhone): Promise<string[]> => phone.page.evaluate(() => (window as unknown as { heard: string[] }).heard);

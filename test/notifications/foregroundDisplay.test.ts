@@ -45,7 +45,7 @@ describe("the app's notification channel", () => {
     await p.push.deliver({ data: { notification: { title: 'Still', body: 'shown' } } }, true);
     await settle();
     expect(hub.foregroundMessages.value).toHaveLength(1);
-    expect(p.poster.shown.get(0)).toMatchObject({ title: 'Still', body: 'shown' });
+    expect(p.poster.lastShown()).toMatchObject({ title: 'Still', body: 'shown' });
   });
 
   it("reports the poster's refusal as unhandled and still shows later messages", async () => {
@@ -55,7 +55,7 @@ describe("the app's notification channel", () => {
     expect(p.debugConsole.lines).toContain('Unhandled Exception: Error: channel refused');
     await p.push.deliver({ notification: { title: 'Hi' } }, true);
     await settle();
-    expect(p.poster.shown.get(0)?.title).toBe('Hi');
+    expect(p.poster.lastShown()?.title).toBe('Hi');
   });
 });
 
@@ -70,7 +70,7 @@ describe('a foreground notification', () => {
     return { call, app };
   }
 
-  it("carries id 0, the texts as they are, the channel's settings, the big-text style and the Apple flags", async () => {
+  it("carries an id of its own, the texts as they are, the channel's settings, the big-text style and the Apple flags", async () => {
     const { call } = await shown('<b>Invoice</b> paid', 'Your <i>invoice</i> was paid');
     const expected: NotificationDetails = {
       android: {
@@ -114,7 +114,7 @@ describe('a foreground notification', () => {
       },
       darwin: { presentAlert: true, presentBadge: true, presentSound: true },
     };
-    expect(call).toEqual([0, '<b>Invoice</b> paid', 'Your <i>invoice</i> was paid', expected, '']);
+    expect(call).toEqual([expect.any(Number), '<b>Invoice</b> paid', 'Your <i>invoice</i> was paid', expected, '']);
   });
 
   it("names no icon, time, group, colour or summary of its own, so the poster's defaults apply", async () => {
@@ -127,7 +127,7 @@ describe('a foreground notification', () => {
 
   it('leaves an absent title and body absent when collapsed and empty when expanded', async () => {
     const { call } = await shown(undefined, undefined);
-    expect(call.slice(0, 3)).toEqual([0, undefined, undefined]);
+    expect(call.slice(1, 3)).toEqual([undefined, undefined]);
     expect((call[3] as NotificationDetails).android.styleInformation).toMatchObject({ bigText: '', contentTitle: '' });
   });
 

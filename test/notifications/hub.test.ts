@@ -30,7 +30,7 @@ describe('the notification hub', () => {
     expect(p.debugConsole.lines.filter((l) => l.startsWith('Just got a new token: '))).toEqual(['Just got a new token: abc']);
   });
 
-  it('lists two foreground messages in order, keeps the first list, and leaves the second on display', async () => {
+  it('lists two foreground messages in order, keeps the first list, and leaves both on display', async () => {
     const { p, hub } = await runningApp();
     const first: PushMessage = { notification: { title: 'One', body: '1' } };
     const second: PushMessage = { data: { notification: { title: 'Two', body: '2' } } };
@@ -43,8 +43,45 @@ describe('the notification hub', () => {
     expect(hub.foregroundMessages.value).toEqual([first, second]);
     expect(hub.foregroundMessages.value[1]).toBe(second);
     expect(p.toolkit.redrawRequests).toBe(redraws + 2);
-    expect(p.poster.log.argsOf('show').map((args) => args[0])).toEqual([0, 0]);
-    expect([...p.poster.shown.values()]).toMatchObject([{ title: 'Two', body: '2' }]);
+    const [one, two] = p.poster.log.argsOf('show').map((args) => args[0]);
+    expect(two).not.toBe(one);
+    expect([...p.poster.shown.values()]).toMatchObject([
+      { title: 'One', body: '1' },
+      { title: 'Two', body: '2' },
+    ]);
+  });
+
+  it('shows a message with the replacement key of an earlier one in its place, and one without a key on its own', async () => {
+    const { p } = await runningApp();
+    const message = (title: string, tag?: string): PushMessage => ({ notification: { title }, data: { url: `/${title}` }, ...(tag ? { tag } : {}) });
+    for (const sent of [message('a', 'invoice'), message('b'), message('c', 'news'), message('d', 'invoice'), message('e')]) {
+      await p.push.deliver(sent, true);
+    }
+    await settle();
+    const ids = p.poster.log.argsOf('show').map((args) => args[0]);
+    expect(new Set(ids).size).toBe(4);
+    expect(ids[3]).toBe(ids[0]);
+    // The replacing one keeps the earlier one's place and carries its own page.
+    expect([...p.poster.shown.values()].map(({ title, payload }) => [title, payload])).toEqual([
+      ['d', '{"url":"/d"}'],
+      ['b', '{"url":"/b"}'],
+      ['c', '{"url":"/c"}'],
+      ['e', '{"url":"/e"}'],
+    ]);
+  });
+
+  it('starts the ids of a new run where an earlier run’s notifications, still on display, are not replaced', async () => {
+    const first = await runningApp();
+    await first.p.push.deliver({ notification: { title: 'earlier run' } }, true);
+    await settle();
+    const earlier = first.p.poster.log.argsOf('show')[0]?.[0];
+    resetProcess();
+    const later = fakePlatform();
+    later.clock.advanceSeconds(5);
+    await runningApp(later);
+    await later.push.deliver({ notification: { title: 'later run' } }, true);
+    await settle();
+    expect(later.poster.log.argsOf('show')[0]?.[0]).not.toBe(earlier);
   });
 
   it('logs a foreground message in five lines, with nested maps, lists and absent values', async () => {
@@ -86,7 +123,7 @@ describe('the notification hub', () => {
     await p.push.deliver({ notification: { title: 'Next' } }, true);
     await settle();
     expect(hub.foregroundMessages.value).toHaveLength(2);
-    expect([...p.poster.shown.values()]).toMatchObject([{ title: 'Next' }]);
+    expect([...p.poster.shown.values()]).toMatchObject([{ title: 'Deep', body: 'data' }, { title: 'Next' }]);
   });
 
   it('logs, lists and still shows a message without title, body or data', async () => {
@@ -97,7 +134,7 @@ describe('the notification hub', () => {
     await settle();
     expect(p.debugConsole.lines.slice(before + 2)).toEqual(['title: null', 'body: null', 'null']);
     expect(hub.foregroundMessages.value).toEqual([message]);
-    expect(p.poster.shown.get(0)).toMatchObject({ title: undefined, body: undefined });
+    expect(p.poster.lastShown()).toMatchObject({ title: undefined, body: undefined });
   });
 
   it('hands a failing extraction back to the push client, changing nothing, and handles the next message', async () => {
@@ -116,7 +153,7 @@ describe('the notification hub', () => {
     await p.push.deliver({ notification: { title: 'Next' } }, true);
     await settle();
     expect(hub.foregroundMessages.value).toHaveLength(1);
-    expect(p.poster.shown.get(0)?.title).toBe('Next');
+    expect(p.poster.lastShown()?.title).toBe('Next');
   });
 
   it('reports a failing display as unhandled; the message stays listed and the next one is shown', async () => {
@@ -130,7 +167,7 @@ describe('the notification hub', () => {
     await p.push.deliver({ notification: { title: 'Shown' } }, true);
     await settle();
     expect(hub.foregroundMessages.value).toHaveLength(2);
-    expect(p.poster.shown.get(0)?.title).toBe('Shown');
+    expect(p.poster.lastShown()?.title).toBe('Shown');
   });
 
   it('lists and logs a background message and never shows it', async () => {

@@ -80,7 +80,7 @@ describe('a tapped notification', () => {
     const { p, webView } = await appWithWebView();
     await p.push.deliver({ notification: { title: 'New message' }, data: { url: page, id: '7' } }, true);
     await settle();
-    const shown = p.poster.shown.get(0);
+    const shown = p.poster.lastShown();
     expect(shown?.payload).toBe(JSON.stringify({ url: page, id: '7' }));
     const [settings] = p.poster.log.argsOf('initialize')[0] as [{ onNotificationTap: (payload: string) => void }];
     settings.onNotificationTap(shown?.payload ?? '');
@@ -93,7 +93,7 @@ describe('a tapped notification', () => {
     const { p, webView } = await appWithWebView();
     await p.push.deliver({ notification: { title: 'Hello' } }, true);
     await settle();
-    expect(p.poster.shown.get(0)?.payload).toBe('');
+    expect(p.poster.lastShown()?.payload).toBe('');
     const [settings] = p.poster.log.argsOf('initialize')[0] as [{ onNotificationTap: (payload: string) => void }];
     settings.onNotificationTap('');
     await settle();
@@ -170,6 +170,74 @@ describe('a portal link opened from outside', () => {
     await settle();
     expect(loaded(webView)).toEqual([]);
     expect(p.toolkit.linkListeners.size).toBe(0);
+  });
+});
+
+describe('a page asked for on a signed-out phone', () => {
+  beforeEach(() => resetProcess());
+
+  const signIn = 'https://portal.example.com/login';
+  const signedIn = 'https://portal.example.com/app/home';
+
+  /** The app with its web view and the visits it reports, each handled to its end. */
+  async function signedOutApp() {
+    const app = await appWithWebView();
+    const events = findNode(app.p.toolkit.redraw(), 'webView').events;
+    const visit = async (url: string): Promise<void> => {
+      events.onUpdateVisitedHistory(app.webView, url, false);
+      await settle();
+    };
+    return { ...app, visit };
+  }
+
+  it.each<[string, (a: Awaited<ReturnType<typeof signedOutApp>>) => void]>([
+    ['a tapped notification', (a) => a.p.push.tap({ url: page })],
+    ['a portal link', (a) => a.p.toolkit.openLink(page)],
+  ])('by %s that ends at the sign-in page is loaded once at the first signed-in page after the sign-in', async (_case, ask) => {
+    const a = await signedOutApp();
+    ask(a);
+    await settle();
+    expect(loaded(a.webView)).toEqual([page]);
+    // The portal sends the signed-out user to its sign-in page; the user signs in.
+    await a.visit(signIn);
+    await a.visit(`${signIn}?step=2`);
+    expect(loaded(a.webView)).toEqual([page]);
+    await a.visit(signedIn);
+    expect(loaded(a.webView)).toEqual([page, page]);
+    // Once: later signed-in pages, or another sign-in, lead nowhere.
+    await a.visit(signIn);
+    await a.visit(signedIn);
+    expect(loaded(a.webView)).toEqual([page, page]);
+  });
+
+  it('is not kept when it loads as asked, nor kept past the opt-in page: it waits for a signed-in page', async () => {
+    const a = await signedOutApp();
+    a.p.push.tap({ url: page });
+    await settle();
+    await a.visit(page);
+    await a.visit(signIn);
+    await a.visit(signedIn);
+    expect(loaded(a.webView)).toEqual([page]);
+
+    a.p.push.tap({ url: `${page}&again` });
+    await settle();
+    await a.visit(signIn);
+    // The opt-in page is no signed-in page of its own: its question comes first.
+    await a.visit(`${signedIn}?biometrics`);
+    expect(loaded(a.webView)).toEqual([page, `${page}&again`]);
+    await a.visit(signedIn);
+    expect(loaded(a.webView)).toEqual([page, `${page}&again`, `${page}&again`]);
+  });
+
+  it('is not loaded at a signed-in page of another origin', async () => {
+    const a = await signedOutApp();
+    a.p.push.tap({ url: page });
+    await settle();
+    await a.visit(signIn);
+    await a.visit('https://elsewhere.example.net/app/home');
+    expect(loaded(a.webView)).toEqual([page]);
+    await a.visit(signedIn);
+    expect(loaded(a.webView)).toEqual([page, page]);
   });
 });
 

@@ -27,6 +27,8 @@ function contents(node: ViewNode): (string | ButtonNode)[] {
     case 'stack':
     case 'centeredColumn':
       return node.children.flatMap(contents);
+    case 'progressBar':
+      return [];
     default:
       return contents(node.child);
   }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { WebViewEvents } from '../../src/platform/index.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';
 import { FakeWebView } from '../support/fakeWebView.ts';
+import { settle } from '../support/recorder.ts';
 import { startedApp } from '../support/startedApp.ts';
 
 describe('new windows', () => {
@@ -20,6 +21,24 @@ describe('new windows', () => {
     ['the portal on another port', 'https://portal.example.com:8443/'],
     ['the portal on another scheme', 'http://portal.example.com/app/?lang=de'],
     ['the portal with another path and query', 'https://portal.example.com/help?topic=1#top'],
+  ])('opens no window for %s but loads it in the web view, as a link', async (_case, url) => {
+    const own = new FakeWebView();
+    expect(await events.onCreateWindow(own, { url, isUserGesture: true })).toBe(false);
+    await settle();
+    expect(own.log.argsOf('loadUrl')).toEqual([[url]]);
+    expect(p.urlLauncher.log.calls).toEqual([]);
+    expect(launchLines()).toEqual([]);
+    expect(p.debugConsole.lines).toContain(`opening in the web view => ${url}`);
+  });
+
+  it('loads no window of the portal’s host that the user did not ask for', async () => {
+    const own = new FakeWebView();
+    expect(await events.onCreateWindow(own, { url: 'https://portal.example.com/help', isUserGesture: false })).toBe(false);
+    await settle();
+    expect(own.log.argsOf('loadUrl')).toEqual([]);
+  });
+
+  it.each([
     ['an intent address', 'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end'],
     ['a file address', 'file:///sdcard/Download/secret.txt'],
     ['a content address', 'content://com.android.contacts/contacts'],
@@ -27,8 +46,11 @@ describe('new windows', () => {
     ['a data address', 'data:text/html;base64,PGgxPmhpPC9oMT4='],
     ['a blank page', 'about:blank'],
     ['no address at all', undefined],
-  ])('opens no window for %s and leaves the launcher untouched', async (_case, url) => {
-    expect(await events.onCreateWindow(webView, { url, isUserGesture: true })).toBe(false);
+  ])('opens no window for %s, loads nothing and leaves the launcher untouched', async (_case, url) => {
+    const own = new FakeWebView();
+    expect(await events.onCreateWindow(own, { url, isUserGesture: true })).toBe(false);
+    await settle();
+    expect(own.log.argsOf('loadUrl')).toEqual([]);
     expect(p.urlLauncher.log.calls).toEqual([]);
     expect(launchLines()).toEqual([]);
   });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { printWrapped } from '../../src/log.ts';
 import * as main from '../../src/main.ts';
 import { deviceInfoText, getDeviceId } from '../../src/session/index.ts';
+import { LifecycleState } from '../../src/platform/index.ts';
 import { sampleDevice } from '../support/fakeServices.ts';
 import { pageHarness, portal, type PageHarness } from '../support/pageHarness.ts';
 import { copyCodeListenerScript, deviceIdStorageScript, portalOrigin } from '../../src/portal/index.ts';
@@ -26,13 +27,13 @@ function pageIdentity(h: PageHarness, url: string = portal.signedIn): string | u
 describe('handleLoadStop', () => {
   it('learns the notification state, asks for the permission, installs the listener and stores the identity', async () => {
     const h = await loadedPage(33);
-    h.p.push.enabledAnswer = { value: true };
-    h.p.push.permissionAnswer = { value: false };
+    h.p.push.enabledAnswer = { value: false };
+    h.p.push.permissionAnswer = { value: { enabled: false, canAskAgain: true } };
     await h.state.handleLoadStop(h.webView, portal.signedIn);
     const identity = 'push-token-1|Google - google - Pixel 8 - AP2A.240805.005 - Android 14 (sdk: 33)|android|false';
     expect(h.p.debugConsole.lines).toEqual([
       `onLoadStop: ${portal.signedIn}`,
-      'Notifications enabled: true',
+      'Notifications enabled: false',
       'Android SDK 33',
       'Requesting permission',
       'Notifications enabled after requesting: false',
@@ -48,30 +49,72 @@ describe('handleLoadStop', () => {
   });
 
   it.each([
-    [32, 0, 'true'],
-    [33, 1, 'false'],
-    [34, 1, 'false'],
-  ])('at SDK %i asks for the permission %i times; the identity ends in %s', async (sdkInt, requests, enabled) => {
+    [32, true, 0, 'true'],
+    [33, false, 2, 'false'],
+    [34, false, 2, 'false'],
+    [34, true, 0, 'true'],
+  ])('at SDK %i with notifications enabled %s, ten loads with refusals ask %i times; the identity ends in %s', async (sdkInt, enabled, requests, ends) => {
     const h = await loadedPage(sdkInt);
+    h.p.push.enabledAnswer = { value: enabled };
+    // Android shows its dialog again after one refusal, and never after the second.
+    let refusals = 0;
+    h.p.push.permissionAnswer = { fn: async () => ({ enabled: false, canAskAgain: ++refusals < 2 }) };
+    for (let load = 0; load < 10; load += 1) await h.state.handleLoadStop(h.webView, portal.signedIn);
+    expect(h.p.push.log.count('requestPermission')).toBe(requests);
+    // The state is asked for at the first load only, not at every one.
+    expect(h.p.push.log.count('areNotificationsEnabled')).toBe(1);
+    expect(pageIdentity(h)?.endsWith(`|android|${ends}`)).toBe(true);
+    expect(main.notificationsEnabled).toBe(ends === 'true');
+    // The unchanged identity goes to the secure store once, not at every load.
+    expect(h.p.secureStore.log.count('write')).toBe(1);
+  });
+
+  it('asks for the state again at the first load after a trip away, where the user may have allowed notifications', async () => {
+    const h = await loadedPage(34);
+    h.p.push.enabledAnswer = { value: false };
+    h.p.push.permissionAnswer = { value: { enabled: false, canAskAgain: false } };
+    await h.state.handleLoadStop(h.webView, portal.signedIn);
     h.p.push.enabledAnswer = { value: true };
-    h.p.push.permissionAnswer = { value: false };
+    await h.state.handleLifecycleChange(LifecycleState.paused);
+    await h.state.handleLifecycleChange(LifecycleState.resumed);
     await h.state.handleLoadStop(h.webView, portal.signedIn);
     await h.state.handleLoadStop(h.webView, portal.signedIn);
-    expect(h.p.push.log.count('requestPermission')).toBe(2 * requests);
-    expect(pageIdentity(h)?.endsWith(`|android|${enabled}`)).toBe(true);
-    expect(main.notificationsEnabled).toBe(enabled === 'true');
+    expect(h.p.push.log.count('areNotificationsEnabled')).toBe(2);
+    expect(h.p.push.log.count('requestPermission')).toBe(1);
+    expect(pageIdentity(h)?.endsWith('|android|true')).toBe(true);
+    expect(h.p.secureStore.log.count('write')).toBe(2);
+  });
+
+  it.each([
+    ['the sign-in page’s question or check', (h: PageHarness) => h.state.questionsUp++],
+    ['the biometric prompt', (h: PageHarness) => (h.state.biometricsInProgress = true)],
+    ['another permission request', (h: PageHarness) => h.state.permissionRequestsPending++],
+  ])('puts the request off while %s is up, and asks at the next load', async (_name, up) => {
+    const h = await loadedPage(34);
+    h.p.push.enabledAnswer = { value: false };
+    h.p.push.permissionAnswer = { value: { enabled: true, canAskAgain: false } };
+    up(h);
+    await h.state.handleLoadStop(h.webView, portal.signedIn);
+    expect(h.p.push.log.count('requestPermission')).toBe(0);
+    expect(h.p.debugConsole.lines).toContain('Permission request put off: a question, the biometric prompt or a permission dialog is up');
+    h.state.questionsUp = 0;
+    h.state.biometricsInProgress = false;
+    h.state.permissionRequestsPending = 0;
+    await h.state.handleLoadStop(h.webView, portal.signedIn);
+    expect(h.p.push.log.count('requestPermission')).toBe(1);
+    expect(main.notificationsEnabled).toBe(true);
   });
 
   it('keeps identities ending in false after a refusal until an answer of true comes', async () => {
     const h = await loadedPage(34);
     h.p.push.enabledAnswer = { value: false };
-    h.p.push.permissionAnswer = { value: false };
+    h.p.push.permissionAnswer = { value: { enabled: false, canAskAgain: true } };
     await h.state.handleLoadStop(h.webView, portal.signedIn);
     // A sign-in page visit in between builds its identity from the same flag.
     h.state.hasBiometrics = false;
     await h.visit(portal.signIn);
     expect(pageIdentity(h, portal.signIn)).toBe(`${sampleIdentity}false`);
-    h.p.push.permissionAnswer = { value: true };
+    h.p.push.permissionAnswer = { value: { enabled: true, canAskAgain: false } };
     await h.state.handleLoadStop(h.webView, portal.signIn);
     expect(pageIdentity(h, portal.signIn)).toBe(`${sampleIdentity}true`);
   });
@@ -94,10 +137,10 @@ describe('handleLoadStop', () => {
 
   it('keeps the earlier flag when the permission request fails', async () => {
     const h = await loadedPage(33);
-    h.p.push.enabledAnswer = { value: true };
+    h.p.push.enabledAnswer = { value: false };
     h.p.push.permissionAnswer = { error: new Error('dialog failed') };
     await expect(h.state.handleLoadStop(h.webView, portal.signedIn)).rejects.toThrow('dialog failed');
-    expect(main.notificationsEnabled).toBe(true);
+    expect(main.notificationsEnabled).toBe(false);
     expect(h.webView.scripts).toEqual([]);
   });
 });

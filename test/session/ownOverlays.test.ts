@@ -111,7 +111,8 @@ describe('the app’s own permission requests', () => {
     [
       'the notification permission after a page load',
       (h, shown) => {
-        h.p.push.permissionAnswer = { fn: async () => (await shown(), true) };
+        h.p.push.enabledAnswer = { value: false };
+        h.p.push.permissionAnswer = { fn: async () => (await shown(), { enabled: true, canAskAgain: false }) };
         return h.state.handleLoadStop(h.webView, portal.signedIn);
       },
     ],

@@ -11,6 +11,8 @@ beforeEach(() => resetProcess());
 
 it('signs a user in with biometrics once the portal has handed over the credentials of a manual sign-in', async () => {
   const p = fakePlatform();
+  // Notifications are off until the user allows them.
+  p.push.enabledAnswer = { value: false };
   await startApp(p);
   const { initialRequest, events } = findNode(p.toolkit.redraw(), 'webView');
   const webView = new FakeWebView();

@@ -1,4 +1,4 @@
-import type { PushClient, PushDataMap, PushMessage, PushMessageHandler, PushSubscription } from '../../src/platform/index.ts';
+import type { NotificationPermissionAnswer, PushClient, PushDataMap, PushMessage, PushMessageHandler, PushSubscription } from '../../src/platform/index.ts';
 import { answer, type Answer, CallLog, Deferred } from './recorder.ts';
 
 /**
@@ -9,7 +9,7 @@ export class FakePushClient implements PushClient {
   readonly log = new CallLog();
   tokenAnswer: Answer<[], string | undefined> = { value: 'push-token-1' };
   enabledAnswer: Answer<[], boolean> = { value: true };
-  permissionAnswer: Answer<[], boolean> = { value: true };
+  permissionAnswer: Answer<[], NotificationPermissionAnswer> = { value: { enabled: true, canAskAgain: false } };
   /** The launch-tap query's answer; resolve it to deliver the answer. */
   readonly initialNotification = new Deferred<PushDataMap | undefined>();
   readonly tokenHandlers = new Set<(token: string) => void>();
@@ -26,7 +26,7 @@ export class FakePushClient implements PushClient {
     this.log.record('areNotificationsEnabled');
     return answer(this.enabledAnswer);
   }
-  async requestPermission(): Promise<boolean> {
+  async requestPermission(): Promise<NotificationPermissionAnswer> {
     this.log.record('requestPermission');
     return answer(this.permissionAnswer);
   }

@@ -142,6 +142,12 @@ export class FakePoster implements LocalNotificationPoster, AndroidNotifications
   /** Notifications on display by id: a new one with the same id replaces the old. */
   readonly shown = new Map<number, { title: string | undefined; body: string | undefined; details: NotificationDetails; payload: string }>();
 
+  /** The notification on display that was posted last. */
+  lastShown(): { title: string | undefined; body: string | undefined; details: NotificationDetails; payload: string } | undefined {
+    const id = this.log.argsOf('show').at(-1)?.[0];
+    return typeof id === 'number' ? this.shown.get(id) : undefined;
+  }
+
   async initialize(settings: InitializationSettings): Promise<boolean> {
     this.log.record('initialize', settings);
     return answer(this.initializeAnswer, settings);

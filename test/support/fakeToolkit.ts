@@ -58,6 +58,12 @@ export class FakeToolkit implements Toolkit {
     return this.inset;
   }
 
+  /** The system's font scale the toolkit reports. */
+  systemFontScale = 1;
+  fontScale(): number {
+    return this.systemFontScale;
+  }
+
   addLifecycleListener(listener: LifecycleListener): void {
     this.log.record('addLifecycleListener', listener);
     this.lifecycleListeners.push(listener);

@@ -8,7 +8,7 @@ export function findNode<K extends ViewNode['kind']>(tree: ViewNode, kind: K): E
       node.kind === 'appFrame' ? node.home
       : node.kind === 'pageFrame' ? node.body
       : node.kind === 'column' || node.kind === 'stack' || node.kind === 'centeredColumn' ? node.children[0]
-      : node.kind === 'webView' || node.kind === 'text' || node.kind === 'button' ? undefined
+      : node.kind === 'webView' || node.kind === 'text' || node.kind === 'button' || node.kind === 'progressBar' ? undefined
       : node.child;
   }
   throw new Error(`no ${kind} node in the tree`);

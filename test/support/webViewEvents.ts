@@ -8,6 +8,7 @@ export function quietWebViewEvents(overrides: Partial<WebViewEvents> = {}): WebV
   return {
     onWebViewCreated: () => undefined,
     onLoadStart: () => undefined,
+    onProgressChanged: () => undefined,
     onLoadStop: () => undefined,
     onLoadError: () => undefined,
     onCaptureRequest: async () => false,

@@ -21,7 +21,7 @@ import { files } from '../src/adapters/files.ts';
 import { LifecycleFeed, type NativeAppEvent } from '../src/adapters/lifecycle.ts';
 import { createLocalNotificationPoster, handleBackgroundEvent, htmlOfPlainText, notificationOf } from '../src/adapters/localNotifications.ts';
 import { permissions } from '../src/adapters/permissions.ts';
-import { createPushClient } from '../src/adapters/push.ts';
+import { createPushClient, pushMessageOf } from '../src/adapters/push.ts';
 import { secureStoreFactory } from '../src/adapters/secureStore.ts';
 import { ReactNativeToolkit } from '../src/adapters/toolkit.ts';
 import { nonceFrom } from '../src/platform.ts';
@@ -410,6 +410,16 @@ describe('push client', () => {
     expect(platform.debugConsole.lines).toContain('Unhandled Exception: Error: handler broke');
   });
 
+  it.each([
+    ['invoice-42', 'invoice-42'],
+    // The push service's collapse key for a sender that gave none: no replacement key.
+    ['com.marvona.mobile', undefined],
+    ['do_not_collapse', undefined],
+    [undefined, undefined],
+  ])('takes the collapse key %s as the replacement key %s', (collapseKey, tag) => {
+    expect(pushMessageOf({ ...remote, ...(collapseKey !== undefined ? { collapseKey } : {}) } as never).tag).toBe(tag);
+  });
+
   it('answers a tap’s data, or none when the app was not launched by one', async () => {
     const client = createPushClient();
     messaging.getInitialNotification.mockResolvedValueOnce(null);
@@ -418,14 +428,15 @@ describe('push client', () => {
     await expect(client.getInitialNotificationData()).resolves.toEqual({ kind: 'news' });
   });
 
-  it.each([
-    [33, 1],
-    [32, 0],
-  ])('asks Android for POST_NOTIFICATIONS on SDK %i as needed, then answers whether notifications are enabled', async (sdk, requests) => {
+  it.each<[number, 'denied' | 'never_ask_again', number, boolean]>([
+    [33, 'denied', 1, true],
+    [33, 'never_ask_again', 1, false],
+    [32, 'denied', 0, false],
+  ])('asks Android for POST_NOTIFICATIONS on SDK %i as needed; Android answers %s: asked %i times, may ask again %s', async (sdk, result, requests, canAskAgain) => {
     jest.spyOn(Platform, 'Version', 'get').mockReturnValue(sdk);
-    const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
+    const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(result);
     messaging.hasPermission.mockResolvedValue(0);
-    await expect(createPushClient().requestPermission()).resolves.toBe(false);
+    await expect(createPushClient().requestPermission()).resolves.toEqual({ enabled: false, canAskAgain });
     expect(request).toHaveBeenCalledTimes(requests);
     if (requests) expect(request).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
   });

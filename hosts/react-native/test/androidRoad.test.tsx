@@ -11,11 +11,12 @@ import { setStringAsync } from 'expo-clipboard';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
-import { AppState, BackHandler, DeviceEventEmitter } from 'react-native';
+import { AppState, BackHandler, DeviceEventEmitter, PixelRatio } from 'react-native';
 import { demoReportPdf, startDemoPortal, type DemoPortal } from '../../../demo-portal/server.ts';
 import { startStrictPortal, type StrictPortal } from '../../../e2e/support/strictPortal.ts';
 import { startApp } from '../../../src/main.ts';
 import { passwordEntry, usernameEntry, useBiometricsEntry } from '../../../src/portal/bridge.ts';
+import { loadProgressDelayMs } from '../../../src/portal/loadProgress.ts';
 import { unreachableSentence } from '../../../src/portal/unreachable.ts';
 import { resetProcess } from '../../../src/process.ts';
 import { fakePlatform, type FakePlatform } from '../../../test/support/fakePlatform.ts';
@@ -74,9 +75,9 @@ interface Phone {
 }
 
 /** Starts the app with `appUrl` as its portal, on a phone whose secure store is `store` when given. */
-async function startPhone(appUrl: string, store?: FakeSecureStore): Promise<Phone> {
+async function startPhone(appUrl: string, store?: FakeSecureStore, config = ''): Promise<Phone> {
   const extra = (Constants.expoConfig as unknown as { extra: { packedAssets: Record<string, string> } }).extra;
-  extra.packedAssets['.env_vet'] = `app_url=${appUrl}\n`;
+  extra.packedAssets['.env_vet'] = `app_url=${appUrl}\n${config}`;
   const listenersFrom = jest.mocked(AppState.addEventListener).mock.calls.length;
   const toolkit = new ReactNativeToolkit((draw) => setTimeout(() => act(() => draw()), 0));
   const platform = { ...fakePlatform(), toolkit, ...(store ? { secureStore: store } : {}) } as unknown as FakePlatform;
@@ -192,7 +193,7 @@ describe('the Android host on Chromium, against the demo portal', () => {
     expect(phone.view.downloads).toEqual([]);
   });
 
-  it('hands a window for another site to the browser, and opens none for the portal’s own', async () => {
+  it('hands a window for another site to the browser, and loads one of the portal’s own in the web view', async () => {
     const phone = await startPhone(portal.appUrl);
     await answerDialog(phone, quickSignInQuestion, false);
     await signInByHand(phone);
@@ -208,7 +209,8 @@ describe('the Android host on Chromium, against the demo portal', () => {
       "the app's answer to the second window",
     );
     expect(phone.platform.urlLauncher.log.count('launch')).toBe(1);
-    expect(phone.path()).toBe('/links');
+    // "Help on this portal (new window)": no window, the page in place.
+    await eventually(() => phone.path(), '/help', 'the portal’s own window page');
   });
 
   it('loads the page shown again in a fresh web view when the renderer dies', async () => {
@@ -540,5 +542,72 @@ describe('the Android host on Chromium, files the page makes and takes', () => {
     ]);
     // A document input asks for no camera.
     expect(phone.platform.permissions.log.argsOf('request').filter(([what]) => what === 'camera')).toEqual([]);
+  });
+});
+
+describe('the Android host on Chromium, what users meet every day', () => {
+  /** A portal whose "/slow" page answers only when the test lets it. */
+  let slow: { url: string; release: (() => void) | undefined; server: Server };
+  beforeAll(async () => {
+    const server = createServer((request, response) => {
+      const send = (body: string): void => {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+        response.end(`<!doctype html><html><body>${body}</body></html>`);
+      };
+      if ((request.url ?? '').startsWith('/slow')) slow.release = () => send('<h1>Slow</h1>');
+      else send('<p id="text">Text</p><a id="slow" href="/slow">slow</a>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    slow = { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/home?lang=en`, release: undefined, server };
+  });
+  afterAll(async () => {
+    slow.server.closeAllConnections();
+    await new Promise<void>((resolve) => slow.server.close(() => resolve()));
+  });
+
+  it('shows the loading bar while the portal takes its time, from the library’s progress, and takes it away at the load’s end', async () => {
+    const phone = await startPhone(slow.url);
+    await eventually(() => phone.platform.debugConsole.lines.some((line) => line.startsWith('onLoadStop')), true, 'the first page loaded');
+    await phone.view.page.click('#slow', { noWaitAfter: true });
+    await eventually(() => phone.view.trace.at(-1)?.startsWith('onLoadingProgress') === true && slow.release !== undefined, true, 'the progress of the slow load');
+    // The phone's clock (the test's) passes the moment: a load still under way shows its bar.
+    expect(screen.queryByTestId('loadProgressBar')).toBeNull();
+    act(() => phone.platform.clock.advanceSeconds(loadProgressDelayMs / 1000));
+    await eventually(() => screen.queryByTestId('loadProgressBar') !== null, true, 'the loading bar');
+    slow.release?.();
+    await eventually(() => phone.path(), '/slow', 'the slow page');
+    await eventually(() => screen.queryByTestId('loadProgressBar') === null, true, 'the bar gone');
+  });
+
+  it.each([
+    ['follows the system font scale when the organisation asks for it', 'follow_system_font_scale=true\n', 150],
+    ['keeps the text at 100 % otherwise', '', 100],
+  ])('%s', async (_case, config, textZoom) => {
+    const fontScale = jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(1.5);
+    try {
+      const phone = await startPhone(slow.url, undefined, config);
+      await eventually(() => phone.path().startsWith('/home?lang=en&key='), true, 'the first page');
+      expect(native.views.find((made) => made.mounted)?.props.textZoom).toBe(textZoom);
+    } finally {
+      fontScale.mockRestore();
+    }
+  });
+
+  it('opens the page of a notification tapped on a signed-out phone after the sign-in it ran into', async () => {
+    const phone = await startPhone(portal.appUrl);
+    await answerDialog(phone, quickSignInQuestion, false);
+    await eventually(() => phone.platform.debugConsole.lines.some((line) => line.startsWith('onLoadStop')), true, 'the sign-in page loaded');
+    phone.platform.push.tap({ url: `${portal.url}/reports?from=tap` });
+    await eventually(
+      () => phone.platform.debugConsole.lines.some((line) => line.startsWith('The page asked for ended at the sign-in page')),
+      true,
+      'the tapped page kept',
+    );
+    // The user signs in by hand; the portal's home leads on to the tapped page.
+    await phone.view.page.fill('#username', username);
+    await phone.view.page.fill('#password', password);
+    await phone.view.page.click('button[type=submit]');
+    await eventually(() => phone.path(), '/reports?from=tap', 'the tapped page');
+    expect(phone.platform.debugConsole.lines).toContain(`The page asked for before the sign-in is opened: ${portal.url}/reports?from=tap`);
   });
 });

@@ -174,6 +174,7 @@ class ChromiumView {
       if (event.frameId === this.mainFrameId) {
         this.enqueue(() => {
           this.progress = 10;
+          this.progressChanged();
         });
       }
     });
@@ -220,6 +221,8 @@ class ChromiumView {
         this.progress = 100;
         await this.readHistory();
         this.pageFinished(url);
+        // AwWebContentsDelegate.loadProgressChanged at the stop, after the load's finish.
+        this.progressChanged();
       });
     });
     // RNCWebViewClient.onRenderProcessGone: TopRenderProcessGoneEvent with the web view's address.
@@ -302,6 +305,14 @@ class ChromiumView {
       canGoForward: this.canGoForward,
       ...extra,
     };
+  }
+
+  /**
+   * RNCWebChromeClient.onProgressChanged: TopLoadingProgressEvent with the web view's address
+   * (webView.getUrl(), the page shown until the next one commits) and newProgress / 100.
+   */
+  private progressChanged(): void {
+    this.fire('onLoadingProgress', this.event(this.mainUrl, { progress: this.progress / 100 }));
   }
 
   /** What this view sent, in order, for a failing test to show. */

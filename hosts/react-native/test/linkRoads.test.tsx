@@ -8,7 +8,7 @@ import { beforeEach, describe, expect, it, jest } from '@jest/globals';
 import notifee from '@notifee/react-native';
 import * as Messaging from '@react-native-firebase/messaging';
 import { act, render } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { Linking, PermissionsAndroid, Platform } from 'react-native';
 import { startApp } from '../../../src/main.ts';
 import { resetProcess } from '../../../src/process.ts';
 import { fakePlatform, type FakePlatform } from '../../../test/support/fakePlatform.ts';
@@ -103,6 +103,53 @@ describe('the roads to a portal page on Android', () => {
     act(() => observer({ type: 1, detail: { notification: posted } }));
     await settle();
     expect(loads()).toEqual([page]);
+  });
+
+  it('two foreground messages post two notifications, each press loading its own page; a message of the same collapse key takes its place', async () => {
+    const { finishStart } = await startHost();
+    finishStart();
+    await settle();
+    const deliver = handlerOf<(remote: unknown) => Promise<void>>(messaging.onMessage, 1);
+    const second = `${page}?second`;
+    await act(() => deliver({ notification: { title: 'First' }, data: { url: page } }));
+    await act(() => deliver({ notification: { title: 'Second' }, data: { url: second } }));
+    await act(() => deliver({ notification: { title: 'Invoice sent' }, data: { url: `${page}?sent` }, collapseKey: 'invoice-7' }));
+    await act(() => deliver({ notification: { title: 'Invoice paid' }, data: { url: `${page}?paid` }, collapseKey: 'invoice-7' }));
+    // A collapse key of the push service's own (the package id, for a sender that gave none) replaces nothing.
+    await act(() => deliver({ notification: { title: 'News' }, data: { url: `${page}?news` }, collapseKey: 'com.marvona.mobile' }));
+    await settle();
+    const posted = jest.mocked(notifee.displayNotification).mock.calls.map(([notification]) => notification);
+    const ids = posted.map((notification) => notification.id);
+    expect(new Set(ids).size).toBe(4);
+    expect(ids[3]).toBe(ids[2]);
+    expect(posted.every((notification) => notification.android?.channelId === 'marvona_channel')).toBe(true);
+    const observer = handlerOf<(event: unknown) => void>(jest.mocked(notifee.onForegroundEvent), 0);
+    act(() => observer({ type: 1, detail: { notification: posted[1] } }));
+    act(() => observer({ type: 1, detail: { notification: posted[0] } }));
+    await settle();
+    expect(loads()).toEqual([second, page]);
+  });
+
+  it('asks Android for the notification permission at most twice over ten loads the user refuses it at', async () => {
+    const version = jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
+    // Android answers "denied" after the first refusal and "never_ask_again" after the second.
+    const answers = ['denied', 'never_ask_again'] as const;
+    let asked = 0;
+    const request = jest.spyOn(PermissionsAndroid, 'request').mockImplementation(async () => answers[Math.min(asked++, 1)] ?? 'never_ask_again');
+    messaging.hasPermission.mockResolvedValue(0);
+    const { web, finishStart, platform } = await startHost();
+    finishStart();
+    await settle();
+    for (let load = 0; load < 10; load += 1) {
+      finishLoad(web, `${page}?load=${load}`);
+      await settle();
+    }
+    expect(platform.debugConsole.lines.filter((line) => line.startsWith('onLoadStop')).length).toBeGreaterThanOrEqual(10);
+    expect(request).toHaveBeenCalledTimes(2);
+    // The state is asked for at the first load and after each request, not at every load.
+    expect(messaging.hasPermission.mock.calls.length).toBe(3);
+    version.mockRestore();
+    request.mockRestore();
   });
 
   it('a link tapped in another app loads its page: the one that started the app after the start, later ones at once', async () => {

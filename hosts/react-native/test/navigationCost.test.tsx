@@ -61,9 +61,10 @@ it('takes one script evaluation per navigation: the document-start script rides 
   try {
     await until(() => native.views.some((made) => made.mounted), 'the web view');
     const view = await views.current();
-    // The load stop's last step is the device identity's store write; the visited address's
-    // script went to the page at the commit, before the load had finished.
-    const identityWrites = () => platform.secureStore.log.argsOf('write').filter(([key]) => key === 'mobileDeviceId').length;
+    // The load stop's last step is the device identity's store (its line, then the secure
+    // store's write of an identity it does not hold yet); the visited address's script went to
+    // the page at the commit, before the load had finished.
+    const identityWrites = () => platform.debugConsole.lines.filter((line) => /\|android\|(true|false)$/.test(line)).length;
     const handled = async (path: string, writesBefore: number): Promise<void> => {
       await until(() => platform.debugConsole.lines.includes(`onLoadStop: ${portal.url}${path}`), `the load of ${path}`);
       await until(() => identityWrites() > writesBefore, `the handling of the load of ${path}`);

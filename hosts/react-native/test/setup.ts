@@ -51,5 +51,5 @@ jest.mock('@notifee/react-native', () => ({
 
 jest.mock('expo-constants', () => ({
   __esModule: true,
-  default: { expoConfig: { extra: { packedAssets: { '.env_vet': 'app_url=https://portal.example.com/app/?lang=en\n' } } } },
+  default: { expoConfig: { android: { package: 'com.marvona.mobile' }, extra: { packedAssets: { '.env_vet': 'app_url=https://portal.example.com/app/?lang=en\n' } } } },
 }));

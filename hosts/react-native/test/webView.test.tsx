@@ -25,6 +25,7 @@ function recordingEvents(answer: { policy: NavigationActionPolicy | undefined } 
       calls.push(['created']);
     },
     onLoadStart: (_c, url) => calls.push(['loadStart', url]),
+    onProgressChanged: () => undefined,
     onLoadStop: (_c, url) => calls.push(['loadStop', url]),
     onLoadError: (_c, error) => calls.push(['loadError', error]),
     onCaptureRequest: async (_c, request) => {

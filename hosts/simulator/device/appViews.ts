@@ -25,6 +25,7 @@ function childrenOf(node: ViewNode): readonly ViewNode[] {
       return [node.child];
     case 'text':
     case 'button':
+    case 'progressBar':
     case 'webView':
       return [];
   }
@@ -88,6 +89,8 @@ function nodeHtml(node: ViewNode): string {
       return `<div style="${fill}position:relative">${childrenOf(node)
         .map((child) => `<div style="position:absolute;inset:0;display:flex;flex-direction:column">${nodeHtml(child)}</div>`)
         .join('')}</div>`;
+    case 'progressBar':
+      return `<div style="height:${node.height}px;width:${(Math.min(1, Math.max(0, node.progress)) * 100).toFixed(1)}%;background:${css(node.color)};pointer-events:none"></div>`;
     case 'webView':
       // The web view is drawn by the browser itself; in the app's own views it is not expected.
       return `<div style="${fill}"></div>`;

@@ -6,6 +6,7 @@ import { AtomicFile, OnceRead } from './atomicFile.ts';
 import { callEach } from './listeners.ts';
 import { SystemOverlays } from './systemOverlays.ts';
 import type {
+  NotificationPermissionAnswer,
   PushClient,
   PushDataMap,
   PushMessage,
@@ -18,7 +19,12 @@ interface PushState {
   token: string;
   /** Whether the user lets the app show notifications; absent until the device has a say. */
   notificationsEnabled?: boolean;
+  /** How often the user refused the permission's dialog; from the second on, Android shows it no more. */
+  refusals?: number;
 }
+
+/** Android shows the permission's dialog again after one refusal, never after the second. */
+const refusalsUntilBlocked = 2;
 
 export interface PushOptions {
   readonly dataDir: string;
@@ -67,6 +73,7 @@ export class SimulatedPushClient implements PushClient {
         return {
           token: parsed.token,
           ...(typeof parsed.notificationsEnabled === 'boolean' ? { notificationsEnabled: parsed.notificationsEnabled } : {}),
+          ...(typeof parsed.refusals === 'number' ? { refusals: parsed.refusals } : {}),
         };
       }
     } catch {
@@ -92,23 +99,35 @@ export class SimulatedPushClient implements PushClient {
   }
 
   /**
-   * From SDK 33 on, the first request shows Android's dialog, which pauses the app until the
-   * user has answered; once answered, the device keeps the answer and shows no dialog again.
+   * From SDK 33 on, as Android: a request while notifications are off shows the dialog, which
+   * pauses the app until the user has answered, unless the user has refused it twice already;
+   * then Android answers at once, without a dialog (PermissionsModule.requestPermission answers
+   * "never_ask_again" when shouldShowRequestPermissionRationale is false after a refusal, which
+   * Android keeps once the user has refused twice). The device keeps the answers across runs.
    */
-  async requestPermission(): Promise<boolean> {
+  async requestPermission(): Promise<NotificationPermissionAnswer> {
     this.options.onPermissionRequest();
     const state = await this.load();
-    if (this.permissionDialog === undefined && this.options.sdkInt >= 33 && state.notificationsEnabled === undefined) {
+    if (this.permissionDialog === undefined && this.dialogWouldShow(state)) {
       this.permissionDialog = (this.options.overlays ?? new SystemOverlays())
         .activity(async () => {
+          this.dialogsShown++;
           state.notificationsEnabled = this.options.grantNotifications;
+          if (!this.options.grantNotifications) state.refusals = (state.refusals ?? 0) + 1;
           await this.save(state);
         })
         .finally(() => (this.permissionDialog = undefined));
     }
     // A request made while the dialog is up is answered with it.
     await this.permissionDialog;
-    return this.areNotificationsEnabled();
+    return { enabled: await this.areNotificationsEnabled(), canAskAgain: this.dialogWouldShow(state) };
+  }
+
+  /** How many times the permission's dialog was shown in this run. */
+  dialogsShown = 0;
+
+  private dialogWouldShow(state: PushState): boolean {
+    return this.options.sdkInt >= 33 && state.notificationsEnabled !== true && (state.refusals ?? 0) < refusalsUntilBlocked;
   }
 
   onTokenRefresh(handler: (token: string) => void): PushSubscription {

@@ -97,9 +97,26 @@ describe('the simulated push client', () => {
     [33, false, false, false],
   ])('on SDK %i notifications are enabled %s at first and %s after the user answers %s', async (sdkInt, before, granted, after) => {
     expect(await client({ sdkInt, grantNotifications: granted }).areNotificationsEnabled()).toBe(before);
-    expect(await client({ sdkInt, grantNotifications: granted }).requestPermission()).toBe(after);
+    expect((await client({ sdkInt, grantNotifications: granted }).requestPermission()).enabled).toBe(after);
     // The answer is the device's: a later run knows it.
     expect(await client({ sdkInt, grantNotifications: !granted }).areNotificationsEnabled()).toBe(after);
+  });
+
+  it('shows the permission dialog again after one refusal and never after the second, as Android', async () => {
+    const push = client({ grantNotifications: false });
+    const answers = [];
+    for (let request = 0; request < 4; request += 1) answers.push(await push.requestPermission());
+    expect(answers).toEqual([
+      { enabled: false, canAskAgain: true },
+      { enabled: false, canAskAgain: false },
+      { enabled: false, canAskAgain: false },
+      { enabled: false, canAskAgain: false },
+    ]);
+    expect(push.dialogsShown).toBe(2);
+    // The refusals are the device's: a later run gets no dialog either.
+    const later = client({ grantNotifications: true });
+    expect(await later.requestPermission()).toEqual({ enabled: false, canAskAgain: false });
+    expect(later.dialogsShown).toBe(0);
   });
 
   it('reports a failing handler as an uncaught failure and still hands the message to the next one', async () => {

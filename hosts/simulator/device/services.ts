@@ -34,6 +34,8 @@ export interface DeviceSettings extends AndroidDeviceInfo {
    * a weak face unlock.
    */
   readonly biometrics: BiometricHardware;
+  /** The font scale of the display settings: 1 for the default size, 1.3 for text 30 % larger. */
+  readonly fontScale: number;
 }
 
 export const defaultDevice: DeviceSettings = {
@@ -59,6 +61,7 @@ export const defaultDevice: DeviceSettings = {
   topInset: 24,
   screen: { width: 412, height: 915, pixelRatio: 2.625 },
   biometrics: fingerprintPhone,
+  fontScale: 1,
 };
 
 export class SimulatedDeviceInfo implements DeviceInfo {

@@ -100,7 +100,7 @@ describe('the permission dialogs over the app', () => {
     const p = phone();
     const push = new SimulatedPushClient({ dataDir: dir, sdkInt, grantNotifications: true, onPermissionRequest: () => undefined, overlays: p.overlays });
     const answers = await Promise.all([push.requestPermission().finally(p.answered), push.requestPermission().finally(p.answered)]);
-    expect(answers).toEqual([true, true]);
+    expect(answers.map((answer) => answer.enabled)).toEqual([true, true]);
     await push.requestPermission();
     expect(p.heard).toEqual(expected);
     expect(p.answersAt).toEqual(expected.map(() => 0));

@@ -8,6 +8,7 @@ import {
   type InsetNode,
   type LifecycleListener,
   type LinkListener,
+  type ProgressBarNode,
   type RootComponent,
   type Toolkit,
   type ViewNode,
@@ -22,6 +23,8 @@ export interface FrameParts {
   readonly webView?: WebViewNode | undefined;
   /** The app's own views laid over the web view, bottom first; none while the web view shows alone. */
   readonly overWebView?: readonly ViewNode[] | undefined;
+  /** The bar under the status bar that shows the page loading, while it shows. */
+  readonly progressBar?: ProgressBarNode | undefined;
 }
 
 export function findFrameParts(tree: ViewNode): FrameParts {
@@ -53,6 +56,9 @@ export function findFrameParts(tree: ViewNode): FrameParts {
       case 'webView':
         parts.webView ??= node;
         return;
+      case 'progressBar':
+        parts.progressBar ??= node;
+        return;
       case 'centeredColumn':
       case 'text':
       case 'button':
@@ -68,6 +74,8 @@ export interface ToolkitOptions {
   /** The packed assets by name. */
   readonly assets: ReadonlyMap<string, string>;
   readonly topInset: number;
+  /** The system's font scale (1: the default size). */
+  readonly fontScale?: number | undefined;
   /** Each frame, with the parts of the tree it shows; `built` is false when the build failed. */
   readonly onFrame: (parts: FrameParts, built: boolean) => void;
   readonly onExitRequest: () => void;
@@ -92,6 +100,8 @@ export class SimulatorToolkit implements Toolkit {
   readonly shortMessages: string[] = [];
   exitRequests = 0;
   frames = 0;
+  /** The progress the loading bar showed in each frame that had it, in order. */
+  readonly progressShown: number[] = [];
   /** The lifecycle state last told to the app. */
   lifecycleState: LifecycleState = LifecycleState.resumed;
   private readonly lifecycleListeners: LifecycleListener[] = [];
@@ -123,6 +133,10 @@ export class SimulatorToolkit implements Toolkit {
 
   topInset(): number {
     return this.options.topInset;
+  }
+
+  fontScale(): number {
+    return this.options.fontScale ?? 1;
   }
 
   addLifecycleListener(listener: LifecycleListener): void {
@@ -201,6 +215,7 @@ export class SimulatorToolkit implements Toolkit {
     }
     this.tree = tree;
     this.parts = findFrameParts(tree);
+    if (this.parts.progressBar) this.progressShown.push(this.parts.progressBar.progress);
     this.frames++;
     this.options.onFrame(this.parts, true);
   }

@@ -143,6 +143,12 @@ function phoneInHand(run: RunParts) {
     get appViews() {
       return run.appViews();
     },
+    get loadProgressBar() {
+      return toolkit.parts.progressBar?.progress;
+    },
+    get loadProgressShown() {
+      return toolkit.progressShown;
+    },
     get appViewButtons() {
       return buttonLabels(toolkit.parts.overWebView ?? []);
     },

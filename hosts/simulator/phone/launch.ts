@@ -124,6 +124,7 @@ export async function launch(options: SimulatorOptions, executablePath: string):
   const toolkit = new SimulatorToolkit({
     assets: new Map(options.config === undefined ? [] : [['.env_vet', options.config]]),
     topInset: device.topInset,
+    fontScale: device.fontScale,
     onFrame: (parts) => {
       if (parts.webView) {
         webViewNode = parts.webView;

@@ -59,6 +59,10 @@ export interface Simulator {
   setOnline(online: boolean): Promise<void>;
   /** The texts of the app's own views over the web view, button labels included; empty while the portal shows alone. */
   readonly appViews: readonly string[];
+  /** How far the bar under the status bar shows the page's load (0 to 1); undefined while it is not shown. */
+  readonly loadProgressBar: number | undefined;
+  /** Every figure the loading bar showed so far, frame by frame. */
+  readonly loadProgressShown: readonly number[];
   /** The labels of the buttons on the app's own views over the web view. */
   readonly appViewButtons: readonly string[];
   /** Presses the button labelled `label` on the app's own views; false when none is shown. */

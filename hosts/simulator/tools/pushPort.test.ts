@@ -9,6 +9,7 @@ describe('the push port', () => {
     ['{"notification": {"title": "T", "body": "B"}, "data": {"k": 1}}', { notification: { title: 'T', body: 'B' }, data: { k: 1 } }],
     ['{"data": {"title": "only data"}}', { data: { title: 'only data' } }],
     ['{}', {}],
+    ['{"notification": {"title": "Paid"}, "tag": "invoice-7"}', { notification: { title: 'Paid' }, tag: 'invoice-7' }],
   ])('reads %s as a push message', (text, message) => {
     expect(readPushMessage(text)).toEqual(message);
   });
@@ -19,6 +20,7 @@ describe('the push port', () => {
     ['{"notification": "hello"}', /"notification" must be an object/],
     ['{"notification": {"title": 5}}', /"notification.title" must be text/],
     ['{"data": [1]}', /"data" must be an object/],
+    ['{"tag": 7}', /"tag" must be text/],
   ])('refuses %s with its reason', (text, reason) => {
     expect(() => readPushMessage(text)).toThrow(reason);
   });

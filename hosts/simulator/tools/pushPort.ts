@@ -42,7 +42,8 @@ export function readPushMessage(text: string): PushMessage {
     throw new Error(`not JSON: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
   if (!isMap(parsed)) throw new Error('a push message is a JSON object with "notification" and/or "data"');
-  const { notification, data } = parsed;
+  const { notification, data, tag } = parsed;
+  if (tag !== undefined && tag !== null && typeof tag !== 'string') throw new Error('"tag" must be text');
   if (notification !== undefined && notification !== null) {
     if (!isMap(notification)) throw new Error('"notification" must be an object with "title" and "body"');
     for (const field of ['title', 'body'] as const) {
@@ -61,6 +62,8 @@ export function readPushMessage(text: string): PushMessage {
         }
       : {}),
     ...(isMap(data) ? { data } : {}),
+    // The message's tag (on Android its collapse key): a later one with the same replaces it.
+    ...(typeof tag === 'string' ? { tag } : {}),
   };
   return message;
 }

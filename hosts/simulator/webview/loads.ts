@@ -23,6 +23,7 @@ export function wireNavigation(view: ViewState): void {
     if (event.navigationType.startsWith('reload')) view.reloadLoaders.add(event.loaderId);
   });
   cdp.on('Page.frameNavigated', (event) => onFrameNavigated(view, event.frame));
+  wireLoadProgress(view);
   cdp.on('Page.navigatedWithinDocument', (event) => {
     if (event.frameId !== view.mainFrameId) return;
     view.mainFrameUrl = event.url;
@@ -38,6 +39,35 @@ export function wireNavigation(view: ViewState): void {
     view.events.onLoadStop(view.handle, view.currentUrl(), documentStart?.value);
     view.loads++;
     view.options.onLoadReported?.(view.loads);
+  });
+}
+
+/**
+ * The load's progress as Android's web view reports it (WebChromeClient.onProgressChanged):
+ * 10 when the main frame starts loading (Chromium's first figure), rising at the commit and at
+ * the document's parsing, 100 when the main frame stops loading, after its load or its failure.
+ * Chromium's own estimate in between, from the resources loaded, is not on its debugging
+ * channel; these steps stand for it.
+ */
+function wireLoadProgress(view: ViewState): void {
+  const { cdp } = view;
+  const report = (progress: number): void => view.events.onProgressChanged(view.handle, progress);
+  let loading = false;
+  cdp.on('Page.frameStartedLoading', (event) => {
+    if (event.frameId !== view.mainFrameId) return;
+    loading = true;
+    report(10);
+  });
+  cdp.on('Page.frameNavigated', (event) => {
+    if (loading && event.frame.parentId === undefined && event.frame.id === view.mainFrameId) report(30);
+  });
+  cdp.on('Page.domContentEventFired', () => {
+    if (loading) report(70);
+  });
+  cdp.on('Page.frameStoppedLoading', (event) => {
+    if (event.frameId !== view.mainFrameId || !loading) return;
+    loading = false;
+    report(100);
   });
 }
 

@@ -38,6 +38,8 @@ class Recorder {
   windows: CreateWindowRequest[] = [];
   navigations: NavigationRequest[] = [];
   dialogs: PageDialog[] = [];
+  /** The progress figures the web view reported, in order. */
+  progress: number[] = [];
   pagesEnded = 0;
   decide: (navigation: NavigationRequest) => Promise<NavigationActionPolicy | undefined> = async () => 'allow';
   answerWindow: () => Promise<boolean | undefined> = async () => false;
@@ -46,6 +48,7 @@ class Recorder {
   readonly events: WebViewEvents = {
     onWebViewCreated: () => undefined,
     onLoadStart: () => undefined,
+    onProgressChanged: (_c, progress) => void this.progress.push(progress),
     onLoadStop: (_c, url) => void this.loadStops.push(url),
     onLoadError: (_c, error) => void this.loadErrors.push(error),
     onCaptureRequest: async (_c, request) => {
@@ -215,6 +218,24 @@ describe('script evaluation', () => {
     await load('/a');
     await expect(view.evaluateJavascript("throw new Error('boom')")).rejects.toThrow(/boom/);
     await expect(view.evaluateJavascript('(')).rejects.toThrow(/SyntaxError/);
+  });
+});
+
+describe('load progress', () => {
+  it('reports a main-frame load from 10 to 100, rising, the stop after the load stop; a frame loading later reports nothing', async () => {
+    await openView();
+    await load('/a');
+    await until(() => rec.progress.at(-1) === 100, 5000, 'the first load done');
+    rec.progress.length = 0;
+    await load('/framed');
+    await until(() => rec.progress.at(-1) === 100, 5000, 'the load done');
+    expect(rec.progress[0]).toBe(10);
+    expect(rec.progress).toEqual([...rec.progress].sort((a, b) => a - b));
+    rec.progress.length = 0;
+    // A frame the page loads after its own load is no load of the page.
+    await view.evaluateJavascript("var f = document.createElement('iframe'); f.src = '/inner?late'; document.body.append(f); 1");
+    await expect.poll(() => view.evaluateJavascript("f.contentDocument && f.contentDocument.readyState === 'complete' && f.contentDocument.title !== ''")).toBe(true);
+    expect(rec.progress).toEqual([]);
   });
 });
 

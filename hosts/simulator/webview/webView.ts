@@ -142,6 +142,7 @@ export class ChromiumWebView implements WebViewHandle {
       }),
       cdp.send('Network.enable'),
       ...(options.settings.cacheEnabled ? [] : [cdp.send('Network.setCacheDisabled', { cacheDisabled: true })]),
+      ...(options.settings.textZoom === 100 ? [] : [cdp.send('Page.setFontSizes', { fontSizes: textZoomFontSizes(options.settings.textZoom) })]),
       cdp.send('Runtime.addBinding', { name: view.windowRequestBinding }),
       page.addInitScript({ content: `${windowRequestScript}(${JSON.stringify(config)});` }),
       ...(options.settings.useOnDownloadStart ? [page.addInitScript({ content: blobRetentionScript })] : []),
@@ -220,4 +221,14 @@ export class ChromiumWebView implements WebViewHandle {
     await Promise.all([...this.view.dialogsOpen]);
     await this.view.cdp.detach().catch(() => undefined);
   }
+}
+
+/**
+ * The text zoom of Android's web view (WebSettings.setTextZoom, in percent) as Chromium's
+ * default font sizes (16 px, 13 px for fixed-width text, scaled): text sized relative to
+ * them (em, rem, keywords, no size at all) follows the zoom. Android's text zoom scales text
+ * with a size in px too; here such text stays as it is.
+ */
+export function textZoomFontSizes(textZoom: number): { standard: number; fixed: number } {
+  return { standard: Math.round((16 * textZoom) / 100), fixed: Math.round((13 * textZoom) / 100) };
 }

@@ -10,6 +10,7 @@ import {
   setBackgroundMessageHandler,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
+import Constants from 'expo-constants';
 import { PermissionsAndroid, Platform } from 'react-native';
 import { reportUncaught } from '../../../../src/dispatcher.ts';
 import type {
@@ -20,12 +21,26 @@ import type {
   PushSubscription,
 } from '../../../../src/platform/index.ts';
 
-/** A received message as the app sees it: its visible part and its data. */
+/**
+ * The sender's collapse key, or undefined when the sender gave none: the push service then
+ * reports the app's package id (or, from older senders, "do_not_collapse"), which would make
+ * every message replace the one before. The library passes no notification tag on to
+ * JavaScript (ReactNativeFirebaseMessagingSerializer.remoteMessageToWritableMap), so the
+ * collapse key is the replacement key.
+ */
+function senderCollapseKey(remote: RemoteMessage): string | undefined {
+  const key = remote.collapseKey;
+  if (key === undefined || key === '' || key === 'do_not_collapse') return undefined;
+  return key === Constants.expoConfig?.android?.package ? undefined : key;
+}
+
+/** A received message as the app sees it: its visible part, its data and its replacement key. */
 export function pushMessageOf(remote: RemoteMessage): PushMessage {
   const notification = remote.notification;
   return {
     notification: notification ? { title: notification.title, body: notification.body } : undefined,
     data: remote.data as PushDataMap | undefined,
+    tag: senderCollapseKey(remote),
   };
 }
 
@@ -107,10 +122,14 @@ export function createPushClient(): PushClient {
     },
     areNotificationsEnabled: enabled,
     async requestPermission() {
-      if (Platform.OS === 'android' && Number(Platform.Version) >= notificationPermissionSdk) {
-        await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+      if (Platform.OS !== 'android' || Number(Platform.Version) < notificationPermissionSdk) {
+        return { enabled: await enabled(), canAskAgain: false };
       }
-      return enabled();
+      // "denied" after a refusal that Android would ask again about; "never_ask_again" once it
+      // would show no dialog (PermissionsModule.requestPermission, from
+      // shouldShowRequestPermissionRationale after the answer).
+      const result = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+      return { enabled: await enabled(), canAskAgain: result === PermissionsAndroid.RESULTS.DENIED };
     },
     onTokenRefresh(handler) {
       return subscription(onTokenRefresh(messaging, guarded(handler)));

@@ -1,6 +1,6 @@
 import { setStringAsync } from 'expo-clipboard';
 import Constants from 'expo-constants';
-import { AppState, BackHandler, Linking, ToastAndroid } from 'react-native';
+import { AppState, BackHandler, Linking, PixelRatio, ToastAndroid } from 'react-native';
 import { reportUncaught } from '../../../../src/dispatcher.ts';
 import { AssetNotFoundError } from '../../../../src/platform/index.ts';
 import type { LifecycleListener, LinkListener, RootComponent, Toolkit, ViewNode } from '../../../../src/platform/index.ts';
@@ -66,6 +66,11 @@ export class ReactNativeToolkit implements Toolkit {
 
   topInset(): number {
     return this.inset;
+  }
+
+  /** Android's font scale (Configuration.fontScale), as React Native's PixelRatio reads it. */
+  fontScale(): number {
+    return PixelRatio.getFontScale();
   }
 
   /** The safe area's top inset, as the renderer measures it; a change lays the root out again. */

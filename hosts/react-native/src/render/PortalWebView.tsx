@@ -305,6 +305,8 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
       // A message's address is the origin of the frame that sent it, which may be an iframe or
       // a page the user has already left: it never says what the main frame shows.
       onMessage={(event) => handle.channel.receive(event.nativeEvent.data, event.nativeEvent.url)}
+      // RNCWebChromeClient.onProgressChanged: the page's progress, newProgress / 100.
+      onLoadProgress={(event) => events.current.onProgressChanged(handle, Math.round(event.nativeEvent.progress * 100))}
       // On Android the library raises its load start for every visited-history update; a new
       // document is still loading then, a same-document change (history API, fragment) is not.
       onLoadStart={(event) => {

@@ -101,7 +101,8 @@ export function ViewTreeView({ node, services }: { node: ViewNode; services: Web
       return (
         <View style={styles.fill}>
           {node.children.map((item, index) => (
-            <View key={index} style={StyleSheet.absoluteFill}>
+            // The loading bar lets every touch through to the page under it.
+            <View key={index} style={StyleSheet.absoluteFill} pointerEvents={item.kind === 'progressBar' ? 'none' : 'auto'}>
               <ViewTreeView node={item} services={services} />
             </View>
           ))}
@@ -120,6 +121,13 @@ export function ViewTreeView({ node, services }: { node: ViewNode; services: Web
         <Text style={{ fontSize: node.size, fontWeight: node.bold ? 'bold' : 'normal', color: colourOf(node.color), textAlign: 'center' }}>
           {node.text}
         </Text>
+      );
+    case 'progressBar':
+      return (
+        <View
+          testID="loadProgressBar"
+          style={{ height: node.height, width: `${Math.min(1, Math.max(0, node.progress)) * 100}%`, backgroundColor: colourOf(node.color) }}
+        />
       );
     case 'button':
       return (
