@@ -32,7 +32,7 @@ import { handlePageUnresponsive } from './unresponsivePage.ts';
 import { decideNavigation } from './navigation.ts';
 import { gradientEnd, gradientStart, portalWebViewSettings } from './webViewSettings.ts';
 import { secureStoreOptions, type PageState } from './pageState.ts';
-import { handleCreateWindow } from './windows.ts';
+import { handleCreateWindow, handleUserTap, TapWindow } from './windows.ts';
 
 /** The app's one screen: the portal, full-screen in an embedded web view under the status bar. */
 export class InAppWebViewPage {
@@ -62,6 +62,7 @@ export class _InAppWebViewPageState implements PageState {
 
   /** Whether the page is still shown (attached to the screen). */
   mounted = true;
+  readonly taps = new TapWindow();
   /** The app's own view for when the portal can't be reached. */
   readonly unreachable: UnreachablePortal = new UnreachablePortal(this);
   private setUpDone = false;
@@ -160,6 +161,7 @@ export class _InAppWebViewPageState implements PageState {
       onLoadError: (controller, error) => startUnattended(() => this.handleLoadError(controller, error)),
       onCaptureRequest: (controller, request) => deliver(() => this.handleCaptureRequest(controller, request)),
       onConsoleMessage: (controller, message) => startUnattended(() => this.handleConsoleLine(controller, message)),
+      onUserTap: () => handleUserTap(this),
       shouldOverrideUrlLoading: (controller, navigation) => deliver(() => this.decideNavigation(controller, navigation)),
       onDownloadStart: (controller, request) => startUnattended(() => this.handleDownloadStart(controller, request)),
       onCreateWindow: (controller, request) => deliver(() => this.handleCreateWindow(controller, request)),
@@ -206,7 +208,7 @@ export class _InAppWebViewPageState implements PageState {
   }
 
   decideNavigation(controller: WebViewHandle, navigation: NavigationRequest): Promise<NavigationActionPolicy> {
-    return decideNavigation(controller, navigation);
+    return decideNavigation(this, controller, navigation);
   }
 
   handleDownloadStart(controller: WebViewHandle, request: DownloadStartRequest): Promise<void> {

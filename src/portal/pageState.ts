@@ -12,6 +12,7 @@ import type {
   SecureStoreOptions,
   WebViewHandle,
 } from '../platform/index.ts';
+import type { TapWindow } from './windows.ts';
 
 /** The secure store's options, fixed when the page state makes its store and sent with every read and write. */
 export const secureStoreOptions: SecureStoreOptions = {
@@ -55,6 +56,8 @@ export interface PageState {
   freshStartLoading: boolean;
   /** Whether the page is still shown (attached to the screen). */
   readonly mounted: boolean;
+  /** The user's taps on the page, each of which lets the page hand one address to the device. */
+  readonly taps: TapWindow;
 
   /** Asks for the page to be laid out again. */
   requestRedraw(): void;

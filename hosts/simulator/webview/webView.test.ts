@@ -37,6 +37,7 @@ class Recorder {
   downloadsTold = 0;
   windows: CreateWindowRequest[] = [];
   navigations: NavigationRequest[] = [];
+  taps = 0;
   dialogs: PageDialog[] = [];
   pagesEnded = 0;
   decide: (navigation: NavigationRequest) => Promise<NavigationActionPolicy | undefined> = async () => 'allow';
@@ -53,6 +54,7 @@ class Recorder {
       return this.answerCapture();
     },
     onConsoleMessage: (_c, message) => void this.consoleLines.push(message),
+    onUserTap: () => void this.taps++,
     shouldOverrideUrlLoading: async (_c, navigation) => {
       this.navigations.push(navigation);
       return this.decide(navigation);
