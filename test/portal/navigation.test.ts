@@ -14,7 +14,7 @@ describe('navigation decisions', () => {
   const webView = new FakeWebView();
   let from: number;
   const lines = (): string[] => p.debugConsole.lines.slice(from);
-  const launched = (): unknown[][] => p.urlLauncher.log.argsOf('launch');
+  const launched = (): readonly (readonly unknown[])[] => p.urlLauncher.log.argsOf('launch');
   const decide = (url: string | undefined, isForMainFrame = true): Promise<unknown> =>
     events.shouldOverrideUrlLoading(webView, { url, isForMainFrame });
   const tap = (): void => events.onUserTap(webView);
