@@ -111,6 +111,13 @@ beforeAll(async () => {
       <form id="form" action="/popup-target" target="_blank"><input name="q" value="x y"><button id="send">go</button></form>
       <button id="open" onclick="window.openResult = window.open('https://other.example/page?x=1')">open</button>`),
     '/popup-target': html('<h1>popup</h1>'),
+    '/taps': html(`<button id="button" style="width:200px;height:80px">tap</button>
+      <iframe id="own" src="/inner" style="width:300px;height:200px"></iframe>
+      <script>
+        // A page that would keep the touch from everyone else, and forge touches of its own.
+        window.addEventListener('pointerdown', (event) => event.stopImmediatePropagation(), true);
+        document.getElementById('button').addEventListener('click', () => { window.clicks = (window.clicks || 0) + 1; });
+      </script>`),
     '/escapes': html(`
       <form id="by-script" action="/popup-target" target="_blank"><input name="q" value="by script"></form>
       <button id="submit-by-script" onclick="document.getElementById('by-script').submit()">submit</button>
@@ -610,6 +617,39 @@ describe('new windows', () => {
     );
     expect(rec.windows).toEqual([]);
     expect(rec.dialogs.map((dialog) => dialog.type)).toEqual(['prompt']);
+  });
+});
+
+describe("the user's taps", () => {
+  it('tells the app of each tap and click of the user, in the page and its own frames, whatever the page does to hear it first', async () => {
+    await openView();
+    await load('/taps');
+    await view.page.tap('#button');
+    await until(() => rec.taps === 1, 5000, 'the tap');
+    await view.page.click('#button');
+    await until(() => rec.taps === 2, 5000, 'the click');
+    await view.page.frameLocator('#own').locator('body').click({ position: { x: 5, y: 150 } });
+    await until(() => rec.taps === 3, 5000, 'the click in the frame');
+    expect(await view.evaluateJavascript('window.clicks')).toBe(2);
+  });
+
+  it("tells nothing of the page's own clicks, dispatched touches or forged calls", async () => {
+    await openView();
+    await load('/taps');
+    await view.evaluateJavascript(`
+      const button = document.getElementById('button');
+      for (let i = 0; i < 20; i++) {
+        button.click();
+        button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, isPrimary: true }));
+        button.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      }
+      Object.getOwnPropertyNames(window).filter((n) => n.startsWith('marvona')).forEach((n) => { try { window[n](''); } catch (e) {} });
+      0`);
+    // Whatever the page did has reached the host by the time a later script answers.
+    await view.evaluateJavascript('0');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(rec.taps).toBe(0);
+    expect(await view.evaluateJavascript('window.clicks')).toBe(20);
   });
 });
 

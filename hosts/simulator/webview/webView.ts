@@ -14,6 +14,7 @@ import { canGoBack, clearHistory, getCopyBackForwardList, goBack } from './histo
 import { failPendingLoad, loadUrl, takeOwnLoad, wireDocumentRequests, wireNavigation } from './loads.ts';
 import type { EvaluationStats, WebViewOptions } from './options.ts';
 import { toScriptValue } from './scriptValues.ts';
+import { wireTaps } from './taps.ts';
 import { ViewState } from './viewState.ts';
 import { windowRequestScript } from './windowScript.ts';
 import { wirePopups, wireWindowBinding } from './windows.ts';
@@ -146,6 +147,7 @@ export class ChromiumWebView implements WebViewHandle {
       page.addInitScript({ content: `${windowRequestScript}(${JSON.stringify(config)});` }),
       ...(options.settings.useOnDownloadStart ? [page.addInitScript({ content: blobRetentionScript })] : []),
       ...(gate?.start(page) ?? []),
+      ...wireTaps(view),
       ...view.documentStart.start(),
     ]);
   }
