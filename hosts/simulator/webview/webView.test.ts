@@ -628,7 +628,8 @@ describe("the user's taps", () => {
     await until(() => rec.taps === 1, 5000, 'the tap');
     await view.page.click('#button');
     await until(() => rec.taps === 2, 5000, 'the click');
-    await view.page.frameLocator('#own').locator('body').click({ position: { x: 5, y: 150 } });
+    // The frame's one link starts a download: the tap is what counts here.
+    await view.page.frameLocator('#own').locator('#pdf').click();
     await until(() => rec.taps === 3, 5000, 'the click in the frame');
     expect(await view.evaluateJavascript('window.clicks')).toBe(2);
   });
