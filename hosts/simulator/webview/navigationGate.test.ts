@@ -45,6 +45,9 @@ let asked: NavigationRequest[];
 let decide: (url: string) => NavigationActionPolicy | undefined | Promise<NavigationActionPolicy | undefined>;
 let loadStops: (string | undefined)[];
 let visited: (string | undefined)[];
+let loadErrors: unknown[];
+/** A host on loopback that takes no connection. */
+let deadOrigin: string;
 const hostErrors: unknown[] = [];
 /** The portal's pages that navigations go to, held back while a test holds them. */
 const portalAnswers = new HeldAnswers();
@@ -100,11 +103,24 @@ lines</textarea><input type="file" name="attachment"><button id="send" name="but
     '/away': (request) => ({ status: 302, headers: { location: otherSite(`/b?by=redirect&from=${String(request.url)}`) } }),
     '/framed': () => html(`<script>window.pageValue = 7;</script><iframe id="foreign" src="${otherSite('/frame')}"></iframe>
       <iframe id="own" src="/frame?own"></iframe>`),
+    // Moves on during its own load, to a page the app refuses, whose server answers at once.
+    '/moves-on': (request) =>
+      html(`<h1>moves on</h1><script>window.pageValue = 7;
+        location.href = '/refused' + location.search;</script><a id="next" href="/moves-on?next=${String(request.url?.length)}">next</a>`),
+    '/refused': html('<h1>refused</h1>'),
+    // Moves on during its own load to a host that takes no connection: Chromium fails it at once.
+    '/moves-on-dead': () =>
+      html(`<h1>moves on</h1><script>window.pageValue = 7; location.href = ${JSON.stringify(deadOrigin)} + '/x' + location.search;</script>`),
+    '/away-fast': (request) => ({ status: 302, headers: { location: otherSite(`/refused?from=${String(request.url)}`) } }),
     '/frame': (request) =>
       html(`<a id="top" target="_top" href="${slowSite.origin}/b?by=frame">top</a><a id="self" href="/b?in=frame">self</a>
         <script>window.frameValue = ${JSON.stringify(request.url)};</script>`),
   });
   slowSite = await serveHeld();
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  deadOrigin = `http://127.0.0.1:${String((closed.address() as AddressInfo).port)}`;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
   const port = new URL(portal.origin).port;
   otherSite = (p) => `http://localhost:${port}${p}`;
 });
@@ -120,11 +136,13 @@ async function openView(): Promise<void> {
   asked = [];
   loadStops = [];
   visited = [];
+  loadErrors = [];
   decide = () => 'allow';
   hostErrors.length = 0;
   slowSite.holding = false;
   const events = quietWebViewEvents({
     onLoadStop: (_c, url) => void loadStops.push(url),
+    onLoadError: (_c, error) => void loadErrors.push(error),
     shouldOverrideUrlLoading: async (_c, navigation) => {
       asked.push(navigation);
       return decide(navigation.url ?? '');
@@ -230,7 +248,8 @@ describe('navigation decisions without holding requests', () => {
       await until(() => asked.some((n) => n.url === refused));
       const stays = kind.kind === 'a meta refresh' ? '/refresh' : kind.start;
       await until(() => loadStops.at(-1) === portal.url(stays));
-      await until(() => sent.slice(sentBefore).includes('Page.stopLoading'));
+      // A refresh takes the page's place: held in the page, it never starts, and nothing is stopped.
+      if (kind.kind !== 'a meta refresh') await until(() => sent.slice(sentBefore).includes('Page.stopLoading'));
       // A command sent after the refusal is answered after it has taken effect.
       expect(await view.evaluateJavascript('location.pathname + location.search + String(window.pageValue)')).toBe(`${stays}7`);
       expect(visited).not.toContain(refused);
@@ -278,12 +297,107 @@ describe('navigation decisions without holding requests', () => {
       };
       const stops = loadStops.length;
       await view.evaluateJavascript(`location.href = '/away?round=${String(round)}'`);
-      await until(() => visited.at(-1) === portal.url('/a') && visited.includes(refused), 10_000, 'the walk back');
+      await until(() => visited.at(-1) === portal.url('/a') && visited.includes(refused), 3_000, 'the walk back').catch(async (e: unknown) => {
+        console.log(round, JSON.stringify({ visited, asked, h: await view.getCopyBackForwardList(), hostErrors }, null, 1));
+        throw e;
+      });
       // The load of the page walked back to, not the one of the round before: a page still
       // loading would take the next round's navigation as a replacement of its own entry.
       await until(() => loadStops.slice(stops).includes(portal.url('/a')), 10_000, 'the load of the page it was on');
       expect(await view.evaluateJavascript('location.pathname')).toBe('/a');
     }
+  });
+
+  /** The history up to the entry shown (what a walk back reaches), as paths and queries, and the index shown. */
+  async function history(): Promise<{ entries: string[]; currentIndex: number | undefined }> {
+    const list = await view.getCopyBackForwardList();
+    const index = list?.currentIndex ?? 0;
+    return { entries: (list?.entries ?? []).slice(0, index + 1).map((e) => e.url.replace(portal.origin, '')), currentIndex: list?.currentIndex };
+  }
+
+  /** Waits until whatever a refusal brings about has happened: the page has answered twice, some time apart. */
+  async function settled(): Promise<void> {
+    await view.evaluateJavascript('0');
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    await view.evaluateJavascript('0');
+  }
+
+  it.each([
+    { kind: 'a page that answers at once', page: '/moves-on', refused: '/refused' },
+    { kind: 'a host that takes no connection', page: '/moves-on-dead', refused: 'dead:/x' },
+  ])('keeps the page and its history as they were when a page moves on during its load to $kind that the app refuses (30 rounds)', async ({ page, refused }) => {
+    await openView();
+    await load('/a');
+    for (let round = 0; round < 30; round++) {
+      const query = `?round=${String(round)}`;
+      const refusedUrl = (refused.startsWith('dead:') ? deadOrigin + refused.slice(5) : portal.url(refused)) + query;
+      // The answer comes late in some rounds, as on a loaded machine: Chromium may have failed
+      // the request, or the page may have committed, before it.
+      decide = async (url) => {
+        if (!url.startsWith(refusedUrl)) return 'allow';
+        if (round % 2 === 1) await new Promise((resolve) => setTimeout(resolve, 40));
+        return 'cancel';
+      };
+      const before = await history();
+      const stops = loadStops.length;
+      await view.evaluateJavascript(`location.href = ${JSON.stringify(page + query)}`);
+      await until(() => loadStops.slice(stops).includes(portal.url(page + query)), 10_000, `the load of round ${String(round)}`);
+      await until(() => asked.some((n) => n.url === refusedUrl), 5000, 'the refused address put to the app');
+      await settled();
+      expect(await view.evaluateJavascript('location.pathname + location.search + String(window.pageValue)')).toBe(`${page}${query}7`);
+      expect(await history(), `round ${String(round)}`).toEqual({
+        entries: [...before.entries, page + query],
+        currentIndex: (before.currentIndex ?? 0) + 1,
+      });
+    }
+    expect(loadErrors).toEqual([]);
+    expect(visited.filter((url) => url?.includes('/refused') === true || url?.startsWith(deadOrigin) === true)).toEqual([]);
+  });
+
+  it('walks back nothing for a chain of pages that each move on during their load to a page the app refuses', async () => {
+    await openView();
+    await load('/a');
+    decide = (url) => (url.includes('/refused') || url.startsWith(deadOrigin) ? 'cancel' : 'allow');
+    const chain = ['/moves-on?chain=1', '/moves-on-dead?chain=2', '/moves-on?chain=3', '/moves-on-dead?chain=4', '/moves-on?chain=5'];
+    for (const step of chain) {
+      const stops = loadStops.length;
+      await view.evaluateJavascript(`location.href = ${JSON.stringify(step)}`);
+      await until(() => loadStops.slice(stops).includes(portal.url(step)), 10_000, `the load of ${step}`);
+    }
+    await settled();
+    expect(await history()).toEqual({ entries: ['/a', ...chain], currentIndex: chain.length });
+    expect(loadErrors).toEqual([]);
+  });
+
+  it.each([
+    { kind: 'a host that takes no connection', go: (round: number) => `${deadOrigin}/x?round=${String(round)}`, how: 'href' },
+    { kind: 'a redirect to a refused page, in place of the page shown', go: (round: number) => `/away-fast?round=${String(round)}`, how: 'replace' },
+  ])('shows the page and its history again when $kind fails or commits before the refusal, and tells of no failed load (20 rounds)', async ({ go, how }) => {
+    await openView();
+    await load('/b');
+    await load('/a');
+    for (let round = 0; round < 20; round++) {
+      const target = go(round);
+      const before = await history();
+      // The answer comes once Chromium's error page or the refused page is in.
+      decide = async (url) => {
+        if (url.includes('/refused') || url.startsWith(deadOrigin)) {
+          await new Promise((resolve) => setTimeout(resolve, 150));
+          return 'cancel';
+        }
+        return 'allow';
+      };
+      const stops = loadStops.length;
+      await view.evaluateJavascript(`location.${how === 'replace' ? 'replace(' : 'href = ('}${JSON.stringify(target)})`);
+      await until(() => asked.some((n) => n.url?.includes(`round=${String(round)}`) === true && (n.url.includes('/refused') || n.url.startsWith(deadOrigin))), 5000, 'the refused address put to the app');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await until(() => view.page.url() === portal.url('/a'), 5000, 'the page shown again');
+      if (how === 'replace') await until(() => loadStops.length > stops, 5000, 'the page loaded again');
+      await settled();
+      expect(await view.evaluateJavascript('location.pathname + String(window.pageValue)')).toBe('/a7');
+      expect(await history(), `round ${String(round)}`).toEqual(before);
+    }
+    expect(loadErrors).toEqual([]);
   });
 
   it("asks about a non-web address, as any other, and goes nowhere when the app does not allow it", async () => {

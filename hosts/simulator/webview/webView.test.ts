@@ -508,7 +508,11 @@ describe('failed loads', () => {
       await until(() => rec.navigations.some((n) => n.url === dead));
       await delay(300);
       expect(rec.loadErrors).toEqual([]);
-      expect(rec.loadStops).toEqual([pages.url('/broken'), pages.url('/missing')]);
+      // Chromium may have put its error page in before the refusal came: the page is then shown
+      // again, and may load again (a phone would not have left it); the error page has no load stop.
+      expect(rec.loadStops.slice(0, 2)).toEqual([pages.url('/broken'), pages.url('/missing')]);
+      expect(rec.loadStops.slice(2).every((url) => url === pages.url('/missing'))).toBe(true);
+      expect(await view.getUrl()).toBe(pages.url('/missing'));
     } finally {
       await pages.close();
     }

@@ -11,7 +11,7 @@ import { blobRetentionScript, wireDownloads } from './downloads.ts';
 import { evaluate, evaluateJavascript } from './evaluation.ts';
 import { onFileChooser } from './fileChooserHandling.ts';
 import { canGoBack, clearHistory, getCopyBackForwardList, goBack } from './history.ts';
-import { failPendingLoad, loadUrl, takeOwnLoad, wireDocumentRequests, wireNavigation } from './loads.ts';
+import { failPendingLoad, loadUrl, markOwnLoad, takeOwnLoad, wireDocumentRequests, wireNavigation } from './loads.ts';
 import type { EvaluationStats, WebViewOptions } from './options.ts';
 import { toScriptValue } from './scriptValues.ts';
 import { wireTaps } from './taps.ts';
@@ -114,9 +114,11 @@ export class ChromiumWebView implements WebViewHandle {
           mainFrameId: () => view.mainFrameId,
           decide: (url) => view.events.shouldOverrideUrlLoading(this, { url, isForMainFrame: true }),
           takeOwnLoad: (url) => takeOwnLoad(view, url),
+          markOwnLoad: (url) => markOwnLoad(view, url),
           onHostError: options.onHostError,
         })
       : undefined;
+    view.refusedLoad = gate === undefined ? undefined : (loaderId) => gate.refused(loaderId);
 
     wireDocumentRequests(view);
     wirePageDialogs(view);
