@@ -8,10 +8,13 @@ import { portalWebViewSettings } from '../../../src/portal/webViewSettings.ts';
 import { quietWebViewEvents } from '../../../test/support/webViewEvents.ts';
 import type { PageSession } from './chromium.ts';
 import { HeldAnswers, html, launchTestBrowser, servePages, until, type PageServer } from '../testSupport.ts';
+import { navigationGateScript, walkBackAttempts } from './navigationGate.ts';
 import { ChromiumWebView } from './webView.ts';
 
 /** Every command the web view sent on its debugging session, by method. */
 const sent: string[] = [];
+/** While set, the session answers a look at the history as it does while it cannot reach the page's renderer. */
+const unreachableRenderer = { history: false };
 
 vi.mock('./chromium.ts', async (importOriginal) => {
   const original = await importOriginal<typeof import('./chromium.ts')>();
@@ -23,6 +26,9 @@ vi.mock('./chromium.ts', async (importOriginal) => {
       return {
         send: ((method: string, params?: object) => {
           sent.push(method);
+          if (unreachableRenderer.history && method === 'Page.getNavigationHistory') {
+            return Promise.reject(new Error('Protocol error (Page.getNavigationHistory): Not attached to an active page'));
+          }
           return (send as (method: string, params?: object) => Promise<unknown>)(method, params);
         }) as PageSession['send'],
         on: session.on.bind(session),
@@ -442,6 +448,100 @@ describe('navigation decisions without holding requests', () => {
     expect(visited).not.toContain(portal.url('/b'));
   });
 
+  it('lets no forged resume through: without the secret, a held page move or non-page address stays held', async () => {
+    await openView();
+    await load('/a');
+    decide = () => 'cancel';
+    // The page holds a move of its own that takes its place, and a phone link, then calls every
+    // function of the host's in its reach, as the resume would be called, for both.
+    await view.evaluateJavascript(`
+      location.replace('/b?forged');
+      document.getElementById('tel').click();
+      const names = Object.getOwnPropertyNames(window).filter((n) => n.startsWith('marvona'));
+      for (const n of names) for (let id = 0; id < 5; id++) {
+        for (const url of [location.origin + '/b?forged', 'tel:+4312345']) {
+          try { window[n](undefined, id, url); } catch (e) {}
+          try { window[n]('', id, url); } catch (e) {}
+          try { window[n]('guess', id, url); } catch (e) {}
+        }
+      }
+      names.length`);
+    await until(() => asked.length === 2);
+    await settled();
+    expect(await view.evaluateJavascript('location.pathname + location.search + String(window.pageValue)')).toBe('/a7');
+    expect(visited).not.toContain(portal.url('/b?forged'));
+    // Nothing went on to the address either: it would have been asked again.
+    expect(asked.map((n) => n.url)).toEqual([portal.url('/b?forged'), 'tel:+4312345']);
+  });
+
+  it.each([
+    ['no answer', () => undefined],
+    ['a cancel', () => 'cancel' as const],
+  ])("keeps a held page move and a held phone link where they are on %s from the app", async (_case, answer) => {
+    await openView();
+    await load('/a');
+    decide = answer as typeof decide;
+    // One after the other: a navigation let through would overtake the one before.
+    await view.evaluateJavascript("location.replace('/b?unanswered'); 0");
+    await until(() => asked.length === 1);
+    await settled();
+    expect(await view.evaluateJavascript('location.pathname + location.search + String(window.pageValue)')).toBe('/a7');
+    expect(visited).not.toContain(portal.url('/b?unanswered'));
+    await view.evaluateJavascript("document.getElementById('tel').click(); 0");
+    await until(() => asked.length === 2);
+    await settled();
+    expect(await view.evaluateJavascript('location.pathname + location.search + String(window.pageValue)')).toBe('/a7');
+    // A phone link let through would have been put to the app again as it started.
+    expect(asked.map((n) => n.url)).toEqual([portal.url('/b?unanswered'), 'tel:+4312345']);
+  });
+
+  it('goes where the app allowed a held page move, and nowhere else', async () => {
+    await openView();
+    await load('/a');
+    decide = () => 'allow';
+    await view.evaluateJavascript("location.replace('/b?held'); 0");
+    await until(() => visited.includes(portal.url('/b?held')), 10_000, 'the allowed page');
+    await settled();
+    expect(asked.map((n) => n.url)).toEqual([portal.url('/b?held')]);
+    // In the place of the page it left.
+    expect((await view.getCopyBackForwardList())?.entries.map((e) => e.url)).toEqual([portal.url('/b?held')]);
+  });
+
+  it('gives the walk back up after a bounded number of tries while the session cannot reach the page', async () => {
+    await openView();
+    await load('/a');
+    const refused = otherSite('/b?by=redirect&from=/away?round=stuck');
+    decide = async (url) => {
+      if (url !== refused) return 'allow';
+      await until(() => visited.includes(refused), 10_000, 'the refused page');
+      unreachableRenderer.history = true;
+      return 'cancel';
+    };
+    const looks = (): number => sent.filter((m) => m === 'Page.getNavigationHistory').length;
+    const before = looks();
+    try {
+      await view.evaluateJavascript("location.href = '/away?round=stuck'");
+      await until(() => unreachableRenderer.history && looks() > before + walkBackAttempts, 10_000, 'the tries');
+      // The tries (5 ms apart) end within a few seconds, and stop.
+      let tried = looks();
+      const deadline = Date.now() + 5000;
+      for (;;) {
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        if (looks() === tried) break;
+        tried = looks();
+        if (Date.now() > deadline) throw new Error(`still trying after ${String(tried - before)} looks`);
+      }
+      // The walk back's own tries, and those of the look that follows each new page.
+      expect(tried - before).toBeLessThanOrEqual(2 * (walkBackAttempts + 1) + 2);
+      // The host's log is told that the refused page stays.
+      await until(() => hostErrors.length > 0);
+      expect(hostErrors.map(String)).toEqual([expect.stringContaining('Not attached to an active page')]);
+    } finally {
+      unreachableRenderer.history = false;
+      hostErrors.length = 0;
+    }
+  });
+
   it("asks nothing of the host's own loads, reloads and walks back", async () => {
     await openView();
     await load('/a');
@@ -451,5 +551,51 @@ describe('navigation decisions without holding requests', () => {
     await view.goBack();
     await until(() => loadStops.length === 4);
     expect(asked).toEqual([]);
+  });
+});
+
+describe("the gate's script in the page", () => {
+  /** A bare page running the script with a binding, resume name and secret of the test's own. */
+  async function scriptPage(): Promise<import('playwright-core').Page> {
+    const page = await context.newPage();
+    await page.addInitScript({
+      content: `window.asks = []; window.testAsk = (payload) => window.asks.push(JSON.parse(payload));
+        ${navigationGateScript}(${JSON.stringify({ binding: 'testAsk', resume: 'testResume', secret: 'known' })});`,
+    });
+    await page.goto(portal.url('/a'));
+    return page;
+  }
+
+  async function asksUntil(page: import('playwright-core').Page, count: number): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while ((await page.evaluate('window.asks.length')) !== count) {
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${String(count)} asks`);
+      await new Promise((resolve) => setTimeout(resolve, 15));
+    }
+  }
+
+  it('resumes a held navigation only with the secret, only to its own address, and only once', async () => {
+    const page = await scriptPage();
+    try {
+      await page.evaluate("location.replace('/b?held')");
+      await asksUntil(page, 1);
+      const [ask] = (await page.evaluate('window.asks')) as { id: number; url: string }[];
+      expect(ask?.url).toBe(portal.url('/b?held'));
+      const id = ask?.id ?? 0;
+      await page.evaluate(`testResume('wrong', ${String(id)}, ${JSON.stringify(portal.url('/b?held'))})`);
+      await page.evaluate(`testResume(undefined, ${String(id)}, ${JSON.stringify(portal.url('/b?held'))})`);
+      await page.evaluate(`testResume('known', ${String(id)}, ${JSON.stringify(portal.url('/b?elsewhere'))})`);
+      await page.evaluate(`testResume('known', ${String(id + 1)}, ${JSON.stringify(portal.url('/b?held'))})`);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(await page.evaluate('location.pathname + location.search + String(window.pageValue)')).toBe('/a7');
+      const landed = page.waitForURL(portal.url('/b?held'));
+      await page.evaluate(`testResume('known', ${String(id)}, ${JSON.stringify(portal.url('/b?held'))})`);
+      await landed;
+      // Once let through, the address is asked about again the next time.
+      await page.evaluate("location.replace('/b?held')");
+      await asksUntil(page, 1);
+    } finally {
+      await page.close();
+    }
   });
 });

@@ -301,7 +301,7 @@ export class NavigationGate {
     if (shown === undefined) return;
     for (let attempt = 0; ; attempt++) {
       try {
-        const history = await this.history();
+        const history = await this.cdp.send('Page.getNavigationHistory');
         if (history.entries[history.currentIndex]?.id === shown.id) return;
         if (history.entries.some((entry) => entry.id === shown.id)) {
           await this.cdp.send('Page.navigateToHistoryEntry', { entryId: shown.id });
