@@ -480,7 +480,7 @@ describe('navigation decisions without holding requests', () => {
   ])("keeps a held page move and a held phone link where they are on %s from the app", async (_case, answer) => {
     await openView();
     await load('/a');
-    decide = answer as typeof decide;
+    decide = answer;
     // One after the other: a navigation let through would overtake the one before.
     await view.evaluateJavascript("location.replace('/b?unanswered'); 0");
     await until(() => asked.length === 1);
@@ -579,7 +579,7 @@ describe("the gate's script in the page", () => {
     try {
       await page.evaluate("location.replace('/b?held')");
       await asksUntil(page, 1);
-      const [ask] = (await page.evaluate('window.asks')) as { id: number; url: string }[];
+      const [ask] = await page.evaluate<{ id: number; url: string }[]>('window.asks');
       expect(ask?.url).toBe(portal.url('/b?held'));
       const id = ask?.id ?? 0;
       await page.evaluate(`testResume('wrong', ${String(id)}, ${JSON.stringify(portal.url('/b?held'))})`);
