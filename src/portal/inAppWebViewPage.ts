@@ -177,7 +177,9 @@ export class _InAppWebViewPageState implements PageState {
     startUnattended(() => prepareDocuments(controller, undefined));
   }
 
-  async handleLoadStart(_controller: WebViewHandle, _url: string | undefined): Promise<void> {}
+  async handleLoadStart(_controller: WebViewHandle, _url: string | undefined): Promise<void> {
+    this.taps.forget();
+  }
 
   handleLoadStop(controller: WebViewHandle, url: string | undefined, documentStart?: ScriptValue): Promise<void> {
     this.unreachable.handlePageLoaded();

@@ -27,6 +27,14 @@ export class TapWindow {
     this.tappedAt = nowMicros;
   }
 
+  /**
+   * A new document is shown: a tap on the page before it is not the new page's, as a browser
+   * counts the user's activation for the document that was tapped.
+   */
+  forget(): void {
+    this.tappedAt = undefined;
+  }
+
   /** Whether a tap not yet used came within the window before `nowMicros`; uses it up. */
   take(nowMicros: number): boolean {
     const at = this.tappedAt;

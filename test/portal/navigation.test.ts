@@ -107,6 +107,17 @@ describe('navigation decisions', () => {
       expect(lines().slice(1)).toEqual([untappedLine('tel:+442'), untappedLine('tel:+443')]);
     });
 
+    it('does not count a tap on one page for the next document the web view shows', async () => {
+      tap();
+      events.onLoadStart(webView, 'https://portal.example.com/next');
+      expect(await decide('tel:+441')).toBe('cancel');
+      tap();
+      expect(await decide('tel:+442')).toBe('cancel');
+      await settle();
+      expect(launched()).toEqual([['tel:+442', 'externalApplication']]);
+      expect(lines()[0]).toBe(untappedLine('tel:+441'));
+    });
+
     it('shares the tap with windows: a tapped mail window uses it up', async () => {
       tap();
       expect(await events.onCreateWindow(webView, { url: 'mailto:a@example.org', isUserGesture: true })).toBe(false);
