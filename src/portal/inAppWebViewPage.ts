@@ -32,7 +32,8 @@ import { handlePageUnresponsive } from './unresponsivePage.ts';
 import { decideNavigation } from './navigation.ts';
 import { gradientEnd, gradientStart, portalWebViewSettings } from './webViewSettings.ts';
 import { secureStoreOptions, type PageState } from './pageState.ts';
-import { handleCreateWindow, handleUserTap, TapWindow } from './windows.ts';
+import { TapWindow } from './taps.ts';
+import { handleCreateWindow, handleUserTap } from './windows.ts';
 
 /** The app's one screen: the portal, full-screen in an embedded web view under the status bar. */
 export class InAppWebViewPage {

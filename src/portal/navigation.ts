@@ -56,7 +56,7 @@ export async function handToDevice(url: string): Promise<boolean> {
 
 /**
  * Whether the user's tap is behind the page's hand-over of `url` to the device: a tap on the
- * page within the tap window, not used for another hand-over yet (see `TapWindow`). Uses the
+ * page within the tap window, not used for another hand-over yet (see `TapWindow` in taps.ts). Uses the
  * tap up; without one, says so in one debug line.
  */
 export function takeTap(state: PageState, url: string): boolean {

@@ -12,7 +12,7 @@ import type {
   SecureStoreOptions,
   WebViewHandle,
 } from '../platform/index.ts';
-import type { TapWindow } from './windows.ts';
+import type { TapWindow } from './taps.ts';
 
 /** The secure store's options, fixed when the page state makes its store and sent with every read and write. */
 export const secureStoreOptions: SecureStoreOptions = {
