@@ -120,6 +120,7 @@ lines</textarea><input type="file" name="attachment"><button id="send" name="but
     '/away-fast': (request) => ({ status: 302, headers: { location: otherSite(`/refused?from=${String(request.url)}`) } }),
     '/frame': (request) =>
       html(`<a id="top" target="_top" href="${slowSite.origin}/b?by=frame">top</a><a id="self" href="/b?in=frame">self</a>
+        <a id="call" href="tel:+4399">call</a>
         <script>window.frameValue = ${JSON.stringify(request.url)};</script>`),
   });
   slowSite = await serveHeld();
@@ -425,6 +426,23 @@ describe('navigation decisions without holding requests', () => {
     await own()?.evaluate("document.getElementById('self').click()");
     await until(() => view.page.frames().some((f) => f.url() === portal.url('/b?in=frame')));
     expect(asked).toEqual([]);
+  });
+
+  it("puts a frame's own navigation to a phone link to the app as the frame's, and the frame stays where it is", async () => {
+    await openView();
+    await load('/framed');
+    decide = () => 'cancel';
+    const own = (): Frame | undefined => view.page.frames().find((f) => f.url() === portal.url('/frame?own'));
+    await until(() => own() !== undefined, 10_000, 'the frame of its own site');
+    await own()?.evaluate("document.getElementById('call').click()");
+    await until(() => asked.length === 1);
+    expect(asked).toEqual([{ url: 'tel:+4399', isForMainFrame: false }]);
+    await settled();
+    expect(await own()?.evaluate('location.pathname + location.search + window.frameValue')).toBe('/frame?own/frame?own');
+    // The main frame's own ask is the main frame's.
+    await view.evaluateJavascript("document.body.insertAdjacentHTML('beforeend', '<a id=t href=\"tel:+4398\">t</a>'); document.getElementById('t').click(); 0");
+    await until(() => asked.length === 2);
+    expect(asked[1]).toEqual({ url: 'tel:+4398', isForMainFrame: true });
   });
 
   it('lets nothing through for a page that calls the binding in the name of the script', async () => {

@@ -11,7 +11,7 @@ export interface NavigationGateHost {
   /** The id of the page's main frame at this moment. */
   readonly mainFrameId: () => string;
   /** Puts a main-frame navigation to the app; the answer, or undefined when there is none. */
-  readonly decide: (url: string) => Promise<NavigationActionPolicy | undefined>;
+  readonly decide: (url: string, isForMainFrame: boolean) => Promise<NavigationActionPolicy | undefined>;
   /** Whether `url` (without its fragment) is a load the host started itself; such a load is taken off the host's list. */
   readonly takeOwnLoad: (url: string) => boolean;
   /** Puts `url` on the host's list of its own loads, which are not put to the app. */
@@ -21,9 +21,9 @@ export interface NavigationGateHost {
 }
 
 /**
- * Runs in every document before its own scripts. In the top document, each cross-document
- * navigation the page starts to an address the browser shows no page for (`tel:`, `mailto:`,
- * `intent:` …) is cancelled in the Navigation API's `navigate` event and put to the host over
+ * Runs in every document before its own scripts. In the top document and in frames of its
+ * process, each cross-document navigation the page starts to an address the browser shows no
+ * page for (`tel:`, `mailto:`, `intent:` …) is cancelled in the Navigation API's `navigate` event and put to the host over
  * the binding; should the app allow it, the host calls the script's resume function, which
  * starts the same navigation again, let through this time. A navigation to a page (a web
  * address, a blank page, a blob, data) goes ahead at once, as in a phone's web view: the host
@@ -42,7 +42,10 @@ export const navigationGateScript = String.raw`(function (config) {
   var stringify = JSON.stringify;
   var report = window[config.binding];
   try { delete window[config.binding]; } catch (e) {}
-  if (window !== window.top || typeof report !== 'function' || typeof navigation !== 'object') return;
+  if (typeof report !== 'function' || typeof navigation !== 'object') return;
+  // A frame's own navigations to pages are the frame's affair, as on a phone; only those to an
+  // address no page shows are held there.
+  var isTop = window === window.top;
   var nav = navigation;
   var navigate = Navigation.prototype.navigate;
   var preventDefault = Event.prototype.preventDefault;
@@ -77,7 +80,7 @@ export const navigationGateScript = String.raw`(function (config) {
     // replacement, and which a stop would end with the page's own load): those are held too.
     // A form's post goes ahead, since only the page can send its data again.
     if (pageSchemes[apply(slice, url, [0, apply(indexOf, url, [':'])])] === true) {
-      if (event.formData !== null || (event.navigationType !== 'replace' && !loading())) return;
+      if (!isTop || event.formData !== null || (event.navigationType !== 'replace' && !loading())) return;
     }
     apply(preventDefault, event, []);
     var id = ++nextId;
@@ -136,6 +139,8 @@ export class NavigationGate {
   /** The main-frame navigation started last, and the one committed last, by their loaders. */
   private latestLoader = '';
   private committedLoader = '';
+  /** The frame of each page script context (the default one of each document), by the context's id. */
+  private readonly contextFrames = new Map<number, string>();
   /** Navigations under way that the app refused, by their loaders. */
   private readonly refusedLoaders = new Set<string>();
   /** Navigations put to the app and not answered yet, by their loaders. */
@@ -154,9 +159,15 @@ export class NavigationGate {
   /** The gate's set-up commands, to be sent with the web view's own before the first load. */
   start(page: Page): Promise<unknown>[] {
     const { cdp } = this;
-    cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
-      if (name === this.binding) void this.onAsk(payload);
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === this.binding) void this.onAsk(payload, executionContextId);
     });
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
+      if (aux?.isDefault === true && typeof aux.frameId === 'string') this.contextFrames.set(context.id, aux.frameId);
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contextFrames.delete(executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => this.contextFrames.clear());
     cdp.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== this.host.mainFrameId()) return;
       if (event.navigationType !== 'differentDocument') return;
@@ -247,16 +258,20 @@ export class NavigationGate {
   }
 
   /** A navigation the page's script holds: resumed when the app allows it, dropped otherwise. */
-  private async onAsk(payload: string): Promise<void> {
+  private async onAsk(payload: string, contextId: number): Promise<void> {
     const ask = parseAsk(payload);
     if (ask === undefined) return;
-    const policy = await this.host.decide(ask.url);
+    // Which frame asks, as Chromium names the script context of the call: never the page's word.
+    const isForMainFrame = this.contextFrames.get(contextId) === this.host.mainFrameId();
+    const policy = await this.host.decide(ask.url, isForMainFrame);
     if (policy !== 'allow') return;
-    this.granted.push(withoutFragment(ask.url));
-    if (this.granted.length > 20) this.granted.shift();
+    if (isForMainFrame) {
+      this.granted.push(withoutFragment(ask.url));
+      if (this.granted.length > 20) this.granted.shift();
+    }
     const call = `window[${JSON.stringify(this.resume)}](${JSON.stringify(this.secret)}, ${String(ask.id)}, ${JSON.stringify(ask.url)})`;
     try {
-      await this.cdp.send('Runtime.evaluate', { expression: call.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029') });
+      await this.cdp.send('Runtime.evaluate', { contextId, expression: call.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029') });
     } catch (error) {
       // The document went away meanwhile, and the navigation with it.
       if (!/context|navigated|closed|destroyed/i.test(String(error))) this.host.onHostError(error);
@@ -268,7 +283,7 @@ export class NavigationGate {
    * race the response; a refused page that commits all the same is walked back at once.
    */
   private async decideUnheld(url: string, loaderId: string): Promise<void> {
-    const deciding = this.host.decide(url);
+    const deciding = this.host.decide(url, true);
     const refused = deciding.then(
       (policy) => policy !== 'allow' && policy !== 'download',
       () => true,

@@ -112,7 +112,7 @@ export class ChromiumWebView implements WebViewHandle {
     const gate = options.settings.useShouldOverrideUrlLoading
       ? new NavigationGate(cdp, {
           mainFrameId: () => view.mainFrameId,
-          decide: (url) => view.events.shouldOverrideUrlLoading(this, { url, isForMainFrame: true }),
+          decide: (url, isForMainFrame) => view.events.shouldOverrideUrlLoading(this, { url, isForMainFrame }),
           takeOwnLoad: (url) => takeOwnLoad(view, url),
           markOwnLoad: (url) => markOwnLoad(view, url),
           onHostError: options.onHostError,
