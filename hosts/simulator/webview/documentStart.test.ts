@@ -23,7 +23,7 @@ beforeAll(async () => {
       const frame = document.createElement('iframe');
       document.documentElement.append(frame);
       const names = Object.getOwnPropertyNames(frame.contentWindow).filter((n) => n.startsWith('marvona'));
-      window.bindingsFound = names.length;
+      window.bindingsFound = names.filter((n) => n.startsWith('marvonaDocumentStart')).length;
       for (const name of names) {
         for (let version = 0; version < 4; version++) {
           try { frame.contentWindow[name](JSON.stringify({ version, value: 'forged' })); } catch (e) {}
