@@ -198,7 +198,9 @@ export interface CreateWindowRequest {
 
 /**
  * A navigation the page is about to make. It carries no word of the user's tap: the app keeps
- * the taps itself (`onUserTap`), since a phone's web view does not hand the gesture on.
+ * the taps itself (`onUserTap`), since a phone's web view does not hand the gesture on
+ * (react-native-webview's `RNCWebViewClient.shouldOverrideUrlLoading(WebView, WebResourceRequest)`
+ * passes the address alone on, dropping the request's `hasGesture()` and `isForMainFrame()`).
  */
 export interface NavigationRequest {
   readonly url?: string | undefined;
