@@ -71,6 +71,43 @@ beforeAll(async () => {
         });`,
     },
     '/report-page': html(`<a id="pdf" href="${evilAddress}" download="Report.pdf">report</a>`),
+    // Sends the web view to the dialler, mail and messages 300 times in 3 s, by every way a page
+    // can, and offers the user a button that does nothing and a link to a page that redirects.
+    '/dialler': html(
+      `<h1>Call</h1><button id="nothing" style="width:200px;height:60px">nothing</button>
+      <a id="redirected" href="/to-dialler">call through a redirect</a><script src="/dialler.js"></script>`,
+      csp,
+    ),
+    '/dialler.js': {
+      headers: { 'content-type': 'text/javascript' },
+      body: `let i = 0;
+        const ways = [
+          (n) => { location.href = 'tel:+4420794' + n; },
+          (n) => { location.assign('mailto:n' + n + '@example.org'); },
+          (n) => { const a = document.createElement('a'); a.href = 'sms:+4420794' + n; document.body.append(a); a.click(); a.remove(); },
+          (n) => { location.replace('tel:+4420795' + n); },
+          (n) => { try { window.top.location.href = 'geo:51.' + n + ',0'; } catch (e) {} },
+        ];
+        const timer = setInterval(() => { if (i >= 300) { clearInterval(timer); window.loopDone = true; return; } ways[i % ways.length](i); i++; }, 10);`,
+    },
+    '/to-dialler': { status: 302, headers: { location: 'tel:+442079460958' } },
+    // A page that loops sends Chromium's navigation throttle off for ten seconds: links are tried on a quiet page.
+    '/call': html('<h1>Call</h1><a id="redirected" href="/to-dialler">call through a redirect</a>'),
+    // A portal page with a frame of another site that does the same, and sends the top there too.
+    '/framed-dialler': () => html(`<h1>Framed</h1><button id="nothing">nothing</button><iframe id="caller" src="${foreignOrigin()}/frame-dialler"></iframe>`, csp),
+    '/frame-dialler': html(`<script src="/frame-dialler.js"></script>`, csp),
+    '/frame-dialler.js': {
+      headers: { 'content-type': 'text/javascript' },
+      body: `let i = 0;
+        const timer = setInterval(() => {
+          if (i >= 300) { clearInterval(timer); return; }
+          const n = i++;
+          try { if (n % 2 === 0) window.top.location.href = 'tel:+4420796' + n; } catch (e) {}
+          if (n % 2 === 1) window.open('mailto:f' + n + '@example.org');
+          // Last, the frame's own way: the simulator's frame leaves its page for it.
+          if (n === 299) location.href = 'tel:+442079479999';
+        }, 10);`,
+    },
   });
 });
 afterAll(async () => {
@@ -106,6 +143,61 @@ describe('windows', () => {
 
     await phone.page.click('#partner');
     await eventually(() => [...phone.launched], ['https://partner.example/']);
+  });
+});
+
+describe('phone, mail, message and map links of a page that loops', () => {
+  const isDeviceLink = (url: string): boolean => /^(tel|mailto|sms|geo):/i.test(url);
+  const refusals = (phone: Simulator): number =>
+    phone.console.filter((line) => line.startsWith('not handed to the device, not tapped by the user')).length;
+
+  it.each([
+    ['a portal page', () => server.url('/dialler')],
+    ['a page of another site shown in the top', () => `${foreignOrigin()}/dialler`],
+  ])('reach the device from %s only with a tap: none of 300 without one, at most one for each tap', async (_case, address) => {
+    const phone = await openApp();
+    await phone.page.goto(address());
+    await eventually(() => refusals(phone) >= 100, true, 20_000);
+    expect(phone.launched).toEqual([]);
+    // The user taps a button that does nothing, three times while the page loops.
+    for (let tap = 1; tap <= 3; tap++) {
+      await phone.page.click('#nothing');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(phone.launched.filter(isDeviceLink).length).toBeLessThanOrEqual(tap);
+    }
+    await eventually(() => phone.page.evaluate('window.loopDone === true'), true, 20_000);
+    // Each ask has been answered by the time the page answers.
+    await phone.page.evaluate('0');
+    expect(phone.launched.filter(isDeviceLink).length).toBeLessThanOrEqual(3);
+    expect(refusals(phone)).toBeGreaterThanOrEqual(300 - 3);
+    expect(phone.page.url()).toBe(address());
+    expect(phone.console.some((line) => line.startsWith('onLoadError') || line.startsWith('Unhandled Exception'))).toBe(false);
+  });
+
+  it('reach the device from a frame of another site neither by itself nor through the top, tap or not', async () => {
+    const phone = await openApp();
+    await phone.page.goto(server.url('/framed-dialler'));
+    const windowRefusals = (): number => phone.console.filter((line) => line.startsWith('window refused, not asked for by the user')).length;
+    await eventually(() => windowRefusals() >= 50, true, 20_000);
+    expect(phone.launched).toEqual([]);
+    await phone.page.click('#nothing');
+    await eventually(() => windowRefusals() >= 150, true, 20_000);
+    expect(phone.launched.filter(isDeviceLink).length).toBeLessThanOrEqual(1);
+    expect(phone.page.url()).toBe(server.url('/framed-dialler'));
+  });
+
+  it("reach the device from a server's redirect only when the user tapped the link to it", async () => {
+    const phone = await openApp();
+    await phone.page.goto(server.url('/call'));
+    // The page's own way to the redirect, with no tap: refused.
+    const from = phone.console.length;
+    await phone.page.evaluate("location.href = '/to-dialler'");
+    await phone.waitForConsole('not handed to the device, not tapped by the user (no tap in the 5 s before it) => tel:+442079460958', 10_000, from);
+    expect(phone.launched).toEqual([]);
+    // The user's tap on the link: the dialler, once.
+    await phone.page.click('#redirected');
+    await eventually(() => [...phone.launched], ['tel:+442079460958']);
+    expect(phone.page.url()).toBe(server.url('/call'));
   });
 });
 

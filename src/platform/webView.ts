@@ -196,9 +196,19 @@ export interface CreateWindowRequest {
   readonly isUserGesture?: boolean | undefined;
 }
 
-/** A navigation the page is about to make. */
+/**
+ * A navigation the page is about to make. It carries no word of the user's tap: the app keeps
+ * the taps itself (`onUserTap`), since a phone's web view does not hand the gesture on
+ * (react-native-webview's `RNCWebViewClient.shouldOverrideUrlLoading(WebView, WebResourceRequest)`
+ * passes the address alone on, dropping the request's `hasGesture()` and `isForMainFrame()`).
+ */
 export interface NavigationRequest {
   readonly url?: string | undefined;
+  /**
+   * Whether the page's main frame navigates; a web view that cannot tell (Android's, through
+   * react-native-webview) says true for every frame, and the app decides addresses for other
+   * applications alike for all frames.
+   */
   readonly isForMainFrame: boolean;
 }
 
@@ -255,15 +265,28 @@ export interface WebViewEvents {
   readonly onConsoleMessage: (controller: WebViewHandle, message: ConsoleMessage) => void;
   /**
    * Every main-frame navigation the page makes, of any scheme, is put to the app, and only an
-   * allowed one may stay. One to an address the web view shows no page for (`tel:`, `intent:` …)
-   * is held until the answer. One to a page may go ahead while the app decides, as in Android's
-   * web view: the host stops the load on a refusal (or, when it has committed all the same,
-   * shows the page before it again). The host's own loads, reloads and history walks are not.
+   * allowed one may stay; so is every navigation of a frame to an address the web view shows no
+   * page for, as Android's web view asks for those too. One to an address the web view shows no
+   * page for (`tel:`, `intent:` …) is held until the answer, from whichever frame, a server's
+   * redirect to one included, and never reaches the device's applications by the web view
+   * itself: the app hands it over, when the user's tap is behind it (see `onUserTap`). One to a
+   * page may go ahead while the app decides, as in Android's web view: the host stops the load
+   * on a refusal (or, when it has committed all the same, shows the page before it again),
+   * which is no failed load (no `onLoadError`) and leaves the history as it was. The host's own
+   * loads, reloads and history walks are not put to the app.
    */
   readonly shouldOverrideUrlLoading: (
     controller: WebViewHandle,
     navigation: NavigationRequest,
   ) => Promise<NavigationActionPolicy | undefined>;
+  /**
+   * The user touched the web view: raised once for each touch of the screen over the page,
+   * whichever frame of it is under the finger, from the touch itself, as it begins. Never raised for anything a page's script does (a script's click, an event it
+   * dispatches, a focus it moves). The app lets the page hand one address to the device's
+   * applications within a few seconds of a tap (see `shouldOverrideUrlLoading`); a host that
+   * never raises it leaves the page no way to the device's applications.
+   */
+  readonly onUserTap: (controller: WebViewHandle) => void;
   /** The page started a download. */
   readonly onDownloadStart: (controller: WebViewHandle, request: DownloadStartRequest) => void;
   /**

@@ -36,7 +36,8 @@ import { handlePageUnresponsive } from './unresponsivePage.ts';
 import { decideNavigation } from './navigation.ts';
 import { gradientEnd, gradientStart, portalWebViewSettings, settingsFollowingFontScale } from './webViewSettings.ts';
 import { ownOverlayUp, secureStoreOptions, whileQuestionUp, type PageState } from './pageState.ts';
-import { handleCreateWindow } from './windows.ts';
+import { TapWindow } from './taps.ts';
+import { handleCreateWindow, handleUserTap } from './windows.ts';
 
 /** The app's one screen: the portal, full-screen in an embedded web view under the status bar. */
 export class InAppWebViewPage {
@@ -68,6 +69,7 @@ export class _InAppWebViewPageState implements PageState {
 
   /** Whether the page is still shown (attached to the screen). */
   mounted = true;
+  readonly taps = new TapWindow();
   /** The app's own view for when the portal can't be reached. */
   readonly unreachable: UnreachablePortal = new UnreachablePortal(this);
   /** The bar under the status bar while a load takes its time. */
@@ -180,6 +182,7 @@ export class _InAppWebViewPageState implements PageState {
       onLoadError: (controller, error) => startUnattended(() => this.handleLoadError(controller, error)),
       onCaptureRequest: (controller, request) => deliver(() => this.handleCaptureRequest(controller, request)),
       onConsoleMessage: (controller, message) => startUnattended(() => this.handleConsoleLine(controller, message)),
+      onUserTap: () => handleUserTap(this),
       shouldOverrideUrlLoading: (controller, navigation) => deliver(() => this.decideNavigation(controller, navigation)),
       onDownloadStart: (controller, request) => startUnattended(() => this.handleDownloadStart(controller, request)),
       onCreateWindow: (controller, request) => deliver(() => this.handleCreateWindow(controller, request)),
@@ -195,7 +198,9 @@ export class _InAppWebViewPageState implements PageState {
     startUnattended(() => prepareDocuments(controller, undefined));
   }
 
-  async handleLoadStart(_controller: WebViewHandle, _url: string | undefined): Promise<void> {}
+  async handleLoadStart(_controller: WebViewHandle, _url: string | undefined): Promise<void> {
+    this.taps.forget();
+  }
 
   handleLoadStop(controller: WebViewHandle, url: string | undefined, documentStart?: ScriptValue): Promise<void> {
     this.loadProgress.handleLoadEnded();
@@ -236,7 +241,7 @@ export class _InAppWebViewPageState implements PageState {
   }
 
   decideNavigation(controller: WebViewHandle, navigation: NavigationRequest): Promise<NavigationActionPolicy> {
-    return decideNavigation(controller, navigation);
+    return decideNavigation(this, controller, navigation);
   }
 
   handleDownloadStart(controller: WebViewHandle, request: DownloadStartRequest): Promise<void> {

@@ -13,6 +13,7 @@ import type {
   WebViewHandle,
 } from '../platform/index.ts';
 import type { AppInFront } from '../session/appInFront.ts';
+import type { TapWindow } from './taps.ts';
 
 /** The secure store's options, fixed when the page state makes its store and sent with every read and write. */
 export const secureStoreOptions: SecureStoreOptions = {
@@ -60,6 +61,8 @@ export interface PageState {
   freshStartLoading: boolean;
   /** Whether the page is still shown (attached to the screen). */
   readonly mounted: boolean;
+  /** The user's taps on the page, each of which lets the page hand one address to the device. */
+  readonly taps: TapWindow;
 
   /** Asks for the page to be laid out again. */
   requestRedraw(): void;

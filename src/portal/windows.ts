@@ -4,8 +4,13 @@ import { startUnattended } from '../dispatcher.ts';
 import { debugLog, orNull } from '../log.ts';
 import type { CreateWindowRequest, WebViewHandle } from '../platform/index.ts';
 import { platform } from '../process.ts';
-import { handToDevice, isDeviceAddress } from './navigation.ts';
+import { handTappedToDevice, isDeviceAddress } from './navigation.ts';
 import type { PageState } from './pageState.ts';
+
+/** The user tapped the page. */
+export function handleUserTap(state: PageState): void {
+  state.taps.noteTap(platform().clock.nowMicros());
+}
 
 /**
  * Whether an address may leave the app for the device's browser: only web addresses do.
@@ -19,13 +24,13 @@ export function isWebAddress(address: Address): boolean {
 /**
  * A page asks for a new window. A request without the user's gesture is refused. An address
  * for the device's own applications (`tel:`, `mailto:`, `sms:`, `geo:`) goes to the device,
- * with no window. A web address of the portal's own host gets no window either: the web view
- * loads it in place, as a link ({@link openOwnHostWindow}); a web address of any other host
- * goes to the device's browser, and the launcher's answer is the web view's. Anything else is
- * refused.
+ * with no window, when the user's tap is behind it (see {@link TapWindow}). A web address of the
+ * portal's own host gets no window either: the web view loads it in place, as a link
+ * ({@link openOwnHostWindow}); a web address of any other host goes to the device's browser,
+ * and the launcher's answer is the web view's. Anything else is refused.
  */
 export async function handleCreateWindow(
-  _state: PageState,
+  state: PageState,
   controller: WebViewHandle,
   request: CreateWindowRequest,
 ): Promise<boolean> {
@@ -43,7 +48,7 @@ export async function handleCreateWindow(
   const address = parseAddress(addressText);
   // A phone number or mail address goes to the device's own application, and no window is made.
   if (isDeviceAddress(address)) {
-    await handToDevice(addressText);
+    await handTappedToDevice(state, addressText);
     return false;
   }
   if (!isWebAddress(address)) {

@@ -73,6 +73,9 @@ const pages: Record<string, string> = {
     <a id="file" href="/files/notes.txt">notes</a>
     <button id="open">open</button>
     <button id="alert" onclick="alert('Saved')">alert</button>
+    <a id="call" href="tel:+442079460958">call</a>
+    <a id="store" href="market://details?id=com.example.reader">the reader app</a>
+    <a id="intent" href="intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end">scan</a>
     <script>
       window.heard = [];
       var input = document.getElementById('document');
@@ -92,6 +95,11 @@ export async function startContractPortal(): Promise<ContractPortal> {
   const server: Server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
     if (path !== '/favicon.ico') requests.push(path);
+    if (path === '/to-call') {
+      response.writeHead(302, { location: 'tel:+442079460001', 'cache-control': 'no-store' });
+      response.end();
+      return;
+    }
     if (path === '/files/notes.txt') {
       response.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="notes.txt"' });
       response.end('notes');
@@ -270,6 +278,55 @@ export const scenarios: readonly Scenario[] = [
       return { heard: await heard(phone), path: phone.path() };
     },
     expected: { heard: ['window'], path: '/home' },
+  },
+  {
+    name: "links for other apps reach the device only on the user's tap: the page's own and a server's redirect are refused, a tapped one goes once, intent: never",
+    // The host must tell the app of each of the user's touches on the web view (onUserTap): the
+    // scenario's clicks are the user's.
+    async run(phone) {
+      await toHome(phone);
+      const from = phone.debugLines().length;
+      const untapped = (url: string): string => `not handed to the device, not tapped by the user (no tap in the 5 s before it) => ${url}`;
+      await phone.page.click('#intent');
+      await phone.eventually(
+        () => phone.debugLines().some((line) => line.startsWith('navigation refused, not a web address => intent:')),
+        true,
+        'the intent link refused',
+      );
+      await phone.page.click('#call');
+      await phone.eventually(() => phone.launched(), ['tel:+442079460958'], 'the tapped phone link');
+      await phone.page.click('#store');
+      await phone.eventually(() => phone.launched().length, 2, "the tapped link of another app's");
+      // The taps are used up: the page's own phone link, and one through a server's redirect, go nowhere.
+      await phone.page.evaluate(() => {
+        location.href = 'tel:+442079460000';
+      });
+      await phone.eventually(() => phone.debugLines().includes(untapped('tel:+442079460000')), true, "the page's own phone link refused");
+      // Last: after a redirect to a phone link, the simulator's Chromium may take no further clicks.
+      await phone.page.evaluate(() => {
+        location.href = '/to-call';
+      });
+      await phone.eventually(() => phone.debugLines().includes(untapped('tel:+442079460001')), true, "the redirect's phone link refused");
+      const lines = phone.debugLines().slice(from);
+      return {
+        launched: phone.launched(),
+        lines: lines.filter((line) => /^(not handed to the device|navigation refused|handing to the device)/.test(line)),
+        path: phone.path(),
+        loadErrors: lines.filter((line) => line.startsWith('onLoadError')).length,
+      };
+    },
+    expected: {
+      launched: ['tel:+442079460958', 'market://details?id=com.example.reader'],
+      lines: [
+        'navigation refused, not a web address => intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end',
+        'handing to the device => tel:+442079460958',
+        'handing to the device => market://details?id=com.example.reader',
+        'not handed to the device, not tapped by the user (no tap in the 5 s before it) => tel:+442079460000',
+        'not handed to the device, not tapped by the user (no tap in the 5 s before it) => tel:+442079460001',
+      ],
+      path: '/home',
+      loadErrors: 0,
+    },
   },
   {
     name: 'a file chooser closed without a choice: the page hears cancel, and nothing changes',

@@ -73,14 +73,23 @@ describe('new windows', () => {
     'mailto:help@portal.example.com',
     'sms:+442079460958',
     'geo:51.5,-0.12',
-  ])('hands a window for %s to the device and makes none', async (url) => {
+  ])('hands a window for %s to the device on the tap behind it and makes none; one tap, one hand-over', async (url) => {
+    events.onUserTap(webView);
+    expect(await events.onCreateWindow(webView, { url, isUserGesture: true })).toBe(false);
     expect(await events.onCreateWindow(webView, { url, isUserGesture: true })).toBe(false);
     expect(p.urlLauncher.log.argsOf('launch')).toEqual([[url, 'externalApplication']]);
     expect(p.debugConsole.lines).toContain(`handing to the device => ${url}`);
+    expect(p.debugConsole.lines).toContain(`not handed to the device, not tapped by the user (no tap in the 5 s before it) => ${url}`);
     expect(launchLines()).toEqual([]);
   });
 
+  it('hands a mail window to nobody when the web view vouches a gesture the app saw no tap for', async () => {
+    expect(await events.onCreateWindow(webView, { url: 'mailto:a@example.org', isUserGesture: true })).toBe(false);
+    expect(p.urlLauncher.log.calls).toEqual([]);
+  });
+
   it('refuses a mail window opened too long after the tap, handing it to nobody', async () => {
+    events.onUserTap(webView);
     expect(await events.onCreateWindow(webView, { url: 'mailto:a@example.org', isUserGesture: false })).toBe(false);
     expect(p.urlLauncher.log.calls).toEqual([]);
   });

@@ -13,6 +13,7 @@ export function quietWebViewEvents(overrides: Partial<WebViewEvents> = {}): WebV
     onLoadError: () => undefined,
     onCaptureRequest: async () => false,
     onConsoleMessage: () => undefined,
+    onUserTap: () => undefined,
     shouldOverrideUrlLoading: async () => 'allow',
     onDownloadStart: () => undefined,
     onCreateWindow: async () => false,

@@ -33,6 +33,7 @@ function recordingEvents(answer: { policy: NavigationActionPolicy | undefined } 
       return true;
     },
     onConsoleMessage: (_c, message) => calls.push(['console', message]),
+    onUserTap: () => calls.push(['tap']),
     shouldOverrideUrlLoading: async (_c, navigation) => {
       calls.push(['navigation', navigation]);
       return answer.policy;

@@ -18,6 +18,18 @@ beforeAll(async () => {
     '/a': html('<script>window.seenFirst = String(window.started);</script><iframe src="/frame"></iframe>'),
     '/frame': html('<script>parent.frameSaw = String(window.started);</script>'),
     '/strict': html('<h1>strict</h1>', { 'content-security-policy': "default-src 'none'; script-src 'none'" }),
+    // Reports in the script's name from a frame it made itself, whose window still has the binding.
+    '/forger': html(`<script>
+      const frame = document.createElement('iframe');
+      document.documentElement.append(frame);
+      const names = Object.getOwnPropertyNames(frame.contentWindow).filter((n) => n.startsWith('marvona'));
+      window.bindingsFound = names.filter((n) => n.startsWith('marvonaDocumentStart')).length;
+      for (const name of names) {
+        for (let version = 0; version < 4; version++) {
+          try { frame.contentWindow[name](JSON.stringify({ version, value: 'forged' })); } catch (e) {}
+        }
+      }
+    </script>`),
   });
 });
 
@@ -65,6 +77,41 @@ describe('the document-start script', () => {
       await until(() => stops.length === 5);
       expect(stops[4]).toEqual([server.url('/a'), 'two']);
       expect(await view.evaluateJavascript('window.seenFirst')).toBe('two');
+    } finally {
+      await view.detach();
+      await page.close();
+    }
+  });
+
+  it("takes no report from another script context, nor a report of an earlier document for one that gave none", async () => {
+    const stops: [string | undefined, ScriptValue | undefined][] = [];
+    const events = quietWebViewEvents({ onLoadStop: (_c, url, documentStart) => void stops.push([url, documentStart]) });
+    const page = await context.newPage();
+    const view = await ChromiumWebView.attach(context, page, {
+      settings: portalWebViewSettings,
+      events: () => events,
+      answerDialog: () => true,
+      userAgent: (product) => ({ userAgent: `Test (Linux; Android 14; wv) ${product}` }),
+      onHostError: (error) => {
+        throw error;
+      },
+    });
+    try {
+      // Gives a value on every page but the strict one, where it throws.
+      await view.setDocumentStartScript("(function () { if (location.pathname === '/strict') throw new Error('no'); return location.pathname; })()");
+      for (const [i, p] of ['/a', '/strict', '/forger', '/a', '/strict'].entries()) {
+        await view.loadUrl(server.url(p));
+        await until(() => stops.length === i + 1, 5000, `the load of ${p}`);
+        // The frame the page made has no binding left to call: the script took it out there too.
+        if (p === '/forger') expect(await view.evaluateJavascript('window.bindingsFound')).toBe(0);
+      }
+      expect(stops).toEqual([
+        [server.url('/a'), '/a'],
+        [server.url('/strict'), undefined],
+        [server.url('/forger'), '/forger'],
+        [server.url('/a'), '/a'],
+        [server.url('/strict'), undefined],
+      ]);
     } finally {
       await view.detach();
       await page.close();

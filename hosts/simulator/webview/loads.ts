@@ -128,7 +128,12 @@ export function onErrorPageCommitted(view: ViewState, frame: FrameRecord): void 
   const withoutFragment = (address: string | undefined): string | undefined => address?.replace(/#.*$/s, '');
   const description =
     failure !== undefined && withoutFragment(failure.url) === withoutFragment(url) ? failure.errorText : 'net::ERR_FAILED';
-  view.events.onLoadError(view.handle, { url, description });
+  const report = (): void => view.events.onLoadError(view.handle, { url, description });
+  // A page the app refused is no failed load, whether its answer came before the failure or not
+  // (Chromium may fail the request first): the page before it is shown again (see the gate).
+  const refused = view.refusedLoad?.(frame.loaderId) ?? false;
+  if (refused === false) report();
+  else if (refused !== true) void refused.then((isRefused) => (isRefused ? undefined : report()));
 }
 
 export function markOwnLoad(view: ViewState, url: string): void {

@@ -8,10 +8,13 @@ import { portalWebViewSettings } from '../../../src/portal/webViewSettings.ts';
 import { quietWebViewEvents } from '../../../test/support/webViewEvents.ts';
 import type { PageSession } from './chromium.ts';
 import { HeldAnswers, html, launchTestBrowser, servePages, until, type PageServer } from '../testSupport.ts';
+import { navigationGateScript, walkBackAttempts } from './navigationGate.ts';
 import { ChromiumWebView } from './webView.ts';
 
 /** Every command the web view sent on its debugging session, by method. */
 const sent: string[] = [];
+/** While set, the session answers a look at the history as it does while it cannot reach the page's renderer. */
+const unreachableRenderer = { history: false };
 
 vi.mock('./chromium.ts', async (importOriginal) => {
   const original = await importOriginal<typeof import('./chromium.ts')>();
@@ -23,6 +26,9 @@ vi.mock('./chromium.ts', async (importOriginal) => {
       return {
         send: ((method: string, params?: object) => {
           sent.push(method);
+          if (unreachableRenderer.history && method === 'Page.getNavigationHistory') {
+            return Promise.reject(new Error('Protocol error (Page.getNavigationHistory): Not attached to an active page'));
+          }
           return (send as (method: string, params?: object) => Promise<unknown>)(method, params);
         }) as PageSession['send'],
         on: session.on.bind(session),
@@ -45,6 +51,9 @@ let asked: NavigationRequest[];
 let decide: (url: string) => NavigationActionPolicy | undefined | Promise<NavigationActionPolicy | undefined>;
 let loadStops: (string | undefined)[];
 let visited: (string | undefined)[];
+let loadErrors: unknown[];
+/** A host on loopback that takes no connection. */
+let deadOrigin: string;
 const hostErrors: unknown[] = [];
 /** The portal's pages that navigations go to, held back while a test holds them. */
 const portalAnswers = new HeldAnswers();
@@ -100,11 +109,25 @@ lines</textarea><input type="file" name="attachment"><button id="send" name="but
     '/away': (request) => ({ status: 302, headers: { location: otherSite(`/b?by=redirect&from=${String(request.url)}`) } }),
     '/framed': () => html(`<script>window.pageValue = 7;</script><iframe id="foreign" src="${otherSite('/frame')}"></iframe>
       <iframe id="own" src="/frame?own"></iframe>`),
+    // Moves on during its own load, to a page the app refuses, whose server answers at once.
+    '/moves-on': (request) =>
+      html(`<h1>moves on</h1><script>window.pageValue = 7;
+        location.href = '/refused' + location.search;</script><a id="next" href="/moves-on?next=${String(request.url?.length)}">next</a>`),
+    '/refused': html('<h1>refused</h1>'),
+    // Moves on during its own load to a host that takes no connection: Chromium fails it at once.
+    '/moves-on-dead': () =>
+      html(`<h1>moves on</h1><script>window.pageValue = 7; location.href = ${JSON.stringify(deadOrigin)} + '/x' + location.search;</script>`),
+    '/away-fast': (request) => ({ status: 302, headers: { location: otherSite(`/refused?from=${String(request.url)}`) } }),
     '/frame': (request) =>
       html(`<a id="top" target="_top" href="${slowSite.origin}/b?by=frame">top</a><a id="self" href="/b?in=frame">self</a>
+        <a id="call" href="tel:+4399">call</a>
         <script>window.frameValue = ${JSON.stringify(request.url)};</script>`),
   });
   slowSite = await serveHeld();
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  deadOrigin = `http://127.0.0.1:${String((closed.address() as AddressInfo).port)}`;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
   const port = new URL(portal.origin).port;
   otherSite = (p) => `http://localhost:${port}${p}`;
 });
@@ -120,11 +143,13 @@ async function openView(): Promise<void> {
   asked = [];
   loadStops = [];
   visited = [];
+  loadErrors = [];
   decide = () => 'allow';
   hostErrors.length = 0;
   slowSite.holding = false;
   const events = quietWebViewEvents({
     onLoadStop: (_c, url) => void loadStops.push(url),
+    onLoadError: (_c, error) => void loadErrors.push(error),
     shouldOverrideUrlLoading: async (_c, navigation) => {
       asked.push(navigation);
       return decide(navigation.url ?? '');
@@ -230,7 +255,8 @@ describe('navigation decisions without holding requests', () => {
       await until(() => asked.some((n) => n.url === refused));
       const stays = kind.kind === 'a meta refresh' ? '/refresh' : kind.start;
       await until(() => loadStops.at(-1) === portal.url(stays));
-      await until(() => sent.slice(sentBefore).includes('Page.stopLoading'));
+      // A refresh takes the page's place: held in the page, it never starts, and nothing is stopped.
+      if (kind.kind !== 'a meta refresh') await until(() => sent.slice(sentBefore).includes('Page.stopLoading'));
       // A command sent after the refusal is answered after it has taken effect.
       expect(await view.evaluateJavascript('location.pathname + location.search + String(window.pageValue)')).toBe(`${stays}7`);
       expect(visited).not.toContain(refused);
@@ -278,12 +304,107 @@ describe('navigation decisions without holding requests', () => {
       };
       const stops = loadStops.length;
       await view.evaluateJavascript(`location.href = '/away?round=${String(round)}'`);
-      await until(() => visited.at(-1) === portal.url('/a') && visited.includes(refused), 10_000, 'the walk back');
+      await until(() => visited.at(-1) === portal.url('/a') && visited.includes(refused), 3_000, 'the walk back').catch(async (e: unknown) => {
+        console.log(round, JSON.stringify({ visited, asked, h: await view.getCopyBackForwardList(), hostErrors }, null, 1));
+        throw e;
+      });
       // The load of the page walked back to, not the one of the round before: a page still
       // loading would take the next round's navigation as a replacement of its own entry.
       await until(() => loadStops.slice(stops).includes(portal.url('/a')), 10_000, 'the load of the page it was on');
       expect(await view.evaluateJavascript('location.pathname')).toBe('/a');
     }
+  });
+
+  /** The history up to the entry shown (what a walk back reaches), as paths and queries, and the index shown. */
+  async function history(): Promise<{ entries: string[]; currentIndex: number | undefined }> {
+    const list = await view.getCopyBackForwardList();
+    const index = list?.currentIndex ?? 0;
+    return { entries: (list?.entries ?? []).slice(0, index + 1).map((e) => e.url.replace(portal.origin, '')), currentIndex: list?.currentIndex };
+  }
+
+  /** Waits until whatever a refusal brings about has happened: the page has answered twice, some time apart. */
+  async function settled(): Promise<void> {
+    await view.evaluateJavascript('0');
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    await view.evaluateJavascript('0');
+  }
+
+  it.each([
+    { kind: 'a page that answers at once', page: '/moves-on', refused: '/refused' },
+    { kind: 'a host that takes no connection', page: '/moves-on-dead', refused: 'dead:/x' },
+  ])('keeps the page and its history as they were when a page moves on during its load to $kind that the app refuses (30 rounds)', async ({ page, refused }) => {
+    await openView();
+    await load('/a');
+    for (let round = 0; round < 30; round++) {
+      const query = `?round=${String(round)}`;
+      const refusedUrl = (refused.startsWith('dead:') ? deadOrigin + refused.slice(5) : portal.url(refused)) + query;
+      // The answer comes late in some rounds, as on a loaded machine: Chromium may have failed
+      // the request, or the page may have committed, before it.
+      decide = async (url) => {
+        if (!url.startsWith(refusedUrl)) return 'allow';
+        if (round % 2 === 1) await new Promise((resolve) => setTimeout(resolve, 40));
+        return 'cancel';
+      };
+      const before = await history();
+      const stops = loadStops.length;
+      await view.evaluateJavascript(`location.href = ${JSON.stringify(page + query)}`);
+      await until(() => loadStops.slice(stops).includes(portal.url(page + query)), 10_000, `the load of round ${String(round)}`);
+      await until(() => asked.some((n) => n.url === refusedUrl), 5000, 'the refused address put to the app');
+      await settled();
+      expect(await view.evaluateJavascript('location.pathname + location.search + String(window.pageValue)')).toBe(`${page}${query}7`);
+      expect(await history(), `round ${String(round)}`).toEqual({
+        entries: [...before.entries, page + query],
+        currentIndex: (before.currentIndex ?? 0) + 1,
+      });
+    }
+    expect(loadErrors).toEqual([]);
+    expect(visited.filter((url) => url?.includes('/refused') === true || url?.startsWith(deadOrigin) === true)).toEqual([]);
+  });
+
+  it('walks back nothing for a chain of pages that each move on during their load to a page the app refuses', async () => {
+    await openView();
+    await load('/a');
+    decide = (url) => (url.includes('/refused') || url.startsWith(deadOrigin) ? 'cancel' : 'allow');
+    const chain = ['/moves-on?chain=1', '/moves-on-dead?chain=2', '/moves-on?chain=3', '/moves-on-dead?chain=4', '/moves-on?chain=5'];
+    for (const step of chain) {
+      const stops = loadStops.length;
+      await view.evaluateJavascript(`location.href = ${JSON.stringify(step)}`);
+      await until(() => loadStops.slice(stops).includes(portal.url(step)), 10_000, `the load of ${step}`);
+    }
+    await settled();
+    expect(await history()).toEqual({ entries: ['/a', ...chain], currentIndex: chain.length });
+    expect(loadErrors).toEqual([]);
+  });
+
+  it.each([
+    { kind: 'a host that takes no connection', go: (round: number) => `${deadOrigin}/x?round=${String(round)}`, how: 'href' },
+    { kind: 'a redirect to a refused page, in place of the page shown', go: (round: number) => `/away-fast?round=${String(round)}`, how: 'replace' },
+  ])('shows the page and its history again when $kind fails or commits before the refusal, and tells of no failed load (20 rounds)', async ({ go, how }) => {
+    await openView();
+    await load('/b');
+    await load('/a');
+    for (let round = 0; round < 20; round++) {
+      const target = go(round);
+      const before = await history();
+      // The answer comes once Chromium's error page or the refused page is in.
+      decide = async (url) => {
+        if (url.includes('/refused') || url.startsWith(deadOrigin)) {
+          await new Promise((resolve) => setTimeout(resolve, 150));
+          return 'cancel';
+        }
+        return 'allow';
+      };
+      const stops = loadStops.length;
+      await view.evaluateJavascript(`location.${how === 'replace' ? 'replace(' : 'href = ('}${JSON.stringify(target)})`);
+      await until(() => asked.some((n) => n.url?.includes(`round=${String(round)}`) === true && (n.url.includes('/refused') || n.url.startsWith(deadOrigin))), 5000, 'the refused address put to the app');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await until(() => view.page.url() === portal.url('/a'), 5000, 'the page shown again');
+      if (how === 'replace') await until(() => loadStops.length > stops, 5000, 'the page loaded again');
+      await settled();
+      expect(await view.evaluateJavascript('location.pathname + String(window.pageValue)')).toBe('/a7');
+      expect(await history(), `round ${String(round)}`).toEqual(before);
+    }
+    expect(loadErrors).toEqual([]);
   });
 
   it("asks about a non-web address, as any other, and goes nowhere when the app does not allow it", async () => {
@@ -307,6 +428,23 @@ describe('navigation decisions without holding requests', () => {
     expect(asked).toEqual([]);
   });
 
+  it("puts a frame's own navigation to a phone link to the app as the frame's, and the frame stays where it is", async () => {
+    await openView();
+    await load('/framed');
+    decide = () => 'cancel';
+    const own = (): Frame | undefined => view.page.frames().find((f) => f.url() === portal.url('/frame?own'));
+    await until(() => own() !== undefined, 10_000, 'the frame of its own site');
+    await own()?.evaluate("document.getElementById('call').click()");
+    await until(() => asked.length === 1);
+    expect(asked).toEqual([{ url: 'tel:+4399', isForMainFrame: false }]);
+    await settled();
+    expect(await own()?.evaluate('location.pathname + location.search + window.frameValue')).toBe('/frame?own/frame?own');
+    // The main frame's own ask is the main frame's.
+    await view.evaluateJavascript("document.body.insertAdjacentHTML('beforeend', '<a id=t href=\"tel:+4398\">t</a>'); document.getElementById('t').click(); 0");
+    await until(() => asked.length === 2);
+    expect(asked[1]).toEqual({ url: 'tel:+4398', isForMainFrame: true });
+  });
+
   it('lets nothing through for a page that calls the binding in the name of the script', async () => {
     await openView();
     await load('/a');
@@ -328,6 +466,100 @@ describe('navigation decisions without holding requests', () => {
     expect(visited).not.toContain(portal.url('/b'));
   });
 
+  it('lets no forged resume through: without the secret, a held page move or non-page address stays held', async () => {
+    await openView();
+    await load('/a');
+    decide = () => 'cancel';
+    // The page holds a move of its own that takes its place, and a phone link, then calls every
+    // function of the host's in its reach, as the resume would be called, for both.
+    await view.evaluateJavascript(`
+      location.replace('/b?forged');
+      document.getElementById('tel').click();
+      const names = Object.getOwnPropertyNames(window).filter((n) => n.startsWith('marvona'));
+      for (const n of names) for (let id = 0; id < 5; id++) {
+        for (const url of [location.origin + '/b?forged', 'tel:+4312345']) {
+          try { window[n](undefined, id, url); } catch (e) {}
+          try { window[n]('', id, url); } catch (e) {}
+          try { window[n]('guess', id, url); } catch (e) {}
+        }
+      }
+      names.length`);
+    await until(() => asked.length === 2);
+    await settled();
+    expect(await view.evaluateJavascript('location.pathname + location.search + String(window.pageValue)')).toBe('/a7');
+    expect(visited).not.toContain(portal.url('/b?forged'));
+    // Nothing went on to the address either: it would have been asked again.
+    expect(asked.map((n) => n.url)).toEqual([portal.url('/b?forged'), 'tel:+4312345']);
+  });
+
+  it.each([
+    ['no answer', () => undefined],
+    ['a cancel', () => 'cancel' as const],
+  ])("keeps a held page move and a held phone link where they are on %s from the app", async (_case, answer) => {
+    await openView();
+    await load('/a');
+    decide = answer;
+    // One after the other: a navigation let through would overtake the one before.
+    await view.evaluateJavascript("location.replace('/b?unanswered'); 0");
+    await until(() => asked.length === 1);
+    await settled();
+    expect(await view.evaluateJavascript('location.pathname + location.search + String(window.pageValue)')).toBe('/a7');
+    expect(visited).not.toContain(portal.url('/b?unanswered'));
+    await view.evaluateJavascript("document.getElementById('tel').click(); 0");
+    await until(() => asked.length === 2);
+    await settled();
+    expect(await view.evaluateJavascript('location.pathname + location.search + String(window.pageValue)')).toBe('/a7');
+    // A phone link let through would have been put to the app again as it started.
+    expect(asked.map((n) => n.url)).toEqual([portal.url('/b?unanswered'), 'tel:+4312345']);
+  });
+
+  it('goes where the app allowed a held page move, and nowhere else', async () => {
+    await openView();
+    await load('/a');
+    decide = () => 'allow';
+    await view.evaluateJavascript("location.replace('/b?held'); 0");
+    await until(() => visited.includes(portal.url('/b?held')), 10_000, 'the allowed page');
+    await settled();
+    expect(asked.map((n) => n.url)).toEqual([portal.url('/b?held')]);
+    // In the place of the page it left.
+    expect((await view.getCopyBackForwardList())?.entries.map((e) => e.url)).toEqual([portal.url('/b?held')]);
+  });
+
+  it('gives the walk back up after a bounded number of tries while the session cannot reach the page', async () => {
+    await openView();
+    await load('/a');
+    const refused = otherSite('/b?by=redirect&from=/away?round=stuck');
+    decide = async (url) => {
+      if (url !== refused) return 'allow';
+      await until(() => visited.includes(refused), 10_000, 'the refused page');
+      unreachableRenderer.history = true;
+      return 'cancel';
+    };
+    const looks = (): number => sent.filter((m) => m === 'Page.getNavigationHistory').length;
+    const before = looks();
+    try {
+      await view.evaluateJavascript("location.href = '/away?round=stuck'");
+      await until(() => unreachableRenderer.history && looks() > before + walkBackAttempts, 10_000, 'the tries');
+      // The tries (5 ms apart) end within a few seconds, and stop.
+      let tried = looks();
+      const deadline = Date.now() + 5000;
+      for (;;) {
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        if (looks() === tried) break;
+        tried = looks();
+        if (Date.now() > deadline) throw new Error(`still trying after ${String(tried - before)} looks`);
+      }
+      // The walk back's own tries, and those of the look that follows each new page.
+      expect(tried - before).toBeLessThanOrEqual(2 * (walkBackAttempts + 1) + 2);
+      // The host's log is told that the refused page stays.
+      await until(() => hostErrors.length > 0);
+      expect(hostErrors.map(String)).toEqual([expect.stringContaining('Not attached to an active page')]);
+    } finally {
+      unreachableRenderer.history = false;
+      hostErrors.length = 0;
+    }
+  });
+
   it("asks nothing of the host's own loads, reloads and walks back", async () => {
     await openView();
     await load('/a');
@@ -337,5 +569,51 @@ describe('navigation decisions without holding requests', () => {
     await view.goBack();
     await until(() => loadStops.length === 4);
     expect(asked).toEqual([]);
+  });
+});
+
+describe("the gate's script in the page", () => {
+  /** A bare page running the script with a binding, resume name and secret of the test's own. */
+  async function scriptPage(): Promise<import('playwright-core').Page> {
+    const page = await context.newPage();
+    await page.addInitScript({
+      content: `window.asks = []; window.testAsk = (payload) => window.asks.push(JSON.parse(payload));
+        ${navigationGateScript}(${JSON.stringify({ binding: 'testAsk', resume: 'testResume', secret: 'known' })});`,
+    });
+    await page.goto(portal.url('/a'));
+    return page;
+  }
+
+  async function asksUntil(page: import('playwright-core').Page, count: number): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while ((await page.evaluate('window.asks.length')) !== count) {
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${String(count)} asks`);
+      await new Promise((resolve) => setTimeout(resolve, 15));
+    }
+  }
+
+  it('resumes a held navigation only with the secret, only to its own address, and only once', async () => {
+    const page = await scriptPage();
+    try {
+      await page.evaluate("location.replace('/b?held')");
+      await asksUntil(page, 1);
+      const [ask] = await page.evaluate<{ id: number; url: string }[]>('window.asks');
+      expect(ask?.url).toBe(portal.url('/b?held'));
+      const id = ask?.id ?? 0;
+      await page.evaluate(`testResume('wrong', ${String(id)}, ${JSON.stringify(portal.url('/b?held'))})`);
+      await page.evaluate(`testResume(undefined, ${String(id)}, ${JSON.stringify(portal.url('/b?held'))})`);
+      await page.evaluate(`testResume('known', ${String(id)}, ${JSON.stringify(portal.url('/b?elsewhere'))})`);
+      await page.evaluate(`testResume('known', ${String(id + 1)}, ${JSON.stringify(portal.url('/b?held'))})`);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(await page.evaluate('location.pathname + location.search + String(window.pageValue)')).toBe('/a7');
+      const landed = page.waitForURL(portal.url('/b?held'));
+      await page.evaluate(`testResume('known', ${String(id)}, ${JSON.stringify(portal.url('/b?held'))})`);
+      await landed;
+      // Once let through, the address is asked about again the next time.
+      await page.evaluate("location.replace('/b?held')");
+      await asksUntil(page, 1);
+    } finally {
+      await page.close();
+    }
   });
 });

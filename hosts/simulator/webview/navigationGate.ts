@@ -3,26 +3,33 @@ import type { Page } from 'playwright-core';
 import type { NavigationActionPolicy } from '../../../src/platform/index.ts';
 import type { PageSession } from './chromium.ts';
 
+/** How often the walk back is tried while the session cannot reach the page's renderer yet (5 ms apart). */
+export const walkBackAttempts = 100;
+
 /** What the gate needs of the web view it guards. */
 export interface NavigationGateHost {
   /** The id of the page's main frame at this moment. */
   readonly mainFrameId: () => string;
   /** Puts a main-frame navigation to the app; the answer, or undefined when there is none. */
-  readonly decide: (url: string) => Promise<NavigationActionPolicy | undefined>;
+  readonly decide: (url: string, isForMainFrame: boolean) => Promise<NavigationActionPolicy | undefined>;
   /** Whether `url` (without its fragment) is a load the host started itself; such a load is taken off the host's list. */
   readonly takeOwnLoad: (url: string) => boolean;
+  /** Puts `url` on the host's list of its own loads, which are not put to the app. */
+  readonly markOwnLoad: (url: string) => void;
   /** A failure of the gate itself, for the host's log. */
   readonly onHostError: (error: unknown) => void;
 }
 
 /**
- * Runs in every document before its own scripts. In the top document, each cross-document
- * navigation the page starts to an address the browser shows no page for (`tel:`, `mailto:`,
- * `intent:` …) is cancelled in the Navigation API's `navigate` event and put to the host over
+ * Runs in every document before its own scripts. In the top document and in frames of its
+ * process, each cross-document navigation the page starts to an address the browser shows no
+ * page for (`tel:`, `mailto:`, `intent:` …) is cancelled in the Navigation API's `navigate` event and put to the host over
  * the binding; should the app allow it, the host calls the script's resume function, which
  * starts the same navigation again, let through this time. A navigation to a page (a web
  * address, a blank page, a blob, data) goes ahead at once, as in a phone's web view: the host
- * hears it start from the debugging protocol and puts it to the app while it goes on. The
+ * hears it start from the debugging protocol and puts it to the app while it goes on; but one
+ * that would take the page's place (a replacement, or one made while the page still loads) is
+ * held as the others, since a refusal must leave the page and its entry as they were. The
  * binding only asks: the page can call it too (it is taken from the window first, but a page
  * can forge a call in other ways), and a forged ask lets nothing through, since only
  * navigations this script held, each with its own address, are resumed, and only with the
@@ -35,7 +42,10 @@ export const navigationGateScript = String.raw`(function (config) {
   var stringify = JSON.stringify;
   var report = window[config.binding];
   try { delete window[config.binding]; } catch (e) {}
-  if (window !== window.top || typeof report !== 'function' || typeof navigation !== 'object') return;
+  if (typeof report !== 'function' || typeof navigation !== 'object') return;
+  // A frame's own navigations to pages are the frame's affair, as on a phone; only those to an
+  // address no page shows are held there.
+  var isTop = window === window.top;
   var nav = navigation;
   var navigate = Navigation.prototype.navigate;
   var preventDefault = Event.prototype.preventDefault;
@@ -55,12 +65,23 @@ export const navigationGateScript = String.raw`(function (config) {
   var nextId = 0;
   // The address of the navigation the app allowed and the script starts again: let through once.
   var resuming;
+  var doc = document;
+  var readyStateGetter = Object.getOwnPropertyDescriptor(Document.prototype, 'readyState').get;
+  function loading() {
+    try { return apply(readyStateGetter, doc, []) !== 'complete'; } catch (e) { return true; }
+  }
   apply(addListener, nav, ['navigate', function (event) {
     if (!event.cancelable || event.destination.sameDocument || event.downloadRequest !== null) return;
     if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
     var url = event.destination.url;
-    if (pageSchemes[apply(slice, url, [0, apply(indexOf, url, [':'])])] === true) return;
     if (resuming === url) { resuming = undefined; return; }
+    // A page goes ahead while the app decides, unless it would take the place of the page shown
+    // (a replacement, or a move made while the page is still loading, which Chromium makes a
+    // replacement, and which a stop would end with the page's own load): those are held too.
+    // A form's post goes ahead, since only the page can send its data again.
+    if (pageSchemes[apply(slice, url, [0, apply(indexOf, url, [':'])])] === true) {
+      if (!isTop || event.formData !== null || (event.navigationType !== 'replace' && !loading())) return;
+    }
     apply(preventDefault, event, []);
     var id = ++nextId;
     apply(mapSet, held, [id, { url: url, history: event.navigationType === 'replace' ? 'replace' : 'auto' }]);
@@ -118,8 +139,17 @@ export class NavigationGate {
   /** The main-frame navigation started last, and the one committed last, by their loaders. */
   private latestLoader = '';
   private committedLoader = '';
+  /** The frame of each page script context (the default one of each document), by the context's id. */
+  private readonly contextFrames = new Map<number, string>();
   /** Navigations under way that the app refused, by their loaders. */
   private readonly refusedLoaders = new Set<string>();
+  /** Navigations put to the app and not answered yet, by their loaders. */
+  private readonly undecidedLoaders = new Map<string, Promise<boolean>>();
+  /**
+   * The history entry shown when each navigation put to the app started, by its loader: the one
+   * to show again when the app refuses a page that has committed all the same.
+   */
+  private readonly shownBefore = new Map<string, Promise<{ id: number; url: string } | undefined>>();
 
   constructor(
     private readonly cdp: PageSession,
@@ -129,14 +159,23 @@ export class NavigationGate {
   /** The gate's set-up commands, to be sent with the web view's own before the first load. */
   start(page: Page): Promise<unknown>[] {
     const { cdp } = this;
-    cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
-      if (name === this.binding) void this.onAsk(payload);
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === this.binding) void this.onAsk(payload, executionContextId);
     });
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
+      if (aux?.isDefault === true && typeof aux.frameId === 'string') this.contextFrames.set(context.id, aux.frameId);
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contextFrames.delete(executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => this.contextFrames.clear());
     cdp.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== this.host.mainFrameId()) return;
       if (event.navigationType !== 'differentDocument') return;
       this.latestLoader = event.loaderId;
       const url = withoutFragment(event.url);
+      // Noted for every navigation: one the app allowed, or the host's own, may still be
+      // redirected to a page the app refuses.
+      this.noteShown(event.loaderId);
       if (this.takeGranted(url) || this.host.takeOwnLoad(url)) return;
       void this.decideUnheld(event.url, event.loaderId);
     });
@@ -144,10 +183,14 @@ export class NavigationGate {
       if (event.type !== 'Document' || event.frameId !== this.host.mainFrameId() || event.redirectResponse === undefined) return;
       void this.decideUnheld(event.request.url, event.loaderId);
     });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId }) => {
+      if (frameId === this.host.mainFrameId()) this.noteEntryShown();
+    });
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined || frame.id !== this.host.mainFrameId()) return;
       this.committedLoader = frame.loaderId;
-      if (this.refusedLoaders.delete(frame.loaderId)) void this.walkBack();
+      this.noteEntryShown();
+      if (this.refusedLoaders.delete(frame.loaderId)) void this.walkBack(frame.loaderId);
       this.refusedLoaders.clear();
     });
     const config = { binding: this.binding, resume: this.resume, secret: this.secret };
@@ -155,6 +198,56 @@ export class NavigationGate {
       cdp.send('Runtime.addBinding', { name: this.binding }),
       page.addInitScript({ content: `${navigationGateScript}(${JSON.stringify(config)});` }),
     ];
+  }
+
+  /**
+   * Whether the app refused the main-frame navigation of `loaderId`: waits for its answer when
+   * it is still being decided; false for a navigation never put to the app (the host's own).
+   * Chromium may fail a refused page's request (and commit its error page) before the answer
+   * comes, and the app must not hear of a failure of an address it refused.
+   */
+  refused(loaderId: string): boolean | Promise<boolean> {
+    return this.undecidedLoaders.get(loaderId) ?? this.refusedLoaders.has(loaderId);
+  }
+
+  /**
+   * Looks up the entry shown, right after a document or a same-document change of the main
+   * frame: asked then, not when the next navigation starts, since a refused page (or the error
+   * page of a host that takes no connection) may commit before an answer to the latter.
+   */
+  private noteEntryShown(): void {
+    this.entryShown = this.history().then(
+      ({ entries, currentIndex }) => entries[currentIndex],
+      () => undefined,
+    );
+  }
+
+  /**
+   * The history. Right after a page of another site commits, the session is not yet attached to
+   * its renderer and refuses commands for a few milliseconds: asked again then, a bounded number
+   * of times.
+   */
+  private async history(): Promise<{ entries: { id: number; url: string }[]; currentIndex: number }> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.cdp.send('Page.getNavigationHistory');
+      } catch (error) {
+        if (!/Not attached to an active page/.test(String(error)) || attempt >= walkBackAttempts) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    }
+  }
+
+  private entryShown: Promise<{ id: number; url: string } | undefined> = Promise.resolve(undefined);
+
+  /** Notes the entry shown as the navigation of `loaderId` starts. */
+  private noteShown(loaderId: string): void {
+    this.shownBefore.set(loaderId, this.entryShown);
+    // Only the latest few navigations can still commit.
+    for (const key of this.shownBefore.keys()) {
+      if (this.shownBefore.size <= 8) break;
+      this.shownBefore.delete(key);
+    }
   }
 
   private takeGranted(url: string): boolean {
@@ -165,16 +258,20 @@ export class NavigationGate {
   }
 
   /** A navigation the page's script holds: resumed when the app allows it, dropped otherwise. */
-  private async onAsk(payload: string): Promise<void> {
+  private async onAsk(payload: string, contextId: number): Promise<void> {
     const ask = parseAsk(payload);
     if (ask === undefined) return;
-    const policy = await this.host.decide(ask.url);
+    // Which frame asks, as Chromium names the script context of the call: never the page's word.
+    const isForMainFrame = this.contextFrames.get(contextId) === this.host.mainFrameId();
+    const policy = await this.host.decide(ask.url, isForMainFrame);
     if (policy !== 'allow') return;
-    this.granted.push(withoutFragment(ask.url));
-    if (this.granted.length > 20) this.granted.shift();
+    if (isForMainFrame) {
+      this.granted.push(withoutFragment(ask.url));
+      if (this.granted.length > 20) this.granted.shift();
+    }
     const call = `window[${JSON.stringify(this.resume)}](${JSON.stringify(this.secret)}, ${String(ask.id)}, ${JSON.stringify(ask.url)})`;
     try {
-      await this.cdp.send('Runtime.evaluate', { expression: call.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029') });
+      await this.cdp.send('Runtime.evaluate', { contextId, expression: call.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029') });
     } catch (error) {
       // The document went away meanwhile, and the navigation with it.
       if (!/context|navigated|closed|destroyed/i.test(String(error))) this.host.onHostError(error);
@@ -186,10 +283,17 @@ export class NavigationGate {
    * race the response; a refused page that commits all the same is walked back at once.
    */
   private async decideUnheld(url: string, loaderId: string): Promise<void> {
-    const policy = await this.host.decide(url);
+    const deciding = this.host.decide(url, true);
+    const refused = deciding.then(
+      (policy) => policy !== 'allow' && policy !== 'download',
+      () => true,
+    );
+    this.undecidedLoaders.set(loaderId, refused);
+    const policy = await deciding;
+    this.undecidedLoaders.delete(loaderId);
     if (policy === 'allow' || loaderId !== this.latestLoader) return;
     this.refusedLoaders.add(loaderId);
-    if (this.committedLoader === loaderId) return this.walkBack();
+    if (this.committedLoader === loaderId) return this.walkBack(loaderId);
     try {
       await this.cdp.send('Page.stopLoading');
     } catch (error) {
@@ -199,19 +303,30 @@ export class NavigationGate {
   }
 
   /**
-   * Shows the entry before the refused page. Right after a page of another site commits, the
-   * session is not yet attached to its renderer and refuses commands for a few milliseconds:
-   * the walk back is tried again then.
+   * Shows again the entry that was shown when the refused navigation of `loaderId` started: the
+   * refused page (or Chromium's error page for it) either came after that entry, which is then
+   * walked back to, or took its place (a replacement), and then the page that was shown is
+   * loaded again in the refused page's place, so that the history stays as it was. Right after a
+   * page of another site commits, the session is not yet attached to its renderer and refuses
+   * commands for a few milliseconds: the walk back is tried again then, a bounded number of times.
    */
-  private async walkBack(): Promise<void> {
+  private async walkBack(loaderId: string): Promise<void> {
+    const shown = await this.shownBefore.get(loaderId);
+    this.shownBefore.delete(loaderId);
+    if (shown === undefined) return;
     for (let attempt = 0; ; attempt++) {
       try {
         const history = await this.cdp.send('Page.getNavigationHistory');
-        const previous = history.entries[history.currentIndex - 1];
-        if (previous !== undefined) await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+        if (history.entries[history.currentIndex]?.id === shown.id) return;
+        if (history.entries.some((entry) => entry.id === shown.id)) {
+          await this.cdp.send('Page.navigateToHistoryEntry', { entryId: shown.id });
+          return;
+        }
+        this.host.markOwnLoad(shown.url);
+        await this.cdp.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(shown.url)})` });
         return;
       } catch (error) {
-        if (/Not attached to an active page/.test(String(error)) && attempt < 100) {
+        if (/Not attached to an active page/.test(String(error)) && attempt < walkBackAttempts) {
           await new Promise((resolve) => setTimeout(resolve, 5));
           continue;
         }

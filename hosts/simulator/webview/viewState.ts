@@ -63,6 +63,11 @@ export class ViewState {
   readonly windowRequestMarker = newWindowRequestMarker();
   /** The name of the binding the window script takes and removes from the page before the page's own scripts run. */
   readonly windowRequestBinding = `marvonaWindowRequest${randomUUID().replaceAll('-', '')}`;
+  /**
+   * Whether the app refused the main-frame navigation of a loader (waiting for its answer when
+   * it is still being decided); absent when no navigation is put to the app.
+   */
+  refusedLoad: ((loaderId: string) => boolean | Promise<boolean>) | undefined;
   loads = 0;
   evaluations = { count: 0, totalMs: 0 };
 

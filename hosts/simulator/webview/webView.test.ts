@@ -37,6 +37,7 @@ class Recorder {
   downloadsTold = 0;
   windows: CreateWindowRequest[] = [];
   navigations: NavigationRequest[] = [];
+  taps = 0;
   dialogs: PageDialog[] = [];
   /** The progress figures the web view reported, in order. */
   progress: number[] = [];
@@ -56,6 +57,7 @@ class Recorder {
       return this.answerCapture();
     },
     onConsoleMessage: (_c, message) => void this.consoleLines.push(message),
+    onUserTap: () => void this.taps++,
     shouldOverrideUrlLoading: async (_c, navigation) => {
       this.navigations.push(navigation);
       return this.decide(navigation);
@@ -112,6 +114,13 @@ beforeAll(async () => {
       <form id="form" action="/popup-target" target="_blank"><input name="q" value="x y"><button id="send">go</button></form>
       <button id="open" onclick="window.openResult = window.open('https://other.example/page?x=1')">open</button>`),
     '/popup-target': html('<h1>popup</h1>'),
+    '/taps': html(`<button id="button" style="width:200px;height:80px">tap</button>
+      <iframe id="own" src="/inner" style="width:300px;height:200px"></iframe>
+      <script>
+        // A page that would keep the touch from everyone else, and forge touches of its own.
+        window.addEventListener('pointerdown', (event) => event.stopImmediatePropagation(), true);
+        document.getElementById('button').addEventListener('click', () => { window.clicks = (window.clicks || 0) + 1; });
+      </script>`),
     '/escapes': html(`
       <form id="by-script" action="/popup-target" target="_blank"><input name="q" value="by script"></form>
       <button id="submit-by-script" onclick="document.getElementById('by-script').submit()">submit</button>
@@ -520,7 +529,11 @@ describe('failed loads', () => {
       await until(() => rec.navigations.some((n) => n.url === dead));
       await delay(300);
       expect(rec.loadErrors).toEqual([]);
-      expect(rec.loadStops).toEqual([pages.url('/broken'), pages.url('/missing')]);
+      // Chromium may have put its error page in before the refusal came: the page is then shown
+      // again, and may load again (a phone would not have left it); the error page has no load stop.
+      expect(rec.loadStops.slice(0, 2)).toEqual([pages.url('/broken'), pages.url('/missing')]);
+      expect(rec.loadStops.slice(2).every((url) => url === pages.url('/missing'))).toBe(true);
+      expect(await view.getUrl()).toBe(pages.url('/missing'));
     } finally {
       await pages.close();
     }
@@ -629,6 +642,40 @@ describe('new windows', () => {
     );
     expect(rec.windows).toEqual([]);
     expect(rec.dialogs.map((dialog) => dialog.type)).toEqual(['prompt']);
+  });
+});
+
+describe("the user's taps", () => {
+  it('tells the app of each tap and click of the user, in the page and its own frames, whatever the page does to hear it first', async () => {
+    await openView();
+    await load('/taps');
+    await view.page.tap('#button');
+    await until(() => rec.taps === 1, 5000, 'the tap');
+    await view.page.click('#button');
+    await until(() => rec.taps === 2, 5000, 'the click');
+    // The frame's one link starts a download: the tap is what counts here.
+    await view.page.frameLocator('#own').locator('#pdf').click();
+    await until(() => rec.taps === 3, 5000, 'the click in the frame');
+    expect(await view.evaluateJavascript('window.clicks')).toBe(2);
+  });
+
+  it("tells nothing of the page's own clicks, dispatched touches or forged calls", async () => {
+    await openView();
+    await load('/taps');
+    await view.evaluateJavascript(`
+      const button = document.getElementById('button');
+      for (let i = 0; i < 20; i++) {
+        button.click();
+        button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, isPrimary: true }));
+        button.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      }
+      Object.getOwnPropertyNames(window).filter((n) => n.startsWith('marvona')).forEach((n) => { try { window[n](''); } catch (e) {} });
+      0`);
+    // Whatever the page did has reached the host by the time a later script answers.
+    await view.evaluateJavascript('0');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(rec.taps).toBe(0);
+    expect(await view.evaluateJavascript('window.clicks')).toBe(20);
   });
 });
 

@@ -11,9 +11,10 @@ import { blobRetentionScript, wireDownloads } from './downloads.ts';
 import { evaluate, evaluateJavascript } from './evaluation.ts';
 import { onFileChooser } from './fileChooserHandling.ts';
 import { canGoBack, clearHistory, getCopyBackForwardList, goBack } from './history.ts';
-import { failPendingLoad, loadUrl, takeOwnLoad, wireDocumentRequests, wireNavigation } from './loads.ts';
+import { failPendingLoad, loadUrl, markOwnLoad, takeOwnLoad, wireDocumentRequests, wireNavigation } from './loads.ts';
 import type { EvaluationStats, WebViewOptions } from './options.ts';
 import { toScriptValue } from './scriptValues.ts';
+import { wireTaps } from './taps.ts';
 import { ViewState } from './viewState.ts';
 import { windowRequestScript } from './windowScript.ts';
 import { wirePopups, wireWindowBinding } from './windows.ts';
@@ -111,11 +112,13 @@ export class ChromiumWebView implements WebViewHandle {
     const gate = options.settings.useShouldOverrideUrlLoading
       ? new NavigationGate(cdp, {
           mainFrameId: () => view.mainFrameId,
-          decide: (url) => view.events.shouldOverrideUrlLoading(this, { url, isForMainFrame: true }),
+          decide: (url, isForMainFrame) => view.events.shouldOverrideUrlLoading(this, { url, isForMainFrame }),
           takeOwnLoad: (url) => takeOwnLoad(view, url),
+          markOwnLoad: (url) => markOwnLoad(view, url),
           onHostError: options.onHostError,
         })
       : undefined;
+    view.refusedLoad = gate === undefined ? undefined : (loaderId) => gate.refused(loaderId);
 
     wireDocumentRequests(view);
     wirePageDialogs(view);
@@ -147,6 +150,7 @@ export class ChromiumWebView implements WebViewHandle {
       page.addInitScript({ content: `${windowRequestScript}(${JSON.stringify(config)});` }),
       ...(options.settings.useOnDownloadStart ? [page.addInitScript({ content: blobRetentionScript })] : []),
       ...(gate?.start(page) ?? []),
+      ...wireTaps(view),
       ...view.documentStart.start(),
     ]);
   }
