@@ -4,7 +4,7 @@
  * pages. Exit status 0 when no duty is missed, 1 when one is (or, with --require-all, when one
  * was not seen), 2 when the check could not run.
  */
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
@@ -23,7 +23,8 @@ const usage = `Usage: npm run check-portal -- --config FILE [--user NAME] [optio
   --config FILE        the app's .env_vet for the portal to check (its "app_url")
   --user NAME          a user of the portal: the check signs in through the sign-in page's form;
                        the password comes from ${passwordVariable}, or is asked for
-  --json FILE          also write {"duties":[{"id","status","detail"}]} to FILE ("-": standard output, then nothing else there)
+  --json FILE          also write {"duties":[{"id","status","detail"}]} to FILE ("-": standard output, then nothing else there);
+                       when the check could not run, {"error":"…","duties":[]}
   --require-all        a duty not seen fails the check too (exit status 1), as CI wants
   --package ID         the Android app's package id that assetlinks.json must name
                        (default: MARVONA_ANDROID_PACKAGE, then the app's own default)
@@ -80,6 +81,16 @@ function forgotDoubleDash(): void {
   if (taken !== undefined) throw new UsageError(`npm took ${taken} for itself: put -- before the check's options, as in npm run check-portal -- --config FILE.`);
 }
 
+/** Where --json writes, once the options are read: a check that cannot run writes its error there too. */
+let jsonTarget: { readonly file: string; readonly baseDir: string } | undefined;
+
+async function writeJson(result: { readonly error?: string; readonly duties: readonly DutyResult[] }): Promise<void> {
+  if (jsonTarget === undefined) return;
+  const json = `${JSON.stringify(result)}\n`;
+  if (jsonTarget.file === '-') process.stdout.write(json);
+  else await writeFile(path.resolve(jsonTarget.baseDir, jsonTarget.file), json);
+}
+
 async function main(): Promise<number> {
   forgotDoubleDash();
   let values;
@@ -104,6 +115,12 @@ async function main(): Promise<number> {
     process.stdout.write(usage);
     return 0;
   }
+  const baseDir = typedFrom();
+  if (values.json !== undefined) {
+    jsonTarget = { file: values.json, baseDir };
+    // No result of an earlier run stays behind to be read as this one's, whatever becomes of this one.
+    if (values.json !== '-') await rm(path.resolve(baseDir, values.json), { force: true });
+  }
   const progress = (line: string): void => void process.stderr.write(`[check-portal] ${visibleText(line, { oneLine: true })}\n`);
   if (values.config === undefined) {
     throw new UsageError('Name the portal\'s configuration with --config FILE.');
@@ -121,11 +138,9 @@ async function main(): Promise<number> {
     password = fromEnv !== undefined && fromEnv !== '' ? fromEnv : await askPassword(values.user);
   }
   // The app refuses an "app_url" without a query at start; so does the check.
-  const baseDir = typedFrom();
   const checked = await readPortalConfig(values.config, baseDir);
   const warning = cleartextWarning(checked.origin);
   if (warning !== undefined) progress(warning);
-  const jsonFile = values.json;
   const duties = await checkPortal({
     config: checked.text,
     appUrl: checked.appUrl,
@@ -136,22 +151,22 @@ async function main(): Promise<number> {
     fingerprint,
     progress,
   });
-  const json = `${JSON.stringify({ duties })}\n`;
-  if (jsonFile === '-') process.stdout.write(json);
-  else {
-    if (jsonFile !== undefined) await writeFile(path.resolve(baseDir, jsonFile), json);
-    process.stdout.write(`${table(duties)}\n`);
-  }
+  await writeJson({ duties });
+  if (jsonTarget?.file !== '-') process.stdout.write(`${table(duties)}\n`);
   const requireAll = values['require-all'] === true;
   return duties.some((duty) => duty.status === 'missed' || (requireAll && duty.status === 'not seen')) ? 1 : 0;
 }
 
 main().then(
   (code) => process.exit(code),
-  (error: unknown) => {
+  async (error: unknown) => {
     const known = error instanceof UsageError || error instanceof ChromiumNotFoundError || error instanceof CheckNotRunError;
-    const reason = visibleText(error instanceof Error ? error.message : String(error));
+    const message = error instanceof Error ? error.message : String(error);
+    const reason = visibleText(message);
     process.stderr.write(known ? `The check could not run: ${reason}\n` : `The check could not run: ${error instanceof Error ? (error.stack ?? reason) : reason}\n`);
+    await writeJson({ error: message, duties: [] }).catch((failure: unknown) => {
+      process.stderr.write(`The check could not write its result either: ${visibleText(failure instanceof Error ? failure.message : String(failure))}\n`);
+    });
     process.exit(2);
   },
 );
