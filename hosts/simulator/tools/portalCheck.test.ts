@@ -3,7 +3,8 @@
  * every duty, and small portals of the tests' own that each miss one duty are told what to change.
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,6 +33,48 @@ interface Run {
 }
 
 const passwordVariable = 'MARVONA_CHECK_PASSWORD';
+
+/**
+ * The resident memory, in MiB, of the processes of `group` but the browser's: the command and
+ * the node process it runs (Chromium runs in a process group of its own).
+ */
+function checkMemoryMiB(group: number): number {
+  let kib = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) !== group) continue;
+      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
+      if (/^Name:\s+chrom/m.test(status)) continue;
+      kib += Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+    } catch {
+      // The process ended while it was read.
+    }
+  }
+  return kib / 1024;
+}
+
+/** The processes whose command line names `text`: the browsers a killed check of a test left. */
+function processesNaming(text: string): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        return readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** Every file under `dir`, with its path. */
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
+}
 
 /** The command as a portal developer types it, the password in its variable unless `env` says otherwise; `input` is piped to it. */
 async function check(appUrl: string, args: readonly string[], env: NodeJS.ProcessEnv = {}, input?: string): Promise<Run> {
@@ -414,6 +457,71 @@ describe('the portal check', () => {
     expect(statusOf(run, 'copy-code')[0]).toBe('not seen');
     expect(['missed', 'not seen']).toContain(statusOf(run, 'biometric-sign-in')[0]);
   });
+
+  it('stays under 420 MiB on a portal that floods it, keeps no key on disk, and leaves no password readable when it is killed: the next run removes what it left', async () => {
+    const { portal } = await smallPortal({ flood: true });
+    const tmp = await mkdtemp(path.join(scratch, 'crash-'));
+    const file = path.join(scratch, 'flood.env');
+    await writeFile(file, `app_url=${portal.url('/app/?lang=en')}\n`);
+    // A process group of its own, so that the whole check, and nothing else, can be killed at once.
+    const child = spawn(tsx, [command, '--config', file, '--user', 'anna', '--json', '-'], {
+      cwd: repositoryDir,
+      env: { ...process.env, TMPDIR: tmp, [passwordVariable]: password },
+      stdio: ['ignore', 'ignore', 'pipe'],
+      detached: true,
+    });
+    const group = child.pid ?? 0;
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, checkMemoryMiB(group))), 100);
+    const until = async (condition: () => boolean, ms: number): Promise<boolean> => {
+      const deadline = Date.now() + ms;
+      while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+      return condition();
+    };
+    try {
+      expect(await until(() => stderr.includes('Visiting the signed-in pages'), 60_000), stderr).toBe(true);
+      // The flooding page is shown, and the password sealed in the phone's store.
+      await new Promise((resolve) => setTimeout(resolve, 12_000));
+      const runs = await readdir(path.join(tmp, `marvona-portal-check-${process.getuid?.() ?? 'user'}`));
+      expect(runs).toEqual([expect.stringMatching(/^run-\d+-/)]);
+      const phoneDir = path.join(tmp, `marvona-portal-check-${process.getuid?.() ?? 'user'}`, runs[0] ?? '');
+      const running = await filesUnder(phoneDir);
+      expect(running.map((name) => path.basename(name))).toContain('secure-store.bin');
+      expect(running.filter((name) => name.endsWith('.key'))).toEqual([]);
+      process.kill(-group, 'SIGKILL');
+      await exited;
+      clearInterval(sampler);
+      for (const pid of processesNaming(phoneDir)) process.kill(pid, 'SIGKILL');
+      expect(peak, `the check's processes took ${peak} MiB at most`).toBeLessThan(420);
+      // What the crash left holds no key, and the password neither as typed nor as the hand-over's base64.
+      const left = await filesUnder(phoneDir);
+      expect(left.filter((name) => name.endsWith('.key'))).toEqual([]);
+      const encoded = Buffer.from(password).toString('base64');
+      for (const name of left) {
+        const bytes = await readFile(name).catch(() => Buffer.alloc(0));
+        expect(bytes.includes(password) || bytes.includes(encoded), name).toBe(false);
+      }
+      // The next run, even one that cannot reach its portal, removes the folder.
+      const closed = await servePages({});
+      await closed.close();
+      await writeFile(file, `app_url=${closed.url('/app/?lang=en')}\n`);
+      const next = await new Promise<number | null>((resolve) => {
+        spawn(tsx, [command, '--config', file], { cwd: repositoryDir, env: { ...process.env, TMPDIR: tmp }, stdio: 'ignore' }).on('exit', resolve);
+      });
+      expect(next).toBe(2);
+      expect(await filesUnder(phoneDir)).toEqual([]);
+    } finally {
+      clearInterval(sampler);
+      try {
+        process.kill(-group, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+  }, 120_000);
 
   it('writes no record a page makes up: a portal that listens for nothing and plays the check gets nothing met for it', async () => {
     const { portal } = await smallPortal({ forge: true });

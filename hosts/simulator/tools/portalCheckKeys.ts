@@ -5,7 +5,7 @@
  * (its process id in its name): each run removes, as it starts, the folders of runs whose
  * process is gone.
  */
-import type { PathLike } from 'node:fs';
+import { readFileSync, type PathLike } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,10 +23,16 @@ const ownRuns = new Set<string>();
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     // A process of another user answers EPERM: it runs.
     return error instanceof Error && 'code' in error && error.code === 'EPERM';
+  }
+  // A killed process whose parent has not collected it yet still answers, as a zombie: it is gone.
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return true;
   }
 }
 
