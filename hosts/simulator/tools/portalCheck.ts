@@ -241,6 +241,9 @@ async function waitForAll(timeoutMs: number, ...locators: readonly Locator[]): P
   }
 }
 
+/** How long a sign-in may take to reach a signed-in page. */
+const signInWaitMs = 15_000;
+
 /** Words of a sign-in page that turned the account down. */
 const refusalWords = /wrong|invalid|incorrect|failed|not recognised|not recognized|denied|falsch|ungültig|fehlgeschlagen/i;
 
@@ -254,7 +257,7 @@ async function afterSignIn(page: Page, origin: string, startPrefix: string, said
   // The start address leads to the sign-in page again: a web view sent back to it is not signed in.
   const signedInPage = (url: string): boolean => isSignedInPage(url, origin) && !url.startsWith(startPrefix);
   const onForm = async (): Promise<boolean> => page.url().includes('/login') && (await page.locator(passwordFieldSelector).count().catch(() => 0)) > 0;
-  while (Date.now() - started < 15_000) {
+  while (Date.now() - started < signInWaitMs) {
     if (signedInPage(page.url())) return 'signed in';
     // A page that showed such words before the sign-in (a "Sign-in failed? Reset your password" link) says nothing by them.
     if (!saidBefore && Date.now() - started > 1000 && (await onForm())) {
@@ -418,7 +421,7 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
     if (!signedIn) {
       for (const id of road) set(id, 'not seen', 'give --user (and the password), so that the check can sign in');
     } else if (!reachedSignIn) {
-      for (const id of road) set(id, 'not seen', 'the check found no sign-in page to sign in on');
+      for (const id of road) set(id, 'not seen', `the check found no sign-in page to sign in on (it waited ${pageLimitMs / 1000} s for the start to lead to an address holding "/login")`);
     } else {
       // The app asks its quick sign-in question on the sign-in page first (the answer is given at
       // once), and the user types only once it is answered: a key pressed while the question is
@@ -444,7 +447,7 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
           'missed',
           `after the sign-in the portal showed ${page.url()}, no page of ${options.origin} without "/login" or "?biometrics": after a sign-in, go on to a page of the portal's origin whose address holds neither marker${refusedThere()}`,
         );
-        for (const id of road.slice(1)) set(id, 'not seen', 'the sign-in led to no signed-in page');
+        for (const id of road.slice(1)) set(id, 'not seen', `the sign-in led to no signed-in page (the check waited ${signInWaitMs / 1000} s for one)`);
       } else {
         const home = page.url();
         // The app reads both keys on the first signed-in page it is shown after the sign-in.
@@ -509,7 +512,8 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
           sim = await runApp(options, dataDir, storeFiles, watch);
           const again = sim;
           const signIns = () => deliveriesOf(watch.observations.slice(from), again.bridgeEvents, 'signIn');
-          const delivered = await waitUntil(() => signIns().length > 0, 2 * pageLimitMs);
+          const secondStartMs = 2 * pageLimitMs;
+          const delivered = await waitUntil(() => signIns().length > 0, secondStartMs);
           if (!delivered) {
             const posted = again.bridgeEvents.some((event) => event.kind === 'message' && event.data.startsWith('marvonaMobileLogin\t'));
             set(
@@ -517,7 +521,7 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
               posted ? 'missed' : 'not seen',
               posted
                 ? `the sign-in message was posted but no page of ${options.origin} received it: the sign-in page must be of the portal's origin`
-                : `after a new start the app posted no sign-in message (it showed ${again.page.url()}): the start must lead a signed-out user to the sign-in page`,
+                : `after a new start the app posted no sign-in message within ${secondStartMs / 1000} s (it showed ${again.page.url()}): the start must lead a signed-out user to the sign-in page`,
             );
           } else {
             const listened = listening(watch.observations.slice(from), signIns(), 'signIn', 'the sign-in page');

@@ -144,7 +144,7 @@ export function reportDownload(reports: readonly ReportOutcome[]): Verdict {
   if (silent !== undefined) return ['missed', `the app did nothing with the ${silent.kind} report of ${silent.href} within ${reportMs / 1000} s`];
   return [
     'not seen',
-    'no page offered a report the check could click: a signed-in page must show a link with "download" to a PDF as data:application/pdf;base64,… or a blob, or a button labelled "report" or "download" that starts one (a CSV report is not seen)',
+    `no page offered a report the check could click (it clicked each, and waited ${reportMs / 1000} s for the app's answer): a signed-in page must show a link with "download" to a PDF as data:application/pdf;base64,… or a blob, or a button labelled "report" or "download" that starts one (a CSV report is not seen)`,
   ];
 }
 
