@@ -25,6 +25,8 @@ const usage = `Usage: npm run check-portal -- --config FILE [--user NAME] [optio
                        the password comes from ${passwordVariable}, or is asked for
   --json FILE          also write {"duties":[{"id","status","detail"}]} to FILE ("-": standard output, then nothing else there);
                        when the check could not run, {"error":"…","duties":[]}
+  --report DIR         also write a report for the portal team to DIR/index.html: the phone's screen at
+                       each step, each duty beside its step, the pages' timing, the bridge trace
   --require-all        a duty not seen fails the check too (exit status 1), as CI wants
   --package ID         the Android app's package id that assetlinks.json must name
                        (default: MARVONA_ANDROID_PACKAGE, then the app's own default)
@@ -77,7 +79,7 @@ async function askPassword(user: string): Promise<string> {
 
 /** Typed without "--", the options went to npm, which keeps them and passes only their values on. */
 function forgotDoubleDash(): void {
-  const taken = npmTookOptions(process.env, ['config', 'user', 'password', 'json', 'require-all', 'fingerprint']);
+  const taken = npmTookOptions(process.env, ['config', 'user', 'password', 'json', 'report', 'require-all', 'fingerprint']);
   if (taken !== undefined) throw new UsageError(`npm took ${taken} for itself: put -- before the check's options, as in npm run check-portal -- --config FILE.`);
 }
 
@@ -101,6 +103,7 @@ async function main(): Promise<number> {
         user: { type: 'string' },
         password: { type: 'string' },
         json: { type: 'string' },
+        report: { type: 'string' },
         'require-all': { type: 'boolean' },
         package: { type: 'string' },
         fingerprint: { type: 'string' },
@@ -141,6 +144,7 @@ async function main(): Promise<number> {
   const checked = await readPortalConfig(values.config, baseDir);
   const warning = cleartextWarning(checked.origin);
   if (warning !== undefined) progress(warning);
+  const reportDir = values.report === undefined ? undefined : path.resolve(baseDir, values.report);
   const duties = await checkPortal({
     config: checked.text,
     appUrl: checked.appUrl,
@@ -150,7 +154,9 @@ async function main(): Promise<number> {
     packageId: values.package ?? (await appPackageId(repositoryDir)),
     fingerprint,
     progress,
+    reportDir,
   });
+  if (reportDir !== undefined) progress(`The report: ${path.join(reportDir, 'index.html')}`);
   await writeJson({ duties });
   if (jsonTarget?.file !== '-') process.stdout.write(`${table(duties)}\n`);
   const requireAll = values['require-all'] === true;

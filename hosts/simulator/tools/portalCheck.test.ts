@@ -10,7 +10,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoAppFingerprint, startDemoPortal, type DemoPortal } from '../../../demo-portal/server.ts';
 import { repositoryDir } from './cliOptions.ts';
-import { html, servePages, type PageServer, type Reply } from '../testSupport.ts';
+import { pathToFileURL } from 'node:url';
+import { html, launchTestBrowser, servePages, type PageServer, type Reply } from '../testSupport.ts';
 
 const tsx = path.join(repositoryDir, 'node_modules', '.bin', 'tsx');
 const command = path.join(repositoryDir, 'hosts', 'simulator', 'tools', 'checkPortalCommand.ts');
@@ -363,6 +364,45 @@ describe('the portal check', () => {
     expect(found.find((duty) => duty.id === 'opt-in-listener')?.detail).toMatch(/offered quick sign-in \(a link to \/home\?biometrics\) once "biometricsSupported" had arrived$/);
     expect(found.find((duty) => duty.id === 'report-download')?.detail).toMatch(/^the app saved and opened the data report of /);
     expect(run.stdout + run.stderr).not.toContain(demo.password);
+  });
+
+  it('writes a report of the demo portal that opens offline: the phone at every step, every duty beside its step, the pages\' timing and the bridge trace', async () => {
+    const reportDir = path.join(scratch, 'report');
+    const run = await check(demo.appUrl, ['--user', demo.username, '--report', reportDir, '--json', '-'], { [passwordVariable]: demo.password });
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stderr).toContain(`[check-portal] The report: ${path.join(reportDir, 'index.html')}`);
+    const { context, profileDir } = await launchTestBrowser('portal-report');
+    try {
+      await context.setOffline(true);
+      const page = context.pages()[0] ?? (await context.newPage());
+      const requested: string[] = [];
+      page.on('request', (request) => requested.push(request.url()));
+      await page.goto(pathToFileURL(path.join(reportDir, 'index.html')).href);
+      await page.waitForLoadState('load');
+      const steps = await page.$$eval('section.step', (sections) =>
+        sections.map((section) => ({
+          step: section.getAttribute('data-step'),
+          pictures: [...section.querySelectorAll('img')].map((image) => image.complete && image.naturalWidth > 0),
+          duties: [...section.querySelectorAll('[data-duty]')].map((duty) => [duty.getAttribute('data-duty'), duty.querySelector('.status')?.textContent]),
+        })),
+      );
+      expect(steps.map((step) => step.step)).toEqual(['start', 'sign-in', 'signed-in-page', 'opt-in', 'reports', 'sign-out', 'biometric-sign-in', 'app-links']);
+      for (const step of steps.filter((shown) => shown.step !== 'app-links')) {
+        expect(step.pictures.length, step.step ?? '').toBeGreaterThan(0);
+        expect(step.pictures.every(Boolean), step.step ?? '').toBe(true);
+      }
+      const placed = steps.flatMap((step) => step.duties);
+      expect(placed.map(([id]) => id).sort()).toEqual(duties(run).map((duty) => duty.id).sort());
+      expect(placed.every(([, status]) => status === 'met')).toBe(true);
+      expect(await page.locator('#trace li').count()).toBeGreaterThan(10);
+      expect(await page.locator('#trace').textContent()).not.toContain(demo.password);
+      expect(await page.locator('#pages tr').count()).toBeGreaterThan(2);
+      // Everything it shows is its own: the page and its pictures, from its folder.
+      expect(requested.filter((url) => !url.startsWith(pathToFileURL(reportDir).href))).toEqual([]);
+    } finally {
+      await context.close();
+      await rm(profileDir, { recursive: true, force: true });
+    }
   });
 
   it('runs the README\'s CI script to its end for a portal that is down: the job says why and fails with 2', async () => {

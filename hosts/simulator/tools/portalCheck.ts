@@ -5,12 +5,14 @@
  * A duty is met by what the app did and what the check saw through the debugging protocol,
  * never by what a page says about itself.
  */
-import { rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { checkAssetLinks } from './assetLinks.ts';
 import type { StoreFileSystem } from '../device/secureStore.ts';
-import { startSimulator, type BridgeEvent, type Simulator } from '../phone/index.ts';
+import { renderBridgeEvent, startSimulator, type BridgeEvent, type Simulator } from '../phone/index.ts';
 import { freshCheckDataDir, keysInMemory } from './portalCheckKeys.ts';
+import { writeReport, type ReportShot, type ReportStepId } from './portalReport.ts';
 import { longestText, observePortalPages, offerSelectorBare, type PageObservation, type PortalObserver } from './portalObserver.ts';
 import {
   copyCode,
@@ -86,6 +88,8 @@ export interface PortalCheckOptions {
   /** Where the check tells what it is doing. */
   readonly progress?: ((line: string) => void) | undefined;
   readonly chromiumPath?: string | undefined;
+  /** Where to write the report for the portal team (index.html and the screenshots), when one is wanted. */
+  readonly reportDir?: string | undefined;
 }
 
 /** How far the check follows the signed-in pages' own links. */
@@ -131,7 +135,13 @@ interface Watch {
   readonly stays: { url: string; waitedMs: number; settled: boolean }[];
   /** What the check asks of the shown page, for the app's current run. */
   observer: PortalObserver | undefined;
+  /** The bridge trace of every run, as far as the report keeps it, with the time since the check began. */
+  readonly trace: { atMs: number; line: string }[];
+  readonly startedAt: number;
 }
+
+/** How many lines of the bridge trace the report keeps. */
+const traceKept = 5000;
 
 /** Follows the page's requests, so that the check knows when its network is quiet. */
 function followNetwork(context: BrowserContext, watch: Watch): void {
@@ -190,6 +200,9 @@ async function runApp(options: PortalCheckOptions, dataDir: string, storeFiles: 
     // The user says yes to each of the app's questions, so that the road goes on to biometric sign-in.
     dialogs: (dialog) => (dialog.type === 'prompt' ? dialog.defaultValue : true),
     onHostError: () => undefined,
+    onBridgeEvent: (event) => {
+      if (watch.trace.length < traceKept) watch.trace.push({ atMs: Date.now() - watch.startedAt, line: renderBridgeEvent(event).slice(0, longestText) });
+    },
     onLoadFailed: (url, reason) => {
       if (watch.loadFailures.length < documentsKept) watch.loadFailures.push({ url: url.slice(0, longestText), reason: reason.slice(0, longestText) });
     },
@@ -300,7 +313,8 @@ function reportOutcome(phone: Simulator, linesFrom: number, opensFrom: number): 
  * labelled "report" or "download") and a code (buttons labelled "copy"), and waits for what the
  * app does with each report.
  */
-async function tryCopyAndReport(page: Page, phone: Simulator, watch: Watch): Promise<void> {
+async function tryCopyAndReport(page: Page, phone: Simulator, watch: Watch): Promise<boolean> {
+  let clickedAny = false;
   const reports: [Locator, 'data' | 'blob' | undefined][] = [
     [page.locator('a[download][href^="data:"]'), 'data'],
     [page.locator('a[download][href^="blob:"]'), 'blob'],
@@ -317,6 +331,7 @@ async function tryCopyAndReport(page: Page, phone: Simulator, watch: Watch): Pro
         .then(() => true)
         .catch(() => false);
       if (!clicked) continue;
+      clickedAny = true;
       const started = () => phone.console.slice(linesFrom).find((line) => line.startsWith('onDownloadStart => '));
       if (!(await waitUntil(() => started() !== undefined, kind === undefined ? 1000 : reportMs))) continue;
       const startLine = started() ?? '';
@@ -328,7 +343,10 @@ async function tryCopyAndReport(page: Page, phone: Simulator, watch: Watch): Pro
   }
   const copy = page.getByRole('button', { name: /copy/i });
   const count = Math.min(await copy.count().catch(() => 0), 3);
-  for (let i = 0; i < count; i++) await copy.nth(i).click({ timeout: 2000 }).catch(() => undefined);
+  for (let i = 0; i < count; i++) {
+    if (await copy.nth(i).click({ timeout: 2000 }).then(() => true, () => false)) clickedAny = true;
+  }
+  return clickedAny;
 }
 
 /**
@@ -383,7 +401,30 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
     network: { open: new Set(), last: Date.now() },
     stays: [],
     observer: undefined,
+    trace: [],
+    startedAt: Date.now(),
   };
+  const shots: ReportShot[] = [];
+  /** A screenshot of the phone for the report, at `step`. */
+  const shoot = async (step: ReportStepId, phone: Simulator): Promise<void> => {
+    const dir = options.reportDir;
+    if (dir === undefined) return;
+    const file = `${String(shots.length + 1).padStart(2, '0')}-${step}.png`;
+    const url = phone.page.url().slice(0, longestText);
+    const atMs = Date.now() - watch.startedAt;
+    let taken: ReportShot['file'] = { missing: 'it failed' };
+    // A page that is just being replaced has no screen for a moment.
+    for (let attempt = 0; attempt < 3 && typeof taken !== 'string'; attempt++) {
+      if (attempt > 0) await sleep(300);
+      taken = await phone.screenshot(path.join(dir, file), { scale: 'css' }).then(
+        () => file,
+        (error: unknown) => ({ missing: (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? 'it failed' }),
+      );
+    }
+    shots.push({ step, file: taken, url, atMs });
+  };
+  let runError: string | undefined;
+  if (options.reportDir !== undefined) await mkdir(options.reportDir, { recursive: true });
   const signedIn = options.username !== undefined && options.password !== undefined;
   /** Every bridge event of every run of the app. */
   const events: BridgeEvent[] = [];
@@ -409,6 +450,7 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
     if (first === undefined) set('start-key', 'missed', `the start address gave no page within ${pageLimitMs / 1000} s`);
     else if (first.status >= 400) set('start-key', 'missed', `the start address ${startPrefix}… answered HTTP ${first.status}: accept the extra query parameter "key"`);
     else set('start-key', 'met', `the start address with "&key=…" answered HTTP ${first.status}`);
+    await shoot('start', phone);
 
     // sign-in-address
     const reachedSignIn = await waitUntil(() => page.url().includes('/login'), pageLimitMs);
@@ -431,6 +473,7 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
       // As a user does, the check types once the page has loaded: a page may take the form's
       // submit only from its load on, and a submit before it reloads the bare sign-in page.
       await page.waitForLoadState('load', { timeout: 30_000 }).catch(() => undefined);
+      await shoot('sign-in', phone);
       say('Signing in through the sign-in form');
       const eventsBefore = phone.bridgeEvents.length;
       const loadsBefore = phone.loadsReported;
@@ -476,14 +519,19 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
           if (watch.offers.length === 0) {
             await waitUntil(() => deliveriesOf(watch.observations.slice(from), phone.bridgeEvents, 'biometricsSupported').length > 0, stayMs);
             const delivered = deliveriesOf(watch.observations.slice(from), phone.bridgeEvents, 'biometricsSupported').find((o) => !o.offeredBefore);
-            if (delivered !== undefined) await watchForOffer(page, delivered.href, watch);
+            if (delivered !== undefined) {
+              await watchForOffer(page, delivered.href, watch);
+              if (watch.offers.length > 0 || !shots.some((shot) => shot.step === 'opt-in')) await shoot('opt-in', phone);
+            }
           }
           await stay(watch, Math.max(0, stayUntil - Date.now()));
+          await shoot('signed-in-page', phone);
           const { links, signOut } = await linksOf(watch);
           signOutLinks = [...new Set([...signOutLinks, ...signOut])];
           for (const link of links) if (isSignedInPage(link, options.origin) && !seen.has(link) && queue.length < maxPages) queue.push(withoutFragment(link));
-          await tryCopyAndReport(page, phone, watch);
+          const clicked = await tryCopyAndReport(page, phone, watch);
           await stay(watch, 300);
+          if (clicked) await shoot('reports', phone);
         }
         set('opt-in-listener', ...optIn(watch.observations, watch.offers, phone.bridgeEvents, options.origin, stayRule));
 
@@ -495,6 +543,7 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
           say(`Signing out through ${signOut}`);
           await phone.goTo(signOut);
           const exited = await waitUntil(() => phone.exitRequested, pageLimitMs);
+          await shoot('sign-out', phone);
           if (exited) set('sign-out-address', 'met', `the link ${signOut} leads to the app's exit request`);
           else set('sign-out-address', 'missed', `following ${signOut} ended at ${page.url()}, which holds no "/login?logout": the sign-out address must keep it`);
         }
@@ -514,6 +563,7 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
           const signIns = () => deliveriesOf(watch.observations.slice(from), again.bridgeEvents, 'signIn');
           const secondStartMs = 2 * pageLimitMs;
           const delivered = await waitUntil(() => signIns().length > 0, secondStartMs);
+          await shoot('biometric-sign-in', again);
           if (!delivered) {
             const posted = again.bridgeEvents.some((event) => event.kind === 'message' && event.data.startsWith('marvonaMobileLogin\t'));
             set(
@@ -530,6 +580,7 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
               const deliveredAt = signIns()[0]?.at ?? Date.now();
               const requestsBefore = watch.navigations.length;
               const home2 = await waitUntil(() => isSignedInPage(again.page.url(), options.origin), pageLimitMs);
+              await shoot('biometric-sign-in', again);
               if (home2) set('biometric-sign-in', 'met', `the sign-in page received the sign-in message and the portal went on to ${again.page.url()}`);
               else {
                 // A page that did nothing at all with the message has no listener of its own for it.
@@ -565,9 +616,23 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
     }
     say('Reading the portal\'s /.well-known/assetlinks.json');
     set('app-links', ...(await checkAssetLinks(options.origin, options.packageId, options.fingerprint)));
+  } catch (error) {
+    runError = error instanceof Error ? error.message : String(error);
+    throw error;
   } finally {
     await sim?.stop();
     await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+    if (options.reportDir !== undefined) {
+      await writeReport(options.reportDir, {
+        origin: options.origin,
+        startedAt: new Date(watch.startedAt),
+        duties: dutyOrder.flatMap((id) => results.get(id) ?? []),
+        shots,
+        pages: watch.stays,
+        trace: watch.trace,
+        error: runError,
+      });
+    }
   }
   return dutyOrder.map((id) => results.get(id) ?? { id, status: 'not seen', detail: 'the check never got there' });
 }
