@@ -4,7 +4,7 @@
  * pages. Exit status 0 when no duty is missed, 1 when one is (or, with --require-all, when one
  * was not seen), 2 when the check could not run.
  */
-import { rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
@@ -83,6 +83,9 @@ function forgotDoubleDash(): void {
   if (taken !== undefined) throw new UsageError(`npm took ${taken} for itself: put -- before the check's options, as in npm run check-portal -- --config FILE.`);
 }
 
+/** What FILE holds while the check runs: a check that was killed leaves it so. */
+const unfinished = 'the check did not finish: it was stopped, or it crashed';
+
 /** Where --json writes, once the options are read: a check that cannot run writes its error there too. */
 let jsonTarget: { readonly file: string; readonly baseDir: string } | undefined;
 
@@ -119,11 +122,7 @@ async function main(): Promise<number> {
     return 0;
   }
   const baseDir = typedFrom();
-  if (values.json !== undefined) {
-    jsonTarget = { file: values.json, baseDir };
-    // No result of an earlier run stays behind to be read as this one's, whatever becomes of this one.
-    if (values.json !== '-') await rm(path.resolve(baseDir, values.json), { force: true });
-  }
+  if (values.json !== undefined) jsonTarget = { file: values.json, baseDir };
   const progress = (line: string): void => void process.stderr.write(`[check-portal] ${visibleText(line, { oneLine: true })}\n`);
   if (values.config === undefined) {
     throw new UsageError('Name the portal\'s configuration with --config FILE.');
@@ -142,6 +141,9 @@ async function main(): Promise<number> {
   }
   // The app refuses an "app_url" without a query at start; so does the check.
   const checked = await readPortalConfig(values.config, baseDir);
+  // No result of an earlier run stays behind to be read as this one's, whatever becomes of this
+  // one: until the check ends, FILE says it did not.
+  if (jsonTarget !== undefined && jsonTarget.file !== '-') await writeJson({ error: unfinished, duties: [] });
   const warning = cleartextWarning(checked.origin);
   if (warning !== undefined) progress(warning);
   const reportDir = values.report === undefined ? undefined : path.resolve(baseDir, values.report);

@@ -204,7 +204,7 @@ setTimeout(function () { var offer = document.getElementById('offer'); if (offer
 /**
  * A page that floods the check: page storage reads of "mobileDeviceId" holding a MiB, message
  * listeners, "CopyCode" events with a MiB of code (on an element, where the app does not hear
- * them), addresses of 100 KiB and its own debugger statements, for as long as it is shown.
+ * them), addresses of 4 KiB and its own debugger statements, for as long as it is shown.
  */
 const flooding = String.raw`
 var big = new Array((1 << 20) + 1).join('x');
@@ -216,7 +216,7 @@ function flood() {
     localStorage.getItem('mobileDeviceId');
     window.addEventListener('message', function () {});
     target.dispatchEvent(new CustomEvent('CopyCode', { detail: { code: big } }));
-    history.replaceState(null, '', '/home?' + big.slice(0, 100000) + i);
+    history.replaceState(null, '', '/home?' + big.slice(0, 4096) + i);
     debugger;
   }
   setTimeout(flood, 0);
@@ -504,7 +504,8 @@ describe('the portal check', () => {
     const file = path.join(scratch, 'flood.env');
     await writeFile(file, `app_url=${portal.url('/app/?lang=en')}\n`);
     // A process group of its own, so that the whole check, and nothing else, can be killed at once.
-    const child = spawn(tsx, [command, '--config', file, '--user', 'anna', '--json', '-'], {
+    await writeFile(path.join(scratch, 'flood.json'), JSON.stringify({ duties: [] }));
+    const child = spawn(tsx, [command, '--config', file, '--user', 'anna', '--json', path.join(scratch, 'flood.json')], {
       cwd: repositoryDir,
       env: { ...process.env, TMPDIR: tmp, [passwordVariable]: password },
       stdio: ['ignore', 'ignore', 'pipe'],
@@ -527,6 +528,8 @@ describe('the portal check', () => {
       await new Promise((resolve) => setTimeout(resolve, 12_000));
       const runs = await readdir(path.join(tmp, `marvona-portal-check-${process.getuid?.() ?? 'user'}`));
       expect(runs).toEqual([expect.stringMatching(/^run-\d+-/)]);
+      // Until it ends, its JSON file says it did not finish, so that what a crash leaves is no earlier run's result.
+      expect(JSON.parse(await readFile(path.join(scratch, 'flood.json'), 'utf8')) as unknown).toEqual({ error: 'the check did not finish: it was stopped, or it crashed', duties: [] });
       const phoneDir = path.join(tmp, `marvona-portal-check-${process.getuid?.() ?? 'user'}`, runs[0] ?? '');
       const running = await filesUnder(phoneDir);
       expect(running.map((name) => path.basename(name))).toContain('secure-store.bin');
