@@ -151,6 +151,8 @@ interface PortalShape {
   readonly signInThirdPartyOnly?: boolean;
   /** The sign-in form goes to a Google accounts page, as a portal that signs its users in there does. */
   readonly signInAtGoogle?: boolean;
+  /** The signed-in page holds an image that takes 25 s, longer than the check waits for a page. */
+  readonly busyHome?: boolean;
   /** The signed-in page floods what the check watches, without end, with texts of a MiB. */
   readonly flood?: boolean;
   readonly assetLinks?: 'good' | 'other-package' | 'hostile' | 'missing';
@@ -282,7 +284,7 @@ ${formShape === 'static' ? 'wire();' : formShape === 'at-load' ? "window.addEven
 <a href="/login?logout">Sign out</a> <a href="/more">More</a> ${report}
 <p id="offer"${shape.offerAlways ? '' : ' hidden'}><a href="/home?biometrics">Use quick sign-in</a></p>
 ${shape.forge || shape.hostile ? '' : '<button type="button" id="copy">Copy code</button>'}
-<img src="${elsewhere.url('/pixel')}" alt=""> <img src="http://portal-check.example/pixel" alt="">
+<img src="${elsewhere.url('/pixel')}" alt="">${shape.busyHome ? ' <img src="/hanging-image" alt="">' : ''} <img src="http://portal-check.example/pixel" alt="">
 <script>
 ${shape.forge || shape.hostile ? forgery : ''}
 ${shape.hostile ? hostility : ''}
@@ -304,6 +306,7 @@ document.getElementById('copy').addEventListener('click', function () {
     '/app/': late({ status: 302, headers: { location: '/login' } }),
     '/login': late(signIn),
     '/slow-image': { headers: { 'content-type': 'image/gif' }, body: '', delayMs: 1500 },
+    '/hanging-image': { headers: { 'content-type': 'image/gif' }, body: '', delayMs: 25_000 },
     '/home': late(home),
     '/more': late(html(`<a href="/home">Home</a><p id="offer"${shape.offerAlways ? '' : ' hidden'}><a href="/home?biometrics">Use quick sign-in</a></p><script>${listen}</script>`)),
     ...(links === 'missing' ? {} : { '/.well-known/assetlinks.json': assetLinksFor(links === 'good' ? packageId : links === 'hostile' ? '\u001b]0;owned\u0007com.evil' : 'com.other.app') }),
@@ -483,6 +486,18 @@ describe('the portal check', () => {
     },
     240_000,
   );
+
+  it('goes on from a page whose network never goes quiet once its limit has passed, and names the page and the limit', async () => {
+    const { portal } = await smallPortal({ busyHome: true, signInListener: false });
+    const run = await check(portal.url('/app/?lang=en'), ['--user', 'anna', '--json', '-']);
+    expect(run.code, run.stderr).toBe(1);
+    expect(statusOf(run, 'biometric-sign-in')).toEqual([
+      'missed',
+      expect.stringMatching(/had no listener for window messages when the sign-in message arrived.* \(\S+\/home was still loading or busy on the network after 20 s; the check went on from there\)$/),
+    ]);
+    // What the page did before the limit was heard all the same.
+    for (const id of ['credential-hand-over', 'opt-in-listener', 'sign-out-address', 'device-identity-read', 'copy-code', 'report-download']) expect(statusOf(run, id)[0], id).toBe('met');
+  }, 120_000);
 
   it('takes nothing from what a page can reach: a portal that rewrites objects through Object.prototype, replaces String, JSON and window.confirm, and offers quick sign-in on a timer gets no forged duty met', async () => {
     const { portal } = await smallPortal({ hostile: true });

@@ -84,6 +84,8 @@ const observerScript = String.raw`(function () {
     return nativeAdd(this, type, listener, options);
   };
   Storage.prototype.getItem = function getItem(key) {
+    // Without a key the browser's own throws, as it would without the check.
+    if (arguments.length === 0) return nativeGetItem(this);
     // The key is turned into text once, here, and that text is what the browser reads.
     var name = '' + key;
     var value = nativeGetItem(this, name);
