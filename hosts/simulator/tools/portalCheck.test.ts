@@ -147,6 +147,8 @@ interface PortalShape {
   readonly lateAlertMs?: number;
   /** Where the copy button dispatches "CopyCode" (bubbling): on the window, or on the document. */
   readonly copyOn?: 'window' | 'document';
+  /** The sign-in page takes the sign-in message to its server but stays, as one that reads the message wrongly. */
+  readonly signInListenerStays?: boolean;
   /** The sign-in page's only message listener is a third party's. */
   readonly signInThirdPartyOnly?: boolean;
   /** The sign-in form goes to a Google accounts page, as a portal that signs its users in there does. */
@@ -252,7 +254,10 @@ ${formShape === 'at-load' ? '<img src="/slow-image" alt="">' : ''}
 ${shape.forge || shape.hostile ? forgery : ''}
 ${shape.hostile ? hostility : ''}
 ${shape.signInThirdPartyOnly ? thirdParty : ''}
-${shape.signInListener === false || shape.forge || shape.hostile || shape.signInThirdPartyOnly ? '' : `window.addEventListener('message', function (event) {
+${shape.signInListenerStays ? `window.addEventListener('message', function (event) {
+  if (typeof event.data === 'string' && event.data.indexOf('marvonaMobileLogin') === 0) fetch('/api/sign-in', { method: 'POST', body: event.data.split(',')[1] || '' });
+});` : ''}
+${shape.signInListener === false || shape.forge || shape.hostile || shape.signInThirdPartyOnly || shape.signInListenerStays ? '' : `window.addEventListener('message', function (event) {
   if (typeof event.data !== 'string' || event.data.indexOf('marvonaMobileLogin\\t') !== 0) return;
   location.href = '/home';
 });`}
@@ -306,6 +311,7 @@ document.getElementById('copy').addEventListener('click', function () {
     '/app/': late({ status: 302, headers: { location: '/login' } }),
     '/login': late(signIn),
     '/slow-image': { headers: { 'content-type': 'image/gif' }, body: '', delayMs: 1500 },
+    '/api/sign-in': { body: 'no' },
     '/hanging-image': { headers: { 'content-type': 'image/gif' }, body: '', delayMs: 25_000 },
     '/home': late(home),
     '/more': late(html(`<a href="/home">Home</a><p id="offer"${shape.offerAlways ? '' : ' hidden'}><a href="/home?biometrics">Use quick sign-in</a></p><script>${listen}</script>`)),
@@ -442,6 +448,12 @@ describe('the portal check', () => {
       { signInThirdPartyOnly: true },
       'biometric-sign-in',
       /^the sign-in page received the sign-in message and did nothing with it \(it stayed at \S+\/login\): its only listeners for window messages are not for the app's .*add one that, on a message starting with "marvonaMobileLogin" and a tab, signs in/,
+    ],
+    [
+      'a sign-in page that takes the sign-in message to its server but reads it wrongly',
+      { signInListenerStays: true },
+      'biometric-sign-in',
+      /^the sign-in page received the sign-in message but stayed at \S+\/login: sign in with the user name between its first two tabs and the password after the second$/,
     ],
     [
       'a sign-in that goes on to Google\'s accounts pages',

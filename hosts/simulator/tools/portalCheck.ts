@@ -130,7 +130,7 @@ interface Watch {
   /** Every address the main frame was asked to load, as far as the check keeps them. */
   readonly navigations: string[];
   /** The requests of the page still under way, and when the last one began or ended. */
-  readonly network: { readonly open: Set<Request>; last: number };
+  readonly network: { readonly open: Set<Request>; last: number; lastSignInLike: number };
   /** Each signed-in page's wait: how long its load and its network took, or that the limit came first. */
   readonly stays: { url: string; waitedMs: number; settled: boolean }[];
   /** What the check asks of the shown page, for the app's current run. */
@@ -148,6 +148,8 @@ function followNetwork(context: BrowserContext, watch: Watch): void {
   const { network } = watch;
   const began = (request: Request): void => {
     network.last = Date.now();
+    // What a sign-in sends: a form, a fetch, a new document; pictures and the browser's icon are not.
+    if (['document', 'fetch', 'xhr', 'websocket', 'eventsource'].includes(request.resourceType())) network.lastSignInLike = network.last;
     if (network.open.size < 1000) network.open.add(request);
     if (request.isNavigationRequest() && request.frame().parentFrame() === null && watch.navigations.length < documentsKept) {
       watch.navigations.push(request.url().slice(0, longestText));
@@ -398,7 +400,7 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
     reports: [],
     offers: [],
     navigations: [],
-    network: { open: new Set(), last: Date.now() },
+    network: { open: new Set(), last: Date.now(), lastSignInLike: 0 },
     stays: [],
     observer: undefined,
     trace: [],
@@ -578,13 +580,12 @@ export async function checkPortal(options: PortalCheckOptions): Promise<DutyResu
             if (listened[0] !== 'met') set('biometric-sign-in', ...listened);
             else {
               const deliveredAt = signIns()[0]?.at ?? Date.now();
-              const requestsBefore = watch.navigations.length;
               const home2 = await waitUntil(() => isSignedInPage(again.page.url(), options.origin), pageLimitMs);
               await shoot('biometric-sign-in', again);
               if (home2) set('biometric-sign-in', 'met', `the sign-in page received the sign-in message and the portal went on to ${again.page.url()}`);
               else {
                 // A page that did nothing at all with the message has no listener of its own for it.
-                const acted = watch.navigations.length > requestsBefore || watch.network.last > deliveredAt;
+                const acted = watch.network.lastSignInLike >= deliveredAt;
                 set('biometric-sign-in', 'missed', signInNotTaken(again.page.url(), acted) + refusedThere());
               }
             }
