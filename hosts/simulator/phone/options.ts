@@ -1,6 +1,7 @@
 import type { BrowserContext } from 'playwright-core';
 import type { PushDataMap } from '../../../src/platform/index.ts';
 import type { BiometricsSetting } from '../device/biometrics.ts';
+import type { StoreFileSystem } from '../device/secureStore.ts';
 import type { ClockSetting, DeviceSettings, PermissionAnswers } from '../device/services.ts';
 import type { FileChooserAnswerer } from '../webview/fileChooser.ts';
 import type { DialogAnswerer, PageDialog } from '../webview/webView.ts';
@@ -58,6 +59,8 @@ export interface SimulatorOptions {
   readonly prepareBrowser?: ((context: BrowserContext) => Promise<void>) | undefined;
   /** The browser reaches this origin only (and loopback): any other host is unreachable for the page. */
   readonly onlyOrigin?: string | undefined;
+  /** The secure store's file operations (default: the disk's); the portal check keeps the store's keys in memory. */
+  readonly secureStoreFiles?: StoreFileSystem | undefined;
 }
 
 /** How a run of the simulator ended. */

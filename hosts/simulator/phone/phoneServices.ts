@@ -61,7 +61,7 @@ export function createPhoneServices(options: SimulatorOptions, dataDir: string, 
     clock: new SimulatedClock(options.clock),
     files: new SimulatedFiles(dataDir, opener, options.fileViewer ?? true),
     urlLauncher: new SimulatedUrlLauncher(opener),
-    store: new EncryptedFileStore(dataDir),
+    store: new EncryptedFileStore(dataDir, options.secureStoreFiles),
     poster: new SimulatedPoster({ dataDir, desktopNotifier: notifier }),
     push: new SimulatedPushClient({
       dataDir,

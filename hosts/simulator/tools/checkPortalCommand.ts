@@ -23,7 +23,10 @@ const usage = `Usage: npm run check-portal -- --config FILE [--user NAME] [optio
   --config FILE        the app's .env_vet for the portal to check (its "app_url")
   --user NAME          a user of the portal: the check signs in through the sign-in page's form;
                        the password comes from ${passwordVariable}, or is asked for
-  --json FILE          also write {"duties":[{"id","status","detail"}]} to FILE ("-": standard output, then nothing else there)
+  --json FILE          also write {"duties":[{"id","status","detail"}]} to FILE ("-": standard output, then nothing else there);
+                       when the check could not run, {"error":"…","duties":[]}
+  --report DIR         also write a report for the portal team to DIR/index.html: the phone's screen at
+                       each step, each duty beside its step, the pages' timing, the bridge trace
   --require-all        a duty not seen fails the check too (exit status 1), as CI wants
   --package ID         the Android app's package id that assetlinks.json must name
                        (default: MARVONA_ANDROID_PACKAGE, then the app's own default)
@@ -76,8 +79,21 @@ async function askPassword(user: string): Promise<string> {
 
 /** Typed without "--", the options went to npm, which keeps them and passes only their values on. */
 function forgotDoubleDash(): void {
-  const taken = npmTookOptions(process.env, ['config', 'user', 'password', 'json', 'require-all', 'fingerprint']);
+  const taken = npmTookOptions(process.env, ['config', 'user', 'password', 'json', 'report', 'require-all', 'fingerprint']);
   if (taken !== undefined) throw new UsageError(`npm took ${taken} for itself: put -- before the check's options, as in npm run check-portal -- --config FILE.`);
+}
+
+/** What FILE holds while the check runs: a check that was killed leaves it so. */
+const unfinished = 'the check did not finish: it was stopped, or it crashed';
+
+/** Where --json writes, once the options are read: a check that cannot run writes its error there too. */
+let jsonTarget: { readonly file: string; readonly baseDir: string } | undefined;
+
+async function writeJson(result: { readonly error?: string; readonly duties: readonly DutyResult[] }): Promise<void> {
+  if (jsonTarget === undefined) return;
+  const json = `${JSON.stringify(result)}\n`;
+  if (jsonTarget.file === '-') process.stdout.write(json);
+  else await writeFile(path.resolve(jsonTarget.baseDir, jsonTarget.file), json);
 }
 
 async function main(): Promise<number> {
@@ -90,6 +106,7 @@ async function main(): Promise<number> {
         user: { type: 'string' },
         password: { type: 'string' },
         json: { type: 'string' },
+        report: { type: 'string' },
         'require-all': { type: 'boolean' },
         package: { type: 'string' },
         fingerprint: { type: 'string' },
@@ -104,6 +121,8 @@ async function main(): Promise<number> {
     process.stdout.write(usage);
     return 0;
   }
+  const baseDir = typedFrom();
+  if (values.json !== undefined) jsonTarget = { file: values.json, baseDir };
   const progress = (line: string): void => void process.stderr.write(`[check-portal] ${visibleText(line, { oneLine: true })}\n`);
   if (values.config === undefined) {
     throw new UsageError('Name the portal\'s configuration with --config FILE.');
@@ -121,11 +140,13 @@ async function main(): Promise<number> {
     password = fromEnv !== undefined && fromEnv !== '' ? fromEnv : await askPassword(values.user);
   }
   // The app refuses an "app_url" without a query at start; so does the check.
-  const baseDir = typedFrom();
   const checked = await readPortalConfig(values.config, baseDir);
+  // No result of an earlier run stays behind to be read as this one's, whatever becomes of this
+  // one: until the check ends, FILE says it did not.
+  if (jsonTarget !== undefined && jsonTarget.file !== '-') await writeJson({ error: unfinished, duties: [] });
   const warning = cleartextWarning(checked.origin);
   if (warning !== undefined) progress(warning);
-  const jsonFile = values.json;
+  const reportDir = values.report === undefined ? undefined : path.resolve(baseDir, values.report);
   const duties = await checkPortal({
     config: checked.text,
     appUrl: checked.appUrl,
@@ -135,23 +156,25 @@ async function main(): Promise<number> {
     packageId: values.package ?? (await appPackageId(repositoryDir)),
     fingerprint,
     progress,
+    reportDir,
   });
-  const json = `${JSON.stringify({ duties })}\n`;
-  if (jsonFile === '-') process.stdout.write(json);
-  else {
-    if (jsonFile !== undefined) await writeFile(path.resolve(baseDir, jsonFile), json);
-    process.stdout.write(`${table(duties)}\n`);
-  }
+  if (reportDir !== undefined) progress(`The report: ${path.join(reportDir, 'index.html')}`);
+  await writeJson({ duties });
+  if (jsonTarget?.file !== '-') process.stdout.write(`${table(duties)}\n`);
   const requireAll = values['require-all'] === true;
   return duties.some((duty) => duty.status === 'missed' || (requireAll && duty.status === 'not seen')) ? 1 : 0;
 }
 
 main().then(
   (code) => process.exit(code),
-  (error: unknown) => {
+  async (error: unknown) => {
     const known = error instanceof UsageError || error instanceof ChromiumNotFoundError || error instanceof CheckNotRunError;
-    const reason = visibleText(error instanceof Error ? error.message : String(error));
+    const message = error instanceof Error ? error.message : String(error);
+    const reason = visibleText(message);
     process.stderr.write(known ? `The check could not run: ${reason}\n` : `The check could not run: ${error instanceof Error ? (error.stack ?? reason) : reason}\n`);
+    await writeJson({ error: message, duties: [] }).catch((failure: unknown) => {
+      process.stderr.write(`The check could not write its result either: ${visibleText(failure instanceof Error ? failure.message : String(failure))}\n`);
+    });
     process.exit(2);
   },
 );

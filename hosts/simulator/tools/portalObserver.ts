@@ -1,16 +1,25 @@
 /**
  * What the portal check sees of the portal's own pages. A script of the check runs in every
  * document of the main frame before the page's own scripts, and wraps what the app relies on
- * (window message listeners, page storage reads, the "CopyCode" event, the browser's dialogs).
+ * (window message listeners, page storage reads, the "CopyCode" event).
  *
- * The page must not be able to write the check's records, so the script has no channel the
- * page could call: it hands each record over by pausing in the browser's debugger, from a
- * function kept inside its closure, and the check reads the record from the paused frame
- * through the debugging protocol. A pause whose frame is not in the check's own script (the
- * page's own `debugger` statements, a script that only borrowed the check's name) yields
- * nothing. A page can still do the real thing (register a listener, read page storage): that
- * is what the check looks for. Every record is checked against what the app itself did before
- * it counts for a duty.
+ * A page can reach everything in its own world (prototypes, `String`, `JSON`, any object a
+ * script builds there), so the check takes nothing from an object of the page. The script
+ * keeps the browser's functions from before the page ran and calls them through a `call`
+ * bound once, and hands each event over by pausing in the browser's debugger, from a function
+ * of its own closure whose arguments are plain values; the check reads those arguments from
+ * the paused frame's scope through the debugging protocol, which runs no code of the page.
+ * What the page is like at that moment (its message listeners, whether it offers quick
+ * sign-in, its `window.confirm` and `window.alert`) the check asks the protocol itself, and the
+ * address and the time are the check's own. A pause whose frame is not in the check's own
+ * script (the page's own `debugger` statements, a script that only borrowed the check's name)
+ * yields nothing. A page can still do the real thing (register a listener, read page
+ * storage): that is what the check looks for. Every record is checked against what the app
+ * itself did before it counts for a duty.
+ *
+ * A page may flood: the script pauses at most {@link pausesPerDocument} times of each kind in
+ * a document, hands over no text longer than {@link longestText}, and the check keeps at most
+ * {@link observationsKept} records in all.
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
@@ -30,110 +39,281 @@ export type PageObservation = { readonly href: string; readonly at: number } & (
   | { readonly kind: 'dialogs'; readonly confirm: boolean; readonly alert: boolean }
 );
 
+/** How often, in one document, the script pauses for each kind of event. */
+export const pausesPerDocument = 50;
+/** The longest text (a storage value, a code, an address) the check reads from a page. */
+export const longestText = 2048;
+/** How many records the check keeps from all pages of a run. */
+export const observationsKept = 2000;
+
 const scriptName = 'marvona-portal-check-observer.js';
 
 const observerScript = String.raw`(function () {
-  if (window.top !== window) return;
-  // The browser's own functions, taken before any script of the page runs.
-  var nativeConfirm = window.confirm;
-  var nativeAlert = window.alert;
-  var add = EventTarget.prototype.addEventListener;
-  var dispatch = EventTarget.prototype.dispatchEvent;
-  var getItem = Storage.prototype.getItem;
-  var select = Document.prototype.querySelectorAll;
-  var rects = Element.prototype.getClientRects;
-  var now = Date.now;
-  var listeners = 0;
-  // The check reads "record" from this frame while the debugger holds it here.
-  function seen(record) {
-    record.href = String(location.href);
-    record.at = now();
-    debugger;
-  }
-  function offersQuickSignIn() {
-    var found = select.call(document, 'a[href*="?biometrics"], form[action*="?biometrics"], [formaction*="?biometrics"]');
-    for (var i = 0; i < found.length; i++) if (rects.call(found[i]).length > 0) return true;
-    return false;
-  }
-  EventTarget.prototype.addEventListener = function (type, listener, options) {
-    if (this === window && type === 'message' && listener) {
-      listeners++;
-      seen({ kind: 'listener' });
+  var win = window;
+  if (win.top !== win) return;
+  // The browser's own functions, taken before any script of the page runs, and called through
+  // a "call" bound here: a page that replaces Function.prototype.call or a prototype's method
+  // reaches none of them.
+  var uncurry = Function.prototype.bind.bind(Function.prototype.call);
+  var describe = Object.getOwnPropertyDescriptor;
+  var nativeAdd = uncurry(EventTarget.prototype.addEventListener);
+  var nativeGetItem = uncurry(Storage.prototype.getItem);
+  var dataOf = uncurry(describe(MessageEvent.prototype, 'data').get);
+  var detailOf = uncurry(describe(CustomEvent.prototype, 'detail').get);
+  var startsWith = uncurry(String.prototype.startsWith);
+  var nativeConfirm = win.confirm;
+  var nativeAlert = win.alert;
+  var storage = null;
+  try { storage = win.localStorage; } catch (e) { storage = null; }
+  var longest = ${longestText};
+  var listenersLeft = ${pausesPerDocument};
+  var messagesLeft = ${pausesPerDocument};
+  var readsLeft = ${pausesPerDocument};
+  var copiesLeft = ${pausesPerDocument};
+  // Each pause below hands its arguments to the check, which reads them from this frame.
+  function started(page, confirmed, alerted) { debugger; }
+  function listened() { debugger; }
+  function delivered(page, message) { debugger; }
+  function readDeviceId(value) { debugger; }
+  function copied(codeType, code) { debugger; }
+  EventTarget.prototype.addEventListener = function addEventListener(type, listener, options) {
+    if (this === win && type === 'message' && listener && listenersLeft > 0) {
+      listenersLeft--;
+      listened();
     }
-    return add.call(this, type, listener, options);
+    return nativeAdd(this, type, listener, options);
   };
-  EventTarget.prototype.dispatchEvent = function (event) {
-    if (this === window && event && event.type === 'CopyCode') {
-      var code = event.detail && event.detail.code;
-      seen({ kind: 'copyCode', codeType: typeof code, code: typeof code === 'string' ? code : undefined });
+  Storage.prototype.getItem = function getItem(key) {
+    // Without a key the browser's own throws, as it would without the check.
+    if (arguments.length === 0) return nativeGetItem(this);
+    // The key is turned into text once, here, and that text is what the browser reads.
+    var name = '' + key;
+    var value = nativeGetItem(this, name);
+    if (name === 'mobileDeviceId' && this === storage && readsLeft > 0) {
+      readsLeft--;
+      readDeviceId(typeof value === 'string' && value.length <= longest ? value : null);
     }
-    return dispatch.call(this, event);
-  };
-  Storage.prototype.getItem = function (key) {
-    var value = getItem.apply(this, arguments);
-    if (String(key) === 'mobileDeviceId') seen({ kind: 'deviceIdRead', value: typeof value === 'string' ? value : null });
     return value;
   };
-  function dialogs() {
-    seen({ kind: 'dialogs', confirm: window.confirm === nativeConfirm, alert: window.alert === nativeAlert });
-  }
-  // Registered before any of the page's own: it sees each message first, counts the page's
-  // listeners at the moment the message reaches the page, and what the page offered before it.
-  add.call(window, 'message', function (event) {
-    var data = typeof event.data === 'string' ? event.data : '';
-    var message = data === 'biometricsSupported' ? 'biometricsSupported' : data.indexOf('marvonaMobileLogin\t') === 0 ? 'signIn' : undefined;
-    if (message === undefined || !event.isTrusted) return;
-    seen({ kind: 'message', message: message, listeners: listeners + (typeof window.onmessage === 'function' ? 1 : 0), offeredBefore: offersQuickSignIn() });
-    dialogs();
+  // A capturing listener of the window hears the event dispatched on the window and on any
+  // node of the document, before any listener of the page.
+  nativeAdd(win, 'CopyCode', function (event) {
+    if (copiesLeft <= 0) return;
+    copiesLeft--;
+    var code;
+    try {
+      var detail = detailOf(event);
+      code = detail === null || detail === undefined ? undefined : detail.code;
+    } catch (e) {
+      code = undefined;
+    }
+    var kind = typeof code;
+    if (kind === 'string' && code.length > longest) copied('text of ' + code.length + ' characters', null);
+    else copied(kind, kind === 'string' ? code : null);
+  }, true);
+  // Registered before any of the page's own: it sees each message first.
+  nativeAdd(win, 'message', function (event) {
+    if (!event.isTrusted || messagesLeft <= 0) return;
+    var data;
+    try { data = dataOf(event); } catch (e) { return; }
+    if (typeof data !== 'string') return;
+    var message = data === 'biometricsSupported' ? 'biometricsSupported' : startsWith(data, 'marvonaMobileLogin\t') ? 'signIn' : '';
+    if (message === '') return;
+    messagesLeft--;
+    delivered(win, message);
   });
-  add.call(window, 'load', function () { setTimeout(dialogs, 0); setTimeout(dialogs, 1000); });
+  started(win, nativeConfirm, nativeAlert);
 })();
 //# sourceURL=${scriptName}`;
 
+interface RemoteObject {
+  readonly type: string;
+  readonly value?: unknown;
+  readonly objectId?: string;
+}
+
 interface PausedFrame {
   readonly callFrameId: string;
+  readonly functionName: string;
   readonly location: { readonly scriptId: string };
+  readonly scopeChain: readonly { readonly type: string; readonly object: RemoteObject }[];
 }
 
-const kinds = new Set(['listener', 'message', 'deviceIdRead', 'copyCode', 'dialogs']);
-
-/** A record read from the paused frame, when it has the shape the check's script gives it. */
-function observationOf(value: unknown): PageObservation | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const record = value as { kind?: unknown; href?: unknown; at?: unknown };
-  if (typeof record.kind !== 'string' || !kinds.has(record.kind) || typeof record.href !== 'string' || typeof record.at !== 'number') return undefined;
-  return value as PageObservation;
+/** What the check holds of one document of the main frame: handles that live in the check's own object group. */
+interface DocumentHandles {
+  readonly page: string;
+  readonly confirm: string;
+  readonly alert: string;
 }
+
+const handleGroup = 'marvona-portal-check';
+const sampleGroup = 'marvona-portal-check-sample';
+
+/** The selector of what offers quick sign-in, as the check's own offer watch has it. */
+export const offerSelectorBare = 'a[href*="?biometrics"], form[action*="?biometrics"], [formaction*="?biometrics"]';
+
+/** What the portal check can ask of the page the phone shows, besides the records. */
+export interface PortalObserver {
+  /** Records whether the shown document still has the browser's `window.confirm` and `window.alert`. */
+  sampleDialogs(): Promise<void>;
+  /**
+   * Evaluates `expression` in a world of the check's own in the shown document (which shares
+   * the document with the page but none of its scripts' objects) and answers its value.
+   */
+  evaluateIsolated(expression: string): Promise<unknown>;
+}
+
+/** An address the page chose, cut to what the check keeps. */
+const keptText = (text: string): string => (text.length <= longestText ? text : `${text.slice(0, longestText)}…`);
 
 /**
  * Starts watching every document of the phone's page in `context`; each observation goes to
- * `record`. The records come only from the check's own script, through the debugger.
+ * `record`. The records come only from the check's own script, through the debugger, and
+ * from what the protocol tells of the page.
  */
-export async function observePortalPages(context: BrowserContext, record: (observation: PageObservation) => void): Promise<void> {
+export async function observePortalPages(context: BrowserContext, record: (observation: PageObservation) => void): Promise<PortalObserver> {
   const page: Page = context.pages()[0] ?? (await context.newPage());
   const cdp: CDPSession = await context.newCDPSession(page);
-  // The check's script is the first one of each document that bears its name: a later one is the page's.
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const mainFrame = frameTree.frame.id;
+  let href = keptText(frameTree.frame.url);
+  // What the check holds of the shown document; a new document of the main frame starts empty.
+  let shown: DocumentHandles | undefined;
+  cdp.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.id !== mainFrame) return;
+    href = keptText(frame.url);
+    shown = undefined;
+  });
+  cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+    if (frameId === mainFrame) href = keptText(url);
+  });
+  let kept = 0;
+  const keep = (observation: PageObservation): void => {
+    if (kept >= observationsKept) return;
+    kept++;
+    record(observation);
+  };
+  // The check's script is the first one of each main-frame document that bears its name: a later one is the page's.
   const ours = new Set<string>();
   const named = new Set<number>();
   cdp.on('Debugger.scriptParsed', (script) => {
-    if (script.url !== scriptName || named.has(script.executionContextId)) return;
+    const aux = script.executionContextAuxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (script.url !== scriptName || named.has(script.executionContextId) || aux?.frameId !== mainFrame || aux.isDefault !== true) return;
     named.add(script.executionContextId);
     ours.add(script.scriptId);
   });
+
+  /** The plain values and object handles of the paused frame's own arguments. */
+  const argumentsOf = async (frame: PausedFrame): Promise<Map<string, RemoteObject>> => {
+    const local = frame.scopeChain.find((scope) => scope.type === 'local');
+    if (local?.object.objectId === undefined) return new Map();
+    const { result } = await cdp.send('Runtime.getProperties', { objectId: local.object.objectId, ownProperties: true });
+    return new Map(result.flatMap((property) => (property.value === undefined ? [] : [[property.name, property.value as RemoteObject] as const])));
+  };
+  const text = (value: RemoteObject | undefined): string | undefined => (value?.type === 'string' && typeof value.value === 'string' ? value.value : undefined);
+  /** A handle in the check's own group, which lives on after the pause. */
+  const held = async (frame: PausedFrame, name: string): Promise<string | undefined> => {
+    const answer = await cdp.send('Debugger.evaluateOnCallFrame', { callFrameId: frame.callFrameId, expression: name, objectGroup: handleGroup, silent: true });
+    return answer.result.type === 'object' || answer.result.type === 'function' ? answer.result.objectId : undefined;
+  };
+
+  /** The page's own listeners for window messages, as the browser holds them. */
+  const messageListeners = async (pageHandle: string): Promise<number> => {
+    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: pageHandle });
+
+    return listeners.filter((listener) => listener.type === 'message' && !ours.has(listener.scriptId)).length;
+  };
+
+  const evaluateIsolated = async (expression: string): Promise<unknown> => {
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: mainFrame, worldName: 'marvona-portal-check', grantUniveralAccess: false });
+    const answer = await cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true, silent: true });
+    return answer.result.value;
+  };
+  /** Whether the document shows a link or form to quick sign-in, asked in the check's own world. */
+  const offersQuickSignIn = async (): Promise<boolean> =>
+    (await evaluateIsolated(
+      `Array.prototype.some.call(document.querySelectorAll(${JSON.stringify(offerSelectorBare)}), function (element) { return element.getClientRects().length > 0; })`,
+    )) === true;
+
+  const dialogsOf = async (handles: DocumentHandles): Promise<{ confirm: boolean; alert: boolean }> => {
+    try {
+      const own = await cdp.send('Runtime.callFunctionOn', { objectId: handles.page, functionDeclaration: 'function () { return this; }', objectGroup: sampleGroup });
+      const pageObject = own.result.objectId;
+      if (pageObject === undefined) return { confirm: false, alert: false };
+      const { result } = await cdp.send('Runtime.getProperties', { objectId: pageObject, ownProperties: true, nonIndexedPropertiesOnly: true });
+      const same = async (name: string, native: string): Promise<boolean> => {
+        // An accessor, or nothing, in place of the browser's function is a replacement.
+        const value = result.find((property) => property.name === name)?.value?.objectId;
+        if (value === undefined) return false;
+        const answer = await cdp.send('Runtime.callFunctionOn', {
+          objectId: native,
+          functionDeclaration: 'function (other) { return this === other; }',
+          arguments: [{ objectId: value }],
+          returnByValue: true,
+          objectGroup: sampleGroup,
+        });
+        return answer.result.value === true;
+      };
+      return { confirm: await same('confirm', handles.confirm), alert: await same('alert', handles.alert) };
+    } finally {
+      await cdp.send('Runtime.releaseObjectGroup', { objectGroup: sampleGroup }).catch(() => undefined);
+    }
+  };
+
+  const onPause = async (frame: PausedFrame): Promise<void> => {
+    const args = await argumentsOf(frame);
+    const at = Date.now();
+    switch (frame.functionName) {
+      case 'started': {
+        const [pageHandle, confirm, alert] = await Promise.all([held(frame, 'page'), held(frame, 'confirmed'), held(frame, 'alerted')]);
+        if (pageHandle !== undefined && confirm !== undefined && alert !== undefined) shown = { page: pageHandle, confirm, alert };
+        return;
+      }
+      case 'listened':
+        return keep({ kind: 'listener', href, at });
+      case 'delivered': {
+        const message = text(args.get('message'));
+        const pageHandle = args.get('page')?.objectId;
+        if ((message !== 'biometricsSupported' && message !== 'signIn') || pageHandle === undefined) return;
+        const listeners = await messageListeners(pageHandle);
+        const offeredBefore = await offersQuickSignIn().catch(() => false);
+        keep({ kind: 'message', message, listeners, offeredBefore, href, at });
+        if (shown !== undefined) keep({ kind: 'dialogs', ...(await dialogsOf(shown)), href, at });
+        return;
+      }
+      case 'readDeviceId':
+        return keep({ kind: 'deviceIdRead', value: text(args.get('value')) ?? null, href, at });
+      case 'copied': {
+        const codeType = text(args.get('codeType'));
+        if (codeType === undefined) return;
+        return keep({ kind: 'copyCode', codeType, code: text(args.get('code')), href, at });
+      }
+      default:
+        return;
+    }
+  };
+
   cdp.on('Debugger.paused', (event) => {
     const top = (event.callFrames as readonly PausedFrame[])[0];
     const read = async (): Promise<void> => {
-      if (top !== undefined && ours.has(top.location.scriptId)) {
-        const answer = await cdp.send('Debugger.evaluateOnCallFrame', { callFrameId: top.callFrameId, expression: 'record', returnByValue: true, silent: true });
-        const observation = observationOf(answer.result.value);
-        if (observation !== undefined) record(observation);
-      }
+      if (top !== undefined && ours.has(top.location.scriptId)) await onPause(top);
     };
     // The page goes on whatever the read gave; a page that is gone has nothing to resume.
     void read()
       .catch(() => undefined)
       .finally(() => cdp.send('Debugger.resume').catch(() => undefined));
   });
+  await cdp.send('Page.enable');
   await cdp.send('Debugger.enable');
   await context.addInitScript({ content: observerScript });
+
+  return {
+    async sampleDialogs() {
+      const handles = shown;
+      if (handles === undefined) return;
+      const kept = await dialogsOf(handles).catch(() => undefined);
+      if (kept !== undefined && shown === handles) keep({ kind: 'dialogs', ...kept, href, at: Date.now() });
+    },
+    evaluateIsolated,
+  };
 }

@@ -61,15 +61,20 @@ export function optIn(
   offers: readonly { readonly href: string; readonly how: string }[],
   events: readonly BridgeEvent[],
   origin: string,
+  stayRule = 'the check stayed on each signed-in page a while',
 ): Verdict {
   const deliveries = deliveriesOf(observations, events, 'biometricsSupported').filter((o) => isSignedInPage(o.href, origin));
   const listened = listening(observations, deliveries, 'biometricsSupported', 'a signed-in page');
-  // A page that listens too late misses the message on every device, whatever another page offers.
-  if (listened[0] === 'missed' && /registered its listener/.test(listened[1])) return listened;
-  const offer = offers[0];
+  // A page that listens too late, or not at all, misses the message on every device, whatever it shows later.
+  if (listened[0] === 'missed') return listened;
+  if (listened[0] === 'not seen') {
+    return ['not seen', `${listened[1]} (${stayRule}): the app posts it on each signed-in page (an address of the portal's origin holding neither "/login" nor "?biometrics") of a device that can check biometrics`];
+  }
+  // An offer counts on a page that listened when the message came, and had not offered before it: one on a timer shows on every device.
+  const offer = offers.find((candidate) =>
+    deliveries.some((delivery) => withoutFragment(delivery.href) === withoutFragment(candidate.href) && delivery.listeners > 0 && !delivery.offeredBefore),
+  );
   if (offer !== undefined) return ['met', `${offer.href} ${offer.how} once "biometricsSupported" had arrived`];
-  if (listened[0] === 'not seen') return ['not seen', `${listened[1]}: the app posts it on each signed-in page (an address of the portal's origin holding neither "/login" nor "?biometrics") of a device that can check biometrics`];
-  if (listened[0] !== 'met') return listened;
   const early = deliveries.find((o) => o.offeredBefore);
   if (early !== undefined && deliveries.every((o) => o.offeredBefore)) {
     return ['missed', `${early.href} offered quick sign-in before "biometricsSupported" arrived: offer it only once the message comes, since a device that cannot check biometrics gets none`];
@@ -82,7 +87,7 @@ export function optIn(
 }
 
 /** The device identity duty: a page read the "mobileDeviceId" the app wrote. */
-export function deviceIdentity(observations: readonly PageObservation[], events: readonly BridgeEvent[]): Verdict {
+export function deviceIdentity(observations: readonly PageObservation[], events: readonly BridgeEvent[], stayRule = 'the check stayed on each signed-in page a while'): Verdict {
   const written = new Set(events.filter((event) => event.kind === 'storageWrite' && event.key === 'mobileDeviceId').map((event) => (event.kind === 'storageWrite' ? event.value : '')));
   const reads = observations.filter((o): o is Extract<PageObservation, { kind: 'deviceIdRead' }> => o.kind === 'deviceIdRead');
   const good = reads.find((read) => read.value !== null && written.has(read.value));
@@ -93,16 +98,16 @@ export function deviceIdentity(observations: readonly PageObservation[], events:
   }
   return [
     'not seen',
-    'no page read "mobileDeviceId" with localStorage.getItem while the check ran: a signed-in page must read it that way (a property read such as localStorage.mobileDeviceId is not seen) when the device is to be registered with the user',
+    `no page read "mobileDeviceId" with localStorage.getItem while the check ran (${stayRule}): a signed-in page must read it that way (a property read such as localStorage.mobileDeviceId is not seen) when the device is to be registered with the user`,
   ];
 }
 
 /** The copy-code duty: a well-formed "CopyCode" event that put its code on the clipboard. */
-export function copyCode(observations: readonly PageObservation[], events: readonly BridgeEvent[]): Verdict {
+export function copyCode(observations: readonly PageObservation[], events: readonly BridgeEvent[], stayRule = 'the check stayed on each signed-in page a while'): Verdict {
   const codes = observations.filter((o): o is Extract<PageObservation, { kind: 'copyCode' }> => o.kind === 'copyCode');
   const bad = codes.find((o) => o.code === undefined || o.code.includes('='));
   if (bad !== undefined) {
-    return ['missed', `${bad.href} dispatched a "CopyCode" event whose detail.code ${bad.code === undefined ? `is ${bad.codeType}, not text` : 'holds "=", where the app cuts the code'}: put the code, without "=", in detail.code`];
+    return ['missed', `${bad.href} dispatched a "CopyCode" event whose detail.code ${bad.code === undefined ? (bad.codeType.startsWith('text of ') ? `is ${bad.codeType}, longer than a code` : `is ${bad.codeType}, not text`) : 'holds "=", where the app cuts the code'}: put the code, without "=", in detail.code`];
   }
   const copied = new Set(events.filter((event) => event.kind === 'clipboard').map((event) => (event.kind === 'clipboard' ? event.text : '')));
   const good = codes.find((o) => o.code !== undefined && copied.has(o.code));
@@ -113,14 +118,13 @@ export function copyCode(observations: readonly PageObservation[], events: reado
   }
   return [
     'not seen',
-    'no page dispatched a "CopyCode" event on its window: the check presses buttons labelled "copy"; a signed-in page must show one that dispatches new CustomEvent("CopyCode", { detail: { code } }) on window (a copy through navigator.clipboard alone is not seen)',
+    `no page dispatched a "CopyCode" event on its window or its document (${stayRule}, and pressed buttons labelled "copy"): a signed-in page must show one that dispatches new CustomEvent("CopyCode", { detail: { code } }) on window (a copy through navigator.clipboard alone is not seen)`,
   ];
 }
 
 /** The report duty, judged by what the app did with the reports the check clicked. */
 export function reportDownload(reports: readonly ReportOutcome[]): Verdict {
-  const opened = reports.find((report) => report.outcome === 'opened');
-  if (opened !== undefined) return ['met', `the app saved and opened the ${opened.kind} report of ${opened.href}`];
+  // Every report a user may press must open: one the app refuses is missed beside any that opened.
   for (const report of reports) {
     const outcome = report.outcome;
     if (outcome === undefined || outcome === 'opened') continue;
@@ -134,11 +138,13 @@ export function reportDownload(reports: readonly ReportOutcome[]): Verdict {
           : 'hand out a PDF of the portal\'s own origin, as data:application/pdf;base64,… or a blob';
     return ['missed', `the app refused the ${report.kind} report of ${report.href} (${why}): ${fix}`];
   }
+  const opened = reports.find((report) => report.outcome === 'opened');
+  if (opened !== undefined) return ['met', `the app saved and opened the ${opened.kind} report of ${opened.href}`];
   const silent = reports[0];
   if (silent !== undefined) return ['missed', `the app did nothing with the ${silent.kind} report of ${silent.href} within ${reportMs / 1000} s`];
   return [
     'not seen',
-    'no page offered a report the check could click: a signed-in page must show a link with "download" to a PDF as data:application/pdf;base64,… or a blob, or a button labelled "report" or "download" that starts one (a CSV report is not seen)',
+    `no page offered a report the check could click (it clicked each, and waited ${reportMs / 1000} s for the app's answer): a signed-in page must show a link with "download" to a PDF as data:application/pdf;base64,… or a blob, or a button labelled "report" or "download" that starts one (a CSV report is not seen)`,
   ];
 }
 
@@ -189,4 +195,34 @@ export function listening(
   const missedOne = deliveries[0];
   if (missedOne === undefined) return ['not seen', `${name} from the app never reached ${pageName}`];
   return ['missed', `${missedOne.href} had no listener for window messages when ${name} arrived: register one with window.addEventListener('message', …) while the page loads`];
+}
+
+/**
+ * Identity providers whose sign-in pages refuse embedded web views (Google's accounts pages
+ * answer them with "disallowed_useragent"): the check's desktop Chromium gets through, the
+ * phone's web view does not.
+ */
+export const refusingProviders: readonly string[] = ['accounts.google.com', 'accounts.youtube.com'];
+
+/** What the verdict says of the first address of the main frame on a provider that refuses embedded web views. */
+export function refusingProvider(addresses: readonly string[]): string | undefined {
+  for (const address of addresses) {
+    let host: string;
+    try {
+      host = new URL(address).hostname;
+    } catch {
+      continue;
+    }
+    if (refusingProviders.includes(host)) {
+      return `the sign-in went on to ${host}, which refuses embedded web views ("disallowed_useragent"): the phone's web view will be refused there, so the portal must sign its users in on a page of its own, or the provider's sign-in must be left out of the app`;
+    }
+  }
+  return undefined;
+}
+
+/** The biometric sign-in's verdict when the sign-in page heard the app's message and stayed. */
+export function signInNotTaken(shownUrl: string, pageActed: boolean): string {
+  return pageActed
+    ? `the sign-in page received the sign-in message but stayed at ${shownUrl}: sign in with the user name between its first two tabs and the password after the second`
+    : `the sign-in page received the sign-in message and did nothing with it (it stayed at ${shownUrl}): its only listeners for window messages are not for the app's (a listener of another script, such as a payment frame's, does not count); add one that, on a message starting with "marvonaMobileLogin" and a tab, signs in with the user name between its first two tabs and the password after the second`;
 }
