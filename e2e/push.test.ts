@@ -115,6 +115,30 @@ describe('push messages', () => {
     expect(phone.sim.console).toContain(`The page asked for before the sign-in is opened: ${phone.address('/reports?from=running')}`);
   });
 
+  it('asks for one check for the sign-in a launch tap runs into, however its page load and the check fall (20 starts)', async () => {
+    let phone = await openPhone(portal, { confirm: true, biometrics: 'pass' });
+    await phone.waitForPage('/login');
+    await eventually(() => phone.sim.secureStore.read('useBiometrics'), 'yes');
+    await phone.signInByHand();
+    await eventually(() => phone.sim.secureStore.read('marvonaUsername'), portal.username);
+    await phone.page.click('#sign-out');
+    await phone.waitForPage('/login?logout');
+    const dataDir = phone.dataDir;
+    await phone.stop();
+
+    for (let round = 1; round <= 20; round++) {
+      const asked = `/reports?from=launch&round=${round}`;
+      phone = await openPhone(portal, { dataDir, confirm: true, biometrics: 'pass', launchTap: { url: `${portal.url}${asked}` } });
+      await expect.poll(() => phone.page.url(), { timeout: 10_000 }).toBe(phone.address(asked));
+      await phone.waitForPage(asked);
+      expect([round, await phone.page.textContent('#signed-in-user')]).toEqual([round, portal.username]);
+      expect([round, phone.sim.biometricRequests.length]).toEqual([round, 1]);
+      await phone.page.click('#sign-out');
+      await phone.waitForPage('/login?logout');
+      await phone.stop();
+    }
+  }, 120_000);
+
   it('shows nothing for a message that arrives in the background', async () => {
     const phone = await openPhone(portal);
     await phone.waitForPage('/login');

@@ -48,7 +48,10 @@ export class MyApp implements RootComponent, HubRoot {
   /** The portal page's state, made at the first build and kept for the life of the root. */
   pageState: _InAppWebViewPageState | undefined;
   /** Shows the pages that tapped notifications and opened links lead to. */
-  readonly pageOpener = new PortalPageOpener(() => this.pageState?.webController);
+  readonly pageOpener = new PortalPageOpener(
+    () => this.pageState?.webController,
+    () => this.pageState?.biometricSignInSent === true,
+  );
   /** Taps on the app's own notifications that came before the hub was set up. */
   private readonly earlyPosterTaps: string[] = [];
 

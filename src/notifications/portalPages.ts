@@ -55,7 +55,14 @@ export class PortalPageOpener {
   /** A page that ended at the sign-in page: it is loaded once the user has signed in. */
   private afterSignIn: string | undefined;
 
-  constructor(private readonly webView: () => WebViewHandle | undefined) {}
+  /**
+   * `signingIn` tells whether the biometric sign-in has handed the credentials to the sign-in
+   * page shown and the portal has not moved on yet.
+   */
+  constructor(
+    private readonly webView: () => WebViewHandle | undefined,
+    private readonly signingIn: () => boolean = () => false,
+  ) {}
 
   /**
    * Shows `address` when it is of the portal's origin (now, or once the start has loaded);
@@ -73,6 +80,7 @@ export class PortalPageOpener {
       this.waiting = address;
       return;
     }
+    if (this.keptForSignIn(address)) return;
     debugLog(`${sourceWords[source]} is opened: ${address}`);
     this.load(controller, address);
   }
@@ -83,7 +91,20 @@ export class PortalPageOpener {
     this.startLoaded = true;
     const address = this.waiting;
     this.waiting = undefined;
-    if (address !== undefined) this.load(controller, address);
+    if (address !== undefined && !this.keptForSignIn(address)) this.load(controller, address);
+  }
+
+  /**
+   * Keeps `address` for the first signed-in page while the portal signs the user in with the
+   * credentials the biometric check unlocked: a load now would leave the sign-in page before
+   * the portal has signed the user in, the page would end at the sign-in page, and the user
+   * would be asked for the check a second time.
+   */
+  private keptForSignIn(address: string): boolean {
+    if (!this.signingIn()) return false;
+    this.afterSignIn = address;
+    debugLog(`The page asked for is opened after the biometric sign-in under way: ${address}`);
+    return true;
   }
 
   /**

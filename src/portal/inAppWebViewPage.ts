@@ -61,6 +61,7 @@ export class _InAppWebViewPageState implements PageState {
   lastPausedAt: number;
   lastLifecycleState: LifecycleState = LifecycleState.resumed;
   biometricsInProgress = false;
+  biometricSignInSent = false;
   readonly appInFront = new AppInFront();
   permissionRequestsPending = 0;
   questionsUp = 0;
@@ -231,6 +232,8 @@ export class _InAppWebViewPageState implements PageState {
   onVisitedAddress: ((controller: WebViewHandle, url: string | undefined) => (() => void) | undefined) | undefined = undefined;
 
   handleVisitedAddress(controller: WebViewHandle, url: string | undefined, isReload: boolean): Promise<void> {
+    // The portal has moved on from the page the biometric sign-in was handed to.
+    this.biometricSignInSent = false;
     const afterwards = this.onVisitedAddress?.(controller, url);
     const run = handleVisitedAddress(this, controller, url, isReload);
     return afterwards === undefined ? run : run.finally(afterwards);

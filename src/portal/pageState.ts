@@ -41,6 +41,12 @@ export interface PageState {
   lastLifecycleState: LifecycleState;
   /** True while the biometric sign-in routine runs. */
   biometricsInProgress: boolean;
+  /**
+   * True from the biometric sign-in's hand-over of the stored credentials to the sign-in page
+   * until the web view reports the next visited address: the portal is signing the user in
+   * meanwhile, and a page the app loaded then would cut that sign-in off.
+   */
+  biometricSignInSent: boolean;
   /** Whether the app is in front, where a biometric prompt can be shown, and the prompts held for its return. */
   readonly appInFront: AppInFront;
   /** How many of the app's own permission requests wait for their answer (the system may show its dialog). */

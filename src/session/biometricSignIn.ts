@@ -291,8 +291,13 @@ export async function showBiometrics(state: PageState, controller: WebViewHandle
     // The page may have moved on while the prompt was up: the script posts only in a document
     // of the portal's origin, once it has been parsed.
     const posted = await controller.evaluateJavascript(signInMessageScript(username, password, portalOrigin()));
-    if (posted === foreignDocument) debugLog(foreignDocumentLine('Biometric sign-in skipped'));
-    else handedOver = { username, password };
+    if (posted === foreignDocument) {
+      debugLog(foreignDocumentLine('Biometric sign-in skipped'));
+      return;
+    }
+    handedOver = { username, password };
+    // The portal signs the user in now: a tapped or linked page waits for the page it leads to.
+    state.biometricSignInSent = true;
   } finally {
     state.biometricsInProgress = false;
   }

@@ -1,10 +1,10 @@
-import { beforeEach, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { startApp } from '../../src/main.ts';
 import { resetProcess } from '../../src/process.ts';
 import { fakePlatform, portalUrl } from '../support/fakePlatform.ts';
 import { FakeWebView } from '../support/fakeWebView.ts';
 import { encodePassword, portal, ScriptedPages } from '../support/pageHarness.ts';
-import { settle } from '../support/recorder.ts';
+import { Deferred, settle } from '../support/recorder.ts';
 import { findNode } from '../support/viewTree.ts';
 
 beforeEach(() => resetProcess());
@@ -66,4 +66,67 @@ it('signs a user in with biometrics once the portal has handed over the credenti
   expect(pages.dialogs).toHaveLength(1);
   expect(p.debugConsole.lines.filter((line) => line.startsWith('Unhandled'))).toEqual([]);
   expect(p.debugConsole.lines.join('\n')).not.toContain('s3cret');
+});
+
+describe('a tapped page while the portal signs the user in with biometrics', () => {
+  const page = 'https://portal.example.com/app/reports?from=tap';
+
+  it.each<[string, 'launch' | 'running', 'during the check' | 'after the hand-over']>([
+    ['a tap that started the app; the sign-in page finishes loading while the check is up', 'launch', 'during the check'],
+    ['a tap that started the app; the sign-in page finishes loading once the credentials are handed over', 'launch', 'after the hand-over'],
+    ['a tap on the running app once the credentials are handed over', 'running', 'after the hand-over'],
+  ])('%s: is loaded at the signed-in page, after one check', async (_case, tap, loadStop) => {
+    const p = fakePlatform();
+    for (const [key, value] of Object.entries({ useBiometrics: 'yes', marvonaUsername: 'ann', marvonaPassword: 'pw' })) {
+      p.secureStore.entries.set(key, value);
+    }
+    const check = new Deferred<boolean>();
+    p.biometrics.checkAnswer = { fn: () => check.promise };
+    await startApp(p);
+    const { events } = findNode(p.toolkit.redraw(), 'webView');
+    const webView = new FakeWebView();
+    const pages = new ScriptedPages(webView);
+    events.onWebViewCreated(webView);
+    p.push.initialNotification.resolve(tap === 'launch' ? { url: page } : undefined);
+    await settle();
+    const loaded = (): unknown[] => webView.log.argsOf('loadUrl').map((args) => args[0]);
+
+    // The start address ends at the sign-in page, whose check comes up.
+    pages.navigate(portal.signIn);
+    events.onUpdateVisitedHistory(webView, portal.signIn, false);
+    await settle();
+    expect(p.biometrics.log.count('authenticate')).toBe(1);
+    if (loadStop === 'during the check') {
+      events.onLoadStop(webView, portal.signIn);
+      await settle();
+    }
+    check.resolve(true);
+    await settle();
+    expect(pages.messages.map((m) => m.data)).toEqual(['marvonaMobileLogin\tann\tpw']);
+    if (loadStop === 'after the hand-over') {
+      events.onLoadStop(webView, portal.signIn);
+      await settle();
+    }
+    if (tap === 'running') {
+      p.push.tap({ url: page });
+      await settle();
+    }
+    // The portal is signing the user in: a load now would cut that off and end at the sign-in
+    // page again, whose check would ask the user a second time.
+    expect(loaded()).toEqual([]);
+
+    pages.navigate(portal.signedIn);
+    events.onUpdateVisitedHistory(webView, portal.signedIn, false);
+    await settle();
+    expect(loaded()).toEqual([page]);
+    expect(p.biometrics.log.count('authenticate')).toBe(1);
+    expect(p.debugConsole.lines).toContain(`The page asked for is opened after the biometric sign-in under way: ${page}`);
+    expect(p.debugConsole.lines).toContain(`The page asked for before the sign-in is opened: ${page}`);
+
+    // Once the portal has moved on, a tap loads its page at once.
+    p.push.tap({ url: `${page}&again` });
+    await settle();
+    expect(loaded()).toEqual([page, `${page}&again`]);
+    expect(p.debugConsole.lines.filter((line) => line.startsWith('Unhandled'))).toEqual([]);
+  });
 });
