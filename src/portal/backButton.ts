@@ -30,9 +30,7 @@ export async function handleBackButton(state: PageState): Promise<boolean> {
   if (index === undefined) throw new HistoryIndexError('The web view gave no back-forward list index');
 
   if (index <= 1) {
-    const address = makeStartAddress();
-    state.freshStartLoading = true;
-    startUnattended(() => controller.loadUrl(address));
+    startUnattended(() => loadFreshStart(state, controller));
   } else {
     startUnattended(() => controller.goBack());
   }
@@ -40,8 +38,19 @@ export async function handleBackButton(state: PageState): Promise<boolean> {
 }
 
 /**
- * A page finished loading. When it is the fresh start the back button asked for (where the
- * portal sent it), it becomes the only entry of the web view's history, so that the next
+ * Loads a fresh start address, whose page becomes the only entry of the history once it has
+ * loaded (see clearHistoryAfterFreshStart): nothing before it can be walked back to, and a back
+ * press while it is on its way leaves the app.
+ */
+export async function loadFreshStart(state: PageState, controller: WebViewHandle): Promise<void> {
+  const address = makeStartAddress();
+  state.freshStartLoading = true;
+  await controller.loadUrl(address);
+}
+
+/**
+ * A page finished loading. When it is the fresh start the back button or the end of a stuck
+ * page asked for (where the portal sent it), it becomes the only entry of the web view's history, so that the next
  * press leaves the app.
  */
 export async function clearHistoryAfterFreshStart(state: PageState, controller: WebViewHandle): Promise<void> {

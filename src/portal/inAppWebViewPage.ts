@@ -194,7 +194,7 @@ export class _InAppWebViewPageState implements PageState {
   }
 
   handlePageUnresponsive(controller: WebViewHandle): Promise<void> {
-    return handlePageUnresponsive(controller);
+    return handlePageUnresponsive(this, controller);
   }
 
   handleVisitedAddress(controller: WebViewHandle, url: string | undefined, isReload: boolean): Promise<void> {
