@@ -189,6 +189,41 @@ describe('a page that never lets go', () => {
     expect(await sim.ended).toEqual({ reason: 'crashed', message: "The web view's page crashed" });
   });
 
+  it('never walks back into a page it ended: ten rounds of back presses while stuck and after the start is back', async () => {
+    const phone = await openPhoneWithWatchdog();
+    const { sim } = phone;
+    await phone.signInByHand();
+    const kinds = Object.keys(stuckPages);
+    for (let round = 0; round < 10; round++) {
+      const stuck = kinds[round % kinds.length] ?? '/alerts';
+      // Pages before the stuck one, which a walk back would pass on its way.
+      await sim.page.goto(`${hostileUrl}/calm`);
+      const from = sim.console.length;
+      await sim.page.goto(`${hostileUrl}${stuck}`);
+      await sim.waitForConsole(`onLoadStop: ${hostileUrl}${stuck}`, 10_000, from);
+      // The user presses back while the page is stuck, again and again.
+      const presses = [sim.pressBack()];
+      for (let press = 1; press < 3; press++) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        presses.push(sim.pressBack());
+      }
+      const endedAt = sim.console.indexOf(await sim.waitForConsole(endedLine, 15_000, from), from);
+      await waitForFreshStart(phone, endedAt, '/home');
+      await Promise.all(presses);
+      // And again once the start is back: the start is the only page left, so each press leaves.
+      for (let press = 0; press < 3; press++) {
+        expect(await sim.pressBack(), `round ${round}, press ${press}`).toBe(true);
+      }
+      await sim.page.waitForTimeout(300);
+      const since = sim.console.slice(endedAt + 1);
+      expect(since.filter((line) => line.startsWith(`onLoadStop: ${hostileUrl}`)), `round ${round}`).toEqual([]);
+      expect(sim.console.slice(from).filter((line) => line === endedLine), `round ${round}`).toHaveLength(1);
+      expect(sim.page.url()).toBe(phone.address('/home'));
+    }
+    // A page left while a dialog of its own was up is the page moving on, no failure of the app.
+    expect(sim.console.filter((line) => line.startsWith('Unhandled Exception'))).toEqual([]);
+  }, 150_000);
+
   it('ends a page busy nearly all the time, each time a little less than the stated time', async () => {
     const phone = await openPhoneWithWatchdog();
     const { sim } = phone;
