@@ -29,7 +29,14 @@ function busyPage(busy: number, free: number, times: number): string {
     const spin = () => { const end = performance.now() + ${busy}; while (performance.now() < end) {} if (--left > 0) setTimeout(spin, ${free}); };
     addEventListener('load', () => setTimeout(spin, 100));</script>`;
 }
-const heavyPages: Record<string, string> = { '/heavy-once': busyPage(1_600, 0, 1), '/heavy-twice': busyPage(1_400, 200, 2) };
+const heavyPages: Record<string, string> = {
+  '/heavy-once': busyPage(1_600, 0, 1),
+  '/heavy-twice': busyPage(1_400, 200, 2),
+};
+/** Busy three quarters of a stated 4 s once after its load: one of a row of such pages. */
+const heavyAfterLoad = busyPage(3_000, 0, 1);
+/** Busy from its load on, for good. */
+const spinningPage = busyPage(1_000_000, 0, 1);
 const nearlyAlwaysBusy = busyPage(1_700, 100, 1_000);
 /** A page that does nothing, to go back to. */
 const calmPage = '<p id="here">calm</p>';
@@ -44,8 +51,16 @@ beforeAll(async () => {
   portal = await startDemoPortal({});
   hostile = createServer((request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    // Pages of a row differ in their query alone.
+    const route = (request.url ?? '').replace(/\?.*$/s, '');
     const page =
-      request.url === '/calm' ? calmPage : request.url === '/nearly-always-busy' ? nearlyAlwaysBusy : (stuckPages[request.url ?? ''] ?? heavyPages[request.url ?? '']);
+      route === '/calm' ? calmPage : route === '/nearly-always-busy'
+          ? nearlyAlwaysBusy
+          : route === '/spin'
+            ? spinningPage
+            : route === '/heavy-after-load'
+              ? heavyAfterLoad
+              : (stuckPages[route] ?? heavyPages[route]);
     response.end(`<!doctype html><title>stuck</title>${page ?? '<p>nothing here</p>'}`);
   });
   await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
@@ -64,7 +79,7 @@ afterAll(async () => {
   await portal.close();
 });
 
-async function openPhoneWithWatchdog(): Promise<Phone> {
+async function openPhoneWithWatchdog(unresponsiveAfterMs = 2_000): Promise<Phone> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'marvona-e2e-stuck-'));
   dirs.push(dataDir);
   const sim = await startSimulator({
@@ -75,7 +90,7 @@ async function openPhoneWithWatchdog(): Promise<Phone> {
     biometrics: 'pass',
     // OK on alerts, Cancel on questions, as a user who taps the first button.
     dialogs: (dialog) => dialog.type === 'alert',
-    unresponsiveAfterMs: 2_000,
+    unresponsiveAfterMs,
   });
   phone = new Phone(sim, portal);
   return phone;
@@ -248,6 +263,30 @@ describe('a page that never lets go', () => {
     await sim.page.waitForTimeout(6_000);
     expect(sim.console.slice(from)).not.toContain(endedLine);
     expect(sim.page.url()).toBe(`${hostileUrl}${heavy}`);
+  });
+
+  it('judges each page on its own: four pages in a row each heavy once after its load are left alone, a stuck one after them is still ended in time', async () => {
+    // A stated 4 s: the watchdog's probe each second then sees most of each page's busy time.
+    const phone = await openPhoneWithWatchdog(4_000);
+    const { sim } = phone;
+    await phone.waitForPage('/login');
+    const from = sim.console.length;
+    // Each busy 3 s of the stated 4 s once after its load, the user moving on as it is done:
+    // judged together, more than two thirds of the 12 s window would be busy time.
+    for (let page = 1; page <= 4; page++) {
+      await sim.page.goto(`${hostileUrl}/heavy-after-load?page=${page}`);
+      await sim.page.waitForFunction('left === 0', undefined, { timeout: 10_000 });
+    }
+    await sim.page.waitForTimeout(1_500);
+    expect(sim.console.slice(from)).not.toContain(endedLine);
+    expect(sim.page.url()).toBe(`${hostileUrl}/heavy-after-load?page=4`);
+
+    const started = performance.now();
+    await sim.page.goto(`${hostileUrl}/spin`);
+    const endedAt = sim.console.indexOf(await sim.waitForConsole(endedLine, 15_000, from), from);
+    // The stated 4 s, the probe's second, and the termination.
+    expect(performance.now() - started).toBeLessThan(9_000);
+    await waitForFreshStart(phone, endedAt, '/login');
   });
 
   it('leaves a question alone that waits for the user longer than the stated time', async () => {

@@ -17,7 +17,8 @@ const endingTries = 5;
  * one busy for good: it is judged by its busy time over a sliding window as well. The window is
  * three times the stated time (30 s by default) and the page is stuck once it was busy for two
  * thirds of it (20 s): a page busy 8.5 s of every 9 s is ended within about 25 s, while a page
- * that is heavy now and then (busy 8 s once, or 7 s twice with a moment between) is not.
+ * that is heavy now and then (busy 8 s once, or 7 s twice with a moment between) is not. Each
+ * document starts a window of its own: pages the user went through, each heavy once, do not add up.
  */
 const windowPerLimit = 3;
 const busyShareOfWindow = 2 / 3;
@@ -134,6 +135,11 @@ export class PageWatchdog {
     cdp.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId === frameTree.frame.id) watchdog.dialogUp = false;
     });
+    // Each document is judged on its own: the busy time of the pages the user has left (each heavy
+    // once, say) is not this page's.
+    cdp.on('Page.frameNavigated', (event) => {
+      if (event.frame.id === frameTree.frame.id && event.frame.parentId === undefined) watchdog.onNewDocument();
+    });
     watchdog.timer = setInterval(() => watchdog.tick(), probeEveryMs);
     return watchdog;
   }
@@ -151,6 +157,18 @@ export class PageWatchdog {
   /** How long the termination of a stuck page's script, and then a probe, may take: 2 s, less for a small stated time. */
   private get endingWaitMs(): number {
     return Math.min(2_000, this.limitMs / 2);
+  }
+
+  /**
+   * A new document is in the main frame: the window starts anew, and a probe still out (sent to
+   * the document before) no longer counts; the next one goes to the new document.
+   */
+  private onNewDocument(): void {
+    if (this.ending) return;
+    this.busy.clear();
+    this.probeSentAt = undefined;
+    this.dialogsUnderProbe = 0;
+    this.userDialogUnderProbe = false;
   }
 
   /**
