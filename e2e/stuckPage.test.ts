@@ -179,8 +179,9 @@ describe('a page that never lets go', () => {
       const pressed = performance.now();
       void sim.pressBack();
       const endedAt = sim.console.indexOf(await sim.waitForConsole(endedLine, 15_000, from), from);
-      // The stated 2 s, the probe's second, and a termination that does not answer, then the fresh page.
-      expect(performance.now() - pressed, `round ${round}`).toBeLessThan(8_000);
+      // The stated 2 s, the probe's second, and one wait of a second for the termination and a
+      // probe behind it, which a renderer tied up in the walk back answers neither.
+      expect(performance.now() - pressed, `round ${round}`).toBeLessThan(5_000);
       expect(sim.console.slice(from).filter((line) => line === endedLine)).toHaveLength(1);
       await waitForFreshStart(phone, endedAt, '/home');
       expect(await sim.page.textContent('#signed-in-user')).toBe(portal.username);
@@ -217,21 +218,31 @@ describe('a page that never lets go', () => {
       await sim.page.goto(`${hostileUrl}${stuck}`);
       await sim.waitForConsole(`onLoadStop: ${hostileUrl}${stuck}`, 10_000, from);
       // The user presses back while the page is stuck, again and again.
+      const pressed = performance.now();
       const presses = [sim.pressBack()];
       for (let press = 1; press < 3; press++) {
         await new Promise((resolve) => setTimeout(resolve, 300));
         presses.push(sim.pressBack());
       }
       const endedAt = sim.console.indexOf(await sim.waitForConsole(endedLine, 15_000, from), from);
+      // A leave handler that loops: the stated 2 s, the probe's second and the termination.
+      if (stuck === '/busy-leave') expect(performance.now() - pressed, `round ${round}`).toBeLessThan(4_500);
       await waitForFreshStart(phone, endedAt, '/home');
       await Promise.all(presses);
-      // And again once the start is back: the start is the only page left, so each press leaves.
+      // And again once the start is back. A press made while the page was stuck may be handled
+      // only now, and load a fresh start once more; none walks back, and the last one leaves:
+      // the start is then the only page left.
+      const answers: (boolean | undefined)[] = [];
       for (let press = 0; press < 3; press++) {
-        expect(await sim.pressBack(), `round ${round}, press ${press}`).toBe(true);
+        answers.push(await sim.pressBack());
+        await sim.page.waitForTimeout(300);
       }
-      await sim.page.waitForTimeout(300);
+      expect(answers.at(-1), `round ${round}: ${answers.join(', ')}`).toBe(true);
+      await phone.waitForPage('/home');
+      // The walk back asked for while the page was stuck may still reach the page before it; the
+      // ended page itself never comes back.
       const since = sim.console.slice(endedAt + 1);
-      expect(since.filter((line) => line.startsWith(`onLoadStop: ${hostileUrl}`)), `round ${round}`).toEqual([]);
+      expect(since.filter((line) => line === `onLoadStop: ${hostileUrl}${stuck}`), `round ${round}`).toEqual([]);
       expect(sim.console.slice(from).filter((line) => line === endedLine), `round ${round}`).toHaveLength(1);
       expect(sim.page.url()).toBe(phone.address('/home'));
     }

@@ -1,5 +1,6 @@
 import { makeStartAddress } from '../config/index.ts';
 import { startUnattended } from '../dispatcher.ts';
+import { hasPortalOrigin } from './bridge.ts';
 import type { WebViewHandle } from '../platform/index.ts';
 import type { PageState } from './pageState.ts';
 
@@ -50,11 +51,13 @@ export async function loadFreshStart(state: PageState, controller: WebViewHandle
 
 /**
  * A page finished loading. When it is the fresh start the back button or the end of a stuck
- * page asked for (where the portal sent it), it becomes the only entry of the web view's history, so that the next
- * press leaves the app.
+ * page asked for (a page of the portal, where the portal sent it), it becomes the only entry of
+ * the web view's history, so that the next press leaves the app. A page of another origin that
+ * finishes meanwhile is not it: a walk back the user asked for while a stuck page held it can
+ * still come in before the start.
  */
-export async function clearHistoryAfterFreshStart(state: PageState, controller: WebViewHandle): Promise<void> {
-  if (!state.freshStartLoading) return;
+export async function clearHistoryAfterFreshStart(state: PageState, controller: WebViewHandle, url: string | undefined): Promise<void> {
+  if (!state.freshStartLoading || !hasPortalOrigin(url)) return;
   state.freshStartLoading = false;
   await controller.clearHistory();
 }

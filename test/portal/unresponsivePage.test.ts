@@ -48,6 +48,11 @@ describe('a page that stopped answering', () => {
     // A press while the start is on its way leaves the app: nothing is walked back.
     expect(await press()).toBe(true);
     expect(webView.log.count('clearHistory')).toBe(0);
+    // The walk back the user asked for while the page was stuck can still come in first, on
+    // another site: it is not the start.
+    events.onLoadStop(webView, 'https://elsewhere.example/calm');
+    await settle();
+    expect(webView.log.count('clearHistory')).toBe(0);
     // The portal sends a signed-in user on from its start; that page is the one that loads.
     events.onLoadStop(webView, `${portalUrl.replace(/\?.*$/, '')}home`);
     await settle();

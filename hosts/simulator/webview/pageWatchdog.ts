@@ -61,13 +61,6 @@ export class BusyTime {
   }
 }
 
-/** Waits for `task` to settle, but no longer than `ms`. */
-async function within(ms: number, task: Promise<unknown>): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([task.catch(() => undefined), new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
-  clearTimeout(timer);
-}
-
 export interface PageWatchdogOptions {
   /** How long a probe may stay unanswered while the page keeps its renderer busy. */
   readonly unresponsiveAfterMs?: number;
@@ -228,11 +221,11 @@ export class PageWatchdog {
       });
   }
 
-  /** Whether a probe sent now is answered within `ms`. */
-  private async answered(ms: number): Promise<boolean> {
+  /** Whether a probe sent now is answered, after `before` has settled, within `ms`. */
+  private async answered(ms: number, before: Promise<unknown>): Promise<boolean> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const probe = this.cdp
-      .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+    const sent = this.cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true });
+    const probe = Promise.all([before, sent])
       .then(() => true)
       .catch(() => true);
     const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
@@ -250,10 +243,12 @@ export class PageWatchdog {
       for (let attempt = 0; attempt < endingTries && !ended && !this.stopped; attempt++) {
         // A dialog up holds the page's other commands: it goes first, and again after the
         // termination, which is waited for no longer than a probe's answer.
+        // The probe goes right behind the termination, and one wait covers both: a renderer tied
+        // up in a navigation answers neither, and a second wait would only put the ending off.
         if (this.dialogUp) this.dismissDialog();
-        await within(this.endingWaitMs, this.cdp.send('Runtime.terminateExecution'));
+        const terminated = this.cdp.send('Runtime.terminateExecution').catch(() => undefined);
         if (this.dialogUp) this.dismissDialog();
-        ended = await this.answered(this.endingWaitMs);
+        ended = await this.answered(this.endingWaitMs, terminated);
         // A page whose script does not end when told (its renderer tied up in a navigation, or a
         // leave handler that loops on) is not tried again: a fresh page takes its place.
         if (!ended && !this.stopped && this.options.replacePage) return await this.replaceStuckPage(this.options.replacePage);
