@@ -105,10 +105,16 @@ function filesIn(phone: Simulator, input: string): Promise<number> {
   return phone.page.evaluate((id) => (document.getElementById(id) as HTMLInputElement).files?.length ?? -1, input);
 }
 
+/**
+ * Sends the form, and waits for the portal's answer to be shown, as the user sees it: the post
+ * reaches the server before the answer's page is in, and a walk back from the form before then
+ * races that page's commit (the page is between two renderers, and the walk back fails).
+ */
 async function send(phone: Simulator): Promise<void> {
   const posts = portal.posts.length;
   await phone.page.click('#send');
   await eventually(() => portal.posts.length, posts + 1);
+  await phone.page.waitForSelector('#done');
 }
 
 // A small PDF and a few bytes that no text encoding would carry unchanged.

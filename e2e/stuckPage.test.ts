@@ -29,7 +29,14 @@ function busyPage(busy: number, free: number, times: number): string {
     const spin = () => { const end = performance.now() + ${busy}; while (performance.now() < end) {} if (--left > 0) setTimeout(spin, ${free}); };
     addEventListener('load', () => setTimeout(spin, 100));</script>`;
 }
-const heavyPages: Record<string, string> = { '/heavy-once': busyPage(1_600, 0, 1), '/heavy-twice': busyPage(1_400, 200, 2) };
+const heavyPages: Record<string, string> = {
+  '/heavy-once': busyPage(1_600, 0, 1),
+  '/heavy-twice': busyPage(1_400, 200, 2),
+};
+/** Busy three quarters of a stated 4 s once after its load: one of a row of such pages. */
+const heavyAfterLoad = busyPage(3_000, 0, 1);
+/** Busy from its load on, for good. */
+const spinningPage = busyPage(1_000_000, 0, 1);
 const nearlyAlwaysBusy = busyPage(1_700, 100, 1_000);
 /** A page that does nothing, to go back to. */
 const calmPage = '<p id="here">calm</p>';
@@ -44,8 +51,16 @@ beforeAll(async () => {
   portal = await startDemoPortal({});
   hostile = createServer((request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    // Pages of a row differ in their query alone.
+    const route = (request.url ?? '').replace(/\?.*$/s, '');
     const page =
-      request.url === '/calm' ? calmPage : request.url === '/nearly-always-busy' ? nearlyAlwaysBusy : (stuckPages[request.url ?? ''] ?? heavyPages[request.url ?? '']);
+      route === '/calm' ? calmPage : route === '/nearly-always-busy'
+          ? nearlyAlwaysBusy
+          : route === '/spin'
+            ? spinningPage
+            : route === '/heavy-after-load'
+              ? heavyAfterLoad
+              : (stuckPages[route] ?? heavyPages[route]);
     response.end(`<!doctype html><title>stuck</title>${page ?? '<p>nothing here</p>'}`);
   });
   await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
@@ -64,7 +79,7 @@ afterAll(async () => {
   await portal.close();
 });
 
-async function openPhoneWithWatchdog(): Promise<Phone> {
+async function openPhoneWithWatchdog(unresponsiveAfterMs = 2_000): Promise<Phone> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'marvona-e2e-stuck-'));
   dirs.push(dataDir);
   const sim = await startSimulator({
@@ -75,7 +90,7 @@ async function openPhoneWithWatchdog(): Promise<Phone> {
     biometrics: 'pass',
     // OK on alerts, Cancel on questions, as a user who taps the first button.
     dialogs: (dialog) => dialog.type === 'alert',
-    unresponsiveAfterMs: 2_000,
+    unresponsiveAfterMs,
   });
   phone = new Phone(sim, portal);
   return phone;
@@ -164,8 +179,9 @@ describe('a page that never lets go', () => {
       const pressed = performance.now();
       void sim.pressBack();
       const endedAt = sim.console.indexOf(await sim.waitForConsole(endedLine, 15_000, from), from);
-      // The stated 2 s, the probe's second, and a termination that does not answer, then the fresh page.
-      expect(performance.now() - pressed, `round ${round}`).toBeLessThan(8_000);
+      // The stated 2 s, the probe's second, and one wait of a second for the termination and a
+      // probe behind it, which a renderer tied up in the walk back answers neither.
+      expect(performance.now() - pressed, `round ${round}`).toBeLessThan(5_000);
       expect(sim.console.slice(from).filter((line) => line === endedLine)).toHaveLength(1);
       await waitForFreshStart(phone, endedAt, '/home');
       expect(await sim.page.textContent('#signed-in-user')).toBe(portal.username);
@@ -188,6 +204,51 @@ describe('a page that never lets go', () => {
     void session.send('Page.crash').catch(() => undefined);
     expect(await sim.ended).toEqual({ reason: 'crashed', message: "The web view's page crashed" });
   });
+
+  it('never walks back into a page it ended: ten rounds of back presses while stuck and after the start is back', async () => {
+    const phone = await openPhoneWithWatchdog();
+    const { sim } = phone;
+    await phone.signInByHand();
+    const kinds = Object.keys(stuckPages);
+    for (let round = 0; round < 10; round++) {
+      const stuck = kinds[round % kinds.length] ?? '/alerts';
+      // Pages before the stuck one, which a walk back would pass on its way.
+      await sim.page.goto(`${hostileUrl}/calm`);
+      const from = sim.console.length;
+      await sim.page.goto(`${hostileUrl}${stuck}`);
+      await sim.waitForConsole(`onLoadStop: ${hostileUrl}${stuck}`, 10_000, from);
+      // The user presses back while the page is stuck, again and again.
+      const pressed = performance.now();
+      const presses = [sim.pressBack()];
+      for (let press = 1; press < 3; press++) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        presses.push(sim.pressBack());
+      }
+      const endedAt = sim.console.indexOf(await sim.waitForConsole(endedLine, 15_000, from), from);
+      // A leave handler that loops: the stated 2 s, the probe's second and the termination.
+      if (stuck === '/busy-leave') expect(performance.now() - pressed, `round ${round}`).toBeLessThan(4_500);
+      await waitForFreshStart(phone, endedAt, '/home');
+      await Promise.all(presses);
+      // And again once the start is back. A press made while the page was stuck may be handled
+      // only now, and load a fresh start once more; none walks back, and the last one leaves:
+      // the start is then the only page left.
+      const answers: (boolean | undefined)[] = [];
+      for (let press = 0; press < 3; press++) {
+        answers.push(await sim.pressBack());
+        await sim.page.waitForTimeout(300);
+      }
+      expect(answers.at(-1), `round ${round}: ${answers.join(', ')}`).toBe(true);
+      await phone.waitForPage('/home');
+      // The walk back asked for while the page was stuck may still reach the page before it; the
+      // ended page itself never comes back.
+      const since = sim.console.slice(endedAt + 1);
+      expect(since.filter((line) => line === `onLoadStop: ${hostileUrl}${stuck}`), `round ${round}`).toEqual([]);
+      expect(sim.console.slice(from).filter((line) => line === endedLine), `round ${round}`).toHaveLength(1);
+      expect(sim.page.url()).toBe(phone.address('/home'));
+    }
+    // A page left while a dialog of its own was up is the page moving on, no failure of the app.
+    expect(sim.console.filter((line) => line.startsWith('Unhandled Exception'))).toEqual([]);
+  }, 150_000);
 
   it('ends a page busy nearly all the time, each time a little less than the stated time', async () => {
     const phone = await openPhoneWithWatchdog();
@@ -213,6 +274,30 @@ describe('a page that never lets go', () => {
     await sim.page.waitForTimeout(6_000);
     expect(sim.console.slice(from)).not.toContain(endedLine);
     expect(sim.page.url()).toBe(`${hostileUrl}${heavy}`);
+  });
+
+  it('judges each page on its own: four pages in a row each heavy once after its load are left alone, a stuck one after them is still ended in time', async () => {
+    // A stated 4 s: the watchdog's probe each second then sees most of each page's busy time.
+    const phone = await openPhoneWithWatchdog(4_000);
+    const { sim } = phone;
+    await phone.waitForPage('/login');
+    const from = sim.console.length;
+    // Each busy 3 s of the stated 4 s once after its load, the user moving on as it is done:
+    // judged together, more than two thirds of the 12 s window would be busy time.
+    for (let page = 1; page <= 4; page++) {
+      await sim.page.goto(`${hostileUrl}/heavy-after-load?page=${page}`);
+      await sim.page.waitForFunction('left === 0', undefined, { timeout: 10_000 });
+    }
+    await sim.page.waitForTimeout(1_500);
+    expect(sim.console.slice(from)).not.toContain(endedLine);
+    expect(sim.page.url()).toBe(`${hostileUrl}/heavy-after-load?page=4`);
+
+    const started = performance.now();
+    await sim.page.goto(`${hostileUrl}/spin`);
+    const endedAt = sim.console.indexOf(await sim.waitForConsole(endedLine, 15_000, from), from);
+    // The stated 4 s, the probe's second, and the termination.
+    expect(performance.now() - started).toBeLessThan(9_000);
+    await waitForFreshStart(phone, endedAt, '/login');
   });
 
   it('leaves a question alone that waits for the user longer than the stated time', async () => {

@@ -1,5 +1,6 @@
 import { makeStartAddress } from '../config/index.ts';
 import { startUnattended } from '../dispatcher.ts';
+import { hasPortalOrigin } from './bridge.ts';
 import type { WebViewHandle } from '../platform/index.ts';
 import type { PageState } from './pageState.ts';
 
@@ -30,9 +31,7 @@ export async function handleBackButton(state: PageState): Promise<boolean> {
   if (index === undefined) throw new HistoryIndexError('The web view gave no back-forward list index');
 
   if (index <= 1) {
-    const address = makeStartAddress();
-    state.freshStartLoading = true;
-    startUnattended(() => controller.loadUrl(address));
+    startUnattended(() => loadFreshStart(state, controller));
   } else {
     startUnattended(() => controller.goBack());
   }
@@ -40,12 +39,25 @@ export async function handleBackButton(state: PageState): Promise<boolean> {
 }
 
 /**
- * A page finished loading. When it is the fresh start the back button asked for (where the
- * portal sent it), it becomes the only entry of the web view's history, so that the next
- * press leaves the app.
+ * Loads a fresh start address, whose page becomes the only entry of the history once it has
+ * loaded (see clearHistoryAfterFreshStart): nothing before it can be walked back to, and a back
+ * press while it is on its way leaves the app.
  */
-export async function clearHistoryAfterFreshStart(state: PageState, controller: WebViewHandle): Promise<void> {
-  if (!state.freshStartLoading) return;
+export async function loadFreshStart(state: PageState, controller: WebViewHandle): Promise<void> {
+  const address = makeStartAddress();
+  state.freshStartLoading = true;
+  await controller.loadUrl(address);
+}
+
+/**
+ * A page finished loading. When it is the fresh start the back button or the end of a stuck
+ * page asked for (a page of the portal, where the portal sent it), it becomes the only entry of
+ * the web view's history, so that the next press leaves the app. A page of another origin that
+ * finishes meanwhile is not it: a walk back the user asked for while a stuck page held it can
+ * still come in before the start.
+ */
+export async function clearHistoryAfterFreshStart(state: PageState, controller: WebViewHandle, url: string | undefined): Promise<void> {
+  if (!state.freshStartLoading || !hasPortalOrigin(url)) return;
   state.freshStartLoading = false;
   await controller.clearHistory();
 }

@@ -206,7 +206,7 @@ export class _InAppWebViewPageState implements PageState {
   handleLoadStop(controller: WebViewHandle, url: string | undefined, documentStart?: ScriptValue): Promise<void> {
     this.loadProgress.handleLoadEnded();
     this.unreachable.handlePageLoaded();
-    startUnattended(() => clearHistoryAfterFreshStart(this, controller));
+    startUnattended(() => clearHistoryAfterFreshStart(this, controller, url));
     // A page the app moves on to from here (a tapped link's or notification's) waits for the
     // question the sign-in page is asking: a dialog that opens once a load is on its way holds
     // that load in the web view, and the page would never come.
@@ -222,7 +222,7 @@ export class _InAppWebViewPageState implements PageState {
   }
 
   handlePageUnresponsive(controller: WebViewHandle): Promise<void> {
-    return handlePageUnresponsive(controller);
+    return handlePageUnresponsive(this, controller);
   }
 
   /**

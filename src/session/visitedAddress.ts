@@ -1,6 +1,6 @@
 import { reportUncaught } from '../dispatcher.ts';
 import { debugLog, orNull } from '../log.ts';
-import type { ScriptValue, WebViewHandle } from '../platform/index.ts';
+import { PageLeftError, UnansweredDialogError, type ScriptValue, type WebViewHandle } from '../platform/index.ts';
 import {
   biometricsMarker,
   biometricsSupportedScript,
@@ -78,6 +78,23 @@ async function captureCredentials(state: PageState, controller: WebViewHandle, r
  * or asked is decided again in its own document by the script that carries it.
  */
 export async function handleVisitedAddress(
+  state: PageState,
+  controller: WebViewHandle,
+  url: string | undefined,
+  isReload: boolean,
+): Promise<void> {
+  try {
+    await reactToVisitedAddress(state, controller, url, isReload);
+  } catch (error) {
+    // A script of this handler that met a dialog of the page's own, in a page the user (or the
+    // page) then left, has no answer: that is the page moving on, as for any script the page
+    // took with it, and it gets the same plain line.
+    if (error instanceof UnansweredDialogError) throw new PageLeftError(error.message, { cause: error });
+    throw error;
+  }
+}
+
+async function reactToVisitedAddress(
   state: PageState,
   controller: WebViewHandle,
   url: string | undefined,

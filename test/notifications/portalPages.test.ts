@@ -89,6 +89,23 @@ describe('a tapped notification', () => {
     expect(p.debugConsole.lines).toContain(`Data: {url: ${page}, id: 7} `);
   });
 
+  it("on the app's own notification during start-up, before the app's root is there, leads to its page once the start has loaded", async () => {
+    const p = fakePlatform();
+    // The poster hands over a tap on a notification of the run before as it is set up.
+    p.poster.initializeAnswer = {
+      fn: (settings) => {
+        settings.onNotificationTap?.(JSON.stringify({ url: page }));
+        return true;
+      },
+    };
+    const { webView, finishLoad } = await appWithWebView(p, false);
+    expect(loaded(webView)).toEqual([]);
+    await finishLoad();
+    expect(loaded(webView)).toEqual([page]);
+    await finishLoad();
+    expect(loaded(webView)).toEqual([page]);
+  });
+
   it('on a foreground notification of a message without data opens nothing', async () => {
     const { p, webView } = await appWithWebView();
     await p.push.deliver({ notification: { title: 'Hello' } }, true);

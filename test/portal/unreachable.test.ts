@@ -270,6 +270,12 @@ describe("the app's view when the portal can't be reached", () => {
       ['end when the phone goes off line during a try', ['off', 'fail', 'on', 'off', 'fail', 600], ['now'], []],
       ['end when the app goes to the background, and stay ended on its return', ['off', 'fail', 'on', 'fail', 'background', 600, 'front', 600], ['now'], []],
       ['end when the app goes to the background during a try', ['off', 'fail', 'on', 'background', 'fail', 600], ['now'], []],
+      [
+        'go on while each try fails after a trip to the background and back',
+        ['background', 'front', 'off', 'fail', 'on', 'fail', 2, 'fail', 4, 'fail'],
+        ['now', 2, 4],
+        [8000],
+      ],
       ['go on over a dialog that takes the focus', ['off', 'fail', 'on', 'fail', 'inactive', 2, 'front'], ['now', 2], []],
       ['end when a try lands on another origin, whose address is never loaded', ['off', 'fail', 'on', 'foreign', 600], ['now'], []],
       ['wait once for a failure heard twice', ['off', 'fail', 'on', 'fail', 'fail'], ['now'], [2000]],

@@ -32,4 +32,35 @@ describe('a page that stopped answering', () => {
     // Nothing is run in the page that was ended.
     expect(webView.log.methods()).toEqual(['loadUrl', 'loadUrl']);
   });
+
+  it('makes the start the only history entry once it has loaded, so that back leaves rather than walking into the ended page', async () => {
+    const { events, tree } = await startedApp();
+    const press = findNode(tree, 'backButtonHook').onBackPressed;
+    const webView = new FakeWebView();
+    events.onWebViewCreated(webView);
+    await settle();
+    // The ended page had pages before it: a walk back would reach it again.
+    webView.canGoBackAnswer = { value: true };
+    webView.historyAnswer = { value: { entries: [], currentIndex: 3 } };
+
+    events.onPageUnresponsive(webView);
+    await settle();
+    // A press while the start is on its way leaves the app: nothing is walked back.
+    expect(await press()).toBe(true);
+    expect(webView.log.count('clearHistory')).toBe(0);
+    // The walk back the user asked for while the page was stuck can still come in first, on
+    // another site: it is not the start.
+    events.onLoadStop(webView, 'https://elsewhere.example/calm');
+    await settle();
+    expect(webView.log.count('clearHistory')).toBe(0);
+    // The portal sends a signed-in user on from its start; that page is the one that loads.
+    events.onLoadStop(webView, `${portalUrl.replace(/\?.*$/, '')}home`);
+    await settle();
+    expect(webView.log.count('clearHistory')).toBe(1);
+    expect(webView.log.count('goBack')).toBe(0);
+    // Later loads leave the history alone.
+    events.onLoadStop(webView, portalUrl);
+    await settle();
+    expect(webView.log.count('clearHistory')).toBe(1);
+  });
 });

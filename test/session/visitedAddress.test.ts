@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { deliver } from '../../src/dispatcher.ts';
+import { UnansweredDialogError } from '../../src/platform/index.ts';
 import * as bridge from '../../src/portal/index.ts';
 import { encodePassword, pageHarness, portal, type PageHarness } from '../support/pageHarness.ts';
 
@@ -171,6 +173,22 @@ describe('handleVisitedAddress', () => {
     expect(h.webView.scripts).toEqual([bridge.scriptsInTurn([bridge.biometricsSupportedScript, bridge.readCredentialsScript(bridge.portalOrigin())])]);
     expect(h.p.secureStore.log.count('write')).toBe(0);
     expect(h.pages.storageOf(portal.signedIn).has('x-object')).toBe(true);
+  });
+
+  it.each([
+    ["a signed-in page of the portal's origin", portal.signedIn],
+    ['a page of another origin', portal.foreignSignedIn],
+  ])('on %s left while a dialog of its own was up, writes one plain line of the page moving on, and keeps nothing', async (_case, url) => {
+    const h = await pageHarness({ hasBiometrics: true });
+    leaveCredentials(h);
+    // The page's own dialog was up when the handler's script came; the user then left the page.
+    h.webView.evaluate = () => {
+      throw new UnansweredDialogError('The page was left while its dialog was up');
+    };
+    h.pages.navigate(url);
+    await deliver(() => h.state.handleVisitedAddress(h.webView, url, false));
+    expect(h.p.debugConsole.lines).toEqual([url, 'PageLeftError: The page was left while its dialog was up']);
+    expect(h.p.secureStore.log.count('write')).toBe(0);
   });
 
   it('takes nothing and fails nothing on a later signed-in page, where only "username" is left', async () => {

@@ -149,12 +149,16 @@ describe.each([
     await view.until(() => view.dialogs.length === 1);
     await view.page.goto('https://portal.test/next');
     // Chromium closes the dialog as it leaves the page: the script answers false, or the new
-    // page speaks first and the evaluation fails.
+    // page speaks first (as it may on a loaded machine, the old page's answer still on its way)
+    // and the evaluation fails as one whose dialog went without the user's answer.
     const settled = await answer.then(
       (value) => ({ value }),
-      (error: unknown) => ({ error: String(error) }),
+      (error: unknown) => ({ error: String(error), unanswered: error instanceof UnansweredDialogError }),
     );
-    expect([{ value: false }, { error: 'PageScriptError: The page was replaced before the script answered' }]).toContainEqual(settled);
+    expect([
+      { value: false },
+      { error: 'UnansweredDialogError: The page was replaced before the script answered, while its dialog was up', unanswered: true },
+    ]).toContainEqual(settled);
     expect(view.channel.waiting).toBe(0);
   });
 

@@ -21,8 +21,9 @@ export async function evaluate(view: ViewState, source: string, awaitPromise = f
   const started = performance.now();
   const underWay: EvaluationUnderWay = { openedDialog: false, dialogUnanswered: false };
   if (!awaitPromise) view.evaluationsUnderWay.push(underWay);
+  const session = view.cdp;
   try {
-    response = await view.cdp.send('Runtime.evaluate', {
+    response = await session.send('Runtime.evaluate', {
       expression: source,
       returnByValue: true,
       awaitPromise,
@@ -31,7 +32,9 @@ export async function evaluate(view: ViewState, source: string, awaitPromise = f
     const text = error instanceof Error ? error.message : String(error);
     // A navigation that closes a dialog the script is waiting on drops the evaluation with
     // its document: the dialog has no answer.
-    const pageLeft = /Inspected target navigated or closed|Execution context was destroyed/.test(text);
+    // A page replaced by a fresh one (see ChromiumWebView.replacePage) takes its session with it.
+    const replaced = view.replacing !== undefined || view.cdp !== session;
+    const pageLeft = replaced || /Inspected target navigated or closed|Execution context was destroyed/.test(text);
     if (underWay.openedDialog && pageLeft) {
       throw new UnansweredDialogError('The page was left while its dialog was up', { cause: error });
     }

@@ -13,7 +13,7 @@ export function dropBlankEntry(view: ViewState): Promise<void> {
   // next page had committed would take the first page with it.
   const dropping = view.historyClear.then(async () => {
     try {
-      const history = await view.cdp.send('Page.getNavigationHistory');
+      const history = await whileAttached(view, (cdp) => cdp.send('Page.getNavigationHistory'));
       // Only while the first document is the one after it: once a second has come (a try that
       // failed, a page that moves on at once), a reset would take the first with it, and the
       // blank entry is left to history(), which leaves it out.
@@ -34,7 +34,7 @@ export function dropBlankEntry(view: ViewState): Promise<void> {
 export async function historyOf(view: ViewState): Promise<{ entries: { id: number; url: string }[]; currentIndex: number }> {
   // As the list stands once a clear asked for before is done.
   await view.historyClear;
-  const history = await view.cdp.send('Page.getNavigationHistory');
+  const history = await whileAttached(view, (cdp) => cdp.send('Page.getNavigationHistory'));
   if (history.entries[0]?.url === 'about:blank' && history.currentIndex > 0) {
     return { entries: history.entries.slice(1), currentIndex: history.currentIndex - 1 };
   }
@@ -45,7 +45,12 @@ export async function goBack(view: ViewState): Promise<void> {
   const history = await historyOf(view);
   const previous = history.entries[history.currentIndex - 1];
   if (previous === undefined) return;
-  await view.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+  const session = view.cdp;
+  await whileAttached(view, async (cdp) => {
+    // A page replaced meanwhile has no entry to walk back to: its list starts with its first page.
+    if (cdp !== session) return;
+    await cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+  });
 }
 
 /**
@@ -61,15 +66,27 @@ export function clearHistory(view: ViewState): Promise<void> {
 }
 
 async function resetHistory(view: ViewState): Promise<void> {
-  // Right after a page of another renderer commits, the session refuses commands for a few
-  // milliseconds: a phone's web view clears its list whatever it shows, so the clear waits.
+  await whileAttached(view, (cdp) => cdp.send('Page.resetNavigationHistory'));
+  view.historyReset = true;
+}
+
+/**
+ * Runs a command on the page's history, on the page shown. While the page is between two
+ * renderers (right after a page of another renderer commits, or while a navigation is on its way
+ * from a page whose renderer is stuck), the session refuses such commands for a while, and a page
+ * replaced meanwhile (see ChromiumWebView.replacePage) takes its session with it: a phone's web
+ * view answers for its list whatever it shows, so the command waits, up to about ten seconds, or
+ * goes to the fresh page.
+ */
+async function whileAttached<T>(view: ViewState, command: (cdp: ViewState['cdp']) => Promise<T>): Promise<T> {
   for (let attempt = 0; ; attempt++) {
+    const session = view.cdp;
     try {
-      await view.cdp.send('Page.resetNavigationHistory');
-      view.historyReset = true;
-      return;
+      return await command(session);
     } catch (error) {
-      if (!/Not attached to an active page/.test(String(error)) || attempt >= 100) throw error;
+      await view.replacing;
+      const replaced = view.cdp !== session;
+      if ((!replaced && !/Not attached to an active page/.test(String(error))) || attempt >= 2_000) throw error;
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   }

@@ -17,7 +17,8 @@ const endingTries = 5;
  * one busy for good: it is judged by its busy time over a sliding window as well. The window is
  * three times the stated time (30 s by default) and the page is stuck once it was busy for two
  * thirds of it (20 s): a page busy 8.5 s of every 9 s is ended within about 25 s, while a page
- * that is heavy now and then (busy 8 s once, or 7 s twice with a moment between) is not.
+ * that is heavy now and then (busy 8 s once, or 7 s twice with a moment between) is not. Each
+ * document starts a window of its own: pages the user went through, each heavy once, do not add up.
  */
 const windowPerLimit = 3;
 const busyShareOfWindow = 2 / 3;
@@ -58,13 +59,6 @@ export class BusyTime {
   clear(): void {
     this.spans.length = 0;
   }
-}
-
-/** Waits for `task` to settle, but no longer than `ms`. */
-async function within(ms: number, task: Promise<unknown>): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([task.catch(() => undefined), new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
-  clearTimeout(timer);
 }
 
 export interface PageWatchdogOptions {
@@ -134,6 +128,11 @@ export class PageWatchdog {
     cdp.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId === frameTree.frame.id) watchdog.dialogUp = false;
     });
+    // Each document is judged on its own: the busy time of the pages the user has left (each heavy
+    // once, say) is not this page's.
+    cdp.on('Page.frameNavigated', (event) => {
+      if (event.frame.id === frameTree.frame.id && event.frame.parentId === undefined) watchdog.onNewDocument();
+    });
     watchdog.timer = setInterval(() => watchdog.tick(), probeEveryMs);
     return watchdog;
   }
@@ -151,6 +150,18 @@ export class PageWatchdog {
   /** How long the termination of a stuck page's script, and then a probe, may take: 2 s, less for a small stated time. */
   private get endingWaitMs(): number {
     return Math.min(2_000, this.limitMs / 2);
+  }
+
+  /**
+   * A new document is in the main frame: the window starts anew, and a probe still out (sent to
+   * the document before) no longer counts; the next one goes to the new document.
+   */
+  private onNewDocument(): void {
+    if (this.ending) return;
+    this.busy.clear();
+    this.probeSentAt = undefined;
+    this.dialogsUnderProbe = 0;
+    this.userDialogUnderProbe = false;
   }
 
   /**
@@ -210,11 +221,11 @@ export class PageWatchdog {
       });
   }
 
-  /** Whether a probe sent now is answered within `ms`. */
-  private async answered(ms: number): Promise<boolean> {
+  /** Whether a probe sent now is answered, after `before` has settled, within `ms`. */
+  private async answered(ms: number, before: Promise<unknown>): Promise<boolean> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const probe = this.cdp
-      .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+    const sent = this.cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true });
+    const probe = Promise.all([before, sent])
       .then(() => true)
       .catch(() => true);
     const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
@@ -232,10 +243,12 @@ export class PageWatchdog {
       for (let attempt = 0; attempt < endingTries && !ended && !this.stopped; attempt++) {
         // A dialog up holds the page's other commands: it goes first, and again after the
         // termination, which is waited for no longer than a probe's answer.
+        // The probe goes right behind the termination, and one wait covers both: a renderer tied
+        // up in a navigation answers neither, and a second wait would only put the ending off.
         if (this.dialogUp) this.dismissDialog();
-        await within(this.endingWaitMs, this.cdp.send('Runtime.terminateExecution'));
+        const terminated = this.cdp.send('Runtime.terminateExecution').catch(() => undefined);
         if (this.dialogUp) this.dismissDialog();
-        ended = await this.answered(this.endingWaitMs);
+        ended = await this.answered(this.endingWaitMs, terminated);
         // A page whose script does not end when told (its renderer tied up in a navigation, or a
         // leave handler that loops on) is not tried again: a fresh page takes its place.
         if (!ended && !this.stopped && this.options.replacePage) return await this.replaceStuckPage(this.options.replacePage);

@@ -22,6 +22,10 @@ export interface EvaluationUnderWay {
  */
 export class ViewState {
   mainFrameId = '';
+  /** The browser's id of the page's target. */
+  targetId = '';
+  /** The replacement of the page under way, if one is (see ChromiumWebView.replacePage). */
+  replacing: Promise<unknown> | undefined;
   /** Addresses the host itself started loading (no fragment), which the app is not asked about. */
   readonly ownLoads = new Map<string, number>();
   readonly reloadLoaders = new Set<string>();

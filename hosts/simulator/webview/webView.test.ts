@@ -803,10 +803,10 @@ describe('a stuck page replaced', () => {
     await load('/a');
     await load('/b');
     const old = view.page;
-    // A script that never ends: it goes with its page.
+    // A script that never ends: it goes with its page, as any script a new page replaces.
     const waiting = view.evaluateJavascript('for (;;) {}');
     const fresh = await view.replacePage();
-    await expect(waiting).rejects.toThrow(/could not run the script/);
+    await expect(waiting).rejects.toBeInstanceOf(PageLeftError);
     expect(view.page).toBe(fresh);
     expect(fresh).not.toBe(old);
     await until(() => old.isClosed(), 5000, 'the stuck page closed');

@@ -66,6 +66,16 @@ export class ChromiumWebView implements WebViewHandle {
    * and the fresh page shows nothing until the app loads an address. Answers the fresh page.
    */
   async replacePage(): Promise<Page> {
+    const replacing = this.putFreshPage();
+    this.view.replacing = replacing.catch(() => undefined);
+    try {
+      return await replacing;
+    } finally {
+      this.view.replacing = undefined;
+    }
+  }
+
+  private async putFreshPage(): Promise<Page> {
     const view = this.view;
     const old = view.page;
     const oldSession = view.cdp;
@@ -73,10 +83,18 @@ export class ChromiumWebView implements WebViewHandle {
     old.removeAllListeners();
     view.dialogAbort?.abort();
     view.dialogAbort = undefined;
-    // Made before the old page goes, so that the browser never runs without a page.
-    const page = await this.context.newPage();
+    // The fresh page is made before the old page goes, so that the browser never runs without a
+    // page (that would end the browsing session, and the portal's session cookie with it), and
+    // the old page goes right after, without waiting for the fresh one to be set up: a stuck page
+    // can flood the debugging connection (a leave handler looping on dialogs the browser blocks
+    // logs each of them), and whatever the browser answers waits behind that flood. Both commands
+    // go out on this session one behind the other, and the browser takes them in that order.
+    const opened = this.context.waitForEvent('page', { timeout: 0 });
+    const created = oldSession.send('Target.createTarget', { url: 'about:blank' });
     // A stuck renderer may never answer its own closing: the browser ends it regardless.
-    old.close({ runBeforeUnload: false }).catch(() => undefined);
+    const closed = oldSession.send('Target.closeTarget', { targetId: view.targetId }).catch(() => undefined);
+    const page = await opened;
+    await Promise.all([created, closed]);
     const cdp = quietable(await openPageSession(this.context, page));
     view.page = page;
     view.cdp = cdp;
@@ -142,6 +160,9 @@ export class ChromiumWebView implements WebViewHandle {
       view.consoleFeed.start(),
       cdp.send('Page.getFrameTree').then((tree) => {
         view.mainFrameId = tree.frameTree.frame.id;
+      }),
+      cdp.send('Target.getTargetInfo').then(({ targetInfo }) => {
+        view.targetId = targetInfo.targetId;
       }),
       cdp.send('Network.enable'),
       ...(options.settings.cacheEnabled ? [] : [cdp.send('Network.setCacheDisabled', { cacheDisabled: true })]),
