@@ -26,8 +26,10 @@ describe('device identity', () => {
       });
       await phone.waitForPage('/login');
       await phone.appHandledSignInPage(phone.address('/login'), 0);
+      // The permission is asked at the first load, or at the next one when the sign-in page's
+      // quick sign-in question was up at the first: after the sign-in either way.
+      await phone.signInByHand();
 
-      // The sign-in page's visit stores the identity too, with what the app knew by then.
       const device = `samsung - samsung - SM-S911B - UP1A.231005.007 - Android ${release} (sdk: ${sdkInt})`;
       const fields = async () => (await phone.sim.secureStore.read('mobileDeviceId'))?.split('|').slice(1);
       await eventually(fields, [device, 'android', enabled]);
@@ -37,7 +39,6 @@ describe('device identity', () => {
       expect(phone.sim.permissionRequests.includes('notifications')).toBe(asked);
 
       // The portal reads it from its page storage, to register the device with the user.
-      await phone.signInByHand();
       await phone.page.click('text=This device');
       await phone.waitForPage('/device');
       expect(await phone.page.textContent('#device-id-text')).toBe(identity);
