@@ -4,8 +4,8 @@
  * the order changing from pair to pair (app–bare, bare–app, …), each run in a fresh process
  * with a fresh profile. Both sides wait for each page's first paint and read the page's own
  * timings; the medians and spreads of cold start, navigation and memory are printed side by
- * side, with the core's own start-up on the fakes. Exits non-zero only when it could not
- * measure.
+ * side, with the core's own start-up on the fakes, and then the Android road's rows (see
+ * android.ts). Exits non-zero only when it could not measure.
  */
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -16,6 +16,7 @@ import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { startDemoPortal, type DemoPortal } from '../demo-portal/server.ts';
 import { findChromium } from '../hosts/simulator/webview/chromium.ts';
+import { androidTableRows, benchAndroid } from './android.ts';
 import { watchDescendants } from './memory.ts';
 import type { RunPlan, RunReport, Side } from './side.ts';
 import {
@@ -356,8 +357,12 @@ async function main(): Promise<number> {
       );
       if (pair > 0) runs.push(app, bare);
     }
-    const results = analyse(runs, pairs, navigations, core);
-    const { header, rows } = tableRows(results);
+    const simulator = analyse(runs, pairs, navigations, core);
+    say(`The Android road vs. a bare react-native-webview app, on the same stand-in over Chromium: ${pairs} pairs after a warm-up pair`);
+    const android = await benchAndroid(pairs, navigations, base.pages);
+    const results = { ...simulator, android };
+    const { header, rows: simulatorRows } = tableRows(simulator);
+    const rows = [...simulatorRows, ...androidTableRows(android).rows];
     say('');
     say(textTable(header, rows));
     say('');
