@@ -21,6 +21,7 @@ import type { Side } from '../../../bench/side.ts';
 import { clockOffset, pairOrder } from '../../../bench/stats.ts';
 import { startDemoPortal, type DemoPortal } from '../../../demo-portal/server.ts';
 import { startApp } from '../../../src/main.ts';
+import { whenIdle } from '../../../src/dispatcher.ts';
 import { resetProcess } from '../../../src/process.ts';
 import { fakePlatform, type FakePlatform } from '../../../test/support/fakePlatform.ts';
 import { ReactNativeToolkit } from '../src/adapters/toolkit.ts';
@@ -42,17 +43,11 @@ class Meter {
   scripts = 0;
   events = 0;
   decisions = 0;
-  /** The last message, command, decision or event, on the run's clock since the epoch. */
-  lastActivityAt = 0;
   mountedAt = Number.NaN;
   firstRequestAt = Number.NaN;
   /** Each finish the native view sent (onLoadingFinish): its address, when. */
   readonly finishes: { readonly url: string; readonly at: number }[] = [];
   private readonly waiters = new Set<() => void>();
-
-  activity(): void {
-    this.lastActivityAt = epochNow();
-  }
 
   finished(url: string): void {
     this.finishes.push({ url, at: epochNow() });
@@ -96,12 +91,10 @@ const onMessage = messaging.onMessage.bind(messaging);
 const onShouldStart = messaging.onShouldStartLoadWithRequest.bind(messaging);
 messaging.onMessage = (event) => {
   meter.messages++;
-  meter.activity();
   onMessage(event);
 };
 messaging.onShouldStartLoadWithRequest = (event) => {
   meter.decisions++;
-  meter.activity();
   onShouldStart(event);
 };
 
@@ -113,8 +106,7 @@ function instrument(view: ChromiumView): void {
       const [prop = '', url = ''] = line.split(' ');
       if (!prop.startsWith('on')) continue;
       meter.events++;
-      meter.activity();
-      if (prop !== 'onLoadingFinish') continue;
+          if (prop !== 'onLoadingFinish') continue;
       // RNCWebViewClient.onPageFinished runs the injected script just before the finish.
       const injected = view.instance.props.injectedJavaScript;
       if (typeof injected === 'string' && injected !== '') meter.scripts++;
@@ -157,8 +149,7 @@ function meteredBackend(views: ChromiumNativeViews): NativeBackend {
     command(view, name, args) {
       meter.commands++;
       if (name === 'injectJavaScript') meter.scripts++;
-      meter.activity();
-      views.command(view, name, args);
+          views.command(view, name, args);
     },
     decided: (shouldStart, lock) => views.decided(shouldStart, lock),
   };
@@ -177,23 +168,15 @@ async function within<T>(promise: Promise<T>, what: string): Promise<T> {
   }
 }
 
-/** How long nothing may cross between the page, the view and the app's JS before the handling counts as over. */
-const quietMs = 150;
-
 /**
- * Waits until nothing has crossed between the page, the native view and the app's JS for
- * {@link quietMs}, and answers when the last of it did: the end of the handling as the phone's
- * two sides see it (the app's work on its own services, the fakes here, is not seen). The
- * core's own idle word (whenIdle) did not come within 20 s of the first load here, so the
- * traffic tells it instead.
+ * Lets React and the app's JS run what the last event started, then waits for the app's
+ * handlers and tasks to be over (the core's idle word, as the simulator's load waiters use it),
+ * and answers when they were.
  */
 async function handled(what: string): Promise<number> {
-  const deadline = Date.now() + stepTimeoutMs;
-  for (;;) {
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, quietMs / 3)));
-    if (epochNow() - meter.lastActivityAt >= quietMs) return meter.lastActivityAt;
-    if (Date.now() > deadline) throw new Error(`${what}: still busy after ${stepTimeoutMs / 1000} s: ${JSON.stringify(meter.counts())} ${String(epochNow() - meter.lastActivityAt)}`);
-  }
+  await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  await within(whenIdle(), `the app idle after ${what}`);
+  return epochNow();
 }
 
 /** The page's own timings, once it has painted. */
@@ -216,9 +199,9 @@ async function navigate(view: ChromiumView, url: string): Promise<AndroidNavigat
     }, url)
     .catch(() => undefined);
   const finish = await meter.finish(from, samePage(url), url);
-  const lastAt = await handled(url);
+  const idleAt = await handled(url);
   const page = await timings(view, url);
-  const doneAtEpochMs = Math.max(finish.at, lastAt);
+  const doneAtEpochMs = Math.max(finish.at, idleAt);
   const after = meter.counts();
   const hook = view.instance.props.injectedJavaScriptBeforeContentLoaded;
   // RNCWebViewClient.onPageStarted runs the page-start hook once in the new document.
@@ -261,6 +244,8 @@ async function runSide(side: Side, browser: Browser, portal: DemoPortal, plan: A
       extra.packedAssets['.env_vet'] = `app_url=${portal.appUrl}\n`;
       const toolkit = new ReactNativeToolkit((draw) => setTimeout(() => act(() => draw()), 0));
       const platform = { ...fakePlatform(), toolkit } as unknown as FakePlatform;
+      // No notification tap launched the app: the push library answers its launch query at once.
+      platform.push.initialNotification.resolve(undefined);
       debugLines = platform.debugConsole.lines;
       const host: HostServices = { platform, toolkit, makeNonce: () => randomUUID(), start: () => void startApp(platform) };
       renderedAt = epochNow();

@@ -4,7 +4,8 @@
 // from the modules the bundle's last lines run. Requires inside functions (where inline
 // requires put them) count only once called, which this static count cannot see: it is the
 // least the start runs, before the first render calls into the app.
-// Usage: node scripts/startModules.mjs BUNDLE.js
+// Usage: node scripts/startModules.mjs BUNDLE.js [PATTERN]; with a development bundle (--dev),
+// which names each module, PATTERN lists the modules run at the start whose path it matches.
 import fs from 'node:fs';
 import { parse } from '@babel/parser';
 
@@ -12,6 +13,7 @@ const text = fs.readFileSync(process.argv[2], 'utf8');
 const program = parse(text, { sourceType: 'script', errorRecovery: true }).program;
 const modules = new Map();
 const entries = [];
+const names = new Map();
 const requireNames = new Set(['require', '_$$_REQUIRE', '_$$_IMPORT_DEFAULT', '_$$_IMPORT_ALL']);
 for (const statement of program.body) {
   if (statement.type !== 'ExpressionStatement' || statement.expression.type !== 'CallExpression') continue;
@@ -19,7 +21,8 @@ for (const statement of program.body) {
   if (call.callee.type !== 'Identifier') continue;
   if (call.callee.name === '__r') entries.push(call.arguments[0].value);
   if (call.callee.name !== '__d') continue;
-  const [factory, id, deps] = call.arguments;
+  const [factory, id, deps, name] = call.arguments;
+  if (name?.type === 'StringLiteral') names.set(id.value, name.value);
   const dependencyMap = deps.elements.map((element) => element.value);
   const eager = new Set();
   const walk = (node, depth) => {
@@ -48,3 +51,7 @@ while (queue.length > 0) {
   queue.push(...modules.get(id));
 }
 console.log(JSON.stringify({ modules: modules.size, runAtStart: ran.size, bytes: text.length }));
+if (process.argv[3] !== undefined) {
+  const pattern = new RegExp(process.argv[3]);
+  for (const id of ran) if (pattern.test(names.get(id) ?? '')) console.log(names.get(id));
+}
