@@ -46,6 +46,8 @@ const usage = `Usage: npm run bench -- [options]
   --json FILE      where to write the results (default: bench/results.json)
   --markdown       print the table in Markdown too
   --help           this text
+
+The pairs and navigations apply to the Android road's rows too (npm run bench:android runs those alone).
 `;
 
 const benchDir = import.meta.dirname;
