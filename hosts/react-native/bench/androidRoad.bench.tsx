@@ -106,7 +106,7 @@ function instrument(view: ChromiumView): void {
       const [prop = '', url = ''] = line.split(' ');
       if (!prop.startsWith('on')) continue;
       meter.events++;
-          if (prop !== 'onLoadingFinish') continue;
+      if (prop !== 'onLoadingFinish') continue;
       // RNCWebViewClient.onPageFinished runs the injected script just before the finish.
       const injected = view.instance.props.injectedJavaScript;
       if (typeof injected === 'string' && injected !== '') meter.scripts++;
@@ -115,10 +115,7 @@ function instrument(view: ChromiumView): void {
     return push(...lines);
   };
   // The user answers Android's dialogs (the first start's quick sign-in question) at once.
-  view.page.on('dialog', (dialog) => {
-    debugLines.push(`bench: dialog ${dialog.message()}`);
-    setImmediate(() => void view.dialogs.shift()?.dismiss().catch(() => undefined));
-  });
+  view.page.on('dialog', () => setImmediate(() => void view.dialogs.shift()?.dismiss().catch(() => undefined)));
 }
 
 /** A browser whose profiles report their first document request to the portal. */
@@ -234,6 +231,7 @@ async function runSide(side: Side, browser: Browser, portal: DemoPortal, plan: A
   resetProcess();
   native.reset();
   meter = new Meter();
+  debugLines = [];
   const views = new ChromiumNativeViews(watchedBrowser(browser, portal));
   native.backend = meteredBackend(views);
   let shown: ReturnType<typeof render> | undefined;
