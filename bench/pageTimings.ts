@@ -2,6 +2,7 @@
  * What the benchmark reads of a page on the page's own clock (its navigation and paint
  * timings), and readings of that clock against the run's.
  */
+import { performance as runPerformance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import type { ClockReading } from './stats.ts';
 
@@ -47,7 +48,8 @@ export function pageTimings(timeoutMs: number): Promise<PageTimings> {
 
 /** Now, on the run's clock, as milliseconds since the epoch (the page's clock counts so too). */
 export function epochNow(): number {
-  return performance.timeOrigin + performance.now();
+  // Node's own clock, also where a test environment (Jest's) puts a global of its own in its place.
+  return runPerformance.timeOrigin + runPerformance.now();
 }
 
 /** A few readings of the page's clock, each between two readings of the run's. */

@@ -4,8 +4,8 @@
  * the order changing from pair to pair (app–bare, bare–app, …), each run in a fresh process
  * with a fresh profile. Both sides wait for each page's first paint and read the page's own
  * timings; the medians and spreads of cold start, navigation and memory are printed side by
- * side, with the core's own start-up on the fakes. Exits non-zero only when it could not
- * measure.
+ * side, with the core's own start-up on the fakes, and then the Android road's rows (see
+ * android.ts). Exits non-zero only when it could not measure.
  */
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -16,17 +16,21 @@ import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { startDemoPortal, type DemoPortal } from '../demo-portal/server.ts';
 import { findChromium } from '../hosts/simulator/webview/chromium.ts';
+import { androidTableRows, benchAndroid } from './android.ts';
 import { watchDescendants } from './memory.ts';
 import type { RunPlan, RunReport, Side } from './side.ts';
 import {
+  appOnlyRow,
   compare,
+  comparisonHeader,
+  comparisonRow,
   formatNumber,
-  formatRatio,
   formatSummary,
   interquartileMean,
   markdownTable,
   pairOrder,
   perRunMedians,
+  ratioTarget,
   shortestRoundTrip,
   summarise,
   textTable,
@@ -42,6 +46,8 @@ const usage = `Usage: npm run bench -- [options]
   --json FILE      where to write the results (default: bench/results.json)
   --markdown       print the table in Markdown too
   --help           this text
+
+The pairs and navigations apply to the Android road's rows too (npm run bench:android runs those alone).
 `;
 
 const benchDir = import.meta.dirname;
@@ -60,7 +66,10 @@ const targets = {
 /** What one run of one side measured. */
 interface RunResult {
   readonly side: Side;
+  /** A first start: a fresh data folder. */
   readonly coldStartMs: number;
+  /** A later start: the same data folder again, once the first run is over. */
+  readonly laterStartMs: number;
   readonly navigationMs: readonly number[];
   readonly loadedMs: readonly number[];
   readonly paintMs: readonly number[];
@@ -125,27 +134,33 @@ async function runChild(plan: RunPlan, onReport: (report: RunReport, atMs: numbe
   return { browserPeakKiB };
 }
 
-async function runSide(side: Side, base: Omit<RunPlan, 'side' | 'dataDir' | 'startAddress'>, portal: DemoPortal): Promise<RunResult> {
+async function runSide(side: Side, base: Omit<RunPlan, 'side' | 'dataDir' | 'startAddress' | 'startOnly'>, portal: DemoPortal): Promise<RunResult> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), `marvona-bench-${side}-`));
   try {
     let coldStartMs: number | undefined;
     let measured: Extract<RunReport, { kind: 'navigations' }> | undefined;
     // The bare browser opens the address the app would make: the start page with a fresh key.
-    const plan: RunPlan = { ...base, side, dataDir, startAddress: `${portal.appUrl}&key=${randomUUID()}` };
+    const plan: RunPlan = { ...base, side, dataDir, startAddress: `${portal.appUrl}&key=${randomUUID()}`, startOnly: false };
     const { browserPeakKiB } = await runChild(plan, (report, atMs) => {
       if (report.kind === 'coldStart') coldStartMs = atMs;
       else if (report.kind === 'navigations') measured = report;
     });
     if (coldStartMs === undefined || measured === undefined) throw new Error(`The ${side} run reported no measurements`);
-    return { side, coldStartMs, ...measured, browserPeakKiB };
+    // The start users meet every day: the phone's data (the browser's profile) of the run before.
+    let laterStartMs: number | undefined;
+    await runChild({ ...plan, startOnly: true }, (report, atMs) => {
+      if (report.kind === 'coldStart') laterStartMs = atMs;
+    });
+    if (laterStartMs === undefined) throw new Error(`The ${side} run's later start reported no start`);
+    return { side, coldStartMs, laterStartMs, ...measured, browserPeakKiB };
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-async function measureCore(base: Omit<RunPlan, 'side' | 'dataDir' | 'startAddress'>): Promise<readonly number[]> {
+async function measureCore(base: Omit<RunPlan, 'side' | 'dataDir' | 'startAddress' | 'startOnly'>): Promise<readonly number[]> {
   let times: readonly number[] | undefined;
-  await runChild({ ...base, side: 'core', dataDir: os.tmpdir(), startAddress: '' }, (report) => {
+  await runChild({ ...base, side: 'core', dataDir: os.tmpdir(), startAddress: '', startOnly: false }, (report) => {
     if (report.kind === 'core') times = report.startMs;
   });
   if (times === undefined) throw new Error('The core run reported no measurements');
@@ -161,6 +176,7 @@ interface Results {
   readonly pairs: number;
   readonly navigationsPerRun: number;
   readonly coldStartMs: Comparison;
+  readonly laterStartMs: Comparison;
   readonly navigationMs: Comparison;
   readonly navigationLoadedMs: Comparison;
   /** The page's own clock: navigation start to its first paint, to the end of its load event, to its request start. */
@@ -196,6 +212,10 @@ function analyse(runs: readonly RunResult[], pairs: number, navigations: number,
       app.map((run) => run.coldStartMs),
       bare.map((run) => run.coldStartMs),
     ),
+    laterStartMs: compare(
+      app.map((run) => run.laterStartMs),
+      bare.map((run) => run.laterStartMs),
+    ),
     navigationMs: compare(perRunMedians(app.map((run) => run.navigationMs)), perRunMedians(bare.map((run) => run.navigationMs))),
     navigationLoadedMs: compare(perRunMedians(app.map((run) => run.loadedMs)), perRunMedians(bare.map((run) => run.loadedMs))),
     // The browser gives paint times in steps of 4 ms: each run counts with the mean of its middle half.
@@ -227,21 +247,19 @@ function analyse(runs: readonly RunResult[], pairs: number, navigations: number,
 
 function tableRows(results: Results): { header: string[]; rows: string[][] } {
   const met = (ok: boolean): string => (ok ? 'met' : 'NOT met');
-  const ratioTarget = (ratio: number, limit: number): string => `≤ ${formatRatio(limit)} ${met(ratio <= limit)}`;
-  const row = (name: string, comparison: Comparison, digits: number, goal = ''): string[] => [
-    name,
-    formatSummary(comparison.app, digits),
-    formatSummary(comparison.bare, digits),
-    formatRatio(comparison.ratio),
-    `${formatRatio(comparison.pairRatios.p25)}–${formatRatio(comparison.pairRatios.p75)}`,
-    goal,
-  ];
-  const appOnly = (name: string, value: string, goal = ''): string[] => [name, value, '—', '', '', goal];
+  const row = comparisonRow;
+  const appOnly = appOnlyRow;
   const delay = results.requestDelayMs.app.median - results.requestDelayMs.bare.median;
   return {
-    header: ['measure', 'app: median (p25–p75)', 'bare: median (p25–p75)', 'ratio', 'pair ratios', 'target'],
+    header: [...comparisonHeader],
     rows: [
-      row('cold start, ms', results.coldStartMs, 0, ratioTarget(results.coldStartMs.ratio, targets.coldStart)),
+      row('cold start, first start (a fresh data folder), ms', results.coldStartMs, 0),
+      row(
+        'cold start, later start (the data folder of the run before), ms',
+        results.laterStartMs,
+        0,
+        ratioTarget(results.laterStartMs.ratio, targets.coldStart),
+      ),
       row(
         'navigation to first paint, ms (page clock)',
         results.navigationToPaintMs,
@@ -334,14 +352,19 @@ async function main(): Promise<number> {
       const label = pair === 0 ? 'warm-up' : `pair ${pair}/${pairs}`;
       const median = (values: readonly number[]): string => formatNumber(perRunMedians([values])[0] ?? 0, 1);
       say(
-        `  ${label} (${pairOrder(pair).join(' first, ')}): cold start ${formatNumber(app.coldStartMs, 0)} / ${formatNumber(bare.coldStartMs, 0)} ms, ` +
+        `  ${label} (${pairOrder(pair).join(' first, ')}): first start ${formatNumber(app.coldStartMs, 0)} / ${formatNumber(bare.coldStartMs, 0)} ms, ` +
+          `later start ${formatNumber(app.laterStartMs, 0)} / ${formatNumber(bare.laterStartMs, 0)} ms, ` +
           `to first paint ${median(app.paintMs)} / ${median(bare.paintMs)} ms, ` +
           `after the load ${median(app.postLoadMs ?? [])} ms (app / bare)`,
       );
       if (pair > 0) runs.push(app, bare);
     }
-    const results = analyse(runs, pairs, navigations, core);
-    const { header, rows } = tableRows(results);
+    const simulator = analyse(runs, pairs, navigations, core);
+    say(`The Android road vs. a bare react-native-webview app, on the same stand-in over Chromium: ${pairs} pairs after a warm-up pair`);
+    const android = await benchAndroid(pairs, navigations, base.pages);
+    const results = { ...simulator, android };
+    const { header, rows: simulatorRows } = tableRows(simulator);
+    const rows = [...simulatorRows, ...androidTableRows(android).rows];
     say('');
     say(textTable(header, rows));
     say('');

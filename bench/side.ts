@@ -21,8 +21,10 @@ export interface RunPlan {
   /** The signed-in pages to go through, in turn, from the first page after the sign-in. */
   readonly pages: readonly string[];
   readonly navigations: number;
-  /** A fresh folder for the phone's data or the browser's profile. */
+  /** A fresh folder for the phone's data or the browser's profile, or the one of a run before. */
   readonly dataDir: string;
+  /** A later start on the data of a run before: the run ends once it has started. */
+  readonly startOnly: boolean;
   readonly chromiumPath: string;
   /** How many start-ups of the core to time. */
   readonly coreStarts: number;
@@ -157,6 +159,7 @@ async function runApp(plan: RunPlan): Promise<void> {
     if (!sim.started) throw new Error(`The app did not start: ${sim.console.join('\n')}`);
     await sim.whenLoadHandled(1);
     await report({ kind: 'coldStart' });
+    if (plan.startOnly) return;
     const nextLoadHandled: AwaitHandling = () => sim.whenLoadHandled(sim.loadsReported + 1);
     await signIn(sim.page, plan, nextLoadHandled);
     const clockSamples = await sampleClocks(sim.page);
@@ -195,6 +198,7 @@ async function runBare(plan: RunPlan): Promise<void> {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(plan.startAddress, { waitUntil: 'load' });
     await report({ kind: 'coldStart' });
+    if (plan.startOnly) return;
     const nothing: AwaitHandling = async () => undefined;
     await signIn(page, plan, nothing);
     const clockSamples = await sampleClocks(page);

@@ -102,6 +102,31 @@ export function formatRatio(ratio: number): string {
   return `${ratio.toFixed(2)}×`;
 }
 
+/** The columns of a comparison table: the measure, each side's median and quartiles, the ratio, the pair ratios, the target. */
+export const comparisonHeader = ['measure', 'app: median (p25–p75)', 'bare: median (p25–p75)', 'ratio', 'pair ratios', 'target'] as const;
+
+/** One row of a comparison table, with `digits` decimals. */
+export function comparisonRow(name: string, comparison: Comparison, digits: number, goal = ''): string[] {
+  return [
+    name,
+    formatSummary(comparison.app, digits),
+    formatSummary(comparison.bare, digits),
+    formatRatio(comparison.ratio),
+    `${formatRatio(comparison.pairRatios.p25)}–${formatRatio(comparison.pairRatios.p75)}`,
+    goal,
+  ];
+}
+
+/** A row for a measure only the app has. */
+export function appOnlyRow(name: string, value: string, goal = ''): string[] {
+  return [name, value, '—', '', '', goal];
+}
+
+/** "≤ 1.05× met" or "≤ 1.05× NOT met". */
+export function ratioTarget(ratio: number, limit: number): string {
+  return `≤ ${formatRatio(limit)} ${ratio <= limit ? 'met' : 'NOT met'}`;
+}
+
 /** Lays rows of cells out as a text table, each column as wide as its widest cell. */
 export function textTable(header: readonly string[], rows: readonly (readonly string[])[]): string {
   const widths = header.map((cell, column) => Math.max(cell.length, ...rows.map((row) => (row[column] ?? '').length)));
