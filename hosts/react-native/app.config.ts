@@ -66,7 +66,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/withAndroidRelease.js',
     // Links to the portal's host open the app, from the same "app_url" the app starts at.
     ['./plugins/withPortalAppLinks.js', { envVet: assets['.env_vet'] }],
-    './plugins/withWebViewWindowHelper.js',
+    './plugins/withLibraryPatches.js',
   ],
   extra: { packedAssets: assets },
 });

@@ -1,10 +1,14 @@
 import { describe, expect, it } from '@jest/globals';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { chromeClientFile, mendChromeClient } from '../plugins/withWebViewWindowHelper.js';
+import { missingPatches, patched, patchedFile } from '../plugins/withLibraryPatches.js';
 
 const host = path.resolve(__dirname, '..');
-const library = fs.readFileSync(chromeClientFile(host), 'utf8');
+const repository = path.resolve(host, '..', '..');
+const chromeClient = patched.find((entry: { file: string }) => entry.file.endsWith('RNCWebChromeClient.java'));
+const library = fs.readFileSync(patchedFile(chromeClient, host), 'utf8');
 
 /** The body of onCreateWindow in a chrome client's source. */
 function onCreateWindow(source: string): string {
@@ -12,8 +16,8 @@ function onCreateWindow(source: string): string {
   return source.slice(start, source.indexOf('public boolean onConsoleMessage(', start));
 }
 
-describe('the helper web view of a window request', () => {
-  const mended = onCreateWindow(mendChromeClient(library));
+describe('the helper web view of a window request, as the install patched it', () => {
+  const mended = onCreateWindow(library);
 
   it('answers its renderer’s death itself, so that Android does not end the app', () => {
     expect(mended).toMatch(/public boolean onRenderProcessGone\(WebView subview, android\.webkit\.RenderProcessGoneDetail detail\) \{\s*subview\.destroy\(\);\s*return true;/);
@@ -25,13 +29,39 @@ describe('the helper web view of a window request', () => {
     // The window is still handed over to the page, as the library does.
     expect(mended).toContain('transport.setWebView(newWebView);');
   });
+});
 
-  it('is mended once, and a library whose method changed stops the prebuild', () => {
-    expect(mendChromeClient(mendChromeClient(library))).toBe(mendChromeClient(library));
-    // (The library in node_modules may have been mended by a prebuild already.)
-    const changed = library
-      .replace('// The helper web view of one window request', '// a helper')
-      .replace('event.putString("targetUrl", url);', 'event.putString("targetUrl", url.toString());');
-    expect(() => mendChromeClient(changed)).toThrow(/is not the one the window helper's rewrite knows/);
+describe('the libraries’ patches', () => {
+  const manifest = JSON.parse(fs.readFileSync(path.join(repository, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+    devDependencies: Record<string, string>;
+  };
+
+  it('are applied by every install, which fails when one no longer applies', () => {
+    expect(manifest.devDependencies['patch-package']).toBeDefined();
+    expect(manifest.scripts.postinstall).toBe('patch-package --patch-dir hosts/react-native/patches --error-on-fail');
+  });
+
+  it('are all in node_modules as the patch files have them, and nothing else changed there', () => {
+    expect(missingPatches(host)).toEqual([]);
+    for (const patch of fs.readdirSync(path.join(host, 'patches'))) {
+      // Undoing each patch would apply cleanly: the installed files are exactly the patched ones.
+      expect(() =>
+        execFileSync('git', ['apply', '--check', '--reverse', path.join('hosts', 'react-native', 'patches', patch)], { cwd: repository, stdio: 'pipe' }),
+      ).not.toThrow();
+    }
+  });
+
+  it('stop the prebuild, with what is missing, when the library in node_modules lacks one', () => {
+    const unpatched = fs.mkdtempSync(path.join(os.tmpdir(), 'unpatched-'));
+    try {
+      const copy = path.join(unpatched, 'node_modules', chromeClient.library);
+      fs.mkdirSync(path.dirname(path.join(copy, chromeClient.file)), { recursive: true });
+      fs.writeFileSync(path.join(copy, 'package.json'), '{"name":"react-native-webview","version":"13.16.1"}');
+      fs.writeFileSync(path.join(copy, chromeClient.file), library.replace(chromeClient.marker, '// a helper'));
+      expect(missingPatches(unpatched)).toEqual([expect.stringMatching(/^react-native-webview is not patched: the helper web view .*run npm ci/)]);
+    } finally {
+      fs.rmSync(unpatched, { recursive: true, force: true });
+    }
   });
 });
