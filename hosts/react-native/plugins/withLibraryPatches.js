@@ -16,6 +16,12 @@ const patched = [
     marker: '// The helper web view of one window request',
     what: "the helper web view of a window request is destroyed after its request and answers its renderer's death (RNCWebChromeClient.onCreateWindow)",
   },
+  {
+    library: 'react-native-webview',
+    file: path.join('android', 'src', 'main', 'java', 'com', 'reactnativecommunity', 'webview', 'RNCWebViewClient.java'),
+    marker: '// An address the web view shows no page for is never loaded',
+    what: 'an address the web view shows no page for (tel:, mailto:, intent: …) is never loaded, of the main frame or a frame, whatever the JavaScript thread is doing (RNCWebViewClient.shouldOverrideUrlLoading)',
+  },
 ];
 
 /** A patched file's path in the node_modules that `from` resolves. */

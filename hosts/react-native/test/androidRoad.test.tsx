@@ -542,3 +542,112 @@ describe('the Android host on Chromium, files the page makes and takes', () => {
     expect(phone.platform.permissions.log.argsOf('request').filter(([what]) => what === 'camera')).toEqual([]);
   });
 });
+
+/**
+ * A small portal of its own for links to the device's applications and windows: a phone
+ * number, a mail window, a window of another host, and a frame with a message link.
+ */
+async function startLinksPortal(): Promise<{ url: string; otherHost: string; close(): Promise<void> }> {
+  let port = 0;
+  const server: Server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const page = (body: string) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      response.end(`<!doctype html><meta name="viewport" content="width=device-width">${body}`);
+    };
+    if (path === '/') {
+      return page(`<title>links</title>
+        <p><a id="call" href="tel:+4930123456">call us</a></p>
+        <p><a id="mail" href="mailto:help@portal.example" target="_blank">write to us</a></p>
+        <p><a id="other" href="http://localhost:${port}/elsewhere" target="_blank">our partner</a></p>
+        <iframe id="frame" src="/frame" style="height:80px"></iframe>`);
+    }
+    if (path === '/frame') return page('<title>frame</title><a id="text" href="sms:+4930999">text us</a>');
+    return page('<title>elsewhere</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}/?portal=links`,
+    otherHost: `http://localhost:${port}/elsewhere`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('the Android host on Chromium, links to the device and windows, as the web view reports them', () => {
+  let links: Awaited<ReturnType<typeof startLinksPortal>>;
+  beforeAll(async () => {
+    links = await startLinksPortal();
+  });
+  afterAll(async () => {
+    await links.close();
+  });
+
+  const launched = (phone: Phone) => phone.platform.urlLauncher.log.argsOf('launch').map(([url]) => url);
+
+  async function startOnLinks(): Promise<Phone> {
+    const phone = await startPhone(links.url);
+    await eventually(
+      () => phone.platform.debugConsole.lines.some((line) => line.startsWith('onLoadStop') && line.includes('portal=links')),
+      true,
+      'the links page loaded',
+    );
+    return phone;
+  }
+
+  // Chromium hands a page's first address of another scheme to the system and then holds every
+  // later one of that page (its request to the system is never answered here): each round is a
+  // fresh start of the app.
+  it('hands a tapped phone number to the dialler and never loads it in the web view, with the app’s JavaScript busy, ten starts in a row', async () => {
+    for (let round = 1; round <= 10; round++) {
+      const phone = await startOnLinks();
+      const release = phone.view.busyJsThread();
+      await phone.view.page.click('#call', { timeout: 5_000 });
+      // The web view's side has done with the address (under the library's own rule its wait
+      // for the busy thread runs out first, and it loads the address).
+      await eventually(() => phone.view.nonPageDecided, ['tel:+4930123456'], `the web view's decision, round ${round}`);
+      release();
+      await eventually(() => launched(phone), ['tel:+4930123456'], `the dialler, round ${round}`).catch((error: Error) => {
+        throw new Error(`${error.message}\n${phone.view.trace.slice(-10).join('\n')}\n${phone.platform.debugConsole.lines.slice(-10).join('\n')}`);
+      });
+      expect(phone.view.unknownSchemeLoads).toEqual([]);
+      expect(phone.platform.debugConsole.lines.filter((line) => line.startsWith('onLoadError'))).toEqual([]);
+      expect(await phone.view.page.title()).toBe('links');
+      expect(screen.queryByText(unreachableSentence)).toBeNull();
+      shown?.unmount();
+      shown = undefined;
+      await views.closeAll();
+      resetProcess();
+      native.reset();
+      views = new ChromiumNativeViews(browser);
+      native.backend = views;
+    }
+  });
+
+  it('hands a mail window tapped to the mail app and a window of another host to the browser, each with the address the page asked for', async () => {
+    const phone = await startOnLinks();
+    await phone.view.page.click('#mail', { timeout: 5_000 });
+    await eventually(() => launched(phone), ['mailto:help@portal.example'], 'the mail app');
+    await phone.view.page.click('#other', { timeout: 5_000 });
+    await eventually(() => launched(phone), ['mailto:help@portal.example', links.otherHost], 'the browser');
+    expect(phone.view.windows).toEqual(['mailto:help@portal.example', links.otherHost]);
+    expect(launched(phone)).toHaveLength(2);
+    expect(phone.view.unknownSchemeLoads).toEqual([]);
+    expect(await phone.view.page.title()).toBe('links');
+  });
+
+  it('never loads a message link tapped in a frame, in the frame or the page', async () => {
+    const phone = await startOnLinks();
+    const frame = phone.view.page.frameLocator('#frame');
+    await frame.locator('#text').click({ timeout: 5_000, noWaitAfter: true });
+    await eventually(() => phone.view.nonPageDecided, ['sms:+4930999'], "the web view's decision");
+    expect(phone.view.unknownSchemeLoads).toEqual([]);
+    expect(await phone.view.page.title()).toBe('links');
+    expect(await frame.locator('#text').count()).toBe(1);
+    expect(phone.platform.debugConsole.lines.filter((line) => line.startsWith('onLoadError'))).toEqual([]);
+  });
+});

@@ -12,6 +12,9 @@ import type { Browser, BrowserContext, CDPSession, Dialog, Page } from 'playwrig
 export { launchChromium } from '../chromium/launch.ts';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { native, synthetic, type NativeBackend, type NativeInstance } from './nativeWebView.tsx';
+import fs from 'node:fs';
+import path from 'node:path';
+import { patched, patchedFile } from '../plugins/withLibraryPatches.js';
 
 type Props = Record<string, unknown>;
 
@@ -41,6 +44,21 @@ const androidUserAgent =
 /** The library's time limit for a navigation decision (RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT). */
 const decisionTimeoutMs = 250;
 
+/** Schemes Android's web view shows a page for; any other it loads as its "unknown URL scheme" error. */
+function showsAsPage(url: string): boolean {
+  return /^(https?|about|blob|data):/i.test(url);
+}
+
+/**
+ * Whether the library as installed never loads an address no page shows
+ * (RNCWebViewClient.shouldOverrideUrlLoading(WebView, WebResourceRequest) as the app's patch
+ * makes it): read from its Java source, so this view follows what Gradle would compile.
+ */
+const nonPageRule = (() => {
+  const entry = (patched as { file: string; marker: string }[]).find((each) => path.basename(each.file) === 'RNCWebViewClient.java');
+  return entry !== undefined && fs.readFileSync(patchedFile(entry, path.resolve(__dirname, '..')), 'utf8').includes(entry.marker);
+})();
+
 /** One native view: its page, and the state RNCWebViewClient keeps. */
 class ChromiumView {
   /** RNCWebViewClient.mLastLoadFailed. */
@@ -63,8 +81,15 @@ class ChromiumView {
   /** The events in the order Android sends them, each after the history it reports was read. */
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  /**
+   * Addresses no page shows that the web view loaded (its "unknown URL scheme" error page), in
+   * the main frame or a frame: what the user saw in the page's or the frame's place.
+   */
+  readonly unknownSchemeLoads: string[] = [];
   /** The windows the page asked for, as the library's helper views saw them. */
   readonly windows: string[] = [];
+  /** Windows the pop-up blocker refused (no tap, scripts may not open windows by themselves). */
+  readonly refusedWindows: string[] = [];
   /** What Android's DownloadManager was handed (RNCWebViewManagerImpl's download listener). */
   readonly downloads: string[] = [];
   /** Android's own dialogs the page opened, not answered yet. */
@@ -129,6 +154,14 @@ class ChromiumView {
     // redirects) wait for the app's decision; the host's own loads are not asked about.
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
 
+    // Android's web view asks shouldOverrideUrlLoading for an address no page shows of the main
+    // frame and of frames alike (AwContentsClientBridge.shouldOverrideUrlLoading, from the
+    // navigation throttle of every frame): desktop Chromium hands those to the system without a
+    // request, so they are taken from the frame's request to navigate.
+    cdp.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string }) => {
+      if (showsAsPage(event.url) || /^javascript:/i.test(event.url)) return;
+      void this.decideNonPage(event.url, event.frameId === this.mainFrameId);
+    });
     cdp.on('Fetch.requestPaused', (event: { requestId: string; frameId: string; request: { url: string }; redirectedRequestId?: string }) => {
       void this.decide(event);
     });
@@ -225,16 +258,35 @@ class ChromiumView {
     // RNCWebViewClient.onRenderProcessGone: TopRenderProcessGoneEvent with the web view's address.
     page.on('crash', () => this.enqueue(() => this.fire('onRenderProcessGone', this.event(this.mainUrl, { didCrash: true }))));
     // RNCWebChromeClient.onCreateWindow: a helper web view; once it asks for its address (its
-    // client's shouldOverrideUrlLoading), the library sends TopOpenWindowEvent with it.
+    // client's shouldOverrideUrlLoading, before anything loads), the library sends
+    // TopOpenWindowEvent with the address the page asked for, whatever its scheme. Android makes
+    // the window only where AwWebContentsDelegate's CanCreateWindow allows it: the setting that
+    // lets scripts open windows, or the user's gesture (the pop-up blocker); otherwise the page
+    // gets no window and nobody is told.
+    const report = (url: string): boolean => {
+      if (url === '' || url === 'about:blank') return false;
+      this.windows.push(url);
+      if (this.props.hasOnOpenWindowEvent === true) this.enqueue(() => this.fire('onOpenWindow', { targetUrl: url }));
+      return true;
+    };
+    /** Windows opened empty (window.open()) whose helper waits for the page to give an address. */
+    let emptyWindows = 0;
+    cdp.on('Page.windowOpen', (event: { url: string; userGesture: boolean }) => {
+      this.trace.push(`windowOpen ${event.url} gesture ${String(event.userGesture)} ${String(this.props.javaScriptCanOpenWindowsAutomatically)}`);
+      if (this.props.javaScriptCanOpenWindowsAutomatically !== true && !event.userGesture) {
+        this.refusedWindows.push(event.url);
+        return;
+      }
+      if (!report(event.url)) emptyWindows++;
+    });
+    // The helper shows no page: a pop-up is closed at its first navigation, which is reported
+    // only for a window opened empty (the others were, at their request).
     page.on('popup', (popup) => {
-      const report = (url: string) => {
-        if (url === '' || url === 'about:blank') return false;
-        this.windows.push(url);
-        if (this.props.hasOnOpenWindowEvent === true) this.enqueue(() => this.fire('onOpenWindow', { targetUrl: url }));
+      popup.on('request', (request) => {
+        if (!request.isNavigationRequest()) return;
+        if (emptyWindows > 0 && report(request.url())) emptyWindows--;
         void popup.close().catch(() => undefined);
-        return true;
-      };
-      if (!report(popup.url())) popup.on('request', (request) => void (request.isNavigationRequest() && report(request.url())));
+      });
     });
     page.on('download', (download) => {
       // RNCWebViewManagerImpl's download listener: http(s) to the DownloadManager, data: dropped.
@@ -402,29 +454,107 @@ class ChromiumView {
       await go();
       return;
     }
-    const lock = Math.floor(Math.random() * 2 ** 31);
-    const answered = new Promise<boolean>((resolve) => {
-      this.decisions.set(lock, resolve);
-      setTimeout(() => resolve(true), decisionTimeoutMs);
-    });
-    setImmediate(() => {
-      if (this.closed || !this.instance.mounted) return;
-      const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as { onShouldStartLoadWithRequest(event: unknown): void };
-      act(() =>
-        messaging.onShouldStartLoadWithRequest({
-          nativeEvent: { ...this.event(event.request.url), lockIdentifier: lock },
-          messagingModuleName: this.props.messagingModuleName,
-        }),
-      );
-    });
-    const shouldStart = await answered;
-    this.decisions.delete(lock);
+    const shouldStart = await this.askWithLock(event.request.url);
     if (shouldStart) {
       await go();
       return;
     }
     this.overridden.add(event.request.url);
     await this.cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+  }
+
+  /**
+   * The decision with a lock (RNCWebViewModuleImpl.shouldOverrideUrlLoadingLock): the event goes
+   * to the JS thread, and the web view's thread waits 250 ms at most, then answers as if the app
+   * had allowed it. Answers whether the navigation goes ahead.
+   */
+  private async askWithLock(url: string, extra: Props = {}): Promise<boolean> {
+    const lock = Math.floor(Math.random() * 2 ** 31);
+    const answered = new Promise<boolean>((resolve) => {
+      this.decisions.set(lock, resolve);
+      setTimeout(() => resolve(true), decisionTimeoutMs);
+    });
+    this.toJsThread(() => {
+      if (this.closed || !this.instance.mounted) return;
+      const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as { onShouldStartLoadWithRequest(event: unknown): void };
+      act(() =>
+        messaging.onShouldStartLoadWithRequest({
+          nativeEvent: { ...this.event(url, extra), lockIdentifier: lock },
+          messagingModuleName: this.props.messagingModuleName,
+        }),
+      );
+    });
+    const shouldStart = await answered;
+    this.decisions.delete(lock);
+    return shouldStart;
+  }
+
+  /**
+   * An address no page shows, of the main frame or a frame. As the app's patch has it
+   * (RNCWebViewClient.shouldOverrideUrlLoading(WebView, WebResourceRequest)): put to the JS
+   * thread with the frame's flag and no lock, and never loaded. As the library ships: the
+   * decision with its lock, and when the app allows it or the wait runs out, the web view loads
+   * it, which shows its "unknown URL scheme" page in the frame's place (for the main frame,
+   * AwContentsClientBridge.onReceivedError with ERROR_UNSUPPORTED_SCHEME: the library's finish
+   * and error).
+   */
+  private async decideNonPage(url: string, isMainFrame: boolean): Promise<void> {
+    try {
+      await this.decideNonPageNow(url, isMainFrame);
+    } finally {
+      this.nonPageDecided.push(url);
+    }
+  }
+
+  /** The addresses no page shows that the web view's side has decided on, in order. */
+  readonly nonPageDecided: string[] = [];
+
+  private async decideNonPageNow(url: string, isMainFrame: boolean): Promise<void> {
+    if (nonPageRule) {
+      this.toJsThread(() => {
+        if (this.closed || !this.instance.mounted) return;
+        const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as { onShouldStartLoadWithRequest(event: unknown): void };
+        act(() =>
+          messaging.onShouldStartLoadWithRequest({
+            nativeEvent: { ...this.event(url), isTopFrame: isMainFrame },
+            messagingModuleName: this.props.messagingModuleName,
+          }),
+        );
+      });
+      return;
+    }
+    if (!(await this.askWithLock(url))) return;
+    this.unknownSchemeLoads.push(url);
+    if (!isMainFrame) return;
+    this.enqueue(async () => {
+      this.lastLoadFailed = true;
+      await this.run("document.documentElement.innerHTML = '<body>net::ERR_UNKNOWN_URL_SCHEME</body>'").catch(() => undefined);
+      this.fire('onLoadingFinish', this.event(url));
+      this.fire('onLoadingError', this.event(url, { code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME' }));
+    });
+  }
+
+  /** What waits for the app's JS thread while a test keeps it busy. */
+  private jsThreadBusy: (() => void)[] | undefined;
+
+  /** Runs `task` on the app's JS thread: soon, or once the test lets a busy thread go. */
+  private toJsThread(task: () => void): void {
+    if (this.jsThreadBusy) this.jsThreadBusy.push(task);
+    else setImmediate(task);
+  }
+
+  /**
+   * Keeps the app's JS thread busy (a long script of the app's, a large report decoding): the
+   * navigation decisions sent to it wait, while the web view's own threads go on. Answers the
+   * function that lets them through, in order.
+   */
+  busyJsThread(): () => void {
+    this.jsThreadBusy ??= [];
+    return () => {
+      const held = this.jsThreadBusy ?? [];
+      this.jsThreadBusy = undefined;
+      for (const task of held) setImmediate(task);
+    };
   }
 
   /**
@@ -516,7 +646,7 @@ class ChromiumView {
 
   /** Runs a script in the page as its own code would, without waiting for it. */
   async run(expression: string): Promise<void> {
-    await this.cdp.send('Runtime.evaluate', { expression });
+    await this.cdp.send('Runtime.evaluate', { expression, userGesture: false });
   }
 
   /** Ends the renderer, as Android may (the library's onRenderProcessGone follows). */

@@ -7,7 +7,12 @@ import { missingPatches, patched, patchedFile } from '../plugins/withLibraryPatc
 
 const host = path.resolve(__dirname, '..');
 const repository = path.resolve(host, '..', '..');
-const chromeClient = patched.find((entry: { file: string }) => entry.file.endsWith('RNCWebChromeClient.java'));
+interface Patched {
+  readonly library: string;
+  readonly file: string;
+  readonly marker: string;
+}
+const chromeClient = (patched as Patched[]).find((entry) => entry.file.endsWith('RNCWebChromeClient.java')) as Patched;
 const library = fs.readFileSync(patchedFile(chromeClient, host), 'utf8');
 
 /** The body of onCreateWindow in a chrome client's source. */
@@ -58,10 +63,25 @@ describe('the libraries’ patches', () => {
       const copy = path.join(unpatched, 'node_modules', chromeClient.library);
       fs.mkdirSync(path.dirname(path.join(copy, chromeClient.file)), { recursive: true });
       fs.writeFileSync(path.join(copy, 'package.json'), '{"name":"react-native-webview","version":"13.16.1"}');
+      // Every patched file as installed, but the chrome client without its fix.
+      for (const entry of patched as Patched[]) fs.copyFileSync(patchedFile(entry, host), path.join(copy, entry.file));
       fs.writeFileSync(path.join(copy, chromeClient.file), library.replace(chromeClient.marker, '// a helper'));
       expect(missingPatches(unpatched)).toEqual([expect.stringMatching(/^react-native-webview is not patched: the helper web view .*run npm ci/)]);
     } finally {
       fs.rmSync(unpatched, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the navigation decision of an address no page shows, as the install patched it', () => {
+  const client = (patched as Patched[]).find((entry) => entry.file.endsWith('RNCWebViewClient.java')) as Patched;
+  const source = fs.readFileSync(patchedFile(client, host), 'utf8');
+  const decision = source.slice(source.indexOf('public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request)'));
+
+  it('never loads it, and sends it with the frame’s flag to JavaScript without waiting for an answer', () => {
+    expect(decision).toMatch(
+      /if \(!showsAsPage\(request\.getUrl\(\)\.getScheme\(\)\)\) \{[\s\S]*event\.putBoolean\("isTopFrame", request\.isForMainFrame\(\)\);[\s\S]*dispatchDirectShouldStartLoadWithRequest\(event\);[\s\S]*return true;\s*\}\s*return this\.shouldOverrideUrlLoading\(view, url\);/,
+    );
+    for (const scheme of ['"http"', '"https"', '"about"', '"blob"', '"data"']) expect(decision).toContain(`case ${scheme}:`);
   });
 });

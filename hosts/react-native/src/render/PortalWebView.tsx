@@ -236,13 +236,17 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
   // The library waits at most 250 ms for this answer and cannot wait for a promise: the
   // navigation goes ahead at once, and an answer other than allow stops it when it arrives.
   const shouldStart: ShouldStart = (request) => {
+    // Only the app's patch of the library names the frame (isTopFrame, of an address no page
+    // shows); the library's own decisions are of the main frame's web addresses.
     const isForMainFrame = (request as { isTopFrame?: boolean }).isTopFrame ?? true;
-    // An address the web view shows no page for (tel:, mailto:, intent:, …) must not go ahead
-    // while the app decides: the web view would put its error page in the page's place. It is
-    // held at once; should the app allow it, it is loaded then.
-    if (isForMainFrame && !showsAsPage(request.url)) {
+    // An address the web view shows no page for (tel:, mailto:, intent:, …) is never loaded by
+    // the web view: the app's patch of RNCWebViewClient.shouldOverrideUrlLoading refuses it
+    // there and sends it here without waiting (a busy JS thread would let the library's wait
+    // run out and the web view show its error page). Should the app allow one of the main
+    // frame, it is loaded then; a frame's cannot be loaded from here, and is not.
+    if (!showsAsPage(request.url)) {
       void events.current.shouldOverrideUrlLoading(handle, { url: request.url, isForMainFrame }).then((policy) => {
-        if (policy === 'allow') handle.loadUrl(request.url).catch(() => undefined);
+        if (policy === 'allow' && isForMainFrame) handle.loadUrl(request.url).catch(() => undefined);
       });
       return false;
     }
