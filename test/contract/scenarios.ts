@@ -73,6 +73,9 @@ const pages: Record<string, string> = {
     <a id="file" href="/files/notes.txt">notes</a>
     <button id="open">open</button>
     <button id="alert" onclick="alert('Saved')">alert</button>
+    <a id="call" href="tel:+4930123456">call us</a>
+    <a id="mail" href="mailto:help@portal.example" target="_blank">write to us</a>
+    <a id="busy" href="/busy">busy</a>
     <script>
       window.heard = [];
       var input = document.getElementById('document');
@@ -95,6 +98,12 @@ export async function startContractPortal(): Promise<ContractPortal> {
     if (path === '/files/notes.txt') {
       response.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="notes.txt"' });
       response.end('notes');
+      return;
+    }
+    if (path === '/busy') {
+      // A 503 without a body: the web view shows its own error page for it.
+      response.writeHead(503, { 'content-length': '0' });
+      response.end();
       return;
     }
     const page = pages[path];
@@ -262,6 +271,38 @@ export const scenarios: readonly Scenario[] = [
       return { heard: await heard(phone), path: phone.path() };
     },
     expected: { heard: ['window'], path: '/home' },
+  },
+  {
+    name: 'a phone number tapped goes to the dialler, and the page stays as it was, with no failed load',
+    async run(phone) {
+      await toHome(phone);
+      await phone.page.click('#call');
+      await phone.eventually(() => phone.launched(), ['tel:+4930123456'], 'the dialler');
+      return { path: phone.path(), title: await phone.page.title(), failed: phone.debugLines().filter((line) => line.startsWith('onLoadError')) };
+    },
+    expected: { path: '/home', title: 'home', failed: [] },
+  },
+  {
+    name: 'a mail window tapped goes to the mail app, and the page stays as it was',
+    async run(phone) {
+      await toHome(phone);
+      await phone.page.click('#mail');
+      await phone.eventually(() => phone.launched(), ['mailto:help@portal.example'], 'the mail app');
+      return { path: phone.path(), title: await phone.page.title(), failed: phone.debugLines().filter((line) => line.startsWith('onLoadError')) };
+    },
+    expected: { path: '/home', title: 'home', failed: [] },
+  },
+  {
+    name: "a portal page answered 503 without a body is a failed load (the app's own view), not a page",
+    async run(phone, portal) {
+      await toHome(phone);
+      await phone.page.click('#busy');
+      const busy = `${portal.origin}/busy`;
+      const ended = () => phone.debugLines().filter((line) => line.startsWith('onLoad') && line.includes(busy)).map((line) => line.split(':')[0]);
+      await phone.eventually(ended, ['onLoadError'], 'the end of the load');
+      return { ended: ended() };
+    },
+    expected: { ended: ['onLoadError'] },
   },
   {
     name: 'a file chooser closed without a choice: the page hears cancel, and nothing changes',

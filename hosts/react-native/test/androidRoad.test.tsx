@@ -439,6 +439,30 @@ describe('the Android host on Chromium, loads the web view reports oddly', () =>
     expect(phone.platform.permissions.log.argsOf('request').filter(([what]) => what === 'camera')).toHaveLength(1);
   });
 
+  it.each<[string, string, boolean]>([
+    ['without a body (the web view shows its own "HTTP ERROR" page)', '', true],
+    ['with the server’s own error page', '<!doctype html><title>busy</title><p>We are busy, try later.</p>', false],
+  ])('takes a portal answering 503 %s as the load it is', async (_name, body, failed) => {
+    const busy = createServer((_request, response) => {
+      response.writeHead(503, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+      response.end(body);
+    });
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = busy.address() as AddressInfo;
+      const phone = await startPhone(`http://127.0.0.1:${port}/?portal=busy`);
+      const ended = () => phone.platform.debugConsole.lines.filter((line) => /^onLoad(Stop|Error)/.test(line)).map((line) => line.split(':')[0]);
+      await eventually(ended, [failed ? 'onLoadError' : 'onLoadStop'], 'the end of the load').catch((error: Error) => {
+        throw new Error(`${error.message}\n${phone.view.trace.join('\n')}`);
+      });
+      expect(phone.view.httpErrorPages).toHaveLength(failed ? 1 : 0);
+      expect(screen.queryByText(unreachableSentence) !== null).toBe(failed);
+    } finally {
+      busy.closeAllConnections();
+      await new Promise<void>((resolve) => busy.close(() => resolve()));
+    }
+  });
+
   it('shows the app’s own view for a portal that cannot be reached', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

@@ -86,6 +86,8 @@ class ChromiumView {
    * the main frame or a frame: what the user saw in the page's or the frame's place.
    */
   readonly unknownSchemeLoads: string[] = [];
+  /** Addresses whose empty 4xx/5xx answer the web view showed as its own "HTTP ERROR" page. */
+  readonly httpErrorPages: string[] = [];
   /** The windows the page asked for, as the library's helper views saw them. */
   readonly windows: string[] = [];
   /** Windows the pop-up blocker refused (no tap, scripts may not open windows by themselves). */
@@ -191,6 +193,15 @@ class ChromiumView {
       if (/ERR_ABORTED/.test(event.errorText) || event.canceled === true) {
         // AwWebContentsObserver.didFailLoad: an aborted load posts onPageFinished alone, no error.
         this.enqueue(() => this.pageFinished(document.url));
+        return;
+      }
+      // A 4xx/5xx answer without a body: Chromium commits its "HTTP ERROR" page with the
+      // address, and AwWebContentsObserver.processFailedLoad reports no received error for
+      // ERR_HTTP_RESPONSE_CODE_FAILURE (the HTTP error went out at the answer,
+      // RNCWebViewClient.onReceivedHttpError): the commit and onPageFinished alone.
+      if (/ERR_HTTP_RESPONSE_CODE_FAILURE/.test(event.errorText)) {
+        this.failedUrl = document.url;
+        this.httpErrorPages.push(document.url);
         return;
       }
       // AwContentsClientBridge.onReceivedError → RNCWebViewClient.onReceivedError: the finish

@@ -82,6 +82,11 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
   const heldStop = useRef<{ readonly url: string | undefined; timer: ReturnType<typeof setTimeout> } | undefined>(undefined);
   /** The address of the load that failed last, until the next load is asked for. */
   const failedUrl = useRef<string | undefined>(undefined);
+  /**
+   * The main frame's last 4xx/5xx answer (RNCWebViewClient.onReceivedHttpError, sent when the
+   * answer arrives, before its commit), until its document spoke or the next one committed.
+   */
+  const httpError = useRef<{ readonly url: string; readonly statusCode: number } | undefined>(undefined);
   const finishedFirst = useRef(false);
   /** The document-start value that the page's word brought, when the word came before the finish. */
   const firstWord = useRef<ScriptValue | undefined>(undefined);
@@ -198,6 +203,7 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
     }
     clearTimeout(held.timer);
     heldStop.current = undefined;
+    if (pageSpoke) httpError.current = undefined;
     // Without the page's word, the loaded document is expected to speak yet.
     if (!pageSpoke) handle.channel.loadFinished();
     if (started === undefined) events.current.onLoadStop(handle, held.url);
@@ -214,11 +220,31 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
   const waitForWord = (url: string | undefined) => {
     const held = heldStop.current;
     if (held === undefined || held.url !== url) return;
-    if (documentStart !== undefined && url !== undefined && senderOrigin(url) === senderOrigin(portal)) {
+    const ofPortal = url !== undefined && senderOrigin(url) === senderOrigin(portal);
+    const error = httpError.current;
+    if (ofPortal && error !== undefined && error.url === url) {
+      // The portal answered 4xx/5xx. With a body the server's page is shown and speaks; without
+      // one Android's web view shows its own "HTTP ERROR" page and reports the load as started
+      // and finished alone (AwWebContentsObserver.processFailedLoad sends no received error for
+      // ERR_HTTP_RESPONSE_CODE_FAILURE): a page that never speaks is that failed load.
+      held.timer = setTimeout(() => failHeldLoad(url, `net::ERR_HTTP_RESPONSE_CODE_FAILURE (HTTP ${error.statusCode})`), answerTimeoutMs - finishHoldMs);
+      return;
+    }
+    if (documentStart !== undefined && ofPortal) {
       held.timer = setTimeout(() => releaseStop(), answerTimeoutMs - finishHoldMs);
       return;
     }
     releaseStop();
+  };
+
+  /** The held load turned out to have failed: a load error in place of its stop. */
+  const failHeldLoad = (url: string, description: string) => {
+    if (heldStop.current?.url !== url) return;
+    heldStop.current = undefined;
+    httpError.current = undefined;
+    failedUrl.current = url;
+    handle.channel.reset(`The page could not be loaded: ${description}`);
+    events.current.onLoadError(handle, { url, description });
   };
 
   const hook = useMemo(
@@ -328,6 +354,7 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         if (loading) {
           // A new document: the finish of the one before it came before its commit, or never comes.
           leftUnfinished.current = undefined;
+          if (httpError.current !== undefined && httpError.current.url !== url) httpError.current = undefined;
           committed.current = url;
           events.current.onLoadStart(handle, url);
         } else if (committed.current !== undefined) {
@@ -385,6 +412,10 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         // The error page took the page's place: nothing of the page can answer any more.
         handle.channel.reset(`The page could not be loaded: ${description}`);
         events.current.onLoadError(handle, { url: url === '' ? undefined : url, description });
+      }}
+      onHttpError={(event) => {
+        const { url, statusCode } = event.nativeEvent;
+        if (statusCode >= 400) httpError.current = { url, statusCode };
       }}
       onRenderProcessGone={(event) => rendererGone(event.nativeEvent.didCrash)}
       {...(settings.useShouldOverrideUrlLoading ? { onShouldStartLoadWithRequest: shouldStart } : {})}
