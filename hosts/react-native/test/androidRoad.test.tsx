@@ -8,7 +8,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, jest 
 import { act, render, screen } from '@testing-library/react-native';
 import Constants from 'expo-constants';
 import { setStringAsync } from 'expo-clipboard';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { AppState, BackHandler, DeviceEventEmitter } from 'react-native';
@@ -463,6 +468,30 @@ describe('the Android host on Chromium, loads the web view reports oddly', () =>
     }
   });
 
+  it('shows the app’s own view, in the library’s words, for a portal whose certificate is not trusted', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'untrusted-'));
+    const secure = await (async () => {
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-keyout', join(folder, 'key.pem'), '-out', join(folder, 'cert.pem')], { stdio: 'ignore' });
+      const server = createHttpsServer({ key: readFileSync(join(folder, 'key.pem')), cert: readFileSync(join(folder, 'cert.pem')) }, (_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end('<!doctype html><title>never shown</title>');
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      return server;
+    })();
+    try {
+      const { port } = secure.address() as AddressInfo;
+      const phone = await startPhone(`https://127.0.0.1:${port}/?portal=untrusted`);
+      await eventually(() => screen.queryByText(unreachableSentence) !== null, true, "the app's own view");
+      expect(screen.queryByText('SSL error: The certificate authority is not trusted')).not.toBeNull();
+      expect(phone.platform.debugConsole.lines.filter((line) => line.startsWith('onLoadStop'))).toEqual([]);
+    } finally {
+      secure.closeAllConnections();
+      await new Promise<void>((resolve) => secure.close(() => resolve()));
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('shows the app’s own view for a portal that cannot be reached', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
@@ -652,8 +681,17 @@ describe('the Android host on Chromium, links to the device and windows, as the 
     }
   });
 
-  it('hands a mail window tapped to the mail app and a window of another host to the browser, each with the address the page asked for', async () => {
+  it('hands a mail window tapped to the mail app and a window of another host to the browser, each with the address the page asked for; a window the page opens without a tap is none', async () => {
     const phone = await startOnLinks();
+    // The page's own script, before any tap: the web view's pop-up blocker makes no window.
+    await phone.view.run(`window.blocked = window.open(${JSON.stringify(`${links.otherHost}?unasked`)}) === null`);
+    await eventually(() => phone.view.refusedWindows, [`${links.otherHost}?unasked`], "the pop-up blocker's refusal");
+    await eventually(
+      () => phone.platform.debugConsole.lines.some((line) => line.startsWith('window refused') && line.includes('unasked')),
+      true,
+      "the app's line for the refused window",
+    );
+    expect(await phone.view.page.evaluate(() => (window as unknown as { blocked: boolean }).blocked)).toBe(true);
     await phone.view.page.click('#mail', { timeout: 5_000 });
     await eventually(() => launched(phone), ['mailto:help@portal.example'], 'the mail app');
     await phone.view.page.click('#other', { timeout: 5_000 });

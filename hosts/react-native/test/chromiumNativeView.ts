@@ -28,6 +28,19 @@ function originOf(url: string): string {
   }
 }
 
+/**
+ * What RNCWebViewClient.onReceivedSslError makes of a certificate error: it cancels it and
+ * reports it as a received error with SslError's primary error as the code and its own words.
+ */
+function sslError(name: string): { code: number; description: string } | undefined {
+  // SslError.SSL_NOTYETVALID 0, SSL_EXPIRED 1, SSL_IDMISMATCH 2, SSL_UNTRUSTED 3, SSL_DATE_INVALID 4, SSL_INVALID 5.
+  if (/ERR_CERT_AUTHORITY_INVALID/.test(name)) return { code: 3, description: 'SSL error: The certificate authority is not trusted' };
+  if (/ERR_CERT_COMMON_NAME_INVALID/.test(name)) return { code: 2, description: 'SSL error: Hostname mismatch' };
+  if (/ERR_CERT_DATE_INVALID/.test(name)) return { code: 1, description: 'SSL error: The certificate has expired' };
+  if (/ERR_CERT_/.test(name)) return { code: 5, description: 'SSL error: A generic error occurred' };
+  return undefined;
+}
+
 /** Android's WebViewClient.ERROR_* code for a network error's name. */
 function errorCode(name: string): number {
   if (/NAME_NOT_RESOLVED/.test(name)) return -2;
@@ -72,8 +85,8 @@ class ChromiumView {
   private mainUrl = '';
   /** The host's own loads, reloads and history walks: the web view asks nothing about them. */
   private ownNavigations = 0;
-  /** Main-frame document requests by id: their address, and whether they were answered with 204 or 205. */
-  private readonly documents = new Map<string, { url: string; noContent: boolean }>();
+  /** Main-frame document requests by id: their address, whether they were answered with 204 or 205, or turned into a download. */
+  private readonly documents = new Map<string, { url: string; noContent: boolean; download?: boolean }>();
   /** The address of the main-frame load that failed, until its error page has committed. */
   private failedUrl: string | undefined;
   /** Navigations the app's decision stopped (shouldOverrideUrlLoading answered true). */
@@ -90,7 +103,7 @@ class ChromiumView {
   readonly httpErrorPages: string[] = [];
   /** The windows the page asked for, as the library's helper views saw them. */
   readonly windows: string[] = [];
-  /** Windows the pop-up blocker refused (no tap, scripts may not open windows by themselves). */
+  /** Windows the pop-up blocker refused (no tap, scripts may not open windows by themselves), as the page asked for them. */
   readonly refusedWindows: string[] = [];
   /** What Android's DownloadManager was handed (RNCWebViewManagerImpl's download listener). */
   readonly downloads: string[] = [];
@@ -137,9 +150,21 @@ class ChromiumView {
 
     // RNCWebView.createRNCWebViewBridge: `ReactNativeWebView` in every frame
     // (addWebMessageListener with "*"); RNCWebView.onMessage names the sender frame's origin.
-    await page.exposeBinding('__rncWebViewPostMessage', (source, data: unknown) => {
-      this.message(String(data), originOf(source.frame.url()));
+    // A protocol binding, called and never answered as Android's listener is: a binding of the
+    // driver's own (exposeBinding) answers each call in the page with the user's activation, and
+    // a page that only posted a message could then open windows as if tapped.
+    const origins = new Map<number, string>();
+    await cdp.send('Runtime.enable');
+    cdp.on('Runtime.executionContextCreated', (event: { context: { id: number; origin: string } }) => origins.set(event.context.id, event.context.origin));
+    cdp.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => origins.delete(event.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => origins.clear());
+    cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name === '__rncWebViewPostMessage') this.message(event.payload, originOf(origins.get(event.executionContextId) ?? ''));
+      // The pop-up blocker's refusal, as the page asked for the window.
+      else if (event.name === '__rncStandInRefusedWindow') this.refusedWindows.push(event.payload);
     });
+    await cdp.send('Runtime.addBinding', { name: '__rncWebViewPostMessage' });
+    await cdp.send('Runtime.addBinding', { name: '__rncStandInRefusedWindow' });
     await page.addInitScript(
       'window.ReactNativeWebView = window.ReactNativeWebView || {}; window.ReactNativeWebView.postMessage = function (data) { window.__rncWebViewPostMessage(String(data)); };',
     );
@@ -147,6 +172,19 @@ class ChromiumView {
     // action: kept on the input then (an attribute, which every script world sees).
     await page.addInitScript(
       "document.addEventListener('click', function (event) { var input = event.target; if (input instanceof HTMLInputElement && input.type === 'file') input.setAttribute('data-capture-at-open', String(input.hasAttribute('capture'))); }, true);",
+    );
+    // The pop-up blocker of Android's web view (AwWebContentsDelegate's CanCreateWindow: the
+    // setting that lets scripts open windows, or the frame's user activation): without either,
+    // window.open makes no window and answers null. Desktop Chromium driven here reports a gesture
+    // for windows opened after an earlier one, so the frame's own activation decides, read at
+    // the call as Blink reads it.
+    const scriptsOpenWindows = this.props.javaScriptCanOpenWindowsAutomatically === true;
+    await page.addInitScript(
+      `(function () { var open = window.open; var activation = navigator.userActivation; var isActive = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), 'isActive').get; var apply = Reflect.apply; var refused = window.__rncStandInRefusedWindow.bind(window);
+        window.open = function (url) {
+          if (!${String(scriptsOpenWindows)} && !apply(isActive, activation, [])) { refused(url === undefined || url === null ? '' : String(url)); return null; }
+          return apply(open, window, arguments);
+        }; })();`,
     );
     await this.followHook();
 
@@ -170,10 +208,12 @@ class ChromiumView {
     cdp.on('Network.requestWillBeSent', (event: { requestId: string; frameId?: string; type?: string; request: { url: string } }) => {
       if (event.type === 'Document' && event.frameId === this.mainFrameId) this.documents.set(event.requestId, { url: event.request.url, noContent: false });
     });
-    cdp.on('Network.responseReceived', (event: { requestId: string; frameId?: string; type?: string; response: { url: string; status: number; statusText: string } }) => {
+    cdp.on('Network.responseReceived', (event: { requestId: string; frameId?: string; type?: string; response: { url: string; status: number; statusText: string; headers: Record<string, string> } }) => {
       const document = this.documents.get(event.requestId);
       if (!document) return;
-      const { status, statusText, url } = event.response;
+      const { status, statusText, url, headers } = event.response;
+      const disposition = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-disposition')?.[1] ?? '';
+      if (/^\s*attachment/i.test(disposition)) document.download = true;
       if (status === 204 || status === 205) document.noContent = true;
       // RNCWebViewClient.onReceivedHttpError, for the main frame only.
       if (status >= 400) this.enqueue(() => this.fire('onHttpError', this.event(url, { statusCode: status, description: statusText })));
@@ -190,6 +230,9 @@ class ChromiumView {
       this.documents.delete(event.requestId);
       if (!document) return;
       if (this.overridden.delete(document.url)) return;
+      // A navigation that turned into a download commits nothing and finishes nothing
+      // (AwWebContentsObserver.didFinishNavigation returns for navigation.isDownload()).
+      if (document.download) return;
       if (/ERR_ABORTED/.test(event.errorText) || event.canceled === true) {
         // AwWebContentsObserver.didFailLoad: an aborted load posts onPageFinished alone, no error.
         this.enqueue(() => this.pageFinished(document.url));
@@ -205,12 +248,14 @@ class ChromiumView {
         return;
       }
       // AwContentsClientBridge.onReceivedError → RNCWebViewClient.onReceivedError: the finish
-      // first (emitFinishEvent), then the error; onPageFinished after it sends nothing.
+      // first (emitFinishEvent), then the error; onPageFinished after it sends nothing. A
+      // certificate error comes from onReceivedSslError instead, cancelled, in the library's words.
       this.failedUrl = document.url;
+      const error = sslError(event.errorText) ?? { code: errorCode(event.errorText), description: event.errorText };
       this.enqueue(() => {
         this.lastLoadFailed = true;
         this.fire('onLoadingFinish', this.event(document.url));
-        this.fire('onLoadingError', this.event(document.url, { code: errorCode(event.errorText), description: event.errorText }));
+        this.fire('onLoadingError', this.event(document.url, error));
       });
     });
     cdp.on('Page.frameStartedLoading', (event: { frameId: string }) => {
@@ -282,12 +327,7 @@ class ChromiumView {
     };
     /** Windows opened empty (window.open()) whose helper waits for the page to give an address. */
     let emptyWindows = 0;
-    cdp.on('Page.windowOpen', (event: { url: string; userGesture: boolean }) => {
-      this.trace.push(`windowOpen ${event.url} gesture ${String(event.userGesture)} ${String(this.props.javaScriptCanOpenWindowsAutomatically)}`);
-      if (this.props.javaScriptCanOpenWindowsAutomatically !== true && !event.userGesture) {
-        this.refusedWindows.push(event.url);
-        return;
-      }
+    cdp.on('Page.windowOpen', (event: { url: string }) => {
       if (!report(event.url)) emptyWindows++;
     });
     // The helper shows no page: a pop-up is closed at its first navigation, which is reported
