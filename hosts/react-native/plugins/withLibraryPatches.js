@@ -22,6 +22,18 @@ const patched = [
     marker: '// An address the web view shows no page for is never loaded',
     what: 'an address the web view shows no page for (tel:, mailto:, intent: …) is never loaded, of the main frame or a frame, whatever the JavaScript thread is doing (RNCWebViewClient.shouldOverrideUrlLoading)',
   },
+  {
+    library: 'react-native-webview',
+    file: path.join('android', 'src', 'main', 'java', 'com', 'reactnativecommunity', 'webview', 'RNCWebView.java'),
+    marker: '// The hook before content loads as a true document-start script',
+    what: "the hook before content loads runs at each document's start where the web view can (WebViewCompat.addDocumentStartJavaScript), not at the commit (RNCWebView)",
+  },
+  {
+    library: 'react-native-webview',
+    file: path.join('android', 'src', 'main', 'java', 'com', 'reactnativecommunity', 'webview', 'RNCWebViewManagerImpl.kt'),
+    marker: '// A document-start script where the web view has the feature',
+    what: 'the hook prop is handed to the document-start script (RNCWebViewManagerImpl.setInjectedJavaScriptBeforeContentLoaded)',
+  },
 ];
 
 /** A patched file's path in the node_modules that `from` resolves. */

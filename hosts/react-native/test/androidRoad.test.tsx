@@ -29,7 +29,7 @@ import { ReactNativeToolkit } from '../src/adapters/toolkit.ts';
 import { ReactNativeWebViewHandle } from '../src/adapters/webView.ts';
 import { App } from '../src/App.tsx';
 import type { HostServices } from '../src/platform.ts';
-import { ChromiumNativeViews, launchChromium, type ChromiumView } from './chromiumNativeView.ts';
+import { ChromiumNativeViews, launchChromium, withHookTiming, type ChromiumView, type HookTiming } from './chromiumNativeView.ts';
 import { native } from './nativeWebView.tsx';
 import { eventually } from './eventually.ts';
 
@@ -711,5 +711,79 @@ describe('the Android host on Chromium, links to the device and windows, as the 
     expect(await phone.view.page.title()).toBe('links');
     expect(await frame.locator('#text').count()).toBe(1);
     expect(phone.platform.debugConsole.lines.filter((line) => line.startsWith('onLoadError'))).toEqual([]);
+  });
+});
+
+/**
+ * A small portal of its own whose start replaces itself at once, and whose page offers codes to
+ * copy from its own inline script's listener set-up, for where the hook runs.
+ */
+async function startCodesPortal(): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    if (path === '/') {
+      response.end('<!doctype html><title>start</title><script>location.replace("/codes")</script>');
+      return;
+    }
+    response.end(`<!doctype html><meta name="viewport" content="width=device-width"><title>codes</title>
+      <button id="copy">copy</button>
+      <script>
+        var taps = 0;
+        document.getElementById('copy').addEventListener('click', function () {
+          taps += 1;
+          window.dispatchEvent(new CustomEvent('CopyCode', { detail: { code: 'C-' + taps } }));
+        });
+      </script>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/?portal=codes`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('the Android host on Chromium, wherever the web view runs the hook before content loads', () => {
+  let codes: Awaited<ReturnType<typeof startCodesPortal>>;
+  beforeAll(async () => {
+    codes = await startCodesPortal();
+  });
+  afterAll(async () => {
+    await codes.close();
+  });
+
+  it.each<[string, HookTiming]>([
+    ['at document start (androidx.webkit’s document-start script)', 'documentStart'],
+    ['at the commit, as the library ships it', 'commit'],
+    ['after the page’s own scripts (a busy UI thread)', 'afterPageScripts'],
+  ])('copies each code once and has the identity in page storage by the load stop, with the hook %s, over five reloads', async (_name, timing) => {
+    await withHookTiming(timing, async () => {
+      const phone = await startPhone(codes.url);
+      const stops = () => phone.platform.debugConsole.lines.filter((line) => line.startsWith('onLoadStop') && line.endsWith('/codes'));
+      for (let round = 1; round <= 5; round++) {
+        await eventually(() => stops().length, round, `the load stop, round ${round}`);
+        // By the load stop the core's identity is in the page's storage.
+        const store = phone.platform.secureStore as unknown as FakeSecureStore;
+        await eventually(
+          async () => {
+            const stored = store.entries.get('mobileDeviceId');
+            return stored !== undefined && (await phone.view.page.evaluate(() => localStorage.getItem('mobileDeviceId'))) === stored;
+          },
+          true,
+          `the identity in the page, round ${round}`,
+        );
+        jest.mocked(setStringAsync).mockClear();
+        for (let tap = 1; tap <= 3; tap++) await phone.view.page.click('#copy');
+        await phone.view.page.evaluate(() => console.log('after the taps'));
+        await eventually(() => phone.platform.debugConsole.lines.filter((line) => line.includes('message: after the taps')).length, round, `the line after the taps, round ${round}`);
+        expect(jest.mocked(setStringAsync).mock.calls).toEqual([['C-1'], ['C-2'], ['C-3']]);
+        if (round < 5) await phone.view.run('location.reload()');
+      }
+    });
   });
 });

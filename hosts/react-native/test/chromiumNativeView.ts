@@ -57,6 +57,28 @@ const androidUserAgent =
 /** The library's time limit for a navigation decision (RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT). */
 const decisionTimeoutMs = 250;
 
+/**
+ * Where the hook before content loads runs. At document start where the installed library
+ * hands it to WebViewCompat.addDocumentStartJavaScript (the app's patch of RNCWebView) and
+ * the phone's web view has DOCUMENT_START_SCRIPT (Android System WebView 87 and later).
+ * Otherwise as the library ships it: evaluated from onPageStarted, at the commit, racing the
+ * page's own scripts; and with a busy UI thread after all of the page's inline scripts ran.
+ * A test takes the feature away (an old web view) with {@link withHookTiming}.
+ */
+export type HookTiming = 'documentStart' | 'commit' | 'afterPageScripts';
+let hookTiming: HookTiming = libraryHas('RNCWebView.java') ? 'documentStart' : 'commit';
+
+/** Runs `body` with the hook run at `timing` in the views opened meanwhile. */
+export async function withHookTiming<T>(timing: HookTiming, body: () => Promise<T>): Promise<T> {
+  const before = hookTiming;
+  hookTiming = timing;
+  try {
+    return await body();
+  } finally {
+    hookTiming = before;
+  }
+}
+
 /** Schemes Android's web view shows a page for; any other it loads as its "unknown URL scheme" error. */
 function showsAsPage(url: string): boolean {
   return /^(https?|about|blob|data):/i.test(url);
@@ -67,10 +89,13 @@ function showsAsPage(url: string): boolean {
  * (RNCWebViewClient.shouldOverrideUrlLoading(WebView, WebResourceRequest) as the app's patch
  * makes it): read from its Java source, so this view follows what Gradle would compile.
  */
-const nonPageRule = (() => {
-  const entry = (patched as { file: string; marker: string }[]).find((each) => path.basename(each.file) === 'RNCWebViewClient.java');
+const nonPageRule = libraryHas('RNCWebViewClient.java');
+
+/** Whether the installed library's file `name` carries the app's patch (plugins/withLibraryPatches.js). */
+function libraryHas(name: string): boolean {
+  const entry = (patched as { file: string; marker: string }[]).find((each) => path.basename(each.file) === name);
   return entry !== undefined && fs.readFileSync(patchedFile(entry, path.resolve(__dirname, '..')), 'utf8').includes(entry.marker);
-})();
+}
 
 /** One native view: its page, and the state RNCWebViewClient keeps. */
 class ChromiumView {
@@ -273,7 +298,9 @@ class ChromiumView {
       if (url.startsWith('chrome-error:')) url = this.failedUrl ?? url;
       else {
         this.failedUrl = undefined;
-        // RNCWebViewClient.onPageStarted: mLastLoadFailed cleared (AwWebContentsObserver posts it at the commit).
+        // RNCWebViewClient.onPageStarted: mLastLoadFailed cleared (AwWebContentsObserver posts it
+        // at the commit), and the hook evaluated.
+        this.hookAtCommit();
         this.enqueue(() => {
           this.lastLoadFailed = false;
         });
@@ -295,6 +322,12 @@ class ChromiumView {
         this.fire('onLoadingStart', this.event(event.url));
         if (event.navigationType === 'fragment') this.pageFinished(event.url);
       });
+    });
+    // The parser has run the page's inline scripts: a hook held back by a busy UI thread runs now.
+    cdp.on('Page.domContentEventFired', () => {
+      const script = this.hookAfterParse;
+      this.hookAfterParse = undefined;
+      if (script !== undefined) this.evaluate(script);
     });
     cdp.on('Page.loadEventFired', () => {
       const url = this.mainUrl;
@@ -609,11 +642,32 @@ class ChromiumView {
   }
 
   /**
-   * RNCWebViewClient.onPageStarted → RNCWebView.callInjectedJavaScriptBeforeContentLoaded: the
-   * hook in the main frame only, wrapped as the library wraps it, before the page's scripts.
-   * The prop's setter (RNCWebViewManagerImpl.setInjectedJavaScriptBeforeContentLoaded) only
-   * changes the text that the next page start runs: the hook as the props have it goes in for
-   * the documents made after each change of the prop.
+   * The hook as the library as shipped runs it: RNCWebViewClient.onPageStarted (posted at the
+   * commit, AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame) →
+   * RNCWebView.callInjectedJavaScriptBeforeContentLoaded → evaluateJavascript in the main frame,
+   * which reaches the renderer while the parser runs the page's own scripts: those may run
+   * first. The text is the prop's as the setter (RNCWebViewManagerImpl) last took it.
+   */
+  private hookAtCommit(): void {
+    if (this.hookTiming === 'documentStart') return;
+    const hook = this.props.injectedJavaScriptBeforeContentLoaded;
+    if (typeof hook !== 'string' || hook === '') return;
+    const script = `(function() {\n${hook};\n})();`;
+    if (this.hookTiming === 'commit') this.evaluate(script);
+    else this.hookAfterParse = script;
+  }
+
+  /** Where this view runs the hook, as the phone it stands for would (fixed when it is made). */
+  private readonly hookTiming: HookTiming = hookTiming;
+  /** The hook waiting for the page's inline scripts to have run (a busy UI thread). */
+  private hookAfterParse: string | undefined;
+
+  /**
+   * Where the web view has androidx.webkit's DOCUMENT_START_SCRIPT and the installed library
+   * hands it the hook (WebViewCompat.addDocumentStartJavaScript, the app's patch of
+   * RNCWebView): in every new document before its own scripts, the main frame's only (the
+   * wrapper checks). The prop's setter replaces the script for the documents made after each
+   * change of the prop (ScriptHandler.remove takes effect from the next page load).
    */
   private followHook(): Promise<void> {
     // One change after another, so that a request goes on only once the hook it gets is in.
@@ -625,6 +679,7 @@ class ChromiumView {
   private hookChanges: Promise<void> = Promise.resolve();
 
   private async replaceHook(): Promise<void> {
+    if (this.hookTiming !== 'documentStart') return;
     const hook = this.props.injectedJavaScriptBeforeContentLoaded;
     const source = typeof hook === 'string' && hook !== '' ? hook : undefined;
     if (source === this.hook?.source) return;

@@ -85,3 +85,18 @@ describe('the navigation decision of an address no page shows, as the install pa
     for (const scheme of ['"http"', '"https"', '"about"', '"blob"', '"data"']) expect(decision).toContain(`case ${scheme}:`);
   });
 });
+
+describe('the hook before content loads, as the install patched it', () => {
+  const read = (name: string) => {
+    const entry = (patched as Patched[]).find((each) => each.file.endsWith(name)) as Patched;
+    return fs.readFileSync(patchedFile(entry, host), 'utf8');
+  };
+
+  it('is a document-start script of the main frame where the web view has the feature, and is then not evaluated again at the commit', () => {
+    const view = read('RNCWebView.java');
+    expect(view).toMatch(/if \(!WebViewFeature\.isFeatureSupported\(WebViewFeature\.DOCUMENT_START_SCRIPT\)\) return;/);
+    expect(view).toMatch(/documentStartHandler\.remove\(\);[\s\S]*WebViewCompat\.addDocumentStartJavaScript\(\s*this,\s*"if \(window === window\.top\) \{ \(function\(\) \{\\n" \+ value \+ ";\\n\}\)\(\); \}",/);
+    expect(view).toMatch(/public void callInjectedJavaScriptBeforeContentLoaded\(\) \{\s*if \(injectedJSBeforeContentLoadedAtDocumentStart\) return;/);
+    expect(read('RNCWebViewManagerImpl.kt')).toMatch(/fun setInjectedJavaScriptBeforeContentLoaded\(viewWrapper: RNCWebViewWrapper, value: String\?\) \{[^}]*view\.applyInjectedJavaScriptBeforeContentLoaded\(value\)/);
+  });
+});
