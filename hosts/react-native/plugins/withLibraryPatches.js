@@ -34,6 +34,18 @@ const patched = [
     marker: '// A document-start script where the web view has the feature',
     what: 'the hook prop is handed to the document-start script (RNCWebViewManagerImpl.setInjectedJavaScriptBeforeContentLoaded)',
   },
+  {
+    library: 'expo-linking',
+    file: path.join('android', 'src', 'main', 'java', 'expo', 'modules', 'linking', 'LinkingReactActivityLifecycleListener.kt'),
+    marker: '// Only a new link is a link',
+    what: 'a link reaches the app from every new activity, and a relaunch from Recents or a restored activity hands none again (LinkingReactActivityLifecycleListener)',
+  },
+  {
+    library: '@notifee/react-native',
+    file: path.join('android', 'src', 'main', 'java', 'io', 'invertase', 'notifee', 'NotifeeApiModule.java'),
+    marker: '// A relaunch from Recents hands the activity the intent it was first made with',
+    what: "a relaunch from Recents hands no notification tap again (NotifeeApiModule.getInitialNotification)",
+  },
 ];
 
 /** A patched file's path in the node_modules that `from` resolves. */

@@ -60,12 +60,14 @@ describe('the libraries’ patches', () => {
   it('stop the prebuild, with what is missing, when the library in node_modules lacks one', () => {
     const unpatched = fs.mkdtempSync(path.join(os.tmpdir(), 'unpatched-'));
     try {
-      const copy = path.join(unpatched, 'node_modules', chromeClient.library);
-      fs.mkdirSync(path.dirname(path.join(copy, chromeClient.file)), { recursive: true });
-      fs.writeFileSync(path.join(copy, 'package.json'), '{"name":"react-native-webview","version":"13.16.1"}');
       // Every patched file as installed, but the chrome client without its fix.
-      for (const entry of patched as Patched[]) fs.copyFileSync(patchedFile(entry, host), path.join(copy, entry.file));
-      fs.writeFileSync(path.join(copy, chromeClient.file), library.replace(chromeClient.marker, '// a helper'));
+      for (const entry of patched as Patched[]) {
+        const copy = path.join(unpatched, 'node_modules', entry.library);
+        fs.mkdirSync(path.dirname(path.join(copy, entry.file)), { recursive: true });
+        fs.writeFileSync(path.join(copy, 'package.json'), JSON.stringify({ name: entry.library }));
+        fs.copyFileSync(patchedFile(entry, host), path.join(copy, entry.file));
+      }
+      fs.writeFileSync(path.join(unpatched, 'node_modules', chromeClient.library, chromeClient.file), library.replace(chromeClient.marker, '// a helper'));
       expect(missingPatches(unpatched)).toEqual([expect.stringMatching(/^react-native-webview is not patched: the helper web view .*run npm ci/)]);
     } finally {
       fs.rmSync(unpatched, { recursive: true, force: true });
@@ -98,5 +100,23 @@ describe('the hook before content loads, as the install patched it', () => {
     expect(view).toMatch(/documentStartHandler\.remove\(\);[\s\S]*WebViewCompat\.addDocumentStartJavaScript\(\s*this,\s*"if \(window === window\.top\) \{ \(function\(\) \{\\n" \+ value \+ ";\\n\}\)\(\); \}",/);
     expect(view).toMatch(/public void callInjectedJavaScriptBeforeContentLoaded\(\) \{\s*if \(injectedJSBeforeContentLoadedAtDocumentStart\) return;/);
     expect(read('RNCWebViewManagerImpl.kt')).toMatch(/fun setInjectedJavaScriptBeforeContentLoaded\(viewWrapper: RNCWebViewWrapper, value: String\?\) \{[^}]*view\.applyInjectedJavaScriptBeforeContentLoaded\(value\)/);
+  });
+});
+
+describe('the taps and links of a relaunch from Recents, as the install patched the libraries', () => {
+  const read = (name: string) => {
+    const entry = (patched as Patched[]).find((each) => each.file.endsWith(name)) as Patched;
+    return fs.readFileSync(patchedFile(entry, host), 'utf8');
+  };
+
+  it('hand no link of an activity restored or relaunched from Recents, and only view intents’ links', () => {
+    const listener = read('LinkingReactActivityLifecycleListener.kt');
+    expect(listener).toMatch(/if \(savedInstanceState != null\) return\s*if \(\(intent\.flags and Intent\.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY\) != 0\) return\s*if \(intent\.action != Intent\.ACTION_VIEW\) return\s*onReceiveURL\(intent\.data\)/);
+  });
+
+  it('hand no local notification’s tap of an activity relaunched from Recents', () => {
+    expect(read('NotifeeApiModule.java')).toMatch(
+      /public void getInitialNotification\(Promise promise\) \{[\s\S]*FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY\) != 0\) \{\s*promise\.resolve\(null\);\s*return;\s*\}\s*Notifee\.getInstance\(\)/,
+    );
   });
 });
