@@ -103,6 +103,8 @@ try {
     dataExtractionRules: fs.readFileSync(path.join(secureStoreRules, 'secure_store_data_extraction_rules.xml'), 'utf8'),
     // What Gradle merges into the release's manifest, read from the libraries themselves.
     libraryManifests: releaseChecks.libraryManifests(host),
+    // The app's notification channel (src/platform_specific/android.ts).
+    pushChannel: 'marvona_channel',
   };
   const publicConfig = JSON.parse(
     execFileSync('npx', ['expo', 'config', '--json', '--type', 'public'], {
