@@ -50,6 +50,12 @@ export type Outcome = Record<string, unknown>;
 
 export interface Scenario {
   readonly name: string;
+  /**
+   * The row needs a web view that closes a page's dialog at the app's own navigation, as
+   * desktop Chromium does (the simulator's). Android's web view never does: the dialog stays up
+   * and the navigation waits for its answer; the Android driver runs such a row over the former.
+   */
+  readonly webViewClosesDialogsOnNavigation?: true;
   run(phone: ContractPhone, portal: ContractPortal): Promise<Outcome>;
   readonly expected: Outcome;
 }
@@ -161,6 +167,7 @@ export const scenarios: readonly Scenario[] = [
   },
   {
     name: 'a question closed by a reload is no answer: nothing is stored, and the reloaded page asks again',
+    webViewClosesDialogsOnNavigation: true,
     async run(phone, portal) {
       await phone.eventually(() => phone.path(), '/login', 'the sign-in page');
       await phone.dialogUp(quickSignInQuestion);

@@ -78,14 +78,28 @@ interface Phone {
   path(): string;
 }
 
-/** Starts the app with `appUrl` as its portal, on a phone whose secure store is `store` when given. */
-async function startPhone(appUrl: string, store?: FakeSecureStore): Promise<Phone> {
+/**
+ * Starts the app with `appUrl` as its portal, on a phone whose secure store is `store` when
+ * given; `desktopDialogs` for a web view that closes a page's dialog at the app's navigation.
+ */
+async function startPhone(appUrl: string, store?: FakeSecureStore, desktopDialogs = false): Promise<Phone> {
+  if (desktopDialogs) {
+    await views.closeAll();
+    views = new ChromiumNativeViews(browser, { dialogs: 'desktop' });
+    native.backend = views;
+  }
   const extra = (Constants.expoConfig as unknown as { extra: { packedAssets: Record<string, string> } }).extra;
   extra.packedAssets['.env_vet'] = `app_url=${appUrl}\n`;
   const listenersFrom = jest.mocked(AppState.addEventListener).mock.calls.length;
   const toolkit = new ReactNativeToolkit((draw) => setTimeout(() => act(() => draw()), 0));
   const platform = { ...fakePlatform(), toolkit, ...(store ? { secureStore: store } : {}) } as unknown as FakePlatform;
-  const host: HostServices = { platform, toolkit, makeNonce: () => Math.random().toString(16).slice(2), start: () => void startApp(platform) };
+  const host: HostServices = {
+    platform,
+    toolkit,
+    makeNonce: () => Math.random().toString(16).slice(2),
+    start: () => void startApp(platform),
+    webViewClosesDialogsOnNavigation: desktopDialogs,
+  };
   shown = render(<App host={host} />);
   await eventually(() => native.views.some((made) => made.mounted), true, 'the web view');
   const view = await views.current();
@@ -247,10 +261,39 @@ describe('the Android host on Chromium, against the demo portal', () => {
     exit.mockRestore();
   });
 
-  it('takes the quick sign-in question closed by a reload as no answer: nothing stored, the reloaded sign-in page asks again; a return to the app while it is up reloads nothing', async () => {
+  it.each<[string, boolean]>([
+    ['yes', true],
+    ['no', false],
+  ])('keeps the answer (%s) to the quick sign-in question the user gives while the app’s reload waits under it, as Android’s web view leaves the question up', async (answer, accept) => {
     const updates = jest.spyOn(ReactNativeWebViewHandle.prototype, 'update');
     try {
       const phone = await startPhone(portal.appUrl);
+      await eventually(() => phone.view.dialogs.map((dialog) => dialog.message()), [quickSignInQuestion], 'the question');
+      const handle = updates.mock.contexts.at(-1) as ReactNativeWebViewHandle;
+      const loadsBefore = phone.platform.debugConsole.lines.filter((line) => line.startsWith('onLoadStop')).length;
+      await handle.reload();
+      // The reload waits under the question, which stays up.
+      await eventually(() => phone.view.navigationsOverDialogs, 1, 'the reload waiting under the question');
+      expect(phone.view.dialogs.map((dialog) => dialog.message())).toEqual([quickSignInQuestion]);
+      await answerDialog(phone, quickSignInQuestion, accept);
+      await eventually(() => phone.platform.secureStore.entries.get(useBiometricsEntry), answer, 'the answer kept');
+      // Then the reload is done, and the reloaded sign-in page does not ask again (after a yes it
+      // asks the user to sign in by hand once, to set quick sign-in up).
+      if (accept) await answerDialog(phone, 'You have chosen to use biometrics authentication. Please login to enable it.', true);
+      await eventually(() => phone.platform.debugConsole.lines.filter((line) => line.startsWith('onLoadStop')).length > loadsBefore, true, 'the reloaded page').catch((error: Error) => {
+        throw new Error(`${error.message}\n${phone.view.dialogs.map((dialog) => dialog.message()).join(' | ')}\n${phone.platform.debugConsole.lines.slice(-12).join('\n')}\n${phone.view.trace.slice(-8).join('\n')}`);
+      });
+      expect(phone.platform.debugConsole.lines.filter((line) => line.startsWith('Quick sign-in question closed'))).toEqual([]);
+      expect(phone.view.dialogs).toEqual([]);
+    } finally {
+      updates.mockRestore();
+    }
+  });
+
+  it('takes the quick sign-in question a desktop web view closes at the app’s reload as no answer: nothing stored, the reloaded sign-in page asks again; a return to the app while it is up reloads nothing', async () => {
+    const updates = jest.spyOn(ReactNativeWebViewHandle.prototype, 'update');
+    try {
+      const phone = await startPhone(portal.appUrl, undefined, true);
       const closedLine = 'Quick sign-in question closed without an answer: nothing stored, asked again on the next sign-in page';
       const questionUp = () => eventually(() => phone.view.dialogs.map((dialog) => dialog.message()), [quickSignInQuestion], 'the question');
       await questionUp();

@@ -79,6 +79,9 @@ export async function withHookTiming<T>(timing: HookTiming, body: () => Promise<
   }
 }
 
+/** How a page's dialog fares when the host navigates: Android's web view's way, or desktop Chromium's. */
+export type DialogMode = 'android' | 'desktop';
+
 /** Schemes Android's web view shows a page for; any other it loads as its "unknown URL scheme" error. */
 function showsAsPage(url: string): boolean {
   return /^(https?|about|blob|data):/i.test(url);
@@ -154,12 +157,18 @@ class ChromiumView {
     readonly page: Page,
     private readonly cdp: CDPSession,
     private readonly decisions: Map<number, (shouldStart: boolean) => void>,
+    private readonly dialogMode: DialogMode,
   ) {}
 
-  static async open(context: BrowserContext, instance: NativeInstance, decisions: Map<number, (shouldStart: boolean) => void>): Promise<ChromiumView> {
+  static async open(
+    context: BrowserContext,
+    instance: NativeInstance,
+    decisions: Map<number, (shouldStart: boolean) => void>,
+    dialogMode: DialogMode,
+  ): Promise<ChromiumView> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    const view = new ChromiumView(instance, context, page, cdp, decisions);
+    const view = new ChromiumView(instance, context, page, cdp, decisions, dialogMode);
     await view.attach();
     return view;
   }
@@ -379,6 +388,15 @@ class ChromiumView {
     });
     // Android's own JavaScript dialogs (the library overrides none of onJsAlert, onJsConfirm, onJsPrompt).
     page.on('dialog', (dialog) => this.dialogs.push(dialog));
+    cdp.on('Page.javascriptDialogOpening', () => {
+      this.dialogsUp++;
+    });
+    cdp.on('Page.javascriptDialogClosed', () => {
+      this.dialogsUp = Math.max(0, this.dialogsUp - 1);
+      if (this.dialogsUp > 0) return;
+      const waiting = this.waitingForDialog.splice(0);
+      for (const run of waiting) run();
+    });
     page.on('filechooser', (chooser) => {
       void (async () => {
         const input = chooser.element();
@@ -713,10 +731,28 @@ class ChromiumView {
     if (!this.closed) this.followHook().catch(() => undefined);
   }
 
+  /** The page's dialogs up now, as the protocol reports them opened and closed. */
+  private dialogsUp = 0;
+  /** The host's navigations that wait for the page's dialog to be answered (Android's web view). */
+  private readonly waitingForDialog: (() => void)[] = [];
+  /** How many of the host's navigations came while a page's dialog was up, and waited for its answer. */
+  navigationsOverDialogs = 0;
+
   /** RNCWebViewManagerImpl.receiveCommand. */
   command(name: string, args: unknown[]): void {
     if (this.heldCommands) {
       this.heldCommands.push(() => this.command(name, args));
+      return;
+    }
+    // Android's web view closes no dialog when the host loads, reloads or goes back
+    // (AwJavaScriptDialogManager::CancelDialogs is empty): the dialog stays up, and the page's
+    // renderer, waiting in it, takes the navigation's commit only once the user answered it
+    // (JavaScriptDialogCommitDeferringCondition defers no navigation the host began; the blocked
+    // renderer does). The page hears the user's answer and goes on until then. Desktop Chromium
+    // closes the dialog at once, the page hearing no (or nothing).
+    if (this.dialogMode === 'android' && this.dialogsUp > 0 && (name === 'loadUrl' || name === 'reload' || name === 'goBack')) {
+      this.navigationsOverDialogs++;
+      this.waitingForDialog.push(() => this.command(name, args));
       return;
     }
     switch (name) {
@@ -775,7 +811,15 @@ export class ChromiumNativeViews implements NativeBackend {
   private readonly decisions = new Map<number, (shouldStart: boolean) => void>();
   private context: Promise<BrowserContext> | undefined;
 
-  constructor(private readonly browser: Browser) {}
+  /**
+   * `dialogs`: Android's (a page's dialog stays up over the host's navigation, which waits for
+   * the user's answer), or desktop Chromium's (the navigation closes it), for the races written
+   * against the latter.
+   */
+  constructor(
+    private readonly browser: Browser,
+    private readonly options: { readonly dialogs?: DialogMode } = {},
+  ) {}
 
   private profile(): Promise<BrowserContext> {
     this.context ??= this.browser.newContext({
@@ -790,7 +834,7 @@ export class ChromiumNativeViews implements NativeBackend {
   }
 
   mounted(view: NativeInstance): void {
-    this.views.set(view.tag, this.profile().then((context) => ChromiumView.open(context, view, this.decisions)));
+    this.views.set(view.tag, this.profile().then((context) => ChromiumView.open(context, view, this.decisions, this.options.dialogs ?? 'android')));
   }
 
   updated(view: NativeInstance): void {

@@ -71,8 +71,9 @@ const windowFocus = {
 };
 
 /** The host's services with a clock the test moves (Jest's fake timers move Date too). */
-function services(lines: string[] = []): WebViewServices {
+function services(lines: string[] = [], webViewClosesDialogsOnNavigation = false): WebViewServices {
   return {
+    webViewClosesDialogsOnNavigation,
     makeNonce: () => `nonce-${Math.random().toString(16).slice(2)}`,
     log: (line) => lines.push(line),
     now: () => Date.now(),
@@ -83,8 +84,9 @@ function services(lines: string[] = []): WebViewServices {
   };
 }
 
-function show(events: WebViewEvents, lines: string[] = [], initialRequest = start) {
-  const view = render(<PortalWebView node={node(events, initialRequest)} services={services(lines)} />);
+/** `closesDialogs`: a web view that closes a page's dialog at the host's navigation (desktop Chromium's, not Android's). */
+function show(events: WebViewEvents, lines: string[] = [], initialRequest = start, closesDialogs = false) {
+  const view = render(<PortalWebView node={node(events, initialRequest)} services={services(lines, closesDialogs)} />);
   return { view, web: new AndroidWebView() };
 }
 
@@ -754,9 +756,9 @@ describe('evaluations', () => {
     expect(question.error).toMatch(/^UnansweredDialogError: /);
   });
 
-  it('take a dialog closed once the host began leaving its page as no answer, and one closed before that, or after a navigation that kept the page, as the user’s', async () => {
+  it('over a web view that closes dialogs at the host’s navigation, take a dialog closed once the host began leaving its page as no answer, and one closed before that, or after a navigation that kept the page, as the user’s', async () => {
     const app = recordingEvents();
-    const { web } = show(app.events);
+    const { web } = show(app.events, [], start, true);
     web.load(start);
     let page = new PageSide(web);
     page.announce();
@@ -795,9 +797,9 @@ describe('evaluations', () => {
     expect(seen).toEqual(['UnansweredDialogError', 'answer false', 'UnansweredDialogError', 'UnansweredDialogError', 'answer false']);
   });
 
-  it('take a dialog of a page the host had not heard yet when it began leaving it as no answer', async () => {
+  it('over a web view that closes dialogs at the host’s navigation, take a dialog of a page the host had not heard yet when it began leaving it as no answer', async () => {
     const app = recordingEvents();
-    const { web } = show(app.events);
+    const { web } = show(app.events, [], start, true);
     web.load(start);
     new PageSide(web).announce();
     // The next page has started and shown its question; none of its messages has arrived yet.

@@ -24,6 +24,11 @@ export interface WebViewServices {
    * function that stops it.
    */
   readonly watchWindowFocus?: (listener: (focused: boolean) => void) => () => void;
+  /**
+   * Whether the web view closes a page's dialog at the host's own navigation (desktop
+   * Chromium); Android's never does (see ChannelTiming.webViewClosesDialogsOnNavigation).
+   */
+  readonly webViewClosesDialogsOnNavigation?: boolean;
 }
 
 /** How long the page has to start a script, or to speak after a load, while no dialog is up. */
@@ -160,7 +165,7 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
           if (settings.supportMultipleWindows) void events.current.onCreateWindow(made, { url, isUserGesture: false });
         },
       },
-      { now: services.now, answerTimeoutMs },
+      { now: services.now, answerTimeoutMs, webViewClosesDialogsOnNavigation: services.webViewClosesDialogsOnNavigation === true },
       portal,
     );
     return made;
