@@ -92,7 +92,7 @@ try {
   const libraryPatches = require('../plugins/withLibraryPatches.js');
   const missing = libraryPatches.missingPatches(host);
   for (const problem of missing) console.log(`not ok - ${problem}`);
-  check(missing.length === 0, "the libraries' native code Gradle compiles carries the app's patches (the window request's helper web view)");
+  check(missing.length === 0, "the libraries' native code Gradle compiles carries the app's patches (hosts/react-native/patches)");
   const secureStoreRules = path.join(path.dirname(require.resolve('expo-secure-store/package.json')), 'android', 'src', 'main', 'res', 'xml');
   const project = {
     mainManifest: manifest,
