@@ -797,6 +797,30 @@ describe('evaluations', () => {
     expect(seen).toEqual(['UnansweredDialogError', 'answer false', 'UnansweredDialogError', 'UnansweredDialogError', 'answer false']);
   });
 
+  it('take every answer a page’s dialog gives as the user’s on Android, whose web view leaves the dialog up over the host’s load, reload or back', async () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    web.load(start);
+    new PageSide(web).announce();
+    const answers: string[] = [];
+    for (const leave of [() => app.handle().reload(), () => app.handle().loadUrl(`${start}/next`), () => app.handle().goBack()]) {
+      const page = new PageSide(web);
+      const question = settlement(app.handle().evaluateJavascript("confirm('Sure?');"));
+      page.start();
+      page.post({ kind: 'dialog', open: true });
+      await leave();
+      // The user answers after the navigation began: the page hears it, then the navigation commits.
+      jest.advanceTimersByTime(50);
+      page.post({ kind: 'dialog', open: false, at: Date.now() });
+      page.answer(true);
+      await flush();
+      answers.push(question.state === 'resolved' ? `answer ${String(question.value)}` : (String(question.error).split(':')[0] ?? ''));
+      web.load(start);
+      new PageSide(web).announce();
+    }
+    expect(answers).toEqual(['answer true', 'answer true', 'answer true']);
+  });
+
   it('over a web view that closes dialogs at the host’s navigation, take a dialog of a page the host had not heard yet when it began leaving it as no answer', async () => {
     const app = recordingEvents();
     const { web } = show(app.events, [], start, true);
