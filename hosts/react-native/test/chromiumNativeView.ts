@@ -798,6 +798,8 @@ class ChromiumView {
 
   async close(): Promise<void> {
     this.closed = true;
+    // The navigations still waiting under a dialog go with the view.
+    this.waitingForDialog.splice(0);
     await this.page.close().catch(() => undefined);
   }
 }
