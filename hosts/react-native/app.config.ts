@@ -66,7 +66,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/withAndroidRelease.js',
     // Links to the portal's host open the app, from the same "app_url" the app starts at.
     ['./plugins/withPortalAppLinks.js', { envVet: assets['.env_vet'] }],
-    './plugins/withWebViewWindowHelper.js',
+    './plugins/withLibraryPatches.js',
+    // Pushes the push service shows while the app is in the background go to the app's channel.
+    ['./plugins/withPushChannel.js', { channelId: 'marvona_channel' }],
   ],
   extra: { packedAssets: assets },
 });

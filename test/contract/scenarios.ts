@@ -50,6 +50,12 @@ export type Outcome = Record<string, unknown>;
 
 export interface Scenario {
   readonly name: string;
+  /**
+   * The row needs a web view that closes a page's dialog at the app's own navigation, as
+   * desktop Chromium does (the simulator's). Android's web view never does: the dialog stays up
+   * and the navigation waits for its answer; the Android driver runs such a row over the former.
+   */
+  readonly webViewClosesDialogsOnNavigation?: true;
   run(phone: ContractPhone, portal: ContractPortal): Promise<Outcome>;
   readonly expected: Outcome;
 }
@@ -76,6 +82,9 @@ const pages: Record<string, string> = {
     <a id="call" href="tel:+442079460958">call</a>
     <a id="store" href="market://details?id=com.example.reader">the reader app</a>
     <a id="intent" href="intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end">scan</a>
+    <a id="dial" href="tel:+4930123456">call us</a>
+    <a id="mail" href="mailto:help@portal.example" target="_blank">write to us</a>
+    <a id="busy" href="/busy">busy</a>
     <script>
       window.heard = [];
       var input = document.getElementById('document');
@@ -103,6 +112,12 @@ export async function startContractPortal(): Promise<ContractPortal> {
     if (path === '/files/notes.txt') {
       response.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="notes.txt"' });
       response.end('notes');
+      return;
+    }
+    if (path === '/busy') {
+      // A 503 without a body: the web view shows its own error page for it.
+      response.writeHead(503, { 'content-length': '0' });
+      response.end();
       return;
     }
     const page = pages[path];
@@ -168,6 +183,7 @@ export const scenarios: readonly Scenario[] = [
   },
   {
     name: 'a question closed by a reload is no answer: nothing is stored, and the reloaded page asks again',
+    webViewClosesDialogsOnNavigation: true,
     async run(phone, portal) {
       await phone.eventually(() => phone.path(), '/login', 'the sign-in page');
       await phone.dialogUp(quickSignInQuestion);
@@ -327,6 +343,38 @@ export const scenarios: readonly Scenario[] = [
       path: '/home',
       loadErrors: 0,
     },
+  },
+  {
+    name: 'a phone number tapped goes to the dialler, and the page stays as it was, with no failed load',
+    async run(phone) {
+      await toHome(phone);
+      await phone.page.click('#dial');
+      await phone.eventually(() => phone.launched(), ['tel:+4930123456'], 'the dialler');
+      return { path: phone.path(), title: await phone.page.title(), failed: phone.debugLines().filter((line) => line.startsWith('onLoadError')) };
+    },
+    expected: { path: '/home', title: 'home', failed: [] },
+  },
+  {
+    name: 'a mail window tapped goes to the mail app, and the page stays as it was',
+    async run(phone) {
+      await toHome(phone);
+      await phone.page.click('#mail');
+      await phone.eventually(() => phone.launched(), ['mailto:help@portal.example'], 'the mail app');
+      return { path: phone.path(), title: await phone.page.title(), failed: phone.debugLines().filter((line) => line.startsWith('onLoadError')) };
+    },
+    expected: { path: '/home', title: 'home', failed: [] },
+  },
+  {
+    name: "a portal page answered 503 without a body is a failed load (the app's own view), not a page",
+    async run(phone, portal) {
+      await toHome(phone);
+      await phone.page.click('#busy');
+      const busy = `${portal.origin}/busy`;
+      const ended = () => phone.debugLines().filter((line) => line.startsWith('onLoad') && line.includes(busy)).map((line) => line.split(':')[0]);
+      await phone.eventually(ended, ['onLoadError'], 'the end of the load');
+      return { ended: ended() };
+    },
+    expected: { ended: ['onLoadError'] },
   },
   {
     name: 'a file chooser closed without a choice: the page hears cancel, and nothing changes',

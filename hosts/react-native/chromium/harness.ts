@@ -1,7 +1,7 @@
 import type { Browser, CDPSession, Dialog, Page } from 'playwright-core';
 export { launchChromium } from './launch.ts';
 import type { ConsoleMessage, DownloadStartRequest, FileChooserRequest } from '../../../src/platform/index.ts';
-import { PageChannel } from '../src/page/pageChannel.ts';
+import { defaultChannelTiming, PageChannel } from '../src/page/pageChannel.ts';
 import { pageHookScript } from '../src/page/pageScripts.ts';
 
 /** The origin of a frame's address as Android names a message's sender; "null" for an opaque one. */
@@ -53,7 +53,8 @@ export class StandInWebView {
         onWindowRefused: (url) => this.windowsRefused.push(url),
       },
       'host-key',
-      undefined,
+      // Desktop Chromium closes a page's dialog at the host's own navigation; Android's web view never does.
+      { ...defaultChannelTiming, webViewClosesDialogsOnNavigation: true },
       portalOrigin,
     );
   }

@@ -88,9 +88,11 @@ try {
   check(linkProblems.length === 0, 'links of the portal host in "app_url" open the app: an https intent filter with autoVerify on the one main activity');
   const properties = fs.readFileSync(path.join(android, 'gradle.properties'), 'utf8');
   check(rootGradle.includes("require.resolve('@notifee/react-native/package.json')"), "notifee's bundled Maven folder is a repository, found when Gradle runs");
-  const windowHelper = require('../plugins/withWebViewWindowHelper.js');
-  const chromeClient = fs.readFileSync(windowHelper.chromeClientFile(host), 'utf8');
-  check(windowHelper.mendChromeClient(chromeClient) === chromeClient, "the library's helper web view of a window request is mended before Gradle compiles it");
+  // The prebuild itself stops on an unpatched library (plugins/withLibraryPatches.js); told here too.
+  const libraryPatches = require('../plugins/withLibraryPatches.js');
+  const missing = libraryPatches.missingPatches(host);
+  for (const problem of missing) console.log(`not ok - ${problem}`);
+  check(missing.length === 0, "the libraries' native code Gradle compiles carries the app's patches (hosts/react-native/patches)");
   const secureStoreRules = path.join(path.dirname(require.resolve('expo-secure-store/package.json')), 'android', 'src', 'main', 'res', 'xml');
   const project = {
     mainManifest: manifest,
@@ -101,6 +103,8 @@ try {
     dataExtractionRules: fs.readFileSync(path.join(secureStoreRules, 'secure_store_data_extraction_rules.xml'), 'utf8'),
     // What Gradle merges into the release's manifest, read from the libraries themselves.
     libraryManifests: releaseChecks.libraryManifests(host),
+    // The app's notification channel (src/platform_specific/android.ts).
+    pushChannel: 'marvona_channel',
   };
   const publicConfig = JSON.parse(
     execFileSync('npx', ['expo', 'config', '--json', '--type', 'public'], {

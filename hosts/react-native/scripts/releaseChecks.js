@@ -180,6 +180,12 @@ function releaseProblems(project) {
     problems.push('A release build without its signing settings does not stop with a message.');
   }
 
+  // The channel of pushes the push service shows while the app is in the background.
+  const pushChannel = /<meta-data\b[^>]*android:name="com\.google\.firebase\.messaging\.default_notification_channel_id"[^>]*>/.exec(project.mainManifest)?.[0] ?? '';
+  if (!pushChannel.includes(`android:value="${project.pushChannel}"`) || !pushChannel.includes('tools:replace="android:value"')) {
+    problems.push(`Pushes shown while the app is in the background do not go to the app's channel ${project.pushChannel}.`);
+  }
+
   const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(project.mainManifest)?.[0] ?? '';
   const handled = (/android:configChanges="([^"]*)"/.exec(activity)?.[1] ?? '').split('|');
   for (const change of ['fontScale', 'fontWeightAdjustment', 'locale', 'layoutDirection', 'density', 'screenSize', 'smallestScreenSize', 'screenLayout', 'orientation', 'uiMode']) {

@@ -21,6 +21,7 @@ function Frames({ host }: { host: HostServices }) {
       makeNonce: host.makeNonce,
       log: (line) => host.platform.debugConsole.print(line),
       now: () => host.platform.clock.nowMicros() / 1000,
+      webViewClosesDialogsOnNavigation: host.webViewClosesDialogsOnNavigation === true,
       watchWindowFocus: (listener) => {
         const subscriptions = [
           AppState.addEventListener('blur', () => listener(false)),

@@ -27,6 +27,8 @@ export interface HostServices {
   readonly makeNonce: () => string;
   /** Starts the app core; later calls do nothing. */
   start(): void;
+  /** Whether the web view closes a page's dialog at the host's own navigation; never on Android. */
+  readonly webViewClosesDialogsOnNavigation?: boolean;
 }
 
 /**

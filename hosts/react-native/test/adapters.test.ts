@@ -7,7 +7,8 @@ import * as FileSystem from 'expo-file-system';
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as LocalAuthentication from 'expo-local-authentication';
 import * as SecureStore from 'expo-secure-store';
-import { Linking, PermissionsAndroid, Platform, ToastAndroid } from 'react-native';
+import { PermissionsAndroid, Platform, ToastAndroid } from 'react-native';
+import { expoLinking } from '../src/adapters/expoLinking.ts';
 import { AssetNotFoundError, BiometricError, LifecycleState } from '../../../src/platform/index.ts';
 import type { AuthenticationRequest, NotificationDetails, PushDataMap, PushMessage } from '../../../src/platform/index.ts';
 import { authenticationRequest } from '../../../src/session/biometricSignIn.ts';
@@ -365,7 +366,7 @@ describe('the password bound to the biometric check', () => {
 describe('links to the app', () => {
   it('answers the link that started the app, or none', async () => {
     const toolkit = new ReactNativeToolkit(() => undefined);
-    jest.mocked(Linking.getInitialURL).mockResolvedValueOnce('https://portal.example.com/app/messages/1').mockResolvedValueOnce(null);
+    jest.mocked(expoLinking.getLinkingURL).mockReturnValueOnce('https://portal.example.com/app/messages/1').mockReturnValueOnce(null);
     await expect(toolkit.getInitialLink()).resolves.toBe('https://portal.example.com/app/messages/1');
     await expect(toolkit.getInitialLink()).resolves.toBeUndefined();
   });
@@ -373,15 +374,17 @@ describe('links to the app', () => {
   it('hands each link that reaches the running app to the listener until it is removed', () => {
     installPlatform(fakePlatform());
     const remove = jest.fn();
-    jest.mocked(Linking.addEventListener).mockReturnValueOnce({ remove } as never);
+    jest.mocked(expoLinking.addListener).mockReturnValueOnce({ remove });
     const seen: string[] = [];
     const stop = new ReactNativeToolkit(() => undefined).addLinkListener((url) => {
       seen.push(url);
       throw new Error('listener broke');
     });
-    const [[type, listener]] = jest.mocked(Linking.addEventListener).mock.calls as unknown as [[string, (event: { url: string }) => void]];
-    expect(type).toBe('url');
+    const [type, listener] = jest.mocked(expoLinking.addListener).mock.calls[0] ?? [];
+    if (!listener) throw new Error('no listener');
+    expect(type).toBe('onURLReceived');
     listener({ url: 'https://portal.example.com/app/a' });
+    listener({ url: null });
     listener({ url: 'https://portal.example.com/app/b' });
     expect(seen).toEqual(['https://portal.example.com/app/a', 'https://portal.example.com/app/b']);
     stop();

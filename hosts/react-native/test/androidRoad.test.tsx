@@ -8,7 +8,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, jest 
 import { act, render, screen } from '@testing-library/react-native';
 import Constants from 'expo-constants';
 import { setStringAsync } from 'expo-clipboard';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { AppState, BackHandler, DeviceEventEmitter, PixelRatio } from 'react-native';
@@ -25,7 +30,7 @@ import { ReactNativeToolkit } from '../src/adapters/toolkit.ts';
 import { ReactNativeWebViewHandle } from '../src/adapters/webView.ts';
 import { App } from '../src/App.tsx';
 import type { HostServices } from '../src/platform.ts';
-import { ChromiumNativeViews, launchChromium, type ChromiumView } from './chromiumNativeView.ts';
+import { ChromiumNativeViews, launchChromium, withHookTiming, type ChromiumView, type HookTiming } from './chromiumNativeView.ts';
 import { native } from './nativeWebView.tsx';
 import { eventually } from './eventually.ts';
 
@@ -74,14 +79,29 @@ interface Phone {
   path(): string;
 }
 
-/** Starts the app with `appUrl` as its portal, on a phone whose secure store is `store` when given. */
-async function startPhone(appUrl: string, store?: FakeSecureStore, config = ''): Promise<Phone> {
+/**
+ * Starts the app with `appUrl` as its portal, on a phone whose secure store is `store` when
+ * given, with `config` added to its configuration asset; `desktopDialogs` for a web view that
+ * closes a page's dialog at the app's navigation.
+ */
+async function startPhone(appUrl: string, store?: FakeSecureStore, config = '', desktopDialogs = false): Promise<Phone> {
+  if (desktopDialogs) {
+    await views.closeAll();
+    views = new ChromiumNativeViews(browser, { dialogs: 'desktop' });
+    native.backend = views;
+  }
   const extra = (Constants.expoConfig as unknown as { extra: { packedAssets: Record<string, string> } }).extra;
   extra.packedAssets['.env_vet'] = `app_url=${appUrl}\n${config}`;
   const listenersFrom = jest.mocked(AppState.addEventListener).mock.calls.length;
   const toolkit = new ReactNativeToolkit((draw) => setTimeout(() => act(() => draw()), 0));
   const platform = { ...fakePlatform(), toolkit, ...(store ? { secureStore: store } : {}) } as unknown as FakePlatform;
-  const host: HostServices = { platform, toolkit, makeNonce: () => Math.random().toString(16).slice(2), start: () => void startApp(platform) };
+  const host: HostServices = {
+    platform,
+    toolkit,
+    makeNonce: () => Math.random().toString(16).slice(2),
+    start: () => void startApp(platform),
+    webViewClosesDialogsOnNavigation: desktopDialogs,
+  };
   shown = render(<App host={host} />);
   await eventually(() => native.views.some((made) => made.mounted), true, 'the web view');
   const view = await views.current();
@@ -244,10 +264,39 @@ describe('the Android host on Chromium, against the demo portal', () => {
     exit.mockRestore();
   });
 
-  it('takes the quick sign-in question closed by a reload as no answer: nothing stored, the reloaded sign-in page asks again; a return to the app while it is up reloads nothing', async () => {
+  it.each<[string, boolean]>([
+    ['yes', true],
+    ['no', false],
+  ])('keeps the answer (%s) to the quick sign-in question the user gives while the app’s reload waits under it, as Android’s web view leaves the question up', async (answer, accept) => {
     const updates = jest.spyOn(ReactNativeWebViewHandle.prototype, 'update');
     try {
       const phone = await startPhone(portal.appUrl);
+      await eventually(() => phone.view.dialogs.map((dialog) => dialog.message()), [quickSignInQuestion], 'the question');
+      const handle = updates.mock.contexts.at(-1) as ReactNativeWebViewHandle;
+      const loadsBefore = phone.platform.debugConsole.lines.filter((line) => line.startsWith('onLoadStop')).length;
+      await handle.reload();
+      // The reload waits under the question, which stays up.
+      await eventually(() => phone.view.navigationsOverDialogs, 1, 'the reload waiting under the question');
+      expect(phone.view.dialogs.map((dialog) => dialog.message())).toEqual([quickSignInQuestion]);
+      await answerDialog(phone, quickSignInQuestion, accept);
+      await eventually(() => phone.platform.secureStore.entries.get(useBiometricsEntry), answer, 'the answer kept');
+      // Then the reload is done, and the reloaded sign-in page does not ask again (after a yes it
+      // asks the user to sign in by hand once, to set quick sign-in up).
+      if (accept) await answerDialog(phone, 'You have chosen to use biometrics authentication. Please login to enable it.', true);
+      await eventually(() => phone.platform.debugConsole.lines.filter((line) => line.startsWith('onLoadStop')).length > loadsBefore, true, 'the reloaded page').catch((error: Error) => {
+        throw new Error(`${error.message}\n${phone.view.dialogs.map((dialog) => dialog.message()).join(' | ')}\n${phone.platform.debugConsole.lines.slice(-12).join('\n')}\n${phone.view.trace.slice(-8).join('\n')}`);
+      });
+      expect(phone.platform.debugConsole.lines.filter((line) => line.startsWith('Quick sign-in question closed'))).toEqual([]);
+      expect(phone.view.dialogs).toEqual([]);
+    } finally {
+      updates.mockRestore();
+    }
+  });
+
+  it('takes the quick sign-in question a desktop web view closes at the app’s reload as no answer: nothing stored, the reloaded sign-in page asks again; a return to the app while it is up reloads nothing', async () => {
+    const updates = jest.spyOn(ReactNativeWebViewHandle.prototype, 'update');
+    try {
+      const phone = await startPhone(portal.appUrl, undefined, '', true);
       const closedLine = 'Quick sign-in question closed without an answer: nothing stored, asked again on the next sign-in page';
       const questionUp = () => eventually(() => phone.view.dialogs.map((dialog) => dialog.message()), [quickSignInQuestion], 'the question');
       await questionUp();
@@ -441,6 +490,54 @@ describe('the Android host on Chromium, loads the web view reports oddly', () =>
     expect(phone.platform.permissions.log.argsOf('request').filter(([what]) => what === 'camera')).toHaveLength(1);
   });
 
+  it.each<[string, string, boolean]>([
+    ['without a body (the web view shows its own "HTTP ERROR" page)', '', true],
+    ['with the server’s own error page', '<!doctype html><title>busy</title><p>We are busy, try later.</p>', false],
+  ])('takes a portal answering 503 %s as the load it is', async (_name, body, failed) => {
+    const busy = createServer((_request, response) => {
+      response.writeHead(503, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+      response.end(body);
+    });
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = busy.address() as AddressInfo;
+      const phone = await startPhone(`http://127.0.0.1:${port}/?portal=busy`);
+      const ended = () => phone.platform.debugConsole.lines.filter((line) => /^onLoad(Stop|Error)/.test(line)).map((line) => line.split(':')[0]);
+      await eventually(ended, [failed ? 'onLoadError' : 'onLoadStop'], 'the end of the load').catch((error: Error) => {
+        throw new Error(`${error.message}\n${phone.view.trace.join('\n')}`);
+      });
+      expect(phone.view.httpErrorPages).toHaveLength(failed ? 1 : 0);
+      expect(screen.queryByText(unreachableSentence) !== null).toBe(failed);
+    } finally {
+      busy.closeAllConnections();
+      await new Promise<void>((resolve) => busy.close(() => resolve()));
+    }
+  });
+
+  it('shows the app’s own view, in the library’s words, for a portal whose certificate is not trusted', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'untrusted-'));
+    const secure = await (async () => {
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-keyout', join(folder, 'key.pem'), '-out', join(folder, 'cert.pem')], { stdio: 'ignore' });
+      const server = createHttpsServer({ key: readFileSync(join(folder, 'key.pem')), cert: readFileSync(join(folder, 'cert.pem')) }, (_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end('<!doctype html><title>never shown</title>');
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      return server;
+    })();
+    try {
+      const { port } = secure.address() as AddressInfo;
+      const phone = await startPhone(`https://127.0.0.1:${port}/?portal=untrusted`);
+      await eventually(() => screen.queryByText(unreachableSentence) !== null, true, "the app's own view");
+      expect(screen.queryByText('SSL error: The certificate authority is not trusted')).not.toBeNull();
+      expect(phone.platform.debugConsole.lines.filter((line) => line.startsWith('onLoadStop'))).toEqual([]);
+    } finally {
+      secure.closeAllConnections();
+      await new Promise<void>((resolve) => secure.close(() => resolve()));
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('shows the app’s own view for a portal that cannot be reached', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
@@ -609,5 +706,197 @@ describe('the Android host on Chromium, what users meet every day', () => {
     await phone.view.page.click('button[type=submit]');
     await eventually(() => phone.path(), '/reports?from=tap', 'the tapped page');
     expect(phone.platform.debugConsole.lines).toContain(`The page asked for before the sign-in is opened: ${portal.url}/reports?from=tap`);
+  });
+});
+
+/**
+ * A small portal of its own for links to the device's applications and windows: a phone
+ * number, a mail window, a window of another host, and a frame with a message link.
+ */
+async function startLinksPortal(): Promise<{ url: string; otherHost: string; close(): Promise<void> }> {
+  let port = 0;
+  const server: Server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const page = (body: string) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      response.end(`<!doctype html><meta name="viewport" content="width=device-width">${body}`);
+    };
+    if (path === '/') {
+      return page(`<title>links</title>
+        <p><a id="call" href="tel:+4930123456">call us</a></p>
+        <p><a id="mail" href="mailto:help@portal.example" target="_blank">write to us</a></p>
+        <p><a id="other" href="http://localhost:${port}/elsewhere" target="_blank">our partner</a></p>
+        <iframe id="frame" src="/frame" style="height:80px"></iframe>`);
+    }
+    if (path === '/frame') return page('<title>frame</title><a id="text" href="sms:+4930999">text us</a>');
+    return page('<title>elsewhere</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}/?portal=links`,
+    otherHost: `http://localhost:${port}/elsewhere`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('the Android host on Chromium, links to the device and windows, as the web view reports them', () => {
+  let links: Awaited<ReturnType<typeof startLinksPortal>>;
+  beforeAll(async () => {
+    links = await startLinksPortal();
+  });
+  afterAll(async () => {
+    await links.close();
+  });
+
+  const launched = (phone: Phone) => phone.platform.urlLauncher.log.argsOf('launch').map(([url]) => url);
+
+  async function startOnLinks(): Promise<Phone> {
+    const phone = await startPhone(links.url);
+    await eventually(
+      () => phone.platform.debugConsole.lines.some((line) => line.startsWith('onLoadStop') && line.includes('portal=links')),
+      true,
+      'the links page loaded',
+    );
+    return phone;
+  }
+
+  // Chromium hands a page's first address of another scheme to the system and then holds every
+  // later one of that page (its request to the system is never answered here): each round is a
+  // fresh start of the app.
+  it('hands a tapped phone number to the dialler and never loads it in the web view, with the app’s JavaScript busy, ten starts in a row', async () => {
+    for (let round = 1; round <= 10; round++) {
+      const phone = await startOnLinks();
+      const release = phone.view.busyJsThread();
+      await phone.view.page.click('#call', { timeout: 5_000 });
+      // The web view's side has done with the address (under the library's own rule its wait
+      // for the busy thread runs out first, and it loads the address).
+      await eventually(() => phone.view.nonPageDecided, ['tel:+4930123456'], `the web view's decision, round ${round}`);
+      release();
+      await eventually(() => launched(phone), ['tel:+4930123456'], `the dialler, round ${round}`).catch((error: Error) => {
+        throw new Error(`${error.message}\n${phone.view.trace.slice(-10).join('\n')}\n${phone.platform.debugConsole.lines.slice(-10).join('\n')}`);
+      });
+      expect(phone.view.unknownSchemeLoads).toEqual([]);
+      expect(phone.platform.debugConsole.lines.filter((line) => line.startsWith('onLoadError'))).toEqual([]);
+      expect(await phone.view.page.title()).toBe('links');
+      expect(screen.queryByText(unreachableSentence)).toBeNull();
+      shown?.unmount();
+      shown = undefined;
+      await views.closeAll();
+      resetProcess();
+      native.reset();
+      views = new ChromiumNativeViews(browser);
+      native.backend = views;
+    }
+  });
+
+  it('hands a mail window tapped to the mail app and a window of another host to the browser, each with the address the page asked for; a window the page opens without a tap is none', async () => {
+    const phone = await startOnLinks();
+    // The page's own script, before any tap: the web view's pop-up blocker makes no window.
+    await phone.view.run(`window.blocked = window.open(${JSON.stringify(`${links.otherHost}?unasked`)}) === null`);
+    await eventually(() => phone.view.refusedWindows, [`${links.otherHost}?unasked`], "the pop-up blocker's refusal");
+    await eventually(
+      () => phone.platform.debugConsole.lines.some((line) => line.startsWith('window refused') && line.includes('unasked')),
+      true,
+      "the app's line for the refused window",
+    );
+    expect(await phone.view.page.evaluate(() => (window as unknown as { blocked: boolean }).blocked)).toBe(true);
+    await phone.view.page.click('#mail', { timeout: 5_000 });
+    await eventually(() => launched(phone), ['mailto:help@portal.example'], 'the mail app');
+    await phone.view.page.click('#other', { timeout: 5_000 });
+    await eventually(() => launched(phone), ['mailto:help@portal.example', links.otherHost], 'the browser');
+    expect(phone.view.windows).toEqual(['mailto:help@portal.example', links.otherHost]);
+    expect(launched(phone)).toHaveLength(2);
+    expect(phone.view.unknownSchemeLoads).toEqual([]);
+    expect(await phone.view.page.title()).toBe('links');
+  });
+
+  it('never loads a message link tapped in a frame, in the frame or the page', async () => {
+    const phone = await startOnLinks();
+    const frame = phone.view.page.frameLocator('#frame');
+    await frame.locator('#text').click({ timeout: 5_000, noWaitAfter: true });
+    await eventually(() => phone.view.nonPageDecided, ['sms:+4930999'], "the web view's decision");
+    expect(phone.view.unknownSchemeLoads).toEqual([]);
+    expect(await phone.view.page.title()).toBe('links');
+    expect(await frame.locator('#text').count()).toBe(1);
+    expect(phone.platform.debugConsole.lines.filter((line) => line.startsWith('onLoadError'))).toEqual([]);
+  });
+});
+
+/**
+ * A small portal of its own whose start replaces itself at once, and whose page offers codes to
+ * copy from its own inline script's listener set-up, for where the hook runs.
+ */
+async function startCodesPortal(): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    if (path === '/') {
+      response.end('<!doctype html><title>start</title><script>location.replace("/codes")</script>');
+      return;
+    }
+    response.end(`<!doctype html><meta name="viewport" content="width=device-width"><title>codes</title>
+      <button id="copy">copy</button>
+      <script>
+        var taps = 0;
+        document.getElementById('copy').addEventListener('click', function () {
+          taps += 1;
+          window.dispatchEvent(new CustomEvent('CopyCode', { detail: { code: 'C-' + taps } }));
+        });
+      </script>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/?portal=codes`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('the Android host on Chromium, wherever the web view runs the hook before content loads', () => {
+  let codes: Awaited<ReturnType<typeof startCodesPortal>>;
+  beforeAll(async () => {
+    codes = await startCodesPortal();
+  });
+  afterAll(async () => {
+    await codes.close();
+  });
+
+  it.each<[string, HookTiming]>([
+    ['at document start (androidx.webkit’s document-start script)', 'documentStart'],
+    ['at the commit, as the library ships it', 'commit'],
+    ['after the page’s own scripts (a busy UI thread)', 'afterPageScripts'],
+  ])('copies each code once and has the identity in page storage by the load stop, with the hook %s, over five reloads', async (_name, timing) => {
+    await withHookTiming(timing, async () => {
+      const phone = await startPhone(codes.url);
+      const stops = () => phone.platform.debugConsole.lines.filter((line) => line.startsWith('onLoadStop') && line.endsWith('/codes'));
+      for (let round = 1; round <= 5; round++) {
+        await eventually(() => stops().length, round, `the load stop, round ${round}`);
+        // By the load stop the core's identity is in the page's storage.
+        const store = phone.platform.secureStore as unknown as FakeSecureStore;
+        await eventually(
+          async () => {
+            const stored = store.entries.get('mobileDeviceId');
+            return stored !== undefined && (await phone.view.page.evaluate(() => localStorage.getItem('mobileDeviceId'))) === stored;
+          },
+          true,
+          `the identity in the page, round ${round}`,
+        );
+        jest.mocked(setStringAsync).mockClear();
+        for (let tap = 1; tap <= 3; tap++) await phone.view.page.click('#copy');
+        await phone.view.page.evaluate(() => console.log('after the taps'));
+        await eventually(() => phone.platform.debugConsole.lines.filter((line) => line.includes('message: after the taps')).length, round, `the line after the taps, round ${round}`);
+        expect(jest.mocked(setStringAsync).mock.calls).toEqual([['C-1'], ['C-2'], ['C-3']]);
+        if (round < 5) await phone.view.run('location.reload()');
+      }
+    });
   });
 });

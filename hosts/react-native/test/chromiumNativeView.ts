@@ -12,6 +12,9 @@ import type { Browser, BrowserContext, CDPSession, Dialog, Page } from 'playwrig
 export { launchChromium } from '../chromium/launch.ts';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { native, synthetic, type NativeBackend, type NativeInstance } from './nativeWebView.tsx';
+import fs from 'node:fs';
+import path from 'node:path';
+import { patched, patchedFile } from '../plugins/withLibraryPatches.js';
 
 type Props = Record<string, unknown>;
 
@@ -23,6 +26,19 @@ function originOf(url: string): string {
   } catch {
     return 'null';
   }
+}
+
+/**
+ * What RNCWebViewClient.onReceivedSslError makes of a certificate error: it cancels it and
+ * reports it as a received error with SslError's primary error as the code and its own words.
+ */
+function sslError(name: string): { code: number; description: string } | undefined {
+  // SslError.SSL_NOTYETVALID 0, SSL_EXPIRED 1, SSL_IDMISMATCH 2, SSL_UNTRUSTED 3, SSL_DATE_INVALID 4, SSL_INVALID 5.
+  if (/ERR_CERT_AUTHORITY_INVALID/.test(name)) return { code: 3, description: 'SSL error: The certificate authority is not trusted' };
+  if (/ERR_CERT_COMMON_NAME_INVALID/.test(name)) return { code: 2, description: 'SSL error: Hostname mismatch' };
+  if (/ERR_CERT_DATE_INVALID/.test(name)) return { code: 1, description: 'SSL error: The certificate has expired' };
+  if (/ERR_CERT_/.test(name)) return { code: 5, description: 'SSL error: A generic error occurred' };
+  return undefined;
 }
 
 /** Android's WebViewClient.ERROR_* code for a network error's name. */
@@ -41,6 +57,49 @@ const androidUserAgent =
 /** The library's time limit for a navigation decision (RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT). */
 const decisionTimeoutMs = 250;
 
+/**
+ * Where the hook before content loads runs. At document start where the installed library
+ * hands it to WebViewCompat.addDocumentStartJavaScript (the app's patch of RNCWebView) and
+ * the phone's web view has DOCUMENT_START_SCRIPT (Android System WebView 87 and later).
+ * Otherwise as the library ships it: evaluated from onPageStarted, at the commit, racing the
+ * page's own scripts; and with a busy UI thread after all of the page's inline scripts ran.
+ * A test takes the feature away (an old web view) with {@link withHookTiming}.
+ */
+export type HookTiming = 'documentStart' | 'commit' | 'afterPageScripts';
+let hookTiming: HookTiming = libraryHas('RNCWebView.java') ? 'documentStart' : 'commit';
+
+/** Runs `body` with the hook run at `timing` in the views opened meanwhile. */
+export async function withHookTiming<T>(timing: HookTiming, body: () => Promise<T>): Promise<T> {
+  const before = hookTiming;
+  hookTiming = timing;
+  try {
+    return await body();
+  } finally {
+    hookTiming = before;
+  }
+}
+
+/** How a page's dialog fares when the host navigates: Android's web view's way, or desktop Chromium's. */
+export type DialogMode = 'android' | 'desktop';
+
+/** Schemes Android's web view shows a page for; any other it loads as its "unknown URL scheme" error. */
+function showsAsPage(url: string): boolean {
+  return /^(https?|about|blob|data):/i.test(url);
+}
+
+/**
+ * Whether the library as installed never loads an address no page shows
+ * (RNCWebViewClient.shouldOverrideUrlLoading(WebView, WebResourceRequest) as the app's patch
+ * makes it): read from its Java source, so this view follows what Gradle would compile.
+ */
+const nonPageRule = libraryHas('RNCWebViewClient.java');
+
+/** Whether the installed library's file `name` carries the app's patch (plugins/withLibraryPatches.js). */
+function libraryHas(name: string): boolean {
+  const entry = (patched as { file: string; marker: string }[]).find((each) => path.basename(each.file) === name);
+  return entry !== undefined && fs.readFileSync(patchedFile(entry, path.resolve(__dirname, '..')), 'utf8').includes(entry.marker);
+}
+
 /** One native view: its page, and the state RNCWebViewClient keeps. */
 class ChromiumView {
   /** RNCWebViewClient.mLastLoadFailed. */
@@ -54,8 +113,8 @@ class ChromiumView {
   private mainUrl = '';
   /** The host's own loads, reloads and history walks: the web view asks nothing about them. */
   private ownNavigations = 0;
-  /** Main-frame document requests by id: their address, and whether they were answered with 204 or 205. */
-  private readonly documents = new Map<string, { url: string; noContent: boolean }>();
+  /** Main-frame document requests by id: their address, whether they were answered with 204 or 205, or turned into a download. */
+  private readonly documents = new Map<string, { url: string; noContent: boolean; download?: boolean }>();
   /** The address of the main-frame load that failed, until its error page has committed. */
   private failedUrl: string | undefined;
   /** Navigations the app's decision stopped (shouldOverrideUrlLoading answered true). */
@@ -63,8 +122,17 @@ class ChromiumView {
   /** The events in the order Android sends them, each after the history it reports was read. */
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  /**
+   * Addresses no page shows that the web view loaded (its "unknown URL scheme" error page), in
+   * the main frame or a frame: what the user saw in the page's or the frame's place.
+   */
+  readonly unknownSchemeLoads: string[] = [];
+  /** Addresses whose empty 4xx/5xx answer the web view showed as its own "HTTP ERROR" page. */
+  readonly httpErrorPages: string[] = [];
   /** The windows the page asked for, as the library's helper views saw them. */
   readonly windows: string[] = [];
+  /** Windows the pop-up blocker refused (no tap, scripts may not open windows by themselves), as the page asked for them. */
+  readonly refusedWindows: string[] = [];
   /** What Android's DownloadManager was handed (RNCWebViewManagerImpl's download listener). */
   readonly downloads: string[] = [];
   /** Android's own dialogs the page opened, not answered yet. */
@@ -89,12 +157,18 @@ class ChromiumView {
     readonly page: Page,
     private readonly cdp: CDPSession,
     private readonly decisions: Map<number, (shouldStart: boolean) => void>,
+    private readonly dialogMode: DialogMode,
   ) {}
 
-  static async open(context: BrowserContext, instance: NativeInstance, decisions: Map<number, (shouldStart: boolean) => void>): Promise<ChromiumView> {
+  static async open(
+    context: BrowserContext,
+    instance: NativeInstance,
+    decisions: Map<number, (shouldStart: boolean) => void>,
+    dialogMode: DialogMode,
+  ): Promise<ChromiumView> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    const view = new ChromiumView(instance, context, page, cdp, decisions);
+    const view = new ChromiumView(instance, context, page, cdp, decisions, dialogMode);
     await view.attach();
     return view;
   }
@@ -110,9 +184,21 @@ class ChromiumView {
 
     // RNCWebView.createRNCWebViewBridge: `ReactNativeWebView` in every frame
     // (addWebMessageListener with "*"); RNCWebView.onMessage names the sender frame's origin.
-    await page.exposeBinding('__rncWebViewPostMessage', (source, data: unknown) => {
-      this.message(String(data), originOf(source.frame.url()));
+    // A protocol binding, called and never answered as Android's listener is: a binding of the
+    // driver's own (exposeBinding) answers each call in the page with the user's activation, and
+    // a page that only posted a message could then open windows as if tapped.
+    const origins = new Map<number, string>();
+    await cdp.send('Runtime.enable');
+    cdp.on('Runtime.executionContextCreated', (event: { context: { id: number; origin: string } }) => origins.set(event.context.id, event.context.origin));
+    cdp.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => origins.delete(event.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => origins.clear());
+    cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name === '__rncWebViewPostMessage') this.message(event.payload, originOf(origins.get(event.executionContextId) ?? ''));
+      // The pop-up blocker's refusal, as the page asked for the window.
+      else if (event.name === '__rncStandInRefusedWindow') this.refusedWindows.push(event.payload);
     });
+    await cdp.send('Runtime.addBinding', { name: '__rncWebViewPostMessage' });
+    await cdp.send('Runtime.addBinding', { name: '__rncStandInRefusedWindow' });
     await page.addInitScript(
       'window.ReactNativeWebView = window.ReactNativeWebView || {}; window.ReactNativeWebView.postMessage = function (data) { window.__rncWebViewPostMessage(String(data)); };',
     );
@@ -120,6 +206,19 @@ class ChromiumView {
     // action: kept on the input then (an attribute, which every script world sees).
     await page.addInitScript(
       "document.addEventListener('click', function (event) { var input = event.target; if (input instanceof HTMLInputElement && input.type === 'file') input.setAttribute('data-capture-at-open', String(input.hasAttribute('capture'))); }, true);",
+    );
+    // The pop-up blocker of Android's web view (AwWebContentsDelegate's CanCreateWindow: the
+    // setting that lets scripts open windows, or the frame's user activation): without either,
+    // window.open makes no window and answers null. Desktop Chromium driven here reports a gesture
+    // for windows opened after an earlier one, so the frame's own activation decides, read at
+    // the call as Blink reads it.
+    const scriptsOpenWindows = this.props.javaScriptCanOpenWindowsAutomatically === true;
+    await page.addInitScript(
+      `(function () { var open = window.open; var activation = navigator.userActivation; var isActive = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), 'isActive').get; var apply = Reflect.apply; var refused = window.__rncStandInRefusedWindow.bind(window);
+        window.open = function (url) {
+          if (!${String(scriptsOpenWindows)} && !apply(isActive, activation, [])) { refused(url === undefined || url === null ? '' : String(url)); return null; }
+          return apply(open, window, arguments);
+        }; })();`,
     );
     await this.followHook();
 
@@ -129,16 +228,26 @@ class ChromiumView {
     // redirects) wait for the app's decision; the host's own loads are not asked about.
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
 
+    // Android's web view asks shouldOverrideUrlLoading for an address no page shows of the main
+    // frame and of frames alike (AwContentsClientBridge.shouldOverrideUrlLoading, from the
+    // navigation throttle of every frame): desktop Chromium hands those to the system without a
+    // request, so they are taken from the frame's request to navigate.
+    cdp.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string }) => {
+      if (showsAsPage(event.url) || /^javascript:/i.test(event.url)) return;
+      void this.decideNonPage(event.url, event.frameId === this.mainFrameId);
+    });
     cdp.on('Fetch.requestPaused', (event: { requestId: string; frameId: string; request: { url: string }; redirectedRequestId?: string }) => {
       void this.decide(event);
     });
     cdp.on('Network.requestWillBeSent', (event: { requestId: string; frameId?: string; type?: string; request: { url: string } }) => {
       if (event.type === 'Document' && event.frameId === this.mainFrameId) this.documents.set(event.requestId, { url: event.request.url, noContent: false });
     });
-    cdp.on('Network.responseReceived', (event: { requestId: string; frameId?: string; type?: string; response: { url: string; status: number; statusText: string } }) => {
+    cdp.on('Network.responseReceived', (event: { requestId: string; frameId?: string; type?: string; response: { url: string; status: number; statusText: string; headers: Record<string, string> } }) => {
       const document = this.documents.get(event.requestId);
       if (!document) return;
-      const { status, statusText, url } = event.response;
+      const { status, statusText, url, headers } = event.response;
+      const disposition = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-disposition')?.[1] ?? '';
+      if (/^\s*attachment/i.test(disposition)) document.download = true;
       if (status === 204 || status === 205) document.noContent = true;
       // RNCWebViewClient.onReceivedHttpError, for the main frame only.
       if (status >= 400) this.enqueue(() => this.fire('onHttpError', this.event(url, { statusCode: status, description: statusText })));
@@ -155,18 +264,32 @@ class ChromiumView {
       this.documents.delete(event.requestId);
       if (!document) return;
       if (this.overridden.delete(document.url)) return;
+      // A navigation that turned into a download commits nothing and finishes nothing
+      // (AwWebContentsObserver.didFinishNavigation returns for navigation.isDownload()).
+      if (document.download) return;
       if (/ERR_ABORTED/.test(event.errorText) || event.canceled === true) {
         // AwWebContentsObserver.didFailLoad: an aborted load posts onPageFinished alone, no error.
         this.enqueue(() => this.pageFinished(document.url));
         return;
       }
+      // A 4xx/5xx answer without a body: Chromium commits its "HTTP ERROR" page with the
+      // address, and AwWebContentsObserver.processFailedLoad reports no received error for
+      // ERR_HTTP_RESPONSE_CODE_FAILURE (the HTTP error went out at the answer,
+      // RNCWebViewClient.onReceivedHttpError): the commit and onPageFinished alone.
+      if (/ERR_HTTP_RESPONSE_CODE_FAILURE/.test(event.errorText)) {
+        this.failedUrl = document.url;
+        this.httpErrorPages.push(document.url);
+        return;
+      }
       // AwContentsClientBridge.onReceivedError → RNCWebViewClient.onReceivedError: the finish
-      // first (emitFinishEvent), then the error; onPageFinished after it sends nothing.
+      // first (emitFinishEvent), then the error; onPageFinished after it sends nothing. A
+      // certificate error comes from onReceivedSslError instead, cancelled, in the library's words.
       this.failedUrl = document.url;
+      const error = sslError(event.errorText) ?? { code: errorCode(event.errorText), description: event.errorText };
       this.enqueue(() => {
         this.lastLoadFailed = true;
         this.fire('onLoadingFinish', this.event(document.url));
-        this.fire('onLoadingError', this.event(document.url, { code: errorCode(event.errorText), description: event.errorText }));
+        this.fire('onLoadingError', this.event(document.url, error));
       });
     });
     cdp.on('Page.frameStartedLoading', (event: { frameId: string }) => {
@@ -185,7 +308,9 @@ class ChromiumView {
       if (url.startsWith('chrome-error:')) url = this.failedUrl ?? url;
       else {
         this.failedUrl = undefined;
-        // RNCWebViewClient.onPageStarted: mLastLoadFailed cleared (AwWebContentsObserver posts it at the commit).
+        // RNCWebViewClient.onPageStarted: mLastLoadFailed cleared (AwWebContentsObserver posts it
+        // at the commit), and the hook evaluated.
+        this.hookAtCommit();
         this.enqueue(() => {
           this.lastLoadFailed = false;
         });
@@ -208,6 +333,12 @@ class ChromiumView {
         if (event.navigationType === 'fragment') this.pageFinished(event.url);
       });
     });
+    // The parser has run the page's inline scripts: a hook held back by a busy UI thread runs now.
+    cdp.on('Page.domContentEventFired', () => {
+      const script = this.hookAfterParse;
+      this.hookAfterParse = undefined;
+      if (script !== undefined) this.evaluate(script);
+    });
     cdp.on('Page.loadEventFired', () => {
       const url = this.mainUrl;
       const gate = this.finishGate;
@@ -228,16 +359,30 @@ class ChromiumView {
     // RNCWebViewClient.onRenderProcessGone: TopRenderProcessGoneEvent with the web view's address.
     page.on('crash', () => this.enqueue(() => this.fire('onRenderProcessGone', this.event(this.mainUrl, { didCrash: true }))));
     // RNCWebChromeClient.onCreateWindow: a helper web view; once it asks for its address (its
-    // client's shouldOverrideUrlLoading), the library sends TopOpenWindowEvent with it.
+    // client's shouldOverrideUrlLoading, before anything loads), the library sends
+    // TopOpenWindowEvent with the address the page asked for, whatever its scheme. Android makes
+    // the window only where AwWebContentsDelegate's CanCreateWindow allows it: the setting that
+    // lets scripts open windows, or the user's gesture (the pop-up blocker); otherwise the page
+    // gets no window and nobody is told.
+    const report = (url: string): boolean => {
+      if (url === '' || url === 'about:blank') return false;
+      this.windows.push(url);
+      if (this.props.hasOnOpenWindowEvent === true) this.enqueue(() => this.fire('onOpenWindow', { targetUrl: url }));
+      return true;
+    };
+    /** Windows opened empty (window.open()) whose helper waits for the page to give an address. */
+    let emptyWindows = 0;
+    cdp.on('Page.windowOpen', (event: { url: string }) => {
+      if (!report(event.url)) emptyWindows++;
+    });
+    // The helper shows no page: a pop-up is closed at its first navigation, which is reported
+    // only for a window opened empty (the others were, at their request).
     page.on('popup', (popup) => {
-      const report = (url: string) => {
-        if (url === '' || url === 'about:blank') return false;
-        this.windows.push(url);
-        if (this.props.hasOnOpenWindowEvent === true) this.enqueue(() => this.fire('onOpenWindow', { targetUrl: url }));
+      popup.on('request', (request) => {
+        if (!request.isNavigationRequest()) return;
+        if (emptyWindows > 0 && report(request.url())) emptyWindows--;
         void popup.close().catch(() => undefined);
-        return true;
-      };
-      if (!report(popup.url())) popup.on('request', (request) => void (request.isNavigationRequest() && report(request.url())));
+      });
     });
     page.on('download', (download) => {
       // RNCWebViewManagerImpl's download listener: http(s) to the DownloadManager, data: dropped.
@@ -246,6 +391,15 @@ class ChromiumView {
     });
     // Android's own JavaScript dialogs (the library overrides none of onJsAlert, onJsConfirm, onJsPrompt).
     page.on('dialog', (dialog) => this.dialogs.push(dialog));
+    cdp.on('Page.javascriptDialogOpening', () => {
+      this.dialogsUp++;
+    });
+    cdp.on('Page.javascriptDialogClosed', () => {
+      this.dialogsUp = Math.max(0, this.dialogsUp - 1);
+      if (this.dialogsUp > 0) return;
+      const waiting = this.waitingForDialog.splice(0);
+      for (const run of waiting) run();
+    });
     page.on('filechooser', (chooser) => {
       void (async () => {
         const input = chooser.element();
@@ -413,23 +567,7 @@ class ChromiumView {
       await go();
       return;
     }
-    const lock = Math.floor(Math.random() * 2 ** 31);
-    const answered = new Promise<boolean>((resolve) => {
-      this.decisions.set(lock, resolve);
-      setTimeout(() => resolve(true), decisionTimeoutMs);
-    });
-    setImmediate(() => {
-      if (this.closed || !this.instance.mounted) return;
-      const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as { onShouldStartLoadWithRequest(event: unknown): void };
-      act(() =>
-        messaging.onShouldStartLoadWithRequest({
-          nativeEvent: { ...this.event(event.request.url), lockIdentifier: lock },
-          messagingModuleName: this.props.messagingModuleName,
-        }),
-      );
-    });
-    const shouldStart = await answered;
-    this.decisions.delete(lock);
+    const shouldStart = await this.askWithLock(event.request.url);
     if (shouldStart) {
       await go();
       return;
@@ -439,11 +577,126 @@ class ChromiumView {
   }
 
   /**
-   * RNCWebViewClient.onPageStarted → RNCWebView.callInjectedJavaScriptBeforeContentLoaded: the
-   * hook in the main frame only, wrapped as the library wraps it, before the page's scripts.
-   * The prop's setter (RNCWebViewManagerImpl.setInjectedJavaScriptBeforeContentLoaded) only
-   * changes the text that the next page start runs: the hook as the props have it goes in for
-   * the documents made after each change of the prop.
+   * The decision with a lock (RNCWebViewModuleImpl.shouldOverrideUrlLoadingLock): the event goes
+   * to the JS thread, and the web view's thread waits 250 ms at most, then answers as if the app
+   * had allowed it. Answers whether the navigation goes ahead.
+   */
+  private async askWithLock(url: string, extra: Props = {}): Promise<boolean> {
+    const lock = Math.floor(Math.random() * 2 ** 31);
+    const answered = new Promise<boolean>((resolve) => {
+      this.decisions.set(lock, resolve);
+      setTimeout(() => resolve(true), decisionTimeoutMs);
+    });
+    this.toJsThread(() => {
+      if (this.closed || !this.instance.mounted) return;
+      const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as { onShouldStartLoadWithRequest(event: unknown): void };
+      act(() =>
+        messaging.onShouldStartLoadWithRequest({
+          nativeEvent: { ...this.event(url, extra), lockIdentifier: lock },
+          messagingModuleName: this.props.messagingModuleName,
+        }),
+      );
+    });
+    const shouldStart = await answered;
+    this.decisions.delete(lock);
+    return shouldStart;
+  }
+
+  /**
+   * An address no page shows, of the main frame or a frame. As the app's patch has it
+   * (RNCWebViewClient.shouldOverrideUrlLoading(WebView, WebResourceRequest)): put to the JS
+   * thread with the frame's flag and no lock, and never loaded. As the library ships: the
+   * decision with its lock, and when the app allows it or the wait runs out, the web view loads
+   * it, which shows its "unknown URL scheme" page in the frame's place (for the main frame,
+   * AwContentsClientBridge.onReceivedError with ERROR_UNSUPPORTED_SCHEME: the library's finish
+   * and error).
+   */
+  private async decideNonPage(url: string, isMainFrame: boolean): Promise<void> {
+    try {
+      await this.decideNonPageNow(url, isMainFrame);
+    } finally {
+      this.nonPageDecided.push(url);
+    }
+  }
+
+  /** The addresses no page shows that the web view's side has decided on, in order. */
+  readonly nonPageDecided: string[] = [];
+
+  private async decideNonPageNow(url: string, isMainFrame: boolean): Promise<void> {
+    if (nonPageRule) {
+      this.toJsThread(() => {
+        if (this.closed || !this.instance.mounted) return;
+        const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as { onShouldStartLoadWithRequest(event: unknown): void };
+        act(() =>
+          messaging.onShouldStartLoadWithRequest({
+            nativeEvent: { ...this.event(url), isTopFrame: isMainFrame },
+            messagingModuleName: this.props.messagingModuleName,
+          }),
+        );
+      });
+      return;
+    }
+    if (!(await this.askWithLock(url))) return;
+    this.unknownSchemeLoads.push(url);
+    if (!isMainFrame) return;
+    this.enqueue(async () => {
+      this.lastLoadFailed = true;
+      await this.run("document.documentElement.innerHTML = '<body>net::ERR_UNKNOWN_URL_SCHEME</body>'").catch(() => undefined);
+      this.fire('onLoadingFinish', this.event(url));
+      this.fire('onLoadingError', this.event(url, { code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME' }));
+    });
+  }
+
+  /** What waits for the app's JS thread while a test keeps it busy. */
+  private jsThreadBusy: (() => void)[] | undefined;
+
+  /** Runs `task` on the app's JS thread: soon, or once the test lets a busy thread go. */
+  private toJsThread(task: () => void): void {
+    if (this.jsThreadBusy) this.jsThreadBusy.push(task);
+    else setImmediate(task);
+  }
+
+  /**
+   * Keeps the app's JS thread busy (a long script of the app's, a large report decoding): the
+   * navigation decisions sent to it wait, while the web view's own threads go on. Answers the
+   * function that lets them through, in order.
+   */
+  busyJsThread(): () => void {
+    this.jsThreadBusy ??= [];
+    return () => {
+      const held = this.jsThreadBusy ?? [];
+      this.jsThreadBusy = undefined;
+      for (const task of held) setImmediate(task);
+    };
+  }
+
+  /**
+   * The hook as the library as shipped runs it: RNCWebViewClient.onPageStarted (posted at the
+   * commit, AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame) →
+   * RNCWebView.callInjectedJavaScriptBeforeContentLoaded → evaluateJavascript in the main frame,
+   * which reaches the renderer while the parser runs the page's own scripts: those may run
+   * first. The text is the prop's as the setter (RNCWebViewManagerImpl) last took it.
+   */
+  private hookAtCommit(): void {
+    if (this.hookTiming === 'documentStart') return;
+    const hook = this.props.injectedJavaScriptBeforeContentLoaded;
+    if (typeof hook !== 'string' || hook === '') return;
+    const script = `(function() {\n${hook};\n})();`;
+    if (this.hookTiming === 'commit') this.evaluate(script);
+    else this.hookAfterParse = script;
+  }
+
+  /** Where this view runs the hook, as the phone it stands for would (fixed when it is made). */
+  private readonly hookTiming: HookTiming = hookTiming;
+  /** The hook waiting for the page's inline scripts to have run (a busy UI thread). */
+  private hookAfterParse: string | undefined;
+
+  /**
+   * Where the web view has androidx.webkit's DOCUMENT_START_SCRIPT and the installed library
+   * hands it the hook (WebViewCompat.addDocumentStartJavaScript, the app's patch of
+   * RNCWebView): in every new document before its own scripts, the main frame's only (the
+   * wrapper checks). The prop's setter replaces the script for the documents made after each
+   * change of the prop (ScriptHandler.remove takes effect from the next page load).
    */
   private followHook(): Promise<void> {
     // One change after another, so that a request goes on only once the hook it gets is in.
@@ -455,6 +708,7 @@ class ChromiumView {
   private hookChanges: Promise<void> = Promise.resolve();
 
   private async replaceHook(): Promise<void> {
+    if (this.hookTiming !== 'documentStart') return;
     const hook = this.props.injectedJavaScriptBeforeContentLoaded;
     const source = typeof hook === 'string' && hook !== '' ? hook : undefined;
     if (source === this.hook?.source) return;
@@ -488,10 +742,28 @@ class ChromiumView {
     if (!this.closed) this.followHook().catch(() => undefined);
   }
 
+  /** The page's dialogs up now, as the protocol reports them opened and closed. */
+  private dialogsUp = 0;
+  /** The host's navigations that wait for the page's dialog to be answered (Android's web view). */
+  private readonly waitingForDialog: (() => void)[] = [];
+  /** How many of the host's navigations came while a page's dialog was up, and waited for its answer. */
+  navigationsOverDialogs = 0;
+
   /** RNCWebViewManagerImpl.receiveCommand. */
   command(name: string, args: unknown[]): void {
     if (this.heldCommands) {
       this.heldCommands.push(() => this.command(name, args));
+      return;
+    }
+    // Android's web view closes no dialog when the host loads, reloads or goes back
+    // (AwJavaScriptDialogManager::CancelDialogs is empty): the dialog stays up, and the page's
+    // renderer, waiting in it, takes the navigation's commit only once the user answered it
+    // (JavaScriptDialogCommitDeferringCondition defers no navigation the host began; the blocked
+    // renderer does). The page hears the user's answer and goes on until then. Desktop Chromium
+    // closes the dialog at once, the page hearing no (or nothing).
+    if (this.dialogMode === 'android' && this.dialogsUp > 0 && (name === 'loadUrl' || name === 'reload' || name === 'goBack')) {
+      this.navigationsOverDialogs++;
+      this.waitingForDialog.push(() => this.command(name, args));
       return;
     }
     switch (name) {
@@ -527,7 +799,7 @@ class ChromiumView {
 
   /** Runs a script in the page as its own code would, without waiting for it. */
   async run(expression: string): Promise<void> {
-    await this.cdp.send('Runtime.evaluate', { expression });
+    await this.cdp.send('Runtime.evaluate', { expression, userGesture: false });
   }
 
   /** Ends the renderer, as Android may (the library's onRenderProcessGone follows). */
@@ -537,6 +809,8 @@ class ChromiumView {
 
   async close(): Promise<void> {
     this.closed = true;
+    // The navigations still waiting under a dialog go with the view.
+    this.waitingForDialog.splice(0);
     await this.page.close().catch(() => undefined);
   }
 }
@@ -550,7 +824,15 @@ export class ChromiumNativeViews implements NativeBackend {
   private readonly decisions = new Map<number, (shouldStart: boolean) => void>();
   private context: Promise<BrowserContext> | undefined;
 
-  constructor(private readonly browser: Browser) {}
+  /**
+   * `dialogs`: Android's (a page's dialog stays up over the host's navigation, which waits for
+   * the user's answer), or desktop Chromium's (the navigation closes it), for the races written
+   * against the latter.
+   */
+  constructor(
+    private readonly browser: Browser,
+    private readonly options: { readonly dialogs?: DialogMode } = {},
+  ) {}
 
   private profile(): Promise<BrowserContext> {
     this.context ??= this.browser.newContext({
@@ -565,7 +847,7 @@ export class ChromiumNativeViews implements NativeBackend {
   }
 
   mounted(view: NativeInstance): void {
-    this.views.set(view.tag, this.profile().then((context) => ChromiumView.open(context, view, this.decisions)));
+    this.views.set(view.tag, this.profile().then((context) => ChromiumView.open(context, view, this.decisions, this.options.dialogs ?? 'android')));
   }
 
   updated(view: NativeInstance): void {

@@ -26,6 +26,8 @@ jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }
 let browser: Browser;
 let portal: ContractPortal;
 let views: ChromiumNativeViews;
+/** Whether the row's web view closes a page's dialog at the app's navigation (desktop Chromium's). */
+let desktopDialogs = false;
 let shown: ReturnType<typeof render> | undefined;
 let exit: ReturnType<typeof jest.spyOn>;
 let updates: ReturnType<typeof jest.spyOn> | undefined;
@@ -41,6 +43,7 @@ afterAll(async () => {
 beforeEach(() => {
   resetProcess();
   native.reset();
+  desktopDialogs = false;
   views = new ChromiumNativeViews(browser);
   native.backend = views;
   exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
@@ -60,7 +63,13 @@ async function startPhone(): Promise<ContractPhone> {
   const listenersBefore = jest.mocked(AppState.addEventListener).mock.calls.length;
   const toolkit = new ReactNativeToolkit((draw) => setTimeout(() => act(() => draw()), 0));
   const platform = { ...fakePlatform(), toolkit } as unknown as FakePlatform;
-  const host: HostServices = { platform, toolkit, makeNonce: () => Math.random().toString(16).slice(2), start: () => void startApp(platform) };
+  const host: HostServices = {
+    platform,
+    toolkit,
+    makeNonce: () => Math.random().toString(16).slice(2),
+    start: () => void startApp(platform),
+    webViewClosesDialogsOnNavigation: desktopDialogs,
+  };
   shown = render(<App host={host} />);
   await eventually(() => native.views.some((made) => made.mounted), true, 'the web view');
   const view = await views.current();
@@ -148,6 +157,14 @@ async function startPhone(): Promise<ContractPhone> {
 
 describe('the contract, on the Android host over Chromium', () => {
   it.each(scenarios.map((scenario) => [scenario.name, scenario] as const))('%s', async (_name, scenario) => {
+    // A row of a dialog the app's navigation closes runs over a web view that closes it
+    // (desktop Chromium's); Android's never does, which the Android road shows.
+    if (scenario.webViewClosesDialogsOnNavigation === true) {
+      await views.closeAll();
+      views = new ChromiumNativeViews(browser, { dialogs: 'desktop' });
+      native.backend = views;
+      desktopDialogs = true;
+    }
     const phone = await startPhone();
     expect(await scenario.run(phone, portal)).toEqual(scenario.expected);
   });

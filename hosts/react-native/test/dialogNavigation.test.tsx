@@ -52,7 +52,8 @@ function outcome(evaluation: Promise<unknown>): Promise<string> {
 /** The page in PortalWebView over the Chromium-backed view, once its first load has stopped. */
 async function showPage(): Promise<{ view: ChromiumView; web: WebViewHandle; stops: () => number; close: () => Promise<void> }> {
   native.reset();
-  const views = new ChromiumNativeViews(browser);
+  // Desktop Chromium's dialogs, which the host's navigation closes: the races below are of those.
+  const views = new ChromiumNativeViews(browser, { dialogs: 'desktop' });
   native.backend = views;
   let handle: WebViewHandle | undefined;
   let stops = 0;
@@ -67,7 +68,7 @@ async function showPage(): Promise<{ view: ChromiumView; web: WebViewHandle; sto
   const shown = render(
     <PortalWebView
       node={{ kind: 'webView', initialRequest: address, settings: portalWebViewSettings, events }}
-      services={{ makeNonce: () => Math.random().toString(16).slice(2), log: () => undefined, now: () => Date.now() }}
+      services={{ makeNonce: () => Math.random().toString(16).slice(2), log: () => undefined, now: () => Date.now(), webViewClosesDialogsOnNavigation: true }}
     />,
   );
   const close = async () => {

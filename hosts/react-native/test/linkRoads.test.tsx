@@ -8,7 +8,11 @@ import { beforeEach, describe, expect, it, jest } from '@jest/globals';
 import notifee from '@notifee/react-native';
 import * as Messaging from '@react-native-firebase/messaging';
 import { act, render } from '@testing-library/react-native';
-import { Linking, PermissionsAndroid, Platform } from 'react-native';
+import fs from 'node:fs';
+import path from 'node:path';
+import { AppState, PermissionsAndroid, Platform } from 'react-native';
+import { patched, patchedFile } from '../plugins/withLibraryPatches.js';
+import { expoLinking } from '../src/adapters/expoLinking.ts';
 import { startApp } from '../../../src/main.ts';
 import { resetProcess } from '../../../src/process.ts';
 import { fakePlatform, type FakePlatform } from '../../../test/support/fakePlatform.ts';
@@ -153,17 +157,138 @@ describe('the roads to a portal page on Android', () => {
   });
 
   it('a link tapped in another app loads its page: the one that started the app after the start, later ones at once', async () => {
-    jest.mocked(Linking.getInitialURL).mockResolvedValueOnce(page);
+    jest.mocked(expoLinking.getLinkingURL).mockReturnValueOnce(page);
     const { finishStart } = await startHost();
     await settle();
     expect(loads()).toEqual([]);
     finishStart();
     await settle();
     expect(loads()).toEqual([page]);
-    const listener = handlerOf<(event: { url: string }) => void>(jest.mocked(Linking.addEventListener), 1);
+    const listener = handlerOf<(event: { url: string }) => void>(jest.mocked(expoLinking.addListener), 1);
     act(() => listener({ url: `${page}?again` }));
     act(() => listener({ url: foreign }));
     await settle();
     expect(loads()).toEqual([page, `${page}?again`]);
+  });
+});
+
+/** An intent as the app's activity gets it. */
+interface Intent {
+  readonly action: 'android.intent.action.MAIN' | 'android.intent.action.VIEW';
+  readonly data?: string;
+  /** FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY: relaunched from Recents with the intent it was first made with. */
+  readonly fromHistory?: boolean;
+  /** A push notification's tap: its message id and data (the push service's extras). */
+  readonly message?: { readonly id: string; readonly data: Record<string, string> };
+}
+
+/** Whether the installed library's file `name` carries the app's patch. */
+function libraryHas(name: string): boolean {
+  const entry = (patched as { file: string; marker: string }[]).find((each) => path.basename(each.file) === name);
+  return entry !== undefined && fs.readFileSync(patchedFile(entry, path.resolve(__dirname, '..')), 'utf8').includes(entry.marker);
+}
+
+/**
+ * Android's activities of one process whose JavaScript runtime lives on (ReactHostImpl keeps it
+ * when the activity is destroyed), behind the libraries' native sides as their sources have
+ * them: expo-linking's LinkingReactActivityLifecycleListener (onCreate and onNewIntent, with
+ * the app's patch when installed), and firebase messaging's getInitialNotification (the current
+ * activity's intent, each message once per runtime) and onNotificationOpenedApp (onNewIntent).
+ */
+class Activities {
+  private intent: Intent = { action: 'android.intent.action.MAIN' };
+  private linkingUrl: string | null = null;
+  private readonly consumed = new Set<string>();
+  private readonly expoPatched = libraryHas('LinkingReactActivityLifecycleListener.kt');
+
+  constructor() {
+    jest.mocked(expoLinking.getLinkingURL).mockImplementation(() => this.linkingUrl);
+    messaging.getInitialNotification.mockImplementation(async () => {
+      const message = this.intent.message;
+      if (message === undefined || this.consumed.has(message.id)) return null;
+      this.consumed.add(message.id);
+      return { data: message.data } as never;
+    });
+  }
+
+  /** A new activity with `intent` (ReactActivity.onCreate); `restored` when made from its saved state. */
+  create(intent: Intent, restored = false): void {
+    this.intent = intent;
+    const hands = this.expoPatched ? !restored && intent.fromHistory !== true && intent.action === 'android.intent.action.VIEW' : true;
+    if (hands && intent.data !== undefined) this.receive(intent.data);
+  }
+
+  /** A new intent for the running activity (single task): onNewIntent. */
+  newIntent(intent: Intent): void {
+    if (intent.data !== undefined && (!this.expoPatched || intent.action === 'android.intent.action.VIEW')) this.receive(intent.data);
+    const message = intent.message;
+    if (message !== undefined) {
+      for (const [, listener] of messaging.onNotificationOpenedApp.mock.calls) act(() => (listener as (remote: unknown) => void)({ data: message.data }));
+    }
+  }
+
+  private receive(url: string): void {
+    this.linkingUrl = url;
+    for (const [, listener] of jest.mocked(expoLinking.addListener).mock.calls) act(() => listener({ url }));
+  }
+
+  /** AppState's change, to every listener the adapters added. */
+  appState(state: 'active' | 'background'): void {
+    (AppState as { currentState: string }).currentState = state;
+    for (const [type, listener] of jest.mocked(AppState.addEventListener).mock.calls) {
+      if (type === 'change') act(() => (listener as (state: string) => void)(state));
+    }
+  }
+}
+
+describe('the roads to a portal page when Android makes the activity anew while the app runs', () => {
+  it.each<[string, Intent]>([
+    ['a link tapped in another app', { action: 'android.intent.action.VIEW', data: page }],
+    ['a tap on a push notification', { action: 'android.intent.action.MAIN', message: { id: 'm-1', data: { url: page } } }],
+  ])('%s that makes a new activity loads its page, once', async (_name, intent) => {
+    const android = new Activities();
+    android.create({ action: 'android.intent.action.MAIN' });
+    const { finishStart } = await startHost();
+    finishStart();
+    await settle();
+    // Left with back (Android 9 to 11): the activity is destroyed, the runtime lives.
+    android.appState('background');
+    android.create(intent);
+    android.appState('active');
+    await settle();
+    expect(loads()).toEqual([page]);
+    // Later returns to the app hand nothing again.
+    android.appState('background');
+    android.appState('active');
+    await settle();
+    expect(loads()).toEqual([page]);
+  });
+
+  it.each<[string, Intent]>([
+    ['a link', { action: 'android.intent.action.VIEW', data: page }],
+    ['a push notification’s tap', { action: 'android.intent.action.MAIN', message: { id: 'm-2', data: { url: page } } }],
+  ])('a relaunch from Recents of an app started by %s opens its page no second time', async (_name, intent) => {
+    const android = new Activities();
+    android.create(intent);
+    const { finishStart } = await startHost();
+    finishStart();
+    await settle();
+    expect(loads()).toEqual([page]);
+    android.appState('background');
+    android.create({ ...intent, fromHistory: true });
+    android.appState('active');
+    await settle();
+    expect(loads()).toEqual([page]);
+  });
+
+  it('a link that reaches the running activity still loads its page once', async () => {
+    const android = new Activities();
+    android.create({ action: 'android.intent.action.MAIN' });
+    const { finishStart } = await startHost();
+    finishStart();
+    await settle();
+    android.newIntent({ action: 'android.intent.action.VIEW', data: page });
+    await settle();
+    expect(loads()).toEqual([page]);
   });
 });

@@ -1,7 +1,9 @@
 import { describe, expect, it } from '@jest/globals';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { blockedPermissions, keptPermissions } from '../plugins/androidPermissions.js';
 import { libraryManifests, releaseProblems } from '../scripts/releaseChecks.js';
+import { marvonaChannel } from '../../../src/platform_specific/android.ts';
 
 const host = path.resolve(__dirname, '..');
 /** The libraries' own manifests, read once from node_modules. */
@@ -18,6 +20,7 @@ function shipped() {
     ),
     '  <queries><intent><action android:name="android.media.action.IMAGE_CAPTURE"/></intent></queries>',
     '  <application android:name=".MainApplication" android:allowBackup="true" android:fullBackupContent="@xml/secure_store_backup_rules" android:dataExtractionRules="@xml/secure_store_data_extraction_rules">',
+    '    <meta-data android:name="com.google.firebase.messaging.default_notification_channel_id" android:value="marvona_channel" tools:replace="android:value"/>',
     '    <activity android:name=".MainActivity" android:configChanges="keyboard|keyboardHidden|orientation|screenSize|screenLayout|smallestScreenSize|uiMode|fontScale|fontWeightAdjustment|locale|layoutDirection|density" android:exported="true"/>',
     '  </application>',
     '</manifest>',
@@ -62,6 +65,7 @@ tasks.matching { it.name == 'preReleaseBuild' }.configureEach {
     dataExtractionRules:
       '<data-extraction-rules><cloud-backup><exclude domain="sharedpref" path="SecureStore"/></cloud-backup><device-transfer><exclude domain="sharedpref" path="SecureStore"/></device-transfer></data-extraction-rules>',
     libraryManifests: libraries,
+    pushChannel: marvonaChannel.id,
     releaseBundle: '(0, _jsx)(WebView, {\n      nativeConfig: nativeConfig,\n      ...props,\n      webviewDebuggingEnabled: false,\n      injectedJavaScript: finished\n});\n validAttributes: { webviewDebuggingEnabled: true }',
   };
 }
@@ -112,6 +116,16 @@ describe('the prebuild check of what the release build ships', () => {
       'the storage permission start-up asks for is gone',
       (p) => (p.mainManifest = p.mainManifest.replace(/<uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE"[^>]*>/, '')),
       'android.permission.WRITE_EXTERNAL_STORAGE, which the app needs, is missing from the main manifest.',
+    ],
+    [
+      'pushes shown in the background go to the push service’s fallback channel',
+      (p) => (p.mainManifest = p.mainManifest.replace(/\s*<meta-data android:name="com\.google\.firebase\.messaging\.default_notification_channel_id"[^>]*>/, '')),
+      "Pushes shown while the app is in the background do not go to the app's channel marvona_channel.",
+    ],
+    [
+      'the library’s empty channel is not replaced (the merge fails or keeps it)',
+      (p) => (p.mainManifest = p.mainManifest.replace(' tools:replace="android:value"/>', '/>')),
+      "Pushes shown while the app is in the background do not go to the app's channel marvona_channel.",
     ],
     [
       'the release allows cleartext',
@@ -172,5 +186,13 @@ describe('the prebuild check of what the release build ships', () => {
     const project = shipped();
     spoil(project);
     expect(releaseProblems(project)).toContain(problem);
+  });
+});
+
+describe('the channel the push service shows background pushes on', () => {
+  it('is the app’s own channel, in the app’s configuration and in what the prebuild check holds the manifest to', () => {
+    const read = (file: string) => readFileSync(path.join(host, file), 'utf8');
+    expect(read('app.config.ts')).toContain(`['./plugins/withPushChannel.js', { channelId: '${marvonaChannel.id}' }]`);
+    expect(read('scripts/prebuild-check.mjs')).toContain(`pushChannel: '${marvonaChannel.id}'`);
   });
 });

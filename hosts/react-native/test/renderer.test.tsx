@@ -141,10 +141,10 @@ describe('the portal page on React Native views', () => {
   });
 
   it('ends the page above the keyboard, under edge to edge, and gives the room back when it closes', async () => {
-    const { frames } = await startHost();
     const insets = jest.mocked(useSafeAreaInsets);
     const usual = insets.getMockImplementation();
     insets.mockImplementation(() => ({ top: 24, bottom: 48, left: 0, right: 0 }));
+    const { frames } = await startHost();
     const frame = () => {
       const [found] = screen.UNSAFE_root.findAll((node: { props: { style?: unknown } }) => {
         const style = StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>) as ViewStyle | undefined;
@@ -154,7 +154,8 @@ describe('the portal page on React Native views', () => {
     };
     try {
       frames.draw();
-      expect(frame()).toBe(0);
+      // Above the three-button navigation bar.
+      expect(frame()).toBe(48);
       // React Native reports the keyboard's height above the navigation bar.
       act(() => {
         DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { screenX: 0, screenY: 500, width: 400, height: 300 } });
@@ -163,7 +164,34 @@ describe('the portal page on React Native views', () => {
       act(() => {
         DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: { screenX: 0, screenY: 848, width: 400, height: 0 } });
       });
-      expect(frame()).toBe(0);
+      expect(frame()).toBe(48);
+      expect(native.views).toHaveLength(1);
+    } finally {
+      if (usual) insets.mockImplementation(usual);
+    }
+  });
+
+  it.each<[string, { top: number; bottom: number; left: number; right: number }, { width: number; height: number }]>([
+    ['portrait, three-button navigation', { top: 24, bottom: 48, left: 0, right: 0 }, { width: 412, height: 915 }],
+    ['portrait, gesture navigation', { top: 24, bottom: 16, left: 0, right: 0 }, { width: 412, height: 915 }],
+    ['landscape on a large screen, the buttons at the right', { top: 24, bottom: 0, left: 0, right: 48 }, { width: 1280, height: 800 }],
+    ['landscape, a display cutout at the left', { top: 0, bottom: 16, left: 32, right: 0 }, { width: 915, height: 412 }],
+  ])('keeps the portal off the system bars, edge to edge: %s', async (_name, metrics, window) => {
+    const insets = jest.mocked(useSafeAreaInsets);
+    const usual = insets.getMockImplementation();
+    insets.mockImplementation(() => metrics);
+    Dimensions.set({ window: { ...window, scale: 2, fontScale: 1 }, screen: { ...window, scale: 2, fontScale: 1 } });
+    const { frames } = await startHost();
+    try {
+      frames.draw();
+      const [frame] = screen.UNSAFE_root.findAll((node: { props: { style?: unknown } }) => {
+        const style = StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>) as ViewStyle | undefined;
+        return typeof style?.paddingBottom === 'number' && style.paddingTop === undefined && style.flex === 1;
+      });
+      if (!frame) throw new Error('no page frame');
+      expect(StyleSheet.flatten(frame.props.style as StyleProp<ViewStyle>)).toMatchObject({ paddingBottom: metrics.bottom, paddingLeft: metrics.left, paddingRight: metrics.right });
+      // The web view is inside it, and the one made at the start.
+      expect(frame.findAllByProps({ testID: 'native-web-view' })).not.toHaveLength(0);
       expect(native.views).toHaveLength(1);
     } finally {
       if (usual) insets.mockImplementation(usual);

@@ -18,6 +18,12 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => {
   return { __esModule: true, default: stub.NativeModuleStub };
 });
 
+// expo-linking's native module: a test steers its link and fires its events.
+jest.mock('../src/adapters/expoLinking.ts', () => ({
+  __esModule: true,
+  expoLinking: { getLinkingURL: jest.fn(() => null), addListener: jest.fn(() => ({ remove: jest.fn() })) },
+}));
+
 jest.mock('@react-native-community/netinfo', () => jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'));
 
 jest.mock('@react-native-firebase/messaging', () => ({

@@ -73,8 +73,9 @@ const windowFocus = {
 };
 
 /** The host's services with a clock the test moves (Jest's fake timers move Date too). */
-function services(lines: string[] = []): WebViewServices {
+function services(lines: string[] = [], webViewClosesDialogsOnNavigation = false): WebViewServices {
   return {
+    webViewClosesDialogsOnNavigation,
     makeNonce: () => `nonce-${Math.random().toString(16).slice(2)}`,
     log: (line) => lines.push(line),
     now: () => Date.now(),
@@ -85,8 +86,9 @@ function services(lines: string[] = []): WebViewServices {
   };
 }
 
-function show(events: WebViewEvents, lines: string[] = [], initialRequest = start) {
-  const view = render(<PortalWebView node={node(events, initialRequest)} services={services(lines)} />);
+/** `closesDialogs`: a web view that closes a page's dialog at the host's navigation (desktop Chromium's, not Android's). */
+function show(events: WebViewEvents, lines: string[] = [], initialRequest = start, closesDialogs = false) {
+  const view = render(<PortalWebView node={node(events, initialRequest)} services={services(lines, closesDialogs)} />);
   return { view, web: new AndroidWebView() };
 }
 
@@ -756,9 +758,9 @@ describe('evaluations', () => {
     expect(question.error).toMatch(/^UnansweredDialogError: /);
   });
 
-  it('take a dialog closed once the host began leaving its page as no answer, and one closed before that, or after a navigation that kept the page, as the user’s', async () => {
+  it('over a web view that closes dialogs at the host’s navigation, take a dialog closed once the host began leaving its page as no answer, and one closed before that, or after a navigation that kept the page, as the user’s', async () => {
     const app = recordingEvents();
-    const { web } = show(app.events);
+    const { web } = show(app.events, [], start, true);
     web.load(start);
     let page = new PageSide(web);
     page.announce();
@@ -797,9 +799,33 @@ describe('evaluations', () => {
     expect(seen).toEqual(['UnansweredDialogError', 'answer false', 'UnansweredDialogError', 'UnansweredDialogError', 'answer false']);
   });
 
-  it('take a dialog of a page the host had not heard yet when it began leaving it as no answer', async () => {
+  it('take every answer a page’s dialog gives as the user’s on Android, whose web view leaves the dialog up over the host’s load, reload or back', async () => {
     const app = recordingEvents();
     const { web } = show(app.events);
+    web.load(start);
+    new PageSide(web).announce();
+    const answers: string[] = [];
+    for (const leave of [() => app.handle().reload(), () => app.handle().loadUrl(`${start}/next`), () => app.handle().goBack()]) {
+      const page = new PageSide(web);
+      const question = settlement(app.handle().evaluateJavascript("confirm('Sure?');"));
+      page.start();
+      page.post({ kind: 'dialog', open: true });
+      await leave();
+      // The user answers after the navigation began: the page hears it, then the navigation commits.
+      jest.advanceTimersByTime(50);
+      page.post({ kind: 'dialog', open: false, at: Date.now() });
+      page.answer(true);
+      await flush();
+      answers.push(question.state === 'resolved' ? `answer ${String(question.value)}` : (String(question.error).split(':')[0] ?? ''));
+      web.load(start);
+      new PageSide(web).announce();
+    }
+    expect(answers).toEqual(['answer true', 'answer true', 'answer true']);
+  });
+
+  it('over a web view that closes dialogs at the host’s navigation, take a dialog of a page the host had not heard yet when it began leaving it as no answer', async () => {
+    const app = recordingEvents();
+    const { web } = show(app.events, [], start, true);
     web.load(start);
     new PageSide(web).announce();
     // The next page has started and shown its question; none of its messages has arrived yet.

@@ -11,7 +11,7 @@ import {
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 import Constants from 'expo-constants';
-import { PermissionsAndroid, Platform } from 'react-native';
+import { AppState, PermissionsAndroid, Platform, type AppStateStatus } from 'react-native';
 import { reportUncaught } from '../../../../src/dispatcher.ts';
 import type {
   PushClient,
@@ -140,7 +140,25 @@ export function createPushClient(): PushClient {
     },
     onNotificationTap(handler) {
       const tapped = guarded(handler);
-      return subscription(onNotificationOpenedApp(messaging, (remote) => tapped(pushMessageOf(remote).data ?? {})));
+      const opened = onNotificationOpenedApp(messaging, (remote) => tapped(pushMessageOf(remote).data ?? {}));
+      // The library reports a tap on the running activity (onNewIntent); a tap that made a new
+      // activity while the app's JavaScript kept running (Android destroyed the one before) is
+      // that activity's initial notification, which the library hands out once per message
+      // (getInitialNotification's initialNotificationMap): asked again at each return to the
+      // foreground, the app's new activity having been made by then.
+      let last: AppStateStatus = AppState.currentState;
+      const returns = AppState.addEventListener('change', (state) => {
+        const before = last;
+        last = state;
+        if (state !== 'active' || before === 'active') return;
+        void getInitialNotification(messaging).then((remote) => {
+          if (remote) tapped(pushMessageOf(remote).data ?? {});
+        }, reportUncaught);
+      });
+      return subscription(() => {
+        opened();
+        returns.remove();
+      });
     },
     onForegroundMessage(handler) {
       if (!foregroundSubscribed) {

@@ -1,9 +1,10 @@
 import { setStringAsync } from 'expo-clipboard';
 import Constants from 'expo-constants';
-import { AppState, BackHandler, Linking, PixelRatio, ToastAndroid } from 'react-native';
+import { AppState, BackHandler, PixelRatio, ToastAndroid } from 'react-native';
 import { reportUncaught } from '../../../../src/dispatcher.ts';
 import { AssetNotFoundError } from '../../../../src/platform/index.ts';
 import type { LifecycleListener, LinkListener, RootComponent, Toolkit, ViewNode } from '../../../../src/platform/index.ts';
+import { expoLinking } from './expoLinking.ts';
 import { LifecycleFeed } from './lifecycle.ts';
 
 /**
@@ -85,21 +86,28 @@ export class ReactNativeToolkit implements Toolkit {
   }
 
   /**
-   * The address of the intent that started the activity: Android hands a tapped portal link to
-   * the app through the intent filter made at prebuild (plugins/withPortalAppLinks.js), and
-   * React Native reads the intent's data (`IntentModule.getInitialURL`).
+   * The link of the intent that started the app: Android hands a tapped portal link to the app
+   * through the intent filter made at prebuild (plugins/withPortalAppLinks.js). expo-linking
+   * keeps it from the activity's creation (LinkingReactActivityLifecycleListener.onCreate, as the
+   * app's patch has it: a view intent only, and none for an activity restored from its saved
+   * state or relaunched from Recents, whose link was handed over when it was new). React
+   * Native's own initial address would hand a relaunch from Recents its old link again.
    */
   async getInitialLink(): Promise<string | undefined> {
-    return (await Linking.getInitialURL()) ?? undefined;
+    return expoLinking.getLinkingURL() ?? undefined;
   }
 
   /**
-   * A link tapped while the app runs reaches the running activity (single task) as a new
-   * intent, which React Native sends as a "url" event (`ReactHostImpl.onNewIntent` →
-   * `DeviceEventManagerModule.emitNewIntentReceived`).
+   * Every later link: one that reaches the running activity (single task) as a new intent, and
+   * one that comes with a new activity Android made while the app's JavaScript kept running (the
+   * activity destroyed, say by leaving with back on Android 9 to 11). expo-linking reports both
+   * (onNewIntent and onCreate); React Native's "url" event comes from onNewIntent alone, and the
+   * link of a new activity was lost.
    */
   addLinkListener(listener: LinkListener): () => void {
-    const subscription = Linking.addEventListener('url', ({ url }: { url: string }) => {
+    const subscription = expoLinking.addListener('onURLReceived', (event) => {
+      const url: unknown = event?.url;
+      if (typeof url !== 'string') return;
       try {
         listener(url);
       } catch (error) {

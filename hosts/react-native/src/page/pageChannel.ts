@@ -52,6 +52,16 @@ export interface ChannelTiming {
   /** Milliseconds since some fixed moment. */
   now(): number;
   /**
+   * Whether the web view closes a page's dialog when the host loads, reloads or goes back, as
+   * desktop Chromium does (its dialog manager's CancelDialogs). Android's web view never does
+   * (AwJavaScriptDialogManager::CancelDialogs is empty): the dialog stays up over the page being
+   * left, its renderer waits in it, and the navigation commits only once the user answered
+   * (JavaScriptDialogCommitDeferringCondition defers no navigation the host began, but the
+   * blocked renderer takes the commit only then), so every answer the page hears is the user's.
+   * Absent: Android's.
+   */
+  readonly webViewClosesDialogsOnNavigation?: boolean;
+  /**
    * How long a script may wait to be started, or take once started, and a finished page to be
    * heard, with no dialog up.
    */
@@ -286,6 +296,7 @@ export class PageChannel {
    * page that replaces it starts after), and the dialog closed after that, before it ended.
    */
   private closedByNavigation(since: number, closedAt: number): boolean {
+    if (this.timing.webViewClosesDialogsOnNavigation !== true) return false;
     return this.leaving.some((entry) => since < entry.from && entry.from <= closedAt && (entry.until === undefined || closedAt < entry.until));
   }
 

@@ -24,6 +24,11 @@ export interface WebViewServices {
    * function that stops it.
    */
   readonly watchWindowFocus?: (listener: (focused: boolean) => void) => () => void;
+  /**
+   * Whether the web view closes a page's dialog at the host's own navigation (desktop
+   * Chromium); Android's never does (see ChannelTiming.webViewClosesDialogsOnNavigation).
+   */
+  readonly webViewClosesDialogsOnNavigation?: boolean;
 }
 
 /** How long the page has to start a script, or to speak after a load, while no dialog is up. */
@@ -82,6 +87,11 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
   const heldStop = useRef<{ readonly url: string | undefined; timer: ReturnType<typeof setTimeout> } | undefined>(undefined);
   /** The address of the load that failed last, until the next load is asked for. */
   const failedUrl = useRef<string | undefined>(undefined);
+  /**
+   * The main frame's last 4xx/5xx answer (RNCWebViewClient.onReceivedHttpError, sent when the
+   * answer arrives, before its commit), until its document spoke or the next one committed.
+   */
+  const httpError = useRef<{ readonly url: string; readonly statusCode: number } | undefined>(undefined);
   const finishedFirst = useRef(false);
   /** The document-start value that the page's word brought, when the word came before the finish. */
   const firstWord = useRef<ScriptValue | undefined>(undefined);
@@ -155,7 +165,7 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
           if (settings.supportMultipleWindows) void events.current.onCreateWindow(made, { url, isUserGesture: false });
         },
       },
-      { now: services.now, answerTimeoutMs },
+      { now: services.now, answerTimeoutMs, webViewClosesDialogsOnNavigation: services.webViewClosesDialogsOnNavigation === true },
       portal,
     );
     return made;
@@ -198,6 +208,7 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
     }
     clearTimeout(held.timer);
     heldStop.current = undefined;
+    if (pageSpoke) httpError.current = undefined;
     // Without the page's word, the loaded document is expected to speak yet.
     if (!pageSpoke) handle.channel.loadFinished();
     if (started === undefined) events.current.onLoadStop(handle, held.url);
@@ -214,11 +225,31 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
   const waitForWord = (url: string | undefined) => {
     const held = heldStop.current;
     if (held === undefined || held.url !== url) return;
-    if (documentStart !== undefined && url !== undefined && senderOrigin(url) === senderOrigin(portal)) {
+    const ofPortal = url !== undefined && senderOrigin(url) === senderOrigin(portal);
+    const error = httpError.current;
+    if (ofPortal && error !== undefined && error.url === url) {
+      // The portal answered 4xx/5xx. With a body the server's page is shown and speaks; without
+      // one Android's web view shows its own "HTTP ERROR" page and reports the load as started
+      // and finished alone (AwWebContentsObserver.processFailedLoad sends no received error for
+      // ERR_HTTP_RESPONSE_CODE_FAILURE): a page that never speaks is that failed load.
+      held.timer = setTimeout(() => failHeldLoad(url, `net::ERR_HTTP_RESPONSE_CODE_FAILURE (HTTP ${error.statusCode})`), answerTimeoutMs - finishHoldMs);
+      return;
+    }
+    if (documentStart !== undefined && ofPortal) {
       held.timer = setTimeout(() => releaseStop(), answerTimeoutMs - finishHoldMs);
       return;
     }
     releaseStop();
+  };
+
+  /** The held load turned out to have failed: a load error in place of its stop. */
+  const failHeldLoad = (url: string, description: string) => {
+    if (heldStop.current?.url !== url) return;
+    heldStop.current = undefined;
+    httpError.current = undefined;
+    failedUrl.current = url;
+    handle.channel.reset(`The page could not be loaded: ${description}`);
+    events.current.onLoadError(handle, { url, description });
   };
 
   const hook = useMemo(
@@ -236,13 +267,17 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
   // The library waits at most 250 ms for this answer and cannot wait for a promise: the
   // navigation goes ahead at once, and an answer other than allow stops it when it arrives.
   const shouldStart: ShouldStart = (request) => {
+    // Only the app's patch of the library names the frame (isTopFrame, of an address no page
+    // shows); the library's own decisions are of the main frame's web addresses.
     const isForMainFrame = (request as { isTopFrame?: boolean }).isTopFrame ?? true;
-    // An address the web view shows no page for (tel:, mailto:, intent:, …) must not go ahead
-    // while the app decides: the web view would put its error page in the page's place. It is
-    // held at once; should the app allow it, it is loaded then.
-    if (isForMainFrame && !showsAsPage(request.url)) {
+    // An address the web view shows no page for (tel:, mailto:, intent:, …) is never loaded by
+    // the web view: the app's patch of RNCWebViewClient.shouldOverrideUrlLoading refuses it
+    // there and sends it here without waiting (a busy JS thread would let the library's wait
+    // run out and the web view show its error page). Should the app allow one of the main
+    // frame, it is loaded then; a frame's cannot be loaded from here, and is not.
+    if (!showsAsPage(request.url)) {
       void events.current.shouldOverrideUrlLoading(handle, { url: request.url, isForMainFrame }).then((policy) => {
-        if (policy === 'allow') handle.loadUrl(request.url).catch(() => undefined);
+        if (policy === 'allow' && isForMainFrame) handle.loadUrl(request.url).catch(() => undefined);
       });
       return false;
     }
@@ -326,6 +361,7 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         if (loading) {
           // A new document: the finish of the one before it came before its commit, or never comes.
           leftUnfinished.current = undefined;
+          if (httpError.current !== undefined && httpError.current.url !== url) httpError.current = undefined;
           committed.current = url;
           events.current.onLoadStart(handle, url);
         } else if (committed.current !== undefined) {
@@ -383,6 +419,10 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
         // The error page took the page's place: nothing of the page can answer any more.
         handle.channel.reset(`The page could not be loaded: ${description}`);
         events.current.onLoadError(handle, { url: url === '' ? undefined : url, description });
+      }}
+      onHttpError={(event) => {
+        const { url, statusCode } = event.nativeEvent;
+        if (statusCode >= 400) httpError.current = { url, statusCode };
       }}
       onRenderProcessGone={(event) => rendererGone(event.nativeEvent.didCrash)}
       {...(settings.useShouldOverrideUrlLoading ? { onShouldStartLoadWithRequest: shouldStart } : {})}

@@ -32,14 +32,17 @@ function BackButtonHook({ node, children }: { node: BackButtonHookNode; children
 }
 
 /**
- * The page frame makes room for the on-screen keyboard. The app is drawn edge to edge (Android
- * 15 and later insist), so Android no longer shrinks the window for the keyboard: the frame's
- * body ends where the keyboard begins, and the web view, smaller, keeps its focused field in
- * sight. React Native reports the keyboard's height above the navigation bar; the web view
- * reaches under that bar, so its height is added.
+ * The page frame keeps the page off the system's bars and makes room for the on-screen
+ * keyboard. The app is drawn edge to edge (from target SDK 35 Android insists, and the web
+ * view's own bottom inset is 0), so the frame's body ends above the navigation bar (three
+ * buttons, or the gesture handle), and beside it where landscape puts it at a side, or a
+ * display cutout is; the gradient of the page shows behind them. Android no longer shrinks the
+ * window for the keyboard either: the body then ends where the keyboard begins, and the web
+ * view, smaller, keeps its focused field in sight. React Native reports the keyboard's height
+ * above the navigation bar, so that bar's height is added.
  */
 function PageFrame({ children }: { children: ReactNode }) {
-  const { bottom } = useSafeAreaInsets();
+  const { bottom, left, right } = useSafeAreaInsets();
   const [keyboard, setKeyboard] = useState(0);
   useEffect(() => {
     const shown = Keyboard.addListener('keyboardDidShow', (event) => setKeyboard(Math.max(0, event.endCoordinates.height)));
@@ -49,7 +52,7 @@ function PageFrame({ children }: { children: ReactNode }) {
       hidden.remove();
     };
   }, []);
-  return <View style={[styles.fill, { paddingBottom: keyboard > 0 ? keyboard + bottom : 0 }]}>{children}</View>;
+  return <View style={[styles.fill, { paddingBottom: keyboard > 0 ? keyboard + bottom : bottom, paddingLeft: left, paddingRight: right }]}>{children}</View>;
 }
 
 /** Renders a view tree of the app with React Native views; the same shape keeps the same views. */
