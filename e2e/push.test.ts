@@ -6,6 +6,23 @@ import { eventually, openPhone, type Phone, withDemoPortal } from './support/pho
 let portal: DemoPortal;
 withDemoPortal({}, (started) => (portal = started));
 
+/**
+ * A phone whose user said yes to quick sign-in, signed in by hand once (the password sealed)
+ * and signed out again; answers its data folder, for the next start.
+ */
+async function signedOutWithQuickSignIn(): Promise<string> {
+  const phone = await openPhone(portal, { confirm: true, biometrics: 'pass' });
+  await phone.waitForPage('/login');
+  await eventually(() => phone.sim.secureStore.read('useBiometrics'), 'yes');
+  await phone.signInByHand();
+  await eventually(() => phone.sim.secureStore.read('marvonaUsername'), portal.username);
+  await phone.page.click('#sign-out');
+  await phone.waitForPage('/login?logout');
+  const dataDir = phone.dataDir;
+  await phone.stop();
+  return dataDir;
+}
+
 const reportReady: PushMessage = {
   notification: { title: 'Report ready', body: 'Your monthly report is ready.' },
   data: { report: 'monthly' },
@@ -81,18 +98,10 @@ describe('push messages', () => {
   });
 
   it('opens the tapped page after a biometric sign-in, for a tap on a running signed-out phone and for one that started it', async () => {
-    let phone = await openPhone(portal, { confirm: true, biometrics: 'pass' });
-    await phone.waitForPage('/login');
-    await eventually(() => phone.sim.secureStore.read('useBiometrics'), 'yes');
-    await phone.signInByHand();
-    await eventually(() => phone.sim.secureStore.read('marvonaUsername'), portal.username);
-    await phone.page.click('#sign-out');
-    await phone.waitForPage('/login?logout');
-    const dataDir = phone.dataDir;
-    await phone.stop();
+    const dataDir = await signedOutWithQuickSignIn();
 
     // A tap that started the app: its page waits for the biometric sign-in on the start page.
-    phone = await openPhone(portal, { dataDir, confirm: true, biometrics: 'pass', launchTap: { url: `${portal.url}/reports?from=launch` } });
+    let phone = await openPhone(portal, { dataDir, confirm: true, biometrics: 'pass', launchTap: { url: `${portal.url}/reports?from=launch` } });
     await expect.poll(() => phone.page.url(), { timeout: 10_000 }).toBe(phone.address('/reports?from=launch'));
     await phone.waitForPage('/reports?from=launch');
     expect(await phone.page.textContent('#signed-in-user')).toBe(portal.username);
@@ -116,19 +125,10 @@ describe('push messages', () => {
   });
 
   it('asks for one check for the sign-in a launch tap runs into, however its page load and the check fall (20 starts)', async () => {
-    let phone = await openPhone(portal, { confirm: true, biometrics: 'pass' });
-    await phone.waitForPage('/login');
-    await eventually(() => phone.sim.secureStore.read('useBiometrics'), 'yes');
-    await phone.signInByHand();
-    await eventually(() => phone.sim.secureStore.read('marvonaUsername'), portal.username);
-    await phone.page.click('#sign-out');
-    await phone.waitForPage('/login?logout');
-    const dataDir = phone.dataDir;
-    await phone.stop();
-
+    const dataDir = await signedOutWithQuickSignIn();
     for (let round = 1; round <= 20; round++) {
       const asked = `/reports?from=launch&round=${round}`;
-      phone = await openPhone(portal, { dataDir, confirm: true, biometrics: 'pass', launchTap: { url: `${portal.url}${asked}` } });
+      const phone = await openPhone(portal, { dataDir, confirm: true, biometrics: 'pass', launchTap: { url: `${portal.url}${asked}` } });
       await expect.poll(() => phone.page.url(), { timeout: 10_000 }).toBe(phone.address(asked));
       await phone.waitForPage(asked);
       expect([round, await phone.page.textContent('#signed-in-user')]).toEqual([round, portal.username]);

@@ -30,6 +30,7 @@ export type * from './webView.ts';
 export { AssetNotFoundError, LifecycleState } from './toolkit.ts';
 export { PageLeftError, UnansweredDialogError } from './webView.ts';
 export { BiometricError } from './biometrics.ts';
+export { childrenOf } from './viewTree.ts';
 
 /**
  * Everything a host gives the app. The web view is not here: the host makes it from the view

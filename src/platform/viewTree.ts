@@ -143,3 +143,27 @@ export interface WebViewNode {
   readonly settings: WebViewSettings;
   readonly events: WebViewEvents;
 }
+
+/** The nodes directly inside `node`, in reading order: what a host or a test walks down. */
+export function childrenOf(node: ViewNode): readonly ViewNode[] {
+  switch (node.kind) {
+    case 'appFrame':
+      return [node.home];
+    case 'pageFrame':
+      return [node.body];
+    case 'column':
+    case 'stack':
+    case 'centeredColumn':
+      return node.children;
+    case 'backButtonHook':
+    case 'gradientBox':
+    case 'inset':
+    case 'expanded':
+      return [node.child];
+    case 'text':
+    case 'button':
+    case 'progressBar':
+    case 'webView':
+      return [];
+  }
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProgressBarNode, ViewNode } from '../../src/platform/index.ts';
+import { childrenOf, type ProgressBarNode, type ViewNode } from '../../src/platform/index.ts';
 import { loadProgressDelayMs } from '../../src/portal/loadProgress.ts';
 import { FakeWebView } from '../support/fakeWebView.ts';
 import { settle } from '../support/recorder.ts';
@@ -7,27 +7,8 @@ import { startedApp } from '../support/startedApp.ts';
 
 /** The loading bar of the tree, if it shows one. */
 function progressBar(tree: ViewNode): ProgressBarNode | undefined {
-  const children = (node: ViewNode): readonly ViewNode[] => {
-    switch (node.kind) {
-      case 'appFrame':
-        return [node.home];
-      case 'pageFrame':
-        return [node.body];
-      case 'column':
-      case 'stack':
-      case 'centeredColumn':
-        return node.children;
-      case 'backButtonHook':
-      case 'gradientBox':
-      case 'inset':
-      case 'expanded':
-        return [node.child];
-      default:
-        return [];
-    }
-  };
   if (tree.kind === 'progressBar') return tree;
-  for (const child of children(tree)) {
+  for (const child of childrenOf(tree)) {
     const found = progressBar(child);
     if (found) return found;
   }

@@ -1,5 +1,5 @@
 import type { BrowserContext } from 'playwright-core';
-import type { ButtonNode, ViewNode } from '../../../src/platform/index.ts';
+import { childrenOf, type ButtonNode, type ViewNode } from '../../../src/platform/index.ts';
 import { decodePng, type RgbaImage } from './png.ts';
 
 /**
@@ -7,29 +7,6 @@ import { decodePng, type RgbaImage } from './png.ts';
  * texts for the terminal and the tests, their buttons to press, and a picture for the
  * screenshot, drawn by Chromium in a page of its own, never in the portal's.
  */
-
-function childrenOf(node: ViewNode): readonly ViewNode[] {
-  switch (node.kind) {
-    case 'appFrame':
-      return [node.home];
-    case 'pageFrame':
-      return [node.body];
-    case 'column':
-    case 'stack':
-    case 'centeredColumn':
-      return node.children;
-    case 'backButtonHook':
-    case 'gradientBox':
-    case 'inset':
-    case 'expanded':
-      return [node.child];
-    case 'text':
-    case 'button':
-    case 'progressBar':
-    case 'webView':
-      return [];
-  }
-}
 
 function* walk(nodes: readonly ViewNode[]): Generator<ViewNode> {
   for (const node of nodes) {
