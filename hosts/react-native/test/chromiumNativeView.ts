@@ -220,6 +220,7 @@ class ChromiumView {
           return apply(open, window, arguments);
         }; })();`,
     );
+    await this.hearTouches();
     await this.followHook();
 
     await cdp.send('Page.enable');
@@ -419,6 +420,51 @@ class ChromiumView {
     // RNCWebViewManagerImpl.loadSource: the source's address, loaded as the host's own.
     const source = this.props.source as { uri?: string } | undefined;
     if (source?.uri !== undefined) this.load(source.uri);
+  }
+
+  /**
+   * The user's touches on the screen over the view, as React Native reports them
+   * (ReactRootView.onInterceptTouchEvent → JSTouchDispatcher.handleTouchEvent: a TouchEvent START
+   * for each finger that goes down, to the React view under it, the web view's wrapper whose tag
+   * is the native view's): the native view's `onTouchStart`, on the app's JS thread, in order
+   * with the navigation decisions the touch leads to. Heard in a script world of this view's own
+   * in each document of the page and its frames, the window's first listener in the capture
+   * phase, from the pointer events the browser marks as the input's (a test's click or tap is the
+   * user's finger); the page cannot reach that world or its binding, and a script's click or
+   * dispatched event is not trusted, so it tells nothing, as on the phone. A frame of another
+   * site runs in a renderer this page's session does not reach: a touch there is not heard,
+   * where the phone hears it (this view is the stricter one there).
+   */
+  private async hearTouches(): Promise<void> {
+    const suffix = Math.random().toString(16).slice(2);
+    const world = `rncStandInTouches${suffix}`;
+    const binding = `rncStandInTouch${suffix}`;
+    this.cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
+      if (event.name !== binding) return;
+      const [x, y] = event.payload.split(',').map(Number);
+      this.toJsThread(() => this.touchStart(x ?? 0, y ?? 0));
+    });
+    await this.cdp.send('Runtime.addBinding', { name: binding, executionContextName: world });
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `(function (report) {
+        if (typeof report !== 'function') return;
+        window.addEventListener('pointerdown', function (event) {
+          if (event.isTrusted === true) report(event.clientX + ',' + event.clientY);
+        }, true);
+      })(globalThis[${JSON.stringify(binding)}]);`,
+      worldName: world,
+    });
+  }
+
+  /**
+   * TouchEvent START as React Native hands it to the target's `onTouchStart`
+   * (TouchesHelper.createPointersArray): one touch, at `x`, `y` in the view (in the frame's own
+   * coordinates for a touch in a frame; nothing of the host reads them).
+   */
+  private touchStart(x: number, y: number): void {
+    if (this.closed) return;
+    const touch = { identifier: 0, target: this.instance.tag, locationX: x, locationY: y, pageX: x, pageY: y, timestamp: Date.now() };
+    this.fire('onTouchStart', { ...touch, touches: [touch], changedTouches: [touch] });
   }
 
   private enqueue(task: () => void | Promise<void>): void {
