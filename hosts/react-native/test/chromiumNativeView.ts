@@ -240,7 +240,17 @@ class ChromiumView {
     cdp.on('Fetch.requestPaused', (event: { requestId: string; frameId: string; request: { url: string }; redirectedRequestId?: string }) => {
       void this.decide(event);
     });
-    cdp.on('Network.requestWillBeSent', (event: { requestId: string; frameId?: string; type?: string; request: { url: string } }) => {
+    cdp.on('Network.requestWillBeSent', (event: { requestId: string; frameId?: string; type?: string; request: { url: string }; redirectResponse?: unknown }) => {
+      // A server's redirect to an address no page shows: Android's web view asks
+      // shouldOverrideUrlLoading for it as for any (AwContentsClientBridge, from the navigation
+      // throttle's WillRedirectRequest), which the page's script never hears of; the app's patch
+      // answers true, which ends the navigation there.
+      if (event.type === 'Document' && event.redirectResponse !== undefined && !showsAsPage(event.request.url)) {
+        const isMainFrame = event.frameId === this.mainFrameId;
+        if (nonPageRule && isMainFrame) void this.cdp.send('Page.stopLoading').catch(() => undefined);
+        void this.decideNonPage(event.request.url, isMainFrame);
+        return;
+      }
       if (event.type === 'Document' && event.frameId === this.mainFrameId) this.documents.set(event.requestId, { url: event.request.url, noContent: false });
     });
     cdp.on('Network.responseReceived', (event: { requestId: string; frameId?: string; type?: string; response: { url: string; status: number; statusText: string; headers: Record<string, string> } }) => {
@@ -441,16 +451,30 @@ class ChromiumView {
     const binding = `rncStandInTouch${suffix}`;
     this.cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
       if (event.name !== binding) return;
-      const [x, y] = event.payload.split(',').map(Number);
-      this.toJsThread(() => this.touchStart(x ?? 0, y ?? 0));
+      const heard = JSON.parse(event.payload) as { touch?: [number, number]; nonPage?: string; isMainFrame?: boolean };
+      if (heard.touch) {
+        const [x, y] = heard.touch;
+        this.toJsThread(() => this.touchStart(x, y));
+      } else if (typeof heard.nonPage === 'string') void this.decideNonPage(heard.nonPage, heard.isMainFrame === true);
     });
     await this.cdp.send('Runtime.addBinding', { name: binding, executionContextName: world });
     await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: `(function (report) {
         if (typeof report !== 'function') return;
         window.addEventListener('pointerdown', function (event) {
-          if (event.isTrusted === true) report(event.clientX + ',' + event.clientY);
+          if (event.isTrusted === true) report(JSON.stringify({ touch: [event.clientX, event.clientY] }));
         }, true);
+        // An address no page shows never starts loading: the app's patch of
+        // RNCWebViewClient.shouldOverrideUrlLoading(WebView, WebResourceRequest) answers true for it.
+        if (${String(nonPageRule)} && typeof navigation === 'object') {
+          navigation.addEventListener('navigate', function (event) {
+            if (!event.cancelable || event.destination.sameDocument) return;
+            var url = event.destination.url;
+            if (/^(https?|about|blob|data|javascript):/i.test(url)) return;
+            event.preventDefault();
+            report(JSON.stringify({ nonPage: url, isMainFrame: window === window.top }));
+          });
+        }
       })(globalThis[${JSON.stringify(binding)}]);`,
       worldName: world,
     });
