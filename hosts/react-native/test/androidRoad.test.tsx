@@ -815,6 +815,41 @@ describe('the Android host on Chromium, links to the device and windows, as the 
     expect(await phone.view.page.title()).toBe('links');
   });
 
+  it("refuses a phone link that the page's own script follows, whatever the script does to look like a tap, and hands it over once on the user's tap", async () => {
+    const phone = await startOnLinks();
+    const refused = 'not handed to the device, not tapped by the user (no tap in the 5 s before it) => tel:+4930123456';
+    const refusals = () => phone.platform.debugConsole.lines.filter((line) => line === refused).length;
+    const scripts = [
+      // A script's click on the link.
+      "document.getElementById('call').click()",
+      // Touch and pointer events the page makes itself, then its click.
+      `(function () { var link = document.getElementById('call');
+        link.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, isPrimary: true, pointerType: 'touch' }));
+        link.dispatchEvent(new TouchEvent('touchstart', { bubbles: true }));
+        link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })); })()`,
+      // A message to the app, then the page's own move.
+      "window.ReactNativeWebView.postMessage('tap'); location.href = 'tel:+4930123456'",
+    ];
+    // Five rounds on one page: the user taps again and again between the page's own tries.
+    for (let round = 1; round <= 5; round++) {
+      const before = refusals();
+      for (const [index, script] of scripts.entries()) {
+        await phone.view.run(script);
+        await eventually(refusals, before + index + 1, `the refusal of the page's own link ${index + 1}, round ${round}`);
+      }
+      expect(launched(phone)).toHaveLength(round - 1);
+      // The user's tap: handed over once.
+      await phone.view.page.click('#call', { timeout: 5_000 });
+      await eventually(() => launched(phone).length, round, `the dialler, round ${round}`);
+      // The tap is used up: the page's own click after it goes nowhere.
+      await phone.view.run("document.getElementById('call').click()");
+      await eventually(refusals, before + scripts.length + 1, `the refusal after the tap was used, round ${round}`);
+    }
+    expect(launched(phone)).toEqual(Array.from({ length: 5 }, () => 'tel:+4930123456'));
+    expect(phone.view.unknownSchemeLoads).toEqual([]);
+    expect(await phone.view.page.title()).toBe('links');
+  });
+
   it('never loads a message link tapped in a frame, in the frame or the page', async () => {
     const phone = await startOnLinks();
     const frame = phone.view.page.frameLocator('#frame');
