@@ -765,9 +765,7 @@ describe('the Android host on Chromium, links to the device and windows, as the 
     return phone;
   }
 
-  // Chromium hands a page's first address of another scheme to the system and then holds every
-  // later one of that page (its request to the system is never answered here): each round is a
-  // fresh start of the app.
+  // Each round is a fresh start of the app, its first tap on a fresh page.
   it('hands a tapped phone number to the dialler and never loads it in the web view, with the app’s JavaScript busy, ten starts in a row', async () => {
     for (let round = 1; round <= 10; round++) {
       const phone = await startOnLinks();
