@@ -444,6 +444,13 @@ class ChromiumView {
    * dispatched event is not trusted, so it tells nothing, as on the phone. A frame of another
    * site runs in a renderer this page's session does not reach: a touch there is not heard,
    * where the phone hears it (this view is the stricter one there).
+   *
+   * The same world holds the page's navigations to addresses no page shows, under the app's
+   * patch: desktop Chromium would hand them to the system (and, held by its own question there,
+   * take no more input), where the patched RNCWebViewClient.shouldOverrideUrlLoading answers
+   * true and puts them to the JS thread. They are cancelled in the navigate event and put to the
+   * app from here, in order with the touches; one the page cannot cancel (a frame of another
+   * site moving the page) comes from the frame's request to navigate, as before.
    */
   private async hearTouches(): Promise<void> {
     const suffix = Math.random().toString(16).slice(2);
