@@ -461,7 +461,11 @@ class ChromiumView {
       const heard = JSON.parse(event.payload) as { touch?: [number, number]; nonPage?: string; isMainFrame?: boolean };
       if (heard.touch) {
         const [x, y] = heard.touch;
-        this.toJsThread(() => this.touchStart(x, y));
+        // At once, ahead of the window or the navigation the same touch leads to (a click follows
+        // the finger's lifting, which the protocol reports after this): React Native sends the
+        // START at ACTION_DOWN. A busy JS thread holds it, in order with the decisions.
+        if (this.jsThreadBusy) this.jsThreadBusy.push(() => this.touchStart(x, y));
+        else this.touchStart(x, y);
       } else if (typeof heard.nonPage === 'string') void this.decideNonPage(heard.nonPage, heard.isMainFrame === true);
     });
     await this.cdp.send('Runtime.addBinding', { name: binding, executionContextName: world });
