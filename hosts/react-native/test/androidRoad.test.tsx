@@ -765,9 +765,7 @@ describe('the Android host on Chromium, links to the device and windows, as the 
     return phone;
   }
 
-  // Chromium hands a page's first address of another scheme to the system and then holds every
-  // later one of that page (its request to the system is never answered here): each round is a
-  // fresh start of the app.
+  // Each round is a fresh start of the app, its first tap on a fresh page.
   it('hands a tapped phone number to the dialler and never loads it in the web view, with the app’s JavaScript busy, ten starts in a row', async () => {
     for (let round = 1; round <= 10; round++) {
       const phone = await startOnLinks();
@@ -811,6 +809,41 @@ describe('the Android host on Chromium, links to the device and windows, as the 
     await eventually(() => launched(phone), ['mailto:help@portal.example', links.otherHost], 'the browser');
     expect(phone.view.windows).toEqual(['mailto:help@portal.example', links.otherHost]);
     expect(launched(phone)).toHaveLength(2);
+    expect(phone.view.unknownSchemeLoads).toEqual([]);
+    expect(await phone.view.page.title()).toBe('links');
+  });
+
+  it("refuses a phone link that the page's own script follows, whatever the script does to look like a tap, and hands it over once on the user's tap", async () => {
+    const phone = await startOnLinks();
+    const refused = 'not handed to the device, not tapped by the user (no tap in the 5 s before it) => tel:+4930123456';
+    const refusals = () => phone.platform.debugConsole.lines.filter((line) => line === refused).length;
+    const scripts = [
+      // A script's click on the link.
+      "document.getElementById('call').click()",
+      // Touch and pointer events the page makes itself, then its click.
+      `(function () { var link = document.getElementById('call');
+        link.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, isPrimary: true, pointerType: 'touch' }));
+        link.dispatchEvent(new TouchEvent('touchstart', { bubbles: true }));
+        link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })); })()`,
+      // A message to the app, then the page's own move.
+      "window.ReactNativeWebView.postMessage('tap'); location.href = 'tel:+4930123456'",
+    ];
+    // Five rounds on one page: the user taps again and again between the page's own tries.
+    for (let round = 1; round <= 5; round++) {
+      const before = refusals();
+      for (const [index, script] of scripts.entries()) {
+        await phone.view.run(script);
+        await eventually(refusals, before + index + 1, `the refusal of the page's own link ${index + 1}, round ${round}`);
+      }
+      expect(launched(phone)).toHaveLength(round - 1);
+      // The user's tap: handed over once.
+      await phone.view.page.click('#call', { timeout: 5_000 });
+      await eventually(() => launched(phone).length, round, `the dialler, round ${round}`);
+      // The tap is used up: the page's own click after it goes nowhere.
+      await phone.view.run("document.getElementById('call').click()");
+      await eventually(refusals, before + scripts.length + 1, `the refusal after the tap was used, round ${round}`);
+    }
+    expect(launched(phone)).toEqual(Array.from({ length: 5 }, () => 'tel:+4930123456'));
     expect(phone.view.unknownSchemeLoads).toEqual([]);
     expect(await phone.view.page.title()).toBe('links');
   });

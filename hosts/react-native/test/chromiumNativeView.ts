@@ -220,6 +220,7 @@ class ChromiumView {
           return apply(open, window, arguments);
         }; })();`,
     );
+    await this.hearTouches();
     await this.followHook();
 
     await cdp.send('Page.enable');
@@ -239,7 +240,17 @@ class ChromiumView {
     cdp.on('Fetch.requestPaused', (event: { requestId: string; frameId: string; request: { url: string }; redirectedRequestId?: string }) => {
       void this.decide(event);
     });
-    cdp.on('Network.requestWillBeSent', (event: { requestId: string; frameId?: string; type?: string; request: { url: string } }) => {
+    cdp.on('Network.requestWillBeSent', (event: { requestId: string; frameId?: string; type?: string; request: { url: string }; redirectResponse?: unknown }) => {
+      // A server's redirect to an address no page shows: Android's web view asks
+      // shouldOverrideUrlLoading for it as for any (AwContentsClientBridge, from the navigation
+      // throttle's WillRedirectRequest), which the page's script never hears of; the app's patch
+      // answers true, which ends the navigation there.
+      if (event.type === 'Document' && event.redirectResponse !== undefined && !showsAsPage(event.request.url)) {
+        const isMainFrame = event.frameId === this.mainFrameId;
+        if (nonPageRule && isMainFrame) void this.cdp.send('Page.stopLoading').catch(() => undefined);
+        void this.decideNonPage(event.request.url, isMainFrame);
+        return;
+      }
       if (event.type === 'Document' && event.frameId === this.mainFrameId) this.documents.set(event.requestId, { url: event.request.url, noContent: false });
     });
     cdp.on('Network.responseReceived', (event: { requestId: string; frameId?: string; type?: string; response: { url: string; status: number; statusText: string; headers: Record<string, string> } }) => {
@@ -419,6 +430,76 @@ class ChromiumView {
     // RNCWebViewManagerImpl.loadSource: the source's address, loaded as the host's own.
     const source = this.props.source as { uri?: string } | undefined;
     if (source?.uri !== undefined) this.load(source.uri);
+  }
+
+  /**
+   * The user's touches on the screen over the view, as React Native reports them
+   * (ReactRootView.onInterceptTouchEvent → JSTouchDispatcher.handleTouchEvent: a TouchEvent START
+   * for each finger that goes down, to the React view under it, the web view's wrapper whose tag
+   * is the native view's): the native view's `onTouchStart`, on the app's JS thread, in order
+   * with the navigation decisions the touch leads to. Heard in a script world of this view's own
+   * in each document of the page and its frames, the window's first listener in the capture
+   * phase, from the pointer events the browser marks as the input's (a test's click or tap is the
+   * user's finger); the page cannot reach that world or its binding, and a script's click or
+   * dispatched event is not trusted, so it tells nothing, as on the phone. A frame of another
+   * site runs in a renderer this page's session does not reach: a touch there is not heard,
+   * where the phone hears it (this view is the stricter one there).
+   *
+   * The same world holds the page's navigations to addresses no page shows, under the app's
+   * patch: desktop Chromium would hand them to the system (and, held by its own question there,
+   * take no more input), where the patched RNCWebViewClient.shouldOverrideUrlLoading answers
+   * true and puts them to the JS thread. They are cancelled in the navigate event and put to the
+   * app from here, in order with the touches; one the page cannot cancel (a frame of another
+   * site moving the page) comes from the frame's request to navigate, as before.
+   */
+  private async hearTouches(): Promise<void> {
+    const suffix = Math.random().toString(16).slice(2);
+    const world = `rncStandInTouches${suffix}`;
+    const binding = `rncStandInTouch${suffix}`;
+    this.cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
+      if (event.name !== binding) return;
+      const heard = JSON.parse(event.payload) as { touch?: [number, number]; nonPage?: string; isMainFrame?: boolean };
+      if (heard.touch) {
+        const [x, y] = heard.touch;
+        // At once, ahead of the window or the navigation the same touch leads to (a click follows
+        // the finger's lifting, which the protocol reports after this): React Native sends the
+        // START at ACTION_DOWN. A busy JS thread holds it, in order with the decisions.
+        if (this.jsThreadBusy) this.jsThreadBusy.push(() => this.touchStart(x, y));
+        else this.touchStart(x, y);
+      } else if (typeof heard.nonPage === 'string') void this.decideNonPage(heard.nonPage, heard.isMainFrame === true);
+    });
+    await this.cdp.send('Runtime.addBinding', { name: binding, executionContextName: world });
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `(function (report) {
+        if (typeof report !== 'function') return;
+        window.addEventListener('pointerdown', function (event) {
+          if (event.isTrusted === true) report(JSON.stringify({ touch: [event.clientX, event.clientY] }));
+        }, true);
+        // An address no page shows never starts loading: the app's patch of
+        // RNCWebViewClient.shouldOverrideUrlLoading(WebView, WebResourceRequest) answers true for it.
+        if (${String(nonPageRule)} && typeof navigation === 'object') {
+          navigation.addEventListener('navigate', function (event) {
+            if (!event.cancelable || event.destination.sameDocument) return;
+            var url = event.destination.url;
+            if (/^(https?|about|blob|data|javascript):/i.test(url)) return;
+            event.preventDefault();
+            report(JSON.stringify({ nonPage: url, isMainFrame: window === window.top }));
+          });
+        }
+      })(globalThis[${JSON.stringify(binding)}]);`,
+      worldName: world,
+    });
+  }
+
+  /**
+   * TouchEvent START as React Native hands it to the target's `onTouchStart`
+   * (TouchesHelper.createPointersArray): one touch, at `x`, `y` in the view (in the frame's own
+   * coordinates for a touch in a frame; nothing of the host reads them).
+   */
+  private touchStart(x: number, y: number): void {
+    if (this.closed) return;
+    const touch = { identifier: 0, target: this.instance.tag, locationX: x, locationY: y, pageX: x, pageY: y, timestamp: Date.now() };
+    this.fire('onTouchStart', { ...touch, touches: [touch], changedTouches: [touch] });
   }
 
   private enqueue(task: () => void | Promise<void>): void {

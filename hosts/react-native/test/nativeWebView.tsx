@@ -274,6 +274,16 @@ export class AndroidWebView {
     this.fire('onOpenWindow', { targetUrl });
   }
 
+  /**
+   * A finger goes down on the screen over the web view: JSTouchDispatcher.handleTouchEvent's
+   * TouchEvent START, to the React view under it (the native view's wrapper, RNCWebViewWrapper,
+   * whose tag is the native view's), which React hands to its `onTouchStart`.
+   */
+  touchStart(x = 10, y = 10): void {
+    const touch = { identifier: 0, target: this.view.tag, locationX: x, locationY: y, pageX: x, pageY: y, timestamp: Date.now() };
+    this.fire('onTouchStart', { ...touch, touches: [touch], changedTouches: [touch] });
+  }
+
   /** The scripts injected into the mounted view, in order. */
   injected(): string[] {
     const tag = this.view.tag;

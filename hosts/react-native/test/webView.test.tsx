@@ -405,6 +405,20 @@ describe('loads as the library’s Android code reports them', () => {
     expect(app.of('window')).toHaveLength(2);
   });
 
+  it("tells the app of each of the user's touches on the web view, and of nothing the page says", async () => {
+    const app = recordingEvents();
+    const { web } = show(app.events);
+    web.load(start);
+    const page = new PageSide(web);
+    // The page's own words, whatever they claim, are no touch.
+    page.post({ kind: 'tap' });
+    web.message(JSON.stringify({ kind: 'tap' }), 'https://portal.example.com');
+    await flush();
+    expect(app.of('tap')).toEqual([]);
+    for (let touch = 1; touch <= 3; touch++) web.touchStart();
+    expect(app.of('tap')).toEqual([['tap'], ['tap'], ['tap']]);
+  });
+
   it('hands a window the page opens to the app with its address, as asked for by the user', async () => {
     const app = recordingEvents();
     const { web } = show(app.events);

@@ -337,6 +337,17 @@ export function PortalWebView({ node, services }: { node: WebViewNode; services:
       injectedJavaScript={finished}
       renderLoading={nothing}
       renderError={nothing}
+      // The user's touches on the web view. React Native hears every touch of the screen before any
+      // view does (ReactRootView.onInterceptTouchEvent, which ReactSurfaceView inherits, →
+      // JSTouchDispatcher.handleTouchEvent, a START for ACTION_DOWN and ACTION_POINTER_DOWN; the
+      // root's requestDisallowInterceptTouchEvent keeps it hearing them while the web view
+      // scrolls), and sends it to the React view under the finger: the web view's wrapper
+      // (TouchTargetHelper.findClosestReactAncestor from Chromium's own child views, whose id is
+      // the native view's tag, RNCWebViewWrapper.getReactTagFromWebView), whichever frame of the
+      // page is there. The library hands this prop on to its native view (WebView.android.tsx
+      // passes the View props it does not take itself, `otherProps`, to NativeWebView). Only a
+      // MotionEvent of the screen makes one: nothing the page runs, posts or dispatches does.
+      onTouchStart={() => events.current.onUserTap(handle)}
       // A message's address is the origin of the frame that sent it, which may be an iframe or
       // a page the user has already left: it never says what the main frame shows.
       onMessage={(event) => handle.channel.receive(event.nativeEvent.data, event.nativeEvent.url)}
