@@ -24,7 +24,7 @@ interface Channel {
   wall(): number;
 }
 
-function channelOf(options: { portal?: string; timing?: Partial<ChannelTiming> } = {}): Channel {
+function channelOf(options: { portal?: string | undefined; timing?: Partial<ChannelTiming> } = {}): Channel {
   let now = 1_000_000;
   const lines: ConsoleMessage[] = [];
   const unresponsive: number[] = [];
