@@ -29,28 +29,6 @@ async function open(served: Record<string, ServedPage>, path: string, documentSt
   return view;
 }
 
-/**
- * Waits until the page has no tap to its name. Playwright hands each binding call's result back
- * through an evaluation that counts as a tap (Runtime.callFunctionOn with userGesture), so the
- * page's own messages to the stand-in channel (its announcement at each load) give it one for
- * Chromium's 5 s; a phone gives none. Read here through DevTools, with no tap.
- */
-async function untilNoTap(view: StandInWebView): Promise<void> {
-  const cdp = await view.page.context().newCDPSession(view.page);
-  // The tap that the answer to the page's last message brings lands a moment after it.
-  await new Promise((resolve) => setTimeout(resolve, 1_000));
-  const deadline = Date.now() + 8_000;
-  for (;;) {
-    const { result } = (await cdp.send('Runtime.evaluate', { expression: 'navigator.userActivation.isActive', returnByValue: true })) as {
-      result: { value?: unknown };
-    };
-    if (result.value === false) break;
-    if (Date.now() > deadline) throw new Error('the page keeps a tap');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  await cdp.detach();
-}
-
 /** The document-start value the page's finished word brings. */
 async function finishedWord(view: StandInWebView): Promise<ScriptValue | undefined> {
   const words: (ScriptValue | undefined)[] = [];
@@ -94,7 +72,7 @@ describe('a window the page opens with no tap', () => {
     ['the _blank target', "window.open('/blank?x=1', '_blank')", `${portalOrigin}/blank?x=1`],
   ])('is told to the host, with %s', { timeout: 20_000 }, async (_name, script, url) => {
     const view = await open({ '/windows': page }, '/windows');
-    await untilNoTap(view);
+    await view.untilNoTap();
     // The host's injection is no tap.
     view.runInjected(script);
     await expect.poll(() => view.windowsRefused, { timeout: 5_000, interval: 50 }).toEqual([url]);
@@ -109,7 +87,7 @@ describe('a file input that asks for a capture, clicked by the page’s own scri
 
   it('has the app ask for nothing; a tap on it does', { timeout: 20_000 }, async () => {
     const view = await open({ '/upload': page }, '/upload');
-    await untilNoTap(view);
+    await view.untilNoTap();
     view.runInjected("document.getElementById('photo').click();");
     // A round trip after the click: a request the click made would have come before its answer.
     await expect(view.channel.evaluate("document.getElementById('photo').click(); 1")).resolves.toBe(1);
