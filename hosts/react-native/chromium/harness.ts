@@ -98,6 +98,24 @@ export class StandInWebView {
     this.cdp.send('Runtime.evaluate', { expression: script, allowUnsafeEvalBlockedByCSP: false }).catch(() => undefined);
   }
 
+  /**
+   * Waits until the page has no tap to its name. Playwright hands each binding call's result
+   * back through an evaluation that counts as a tap (Runtime.callFunctionOn with userGesture),
+   * so the page's own messages to this channel (its announcement at each load) give it one for
+   * Chromium's 5 s; Android's message channel gives none. Read through DevTools, with no tap.
+   */
+  async untilNoTap(): Promise<void> {
+    // The tap that the answer to the page's last message brings lands a moment after it.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const deadline = Date.now() + 8_000;
+    for (;;) {
+      const { result } = await this.cdp.send('Runtime.evaluate', { expression: 'navigator.userActivation.isActive', returnByValue: true });
+      if (result.value === false) return;
+      if (Date.now() > deadline) throw new Error('the page keeps a tap');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
   /** Waits until `check` holds, polling; fails after a few seconds. */
   async until(check: () => boolean): Promise<void> {
     const deadline = Date.now() + 5_000;

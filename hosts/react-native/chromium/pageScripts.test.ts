@@ -327,6 +327,7 @@ describe('messages of other frames', () => {
 describe('windows the web view refuses', () => {
   it('are told to the host with their address when opened with no tap, or more than 5 s after one, and not at a tap', async () => {
     const view = await openAt('/windows');
+    await view.untilNoTap();
     // The page's own script with no tap. (Playwright's evaluations count as a tap; the host's
     // injections do not. Chromium here runs without a pop-up blocker, so each window the web
     // view would refuse opens all the same: one per page.)
@@ -336,7 +337,7 @@ describe('windows the web view refuses', () => {
     await view.page.click('#late');
     await expect.poll(() => view.windowsRefused.length, { timeout: 10_000, interval: 50 }).toBe(2);
     expect(view.windowsRefused).toEqual(['https://ads.test/a', `${portalOrigin}/late?x=1`]);
-  }, 20_000);
+  }, 30_000);
 });
 
 describe('console hook', () => {

@@ -7,7 +7,7 @@ import * as FileSystem from 'expo-file-system';
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as LocalAuthentication from 'expo-local-authentication';
 import * as SecureStore from 'expo-secure-store';
-import { PermissionsAndroid, Platform, ToastAndroid } from 'react-native';
+import { Linking, PermissionsAndroid, Platform, ToastAndroid } from 'react-native';
 import { expoLinking } from '../src/adapters/expoLinking.ts';
 import { AssetNotFoundError, BiometricError, LifecycleState } from '../../../src/platform/index.ts';
 import type { AuthenticationRequest, NotificationDetails, PushDataMap, PushMessage } from '../../../src/platform/index.ts';
@@ -25,6 +25,7 @@ import { permissions } from '../src/adapters/permissions.ts';
 import { createPushClient, pushMessageOf } from '../src/adapters/push.ts';
 import { secureStoreFactory } from '../src/adapters/secureStore.ts';
 import { ReactNativeToolkit } from '../src/adapters/toolkit.ts';
+import { urlLauncher } from '../src/adapters/urlLauncher.ts';
 import { nonceFrom } from '../src/platform.ts';
 
 jest.mock('expo-local-authentication', () => ({
@@ -442,6 +443,51 @@ describe('push client', () => {
     await expect(createPushClient().requestPermission()).resolves.toEqual({ enabled: false, canAskAgain });
     expect(request).toHaveBeenCalledTimes(requests);
     if (requests) expect(request).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
+  });
+});
+
+describe('push client’s token and permission', () => {
+  it('has no token while the push service has given none: an empty one is no identity', async () => {
+    messaging.getToken.mockResolvedValueOnce('');
+    await expect(createPushClient().getToken()).resolves.toBeUndefined();
+    messaging.getToken.mockResolvedValueOnce('fcm-token');
+    await expect(createPushClient().getToken()).resolves.toBe('fcm-token');
+  });
+
+  it.each([
+    ['authorized', 1, true],
+    // Notifications delivered quietly are still delivered.
+    ['provisional', 2, true],
+    ['denied', 0, false],
+    ['not determined', -1, false],
+  ])('takes notifications as enabled when the permission is %s: %s', async (_name, status, enabled) => {
+    messaging.hasPermission.mockResolvedValue(status as never);
+    await expect(createPushClient().areNotificationsEnabled()).resolves.toBe(enabled);
+  });
+});
+
+describe('the launcher of device and outside addresses', () => {
+  it.each(['tel:+15551234', 'mailto:help@example.com', 'https://example.com/help'])(
+    'hands %s to Android without asking first whether an app takes it (Android 11 answers no without a <queries> entry)',
+    async (url) => {
+      const canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
+      const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+      await expect(urlLauncher.launch(url, 'externalApplication')).resolves.toBe(true);
+      expect(openURL).toHaveBeenCalledWith(url);
+      expect(canOpen).not.toHaveBeenCalled();
+    },
+  );
+
+  it('says so when no app takes the address, never that it was opened', async () => {
+    // Linking.openURL rejects once Android found no activity for the intent.
+    const refused = Promise.reject(new Error('Could not open URL'));
+    refused.catch(() => undefined);
+    jest.spyOn(Linking, 'openURL').mockReturnValue(refused);
+    const outcome = await urlLauncher.launch('tel:+15551234', 'externalApplication').then(
+      (opened) => opened,
+      () => 'failed',
+    );
+    expect(outcome).not.toBe(true);
   });
 });
 

@@ -91,10 +91,12 @@ function hostExpression(key: string): string {
     fail: fail,
     start: function (id, nonce) { send({ kind: 'eval', id: id, nonce: nonce, started: true }); },
     announce: function () { send({ kind: 'document' }); },
-    // The value of the app's document-start script in this document, kept once, by the hook.
+    // The value of the app's document-start script in this document, kept once, by the hook;
+    // called with nothing where the app gave no script, so that the page cannot give one.
     started: function (value) {
       if (startKept) return;
       startKept = true;
+      if (arguments.length === 0) return;
       try { stringify(value); startValue = { value: value === undefined ? null : value }; } catch (e) {}
     },
     finished: function () { send(startValue ? { kind: 'finished', documentStart: startValue.value } : { kind: 'finished' }); },
@@ -140,7 +142,7 @@ export function pageHookScript(options: PageHookOptions): string {
   host.announce();
   if (window.__marvonaHooked) return;
   try { Object.defineProperty(window, '__marvonaHooked', { value: true }); } catch (e) { return; }
-  ${options.documentStart === undefined ? '' : `try { host.started((\n${options.documentStart}\n)); } catch (e) {}`}
+  ${options.documentStart === undefined ? 'host.started();' : `try { host.started((\n${options.documentStart}\n)); } catch (e) {}`}
   var applyDialog = Reflect.apply;
   // When the dialog closed, on the phone's wall clock: the host tells by it whether a navigation
   // it had begun closed it (see PageChannel.navigationStarted).
