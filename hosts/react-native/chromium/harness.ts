@@ -1,5 +1,6 @@
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, CDPSession, Dialog, Page } from 'playwright-core';
-export { launchChromium } from './launch.ts';
+import { launchChromium } from './launch.ts';
 import type { ConsoleMessage, DownloadStartRequest, FileChooserRequest } from '../../../src/platform/index.ts';
 import { defaultChannelTiming, PageChannel } from '../src/page/pageChannel.ts';
 import { pageHookScript } from '../src/page/pageScripts.ts';
@@ -124,4 +125,28 @@ export class StandInWebView {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
+}
+
+/**
+ * One browser for a test file, launched before its tests and closed after them, and `open`,
+ * which opens a stand-in web view on `served` at `path`; each view is closed after its test.
+ */
+export function standInViews(): (served: Record<string, ServedPage>, path: string, documentStart?: string) => Promise<StandInWebView> {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+  const opened: StandInWebView[] = [];
+  afterEach(async () => {
+    for (const view of opened.splice(0)) await view.page.context().close();
+  });
+  return async (served, path, documentStart) => {
+    const view = await StandInWebView.open(browser, served, documentStart);
+    opened.push(view);
+    await view.load(path);
+    return view;
+  };
 }

@@ -3,31 +3,12 @@
  * the value the app's document-start script left, open a window with no tap unreported, or have
  * the app ask for the camera by clicking an input itself.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { ScriptValue } from '../../../src/platform/index.ts';
 import { hostGlobal, pageFinishedScript } from '../src/page/pageScripts.ts';
-import { launchChromium, portalOrigin, StandInWebView, type ServedPage } from './harness.ts';
+import { portalOrigin, standInViews, StandInWebView, type ServedPage } from './harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
-
-const opened: StandInWebView[] = [];
-afterEach(async () => {
-  for (const view of opened.splice(0)) await view.page.context().close();
-});
-
-async function open(served: Record<string, ServedPage>, path: string, documentStart?: string): Promise<StandInWebView> {
-  const view = await StandInWebView.open(browser, served, documentStart);
-  opened.push(view);
-  await view.load(path);
-  return view;
-}
+const open = standInViews();
 
 /** The document-start value the page's finished word brings. */
 async function finishedWord(view: StandInWebView): Promise<ScriptValue | undefined> {

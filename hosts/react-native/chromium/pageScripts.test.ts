@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { UnansweredDialogError } from '../../../src/platform/index.ts';
 import {
   copyCodeListenerScript,
@@ -9,7 +8,7 @@ import {
   signInMessageScript,
 } from '../../../src/portal/bridge.ts';
 import { channelName, fileChooserAnswerScript, pageFinishedScript } from '../src/page/pageScripts.ts';
-import { launchChromium, portalOrigin, StandInWebView, thirdPartyOrigin, type ServedPage } from './harness.ts';
+import { portalOrigin, standInViews, StandInWebView, thirdPartyOrigin, type ServedPage } from './harness.ts';
 
 const strictPolicy = "default-src 'self'; script-src 'self' 'nonce-page'";
 
@@ -65,25 +64,7 @@ const pages: Record<string, ServedPage> = {
   },
 };
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
-
-const opened: StandInWebView[] = [];
-afterEach(async () => {
-  for (const view of opened.splice(0)) await view.page.context().close();
-});
-
-async function open(served: Record<string, ServedPage>, path: string, documentStart?: string): Promise<StandInWebView> {
-  const view = await StandInWebView.open(browser, served, documentStart);
-  opened.push(view);
-  await view.load(path);
-  return view;
-}
+const open = standInViews();
 
 function openAt(path: string): Promise<StandInWebView> {
   return open(pages, path);
