@@ -373,6 +373,19 @@ describe('the Android host on Chromium, against a portal with a strict policy an
   });
 });
 
+/** Starts `server` on a free port of 127.0.0.1; `close` ends it with its open connections. */
+async function listenOnLoopback(server: Server): Promise<{ port: number; close(): Promise<void> }> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 /** A small portal of its own for the loads Android reports oddly. */
 async function startLoadsPortal(): Promise<{ url: string; requests: string[]; close(): Promise<void> }> {
   const requests: string[] = [];
@@ -422,16 +435,11 @@ async function startLoadsPortal(): Promise<{ url: string; requests: string[]; cl
     response.end('not found');
     return undefined;
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { port, close } = await listenOnLoopback(server);
   return {
     url: `http://127.0.0.1:${port}/?portal=loads`,
     requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }
 
@@ -581,15 +589,10 @@ async function startFilesPortal(): Promise<{ url: string; close(): Promise<void>
         });
       </script>`);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { port, close } = await listenOnLoopback(server);
   return {
     url: `http://127.0.0.1:${port}/?portal=files`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }
 
@@ -731,16 +734,12 @@ async function startLinksPortal(): Promise<{ url: string; otherHost: string; clo
     if (path === '/frame') return page('<title>frame</title><a id="text" href="sms:+4930999">text us</a>');
     return page('<title>elsewhere</title>');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
+  const listening = await listenOnLoopback(server);
+  port = listening.port;
   return {
     url: `http://127.0.0.1:${port}/?portal=links`,
     otherHost: `http://localhost:${port}/elsewhere`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: listening.close,
   };
 }
 
@@ -882,15 +881,10 @@ async function startCodesPortal(): Promise<{ url: string; close(): Promise<void>
         });
       </script>`);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { port, close } = await listenOnLoopback(server);
   return {
     url: `http://127.0.0.1:${port}/?portal=codes`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }
 
