@@ -71,14 +71,14 @@ async function resetHistory(view: ViewState): Promise<void> {
 }
 
 /**
- * Runs a command on the page's history, on the page shown. While the page is between two
+ * Runs a command on the page's history (or a reload of it), on the page shown. While the page is between two
  * renderers (right after a page of another renderer commits, or while a navigation is on its way
  * from a page whose renderer is stuck), the session refuses such commands for a while, and a page
  * replaced meanwhile (see ChromiumWebView.replacePage) takes its session with it: a phone's web
  * view answers for its list whatever it shows, so the command waits, up to about ten seconds, or
  * goes to the fresh page.
  */
-async function whileAttached<T>(view: ViewState, command: (cdp: ViewState['cdp']) => Promise<T>): Promise<T> {
+export async function whileAttached<T>(view: ViewState, command: (cdp: ViewState['cdp']) => Promise<T>): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     const session = view.cdp;
     try {

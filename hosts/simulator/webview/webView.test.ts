@@ -780,6 +780,23 @@ describe('history', () => {
     }
   });
 
+  it('reloads the page the moment it commits in another renderer, as a phone reloads whatever it shows (20 rounds)', async () => {
+    await openView();
+    const sites = [server.origin.replace('127.0.0.1', 'localhost'), server.origin];
+    for (let round = 0; round < 20; round++) {
+      // Each round's page is of the other site than the one before, in another renderer: a
+      // reload asked for as it commits is refused for a few milliseconds and sent again.
+      const site = sites[round % 2] ?? server.origin;
+      const visits = rec.visited.length;
+      await view.loadUrl(`${site}/b`);
+      await until(() => rec.visited.length > visits, 5000, `the visit of /b in round ${round}`);
+      const stops = rec.loadStops.length;
+      // Taken, never refused; which document it reloads depends on whether the commit was in.
+      await view.reload();
+      await until(() => rec.loadStops.length > stops, 5000, `a load stop after the reload in round ${round}`);
+    }
+  });
+
   it('has nothing to go back to on the first page at any moment of its load', async () => {
     await openView();
     const answers: boolean[] = [];

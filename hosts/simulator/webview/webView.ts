@@ -10,7 +10,7 @@ import { wireDialogEvents, wirePageDialogs } from './dialogs.ts';
 import { blobRetentionScript, wireDownloads } from './downloads.ts';
 import { evaluate, evaluateJavascript } from './evaluation.ts';
 import { onFileChooser } from './fileChooserHandling.ts';
-import { canGoBack, clearHistory, getCopyBackForwardList, goBack } from './history.ts';
+import { canGoBack, clearHistory, getCopyBackForwardList, goBack, whileAttached } from './history.ts';
 import { failPendingLoad, loadUrl, markOwnLoad, takeOwnLoad, wireDocumentRequests, wireNavigation } from './loads.ts';
 import type { EvaluationStats, WebViewOptions } from './options.ts';
 import { toScriptValue } from './scriptValues.ts';
@@ -211,7 +211,9 @@ export class ChromiumWebView implements WebViewHandle {
 
   async reload(): Promise<void> {
     await this.view.historyClear;
-    await this.view.cdp.send('Page.reload', {});
+    // Refused while the page is between two renderers (right after a page of another renderer
+    // committed): a phone's web view reloads whatever it shows, so the reload waits for it.
+    await whileAttached(this.view, (cdp) => cdp.send('Page.reload', {}));
   }
 
   async goBack(): Promise<void> {
