@@ -116,6 +116,20 @@ export interface WebViewHandle {
    * grants anything on it.
    */
   setDocumentStartScript?(source: string): Promise<void>;
+
+  /**
+   * As {@link setDocumentStartScript}, for a `source` whose value is a function: the web view
+   * runs `source` in each new document of the main frame before the page's own scripts, and
+   * calls the function it answered, with no arguments, once that document has loaded (at the
+   * browser's own load event of its window, never at one a page dispatches), before it reports
+   * the load. The function's value, handed over as {@link evaluateJavascript} hands one over,
+   * comes with that document's load stop (`onLoadStop`'s `documentStart`); absent when the
+   * document ran no such script, when `source` answered no function, or when the function
+   * threw. Replaces the script set before through either operation. Optional: a host whose web
+   * view cannot call back at the load has no such operation. The value is a report from the
+   * page, as there: the app leaves steps out on it and grants nothing on it.
+   */
+  setDocumentLoadScript?(source: string): Promise<void>;
 }
 
 /** The level of a console line, as the page wrote it. */

@@ -242,17 +242,67 @@ export function documentStartScript(identity: string | undefined, portalOrigin: 
   ].join(' ');
 }
 
-/** What the document-start script did in a document, read from its answer; nothing for any other answer. */
+/** What the document-start (or document-load) script did in a document, read from its answer; nothing for any other answer. */
 export interface DocumentStartOutcome {
   readonly copyCodeListener: boolean;
   /** The identity stored in page storage, or {@link foreignDocument}; absent when it stored none. */
   readonly deviceIdentity: string | undefined;
+  /** What it read of the credentials after the load (see {@link readCredentialsAnswer}); absent when it read none. */
+  readonly credentials: ScriptValue | undefined;
 }
 
 export function readDocumentStart(answer: ScriptValue | undefined): DocumentStartOutcome {
-  if (!Array.isArray(answer) || answer[0] !== true) return { copyCodeListener: false, deviceIdentity: undefined };
-  const identity: unknown = answer[1];
-  return { copyCodeListener: true, deviceIdentity: typeof identity === 'string' ? identity : undefined };
+  if (!Array.isArray(answer) || answer[0] !== true) return { copyCodeListener: false, deviceIdentity: undefined, credentials: undefined };
+  const [, identity, credentials] = answer as readonly ScriptValue[];
+  return {
+    copyCodeListener: true,
+    deviceIdentity: typeof identity === 'string' ? identity : undefined,
+    credentials: credentials === foreignDocument || Array.isArray(credentials) ? credentials : undefined,
+  };
+}
+
+/**
+ * Set up by the web view in each new main-frame document before the page's own scripts, where
+ * it can call back at the document's load: installs the copy-code listener at once, as
+ * {@link copyCodeListenerScript} does, and answers the function the web view calls once the
+ * document has loaded. Page storage is left alone until then: a document's first storage access
+ * at its start holds up its load, one after the load costs a third of that. In a document of
+ * `portalOrigin` the function stores `identity` under "mobileDeviceId" and, on an address that
+ * holds neither "/login" nor "?biometrics" (a signed-in page), reads "username" and "x-object"
+ * in this order. It answers a list of three: true (the listener is in); the identity stored,
+ * {@link foreignDocument} in a document of another origin, or null when it stored none; and the
+ * two keys read (each a text or null), {@link foreignDocument}, or null when it read none.
+ *
+ * By the load the page's own scripts have run and may have replaced any global, so the function
+ * uses only what it took at the document's start: the storage getter and methods, `Reflect.apply`
+ * and the marker test. `location` cannot be replaced by a page. What it answers is still only
+ * ever a report: the app leaves steps out on it and takes credentials from it only for a page
+ * whose address, as the web view itself reports it, has the portal's origin.
+ */
+export function documentLoadScript(identity: string | undefined, portalOrigin: string): string {
+  // The identity last: it may be null.
+  const values = [portalOrigin, deviceIdStorageKey, loginMarker, biometricsMarker, usernameStorageKey, passwordStorageKey, identity];
+  const args = values.map((value) => (value === undefined ? 'null' : jsonStringLiteral(value)));
+  return [
+    '(function (origin, key, signInMarker, optInMarker, usernameKey, passwordKey, identity) {',
+    'window.addEventListener("CopyCode", (event) => { console.log("CodeToCopy=" + event.detail.code); }, false);',
+    `if (location.origin !== origin) return function () { return [true, ${jsonStringLiteral(foreignDocument)}, ${jsonStringLiteral(foreignDocument)}]; };`,
+    'var apply = Reflect.apply; var holds = String.prototype.includes;',
+    "var storageOf = (Object.getOwnPropertyDescriptor(window, 'localStorage') || Object.getOwnPropertyDescriptor(Window.prototype, 'localStorage')).get;",
+    'var getItem = Storage.prototype.getItem; var setItem = Storage.prototype.setItem;',
+    'return function () {',
+    // A storage that refuses (or a page without one) leaves each step to the app, which then meets the failure itself.
+    'var storage; try { storage = apply(storageOf, window, []); } catch (e) { return [true, null, null]; }',
+    'var stored = null;',
+    'if (identity !== null) { try { apply(setItem, storage, [key, identity]); stored = identity; } catch (e) {} }',
+    'var address = location.href;',
+    'if (apply(holds, address, [signInMarker]) || apply(holds, address, [optInMarker])) return [true, stored, null];',
+    'var read = null;',
+    'try { var username = apply(getItem, storage, [usernameKey]); read = [username, apply(getItem, storage, [passwordKey])]; } catch (e) {}',
+    'return [true, stored, read];',
+    '};',
+    `})(${args.join(', ')})`,
+  ].join(' ');
 }
 
 // Window messages.

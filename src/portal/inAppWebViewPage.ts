@@ -21,11 +21,11 @@ import type {
 import { LifecycleState } from '../platform/index.ts';
 import { platform } from '../process.ts';
 import { _getAvailableSupport, _getBiometricsSupport, showBiometrics } from '../session/biometricSignIn.ts';
-import { handleLoadStop, prepareDocuments, storeNotificationDeviceToken } from '../session/deviceRegistration.ts';
+import { handleLoadStop, prepareFirstDocuments, storeNotificationDeviceToken } from '../session/deviceRegistration.ts';
 import { AppInFront } from '../session/appInFront.ts';
 import { forgetNotificationState } from '../session/notificationPermission.ts';
 import { handleLifecycleChange } from '../session/resume.ts';
-import { handleVisitedAddress } from '../session/visitedAddress.ts';
+import { captureCredentialsAtLoad, handleVisitedAddress } from '../session/visitedAddress.ts';
 import { clearHistoryAfterFreshStart, handleBackButton } from './backButton.ts';
 import { handleConsoleLine } from './consoleLine.ts';
 import { handleDownloadStart } from './downloads.ts';
@@ -35,7 +35,7 @@ import { UnreachablePortal } from './unreachable.ts';
 import { handlePageUnresponsive } from './unresponsivePage.ts';
 import { decideNavigation } from './navigation.ts';
 import { gradientEnd, gradientStart, portalWebViewSettings, settingsFollowingFontScale } from './webViewSettings.ts';
-import { ownOverlayUp, secureStoreOptions, whileQuestionUp, type PageState } from './pageState.ts';
+import { ownOverlayUp, secureStoreOptions, whileQuestionUp, type CaptureAtLoad, type PageState } from './pageState.ts';
 import { TapWindow } from './taps.ts';
 import { handleCreateWindow, handleUserTap } from './windows.ts';
 
@@ -67,6 +67,8 @@ export class _InAppWebViewPageState implements PageState {
   questionsUp = 0;
   stayOutside: PageState['stayOutside'] = 'none';
   freshStartLoading = false;
+  documentLoaded = false;
+  captureAtLoad: CaptureAtLoad | undefined = undefined;
 
   /** Whether the page is still shown (attached to the screen). */
   mounted = true;
@@ -196,11 +198,14 @@ export class _InAppWebViewPageState implements PageState {
   handleWebViewCreated(controller: WebViewHandle): void {
     this.webController = controller;
     // The copy-code listener goes into each document at its start from the first page on.
-    startUnattended(() => prepareDocuments(controller, undefined));
+    startUnattended(() => prepareFirstDocuments(this, controller));
   }
 
   async handleLoadStart(_controller: WebViewHandle, _url: string | undefined): Promise<void> {
     this.taps.forget();
+    // A new document: a capture left to the load of the one before goes with it.
+    this.documentLoaded = false;
+    this.captureAtLoad = undefined;
   }
 
   handleLoadStop(controller: WebViewHandle, url: string | undefined, documentStart?: ScriptValue): Promise<void> {
@@ -213,6 +218,12 @@ export class _InAppWebViewPageState implements PageState {
     const onLoadFinished = this.onLoadFinished;
     if (this.biometricsInProgress) void this.biometricsRun.then(() => onLoadFinished?.(controller));
     else onLoadFinished?.(controller);
+    this.documentLoaded = true;
+    const capture = this.captureAtLoad;
+    this.captureAtLoad = undefined;
+    // The capture of the visit runs on its own, as it would have in the visit's run: its failure
+    // is its own, and the load's steps go on.
+    if (capture !== undefined) startUnattended(() => captureCredentialsAtLoad(this, controller, url, capture, documentStart));
     return handleLoadStop(this, controller, url, documentStart);
   }
 

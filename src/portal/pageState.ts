@@ -25,6 +25,12 @@ export const secureStoreOptions: SecureStoreOptions = {
   },
 };
 
+/** A credential capture waiting for its document's load. */
+export interface CaptureAtLoad {
+  /** Whether the step before it, the biometric-support message, went well: a failed one ends the capture too. */
+  readonly announced: Promise<boolean>;
+}
+
 /** The fields of the portal page's state, and the page routines that handlers call on it. */
 export interface PageState {
   /** The web view, absent until it has reported its creation. */
@@ -65,6 +71,17 @@ export interface PageState {
    * loading after it, whose entry then becomes the only one of the history.
    */
   freshStartLoading: boolean;
+  /**
+   * Whether the document shown has finished loading: false from the start of each new
+   * document (the web view's load start) until its load stop.
+   */
+  documentLoaded: boolean;
+  /**
+   * The credential capture that a signed-in page's visit left to the load of its document,
+   * where the web view's document script reads page storage (see `setDocumentLoadScript`);
+   * dropped when another document starts first.
+   */
+  captureAtLoad: CaptureAtLoad | undefined;
   /** Whether the page is still shown (attached to the screen). */
   readonly mounted: boolean;
   /** The user's taps on the page, each of which lets the page hand one address to the device. */

@@ -5,6 +5,7 @@ import {
   copyCodeListenerScript,
   deviceIdEntry,
   deviceIdStorageScript,
+  documentLoadScript,
   documentStartScript,
   foreignDocument,
   portalOrigin,
@@ -26,14 +27,35 @@ const identityAtDocumentStart = new WeakMap<WebViewHandle, string | undefined>()
 
 /**
  * Has the web view install the copy-code listener (and, once the app has one, write the device
- * identity) in each new document before the page's own scripts, where it can: the steps after
- * the load then need no script of their own.
+ * identity) in each new document, where it can: the steps after the load then need no script
+ * of their own. A web view that can call back at the document's load gets the script that waits
+ * for it with the page storage (and reads the credentials there too); one that cannot, the
+ * script that does it all at the document's start.
  */
 export async function prepareDocuments(controller: WebViewHandle, identity: string | undefined): Promise<void> {
-  if (controller.setDocumentStartScript === undefined) return;
+  if (controller.setDocumentLoadScript === undefined && controller.setDocumentStartScript === undefined) return;
   if (identityAtDocumentStart.has(controller) && identityAtDocumentStart.get(controller) === identity) return;
   identityAtDocumentStart.set(controller, identity);
-  await controller.setDocumentStartScript(documentStartScript(identity, portalOrigin()));
+  if (controller.setDocumentLoadScript !== undefined) await controller.setDocumentLoadScript(documentLoadScript(identity, portalOrigin()));
+  else await controller.setDocumentStartScript?.(documentStartScript(identity, portalOrigin()));
+}
+
+/**
+ * The documents of a new web view: prepared at once without an identity, and then, where the
+ * web view calls back at the load, with the identity the secure store holds from an earlier run
+ * (the one the load's handling then finds in place, unless it changed), so that the first page
+ * of a later start needs no script of its own either. An identity the app has built meanwhile
+ * stays; a store that cannot be read leaves the identity to the load's handling, as on a first
+ * start.
+ */
+export async function prepareFirstDocuments(state: PageState, controller: WebViewHandle): Promise<void> {
+  const stored =
+    controller.setDocumentLoadScript === undefined
+      ? Promise.resolve(undefined)
+      : state.secureStore.read(deviceIdEntry, secureStoreOptions).catch(() => undefined);
+  await prepareDocuments(controller, undefined);
+  const identity = await stored;
+  if (identity !== undefined && identityAtDocumentStart.get(controller) === undefined) await prepareDocuments(controller, identity);
 }
 
 /**

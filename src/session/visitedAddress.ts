@@ -15,11 +15,12 @@ import {
   portalOrigin,
   readCredentialsAnswer,
   readCredentialsScript,
+  readDocumentStart,
   removePasswordScript,
   scriptsInTurn,
   usernameEntry,
 } from '../portal/bridge.ts';
-import { secureStoreOptions, whileQuestionUp, type PageState } from '../portal/pageState.ts';
+import { secureStoreOptions, whileQuestionUp, type CaptureAtLoad, type PageState } from '../portal/pageState.ts';
 import { platform } from '../process.ts';
 import { askInPage, keepPasswordForQuickSignIn, storeQuickSignInChoice, unanswered } from './biometricSignIn.ts';
 
@@ -73,6 +74,26 @@ async function captureCredentials(state: PageState, controller: WebViewHandle, r
 }
 
 /**
+ * The capture a signed-in page's visit left to its document's load (`capture`), run once the
+ * web view has reported that load: with the two keys its document script read there, or, where
+ * it read none (a document that began before the script was set, a page that refused it),
+ * with a read of their own now. Only for a load whose address, as the web view reports it, has
+ * the portal's origin: what the page answered is never what decides that.
+ */
+export async function captureCredentialsAtLoad(
+  state: PageState,
+  controller: WebViewHandle,
+  url: string | undefined,
+  capture: CaptureAtLoad,
+  documentStart: ScriptValue | undefined,
+): Promise<void> {
+  if (!(await capture.announced) || !hasPortalOrigin(url)) return;
+  const { credentials } = readDocumentStart(documentStart);
+  const read = credentials ?? (await controller.evaluateJavascript(readCredentialsScript(portalOrigin())));
+  await captureCredentials(state, controller, read);
+}
+
+/**
  * The page's reaction to the portal's navigation, told from the visited address. Each test
  * below looks at the address afresh; only a failure ends the run early. What the page is given
  * or asked is decided again in its own document by the script that carries it.
@@ -112,11 +133,28 @@ async function reactToVisitedAddress(
     await state.storeNotificationDeviceToken(controller);
   }
   if (!login && !optIn) {
+    const announce = state.hasBiometrics;
+    const capture = hasPortalOrigin(address);
+    if (capture && controller.setDocumentLoadScript !== undefined && !state.documentLoaded) {
+      // The document has not loaded yet, and the web view's document script reads the two keys
+      // at its load: the capture waits for that (see captureCredentialsAtLoad) instead of a
+      // storage access at the document's start, which holds up its load. The message still goes
+      // first, and a failed one ends the capture as it ends this run.
+      let announced: (ok: boolean) => void = () => undefined;
+      state.captureAtLoad = { announced: new Promise((resolve) => (announced = resolve)) };
+      try {
+        if (announce) await controller.evaluateJavascript(biometricsSupportedScript);
+        announced(true);
+      } catch (error) {
+        announced(false);
+        throw error;
+      }
+      return;
+    }
     // The support message and the credential read go to the page as one script, message first:
     // the page runs the read also when the message fails, and a failed message still ends the
     // run before the read's answer counts, as when each went on its own, one behind the other.
-    const announce = state.hasBiometrics;
-    const read = hasPortalOrigin(address) ? readCredentialsScript(portalOrigin()) : undefined;
+    const read = capture ? readCredentialsScript(portalOrigin()) : undefined;
     if (announce && read !== undefined) {
       const answers = await controller.evaluateJavascript(scriptsInTurn([biometricsSupportedScript, read]));
       await captureCredentials(state, controller, Array.isArray(answers) ? (answers as readonly ScriptValue[])[1] : undefined);

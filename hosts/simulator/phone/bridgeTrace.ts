@@ -93,6 +93,41 @@ function bindings(source: string): { body: string; values: ReadonlyMap<string, s
 /** The app's answer for a page that is not of the portal's origin: the script did nothing there. */
 const foreignAnswer = 'foreign';
 
+/** The app's document script whose page storage steps wait for the load: its parameters name what it carries. */
+const documentLoadScript = /^\(function \(origin, key, signInMarker, optInMarker, usernameKey, passwordKey, identity\) \{/;
+
+/**
+ * What the document-load script did, from its answer at the load: the listener at the start, then
+ * the identity written and the two keys read, as far as the answer says it did them.
+ */
+function documentLoadEvents(
+  body: string,
+  values: ReadonlyMap<string, string>,
+  value: ScriptValue | undefined,
+  source: string,
+  pageUrl: string | undefined,
+): BridgeEvent[] {
+  const answer: readonly ScriptValue[] = Array.isArray(value) ? value : [];
+  const listener = listenerCall.exec(body)?.[1];
+  const events: BridgeEvent[] = [];
+  if (answer[0] === true && listener !== undefined) events.push({ kind: 'listener', event: readLiteral(listener) });
+  const [, stored, read] = answer;
+  if (stored === foreignAnswer) {
+    events.push({ kind: 'script', source, failure: `skipped: ${pageUrl ?? 'the page'} is not of the portal's origin` });
+    return events;
+  }
+  const key = values.get('key');
+  if (typeof stored === 'string' && key !== undefined) events.push({ kind: 'storageWrite', key, value: stored, pageUrl });
+  if (Array.isArray(read)) {
+    ['usernameKey', 'passwordKey'].forEach((name, i) => {
+      const readKey = values.get(name);
+      const readValue = (read as readonly ScriptValue[])[i];
+      if (readKey !== undefined) events.push({ kind: 'storageRead', key: readKey, value: readValue === null ? undefined : readValue, pageUrl });
+    });
+  }
+  return events;
+}
+
 /** What a script the app evaluated did, given its completion value (or its failure). */
 export function scriptEvents(
   source: string,
@@ -111,6 +146,7 @@ export function scriptEvents(
     );
   }
   const { body, values } = bindings(source);
+  if (documentLoadScript.test(source)) return documentLoadEvents(body, values, value, source, pageUrl);
   const resolve = (text: string | undefined): string | undefined =>
     text === undefined ? undefined : /^["']/.test(text) ? readLiteral(text) : values.get(text);
   if (failure === undefined && value === foreignAnswer) return [{ kind: 'script', source, failure: `skipped: ${pageUrl ?? 'the page'} is not of the portal's origin` }];

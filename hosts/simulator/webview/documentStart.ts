@@ -52,27 +52,31 @@ export class DocumentStartScript {
     return [this.cdp.send('Runtime.addBinding', { name: this.binding })];
   }
 
-  /** Runs `source` (one expression) in each new top document from now on, in place of the script before. */
-  set(source: string): Promise<void> {
+  /**
+   * Runs `source` (one expression) in each new top document from now on, in place of the script
+   * before. With `atLoad`, the value of `source` is a function, called at the document's load.
+   */
+  set(source: string, atLoad = false): Promise<void> {
     // One change after another: two at once would both take the same script out, and leave one
     // of theirs in for good.
-    const next = this.changes.then(() => this.replace(source));
+    const next = this.changes.then(() => this.replace(source, atLoad));
     this.changes = next.catch(() => undefined);
     return next;
   }
 
   private changes: Promise<void> = Promise.resolve();
 
-  private async replace(source: string): Promise<void> {
+  private async replace(source: string, atLoad: boolean): Promise<void> {
     const previous = this.identifier;
     const version = this.sources.push(source) - 1;
+    this.atLoad = atLoad;
     const wrapped = [
       '(function () {',
       `var report = window[${JSON.stringify(this.binding)}];`,
       `try { delete window[${JSON.stringify(this.binding)}]; } catch (e) {}`,
       "if (window !== window.top || typeof report !== 'function') return;",
       `var value = (${source}\n);`,
-      `Reflect.apply(report, window, [JSON.stringify({ version: ${String(version)}, value: value === undefined ? null : value })]);`,
+      atLoad ? loadReport(version) : `Reflect.apply(report, window, [JSON.stringify({ version: ${String(version)}, value: value === undefined ? null : value })]);`,
       '})();',
     ].join('\n');
     const { identifier } = await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: wrapped });
@@ -87,13 +91,45 @@ export class DocumentStartScript {
     }
   }
 
-  /** The script set last, if any. */
-  latest(): string | undefined {
-    return this.sources.at(-1);
+  /** The script set last, if any, and whether its function runs at the load. */
+  latest(): { readonly source: string; readonly atLoad: boolean } | undefined {
+    const source = this.sources.at(-1);
+    return source === undefined ? undefined : { source, atLoad: this.atLoad };
   }
+
+  private atLoad = false;
 
   /** The script the main frame's current document ran and the value it gave; undefined when it ran none. */
   current(): { readonly source: string; readonly value: ScriptValue | undefined } | undefined {
     return this.report !== undefined && this.report.context === this.mainContext ? this.report : undefined;
   }
+}
+
+/**
+ * The wrapper's part for a script whose value (`value`) is a function: called once at the
+ * window's load event, the browser's own (a page's `dispatchEvent` makes an untrusted one, which
+ * `isTrusted`, unforgeable, tells), from a listener added before the page's own (capture phase,
+ * so that none of the page's can stop it first), and its answer reported. By then the page's
+ * scripts may have replaced any global or prototype, so everything used at the load is taken
+ * now, and the answer is written out by hand: JSON.stringify would ask a page's `toJSON` of each
+ * list. Texts, booleans, numbers and null, in lists, as the app's answers are; anything else is
+ * reported as null. An answer that throws is not reported.
+ */
+function loadReport(version: number): string {
+  return [
+    "if (typeof value !== 'function') return;",
+    'var apply = Reflect.apply; var stringify = JSON.stringify; var isArray = Array.isArray; var done = false;',
+    'var write = function (item) {',
+    "  var type = typeof item;",
+    "  if (type === 'string' || type === 'boolean' || (type === 'number' && item === item && item !== Infinity && item !== -Infinity)) return apply(stringify, undefined, [item]);",
+    "  if (!isArray(item)) return 'null';",
+    "  var text = '['; for (var i = 0; i < item.length; i++) text += (i > 0 ? ',' : '') + write(item[i]); return text + ']';",
+    '};',
+    "window.addEventListener('load', function (event) {",
+    '  if (done || event.isTrusted !== true) return;',
+    '  done = true;',
+    '  var answer; try { answer = apply(value, undefined, []); } catch (e) { return; }',
+    `  apply(report, window, ['{"version":${String(version)},"value":' + write(answer) + '}']);`,
+    '}, true);',
+  ].join('\n');
 }

@@ -116,7 +116,7 @@ export class ChromiumWebView implements WebViewHandle {
     const documentStartSource = view.documentStart.latest();
     view.documentStart = new DocumentStartScript(cdp, () => view.mainFrameId, toScriptValue);
     await this.wire();
-    if (documentStartSource !== undefined) await view.documentStart.set(documentStartSource);
+    if (documentStartSource !== undefined) await view.documentStart.set(documentStartSource.source, documentStartSource.atLoad);
     return page;
   }
 
@@ -239,6 +239,11 @@ export class ChromiumWebView implements WebViewHandle {
 
   setDocumentStartScript(source: string): Promise<void> {
     return this.view.documentStart.set(source);
+  }
+
+  /** The function `source` answers runs at the document's load: its page storage steps then hold up nothing of the load. */
+  setDocumentLoadScript(source: string): Promise<void> {
+    return this.view.documentStart.set(source, true);
   }
 
   /** Releases the page's debugging session. */
