@@ -18,6 +18,18 @@ beforeAll(async () => {
     '/a': html('<script>window.seenFirst = String(window.started);</script><iframe src="/frame"></iframe>'),
     '/frame': html('<script>parent.frameSaw = String(window.started);</script>'),
     '/strict': html('<h1>strict</h1>', { 'content-security-policy': "default-src 'none'; script-src 'none'" }),
+    // Before its load, a page that fakes a load event and replaces what a report could be written with.
+    '/hostile-load': html(`<script>
+      window.seenAtParse = String(window.calledAt);
+      window.dispatchEvent(new Event('load'));
+      window.seenAfterFakeLoad = String(window.calledAt);
+      JSON.stringify = function () { return '"forged"'; };
+      Array.prototype.toJSON = function () { return 'forged'; };
+      String.prototype.toJSON = function () { return 'forged'; };
+      Reflect.apply = function () { return 'forged'; };
+      Array.isArray = function () { return false; };
+      window.addEventListener('load', function (event) { event.stopImmediatePropagation(); }, true);
+    </script>`),
     // Reports in the script's name from a frame it made itself, whose window still has the binding.
     '/forger': html(`<script>
       const frame = document.createElement('iframe');
@@ -112,6 +124,49 @@ describe('the document-start script', () => {
         [server.url('/a'), '/a'],
         [server.url('/strict'), undefined],
       ]);
+    } finally {
+      await view.detach();
+      await page.close();
+    }
+  });
+
+  it("calls the function of a document-load script at the document's own load, and reports its answer as it was, whatever the page replaced", async () => {
+    const stops: [string | undefined, ScriptValue | undefined][] = [];
+    const events = quietWebViewEvents({ onLoadStop: (_c, url, documentStart) => void stops.push([url, documentStart]) });
+    const page = await context.newPage();
+    const view = await ChromiumWebView.attach(context, page, {
+      settings: portalWebViewSettings,
+      events: () => events,
+      answerDialog: () => true,
+      userAgent: (product) => ({ userAgent: `Test (Linux; Android 14; wv) ${product}` }),
+      onHostError: (error) => {
+        throw error;
+      },
+    });
+    try {
+      await view.setDocumentLoadScript(
+        "(function () { window.started = 'load'; return function () { window.calledAt = document.readyState; return [true, document.readyState, location.pathname, 1.5, ['in', false]]; }; })()",
+      );
+      for (const [i, p] of ['/a', '/hostile-load', '/strict', '/a'].entries()) {
+        await view.loadUrl(server.url(p));
+        await until(() => stops.length === i + 1, 5000, `the load of ${p}`);
+        expect(stops[i]).toEqual([server.url(p), [true, 'complete', p, 1.5, ['in', false]]]);
+      }
+      // The page's first script ran after the start and before the load; a load event of its own called nothing.
+      await view.loadUrl(server.url('/hostile-load'));
+      await until(() => stops.length === 5);
+      expect(await view.evaluateJavascript('[window.started, window.seenFirst, window.seenAtParse, window.seenAfterFakeLoad, window.calledAt]')).toEqual([
+        'load',
+        null,
+        'undefined',
+        'undefined',
+        'complete',
+      ]);
+      // A script whose answer is no function reports nothing.
+      await view.setDocumentLoadScript("(function () { return 'no function'; })()");
+      await view.loadUrl(server.url('/a'));
+      await until(() => stops.length === 6);
+      expect(stops[5]).toEqual([server.url('/a'), undefined]);
     } finally {
       await view.detach();
       await page.close();
