@@ -3,6 +3,7 @@ import {
   biometricsSupportedScript,
   copyCodeListenerScript,
   deviceIdStorageScript,
+  documentLoadScript,
   documentStartScript,
   quickSignInQuestion,
   readCredentialsScript,
@@ -116,5 +117,32 @@ describe('the document-start script in the trace', () => {
     expect(lines([true, 'foreign'])[0]).toBe('added a listener for "CopyCode" events to the page');
     expect(lines([true, 'foreign']).join('\n')).not.toContain('storage');
     expect(lines([true, null], documentStartScript(undefined, origin))).toEqual(['added a listener for "CopyCode" events to the page']);
+  });
+});
+
+describe('the document-load script in the trace', () => {
+  it('shows the listener, the identity written and the keys read at the load, the password masked, and only the listener in a document of another origin', () => {
+    const identity = 'token|Google - google - Pixel 8|android|true';
+    const home = `${origin}/home`;
+    const lines = (value: ScriptValue | undefined, script = documentLoadScript(identity, origin)): string[] =>
+      scriptEvents(script, { value }, home).map(renderBridgeEvent);
+    expect(lines([true, identity, ['anna', 'c2VjcmV0']])).toEqual([
+      'added a listener for "CopyCode" events to the page',
+      `page storage write "mobileDeviceId": "${identity}" on ${home}`,
+      `page storage read "username": "anna" on ${home}`,
+      `page storage read "x-object": •••••••• on ${home}`,
+    ]);
+    expect(lines([true, null, [null, null]], documentLoadScript(undefined, origin))).toEqual([
+      'added a listener for "CopyCode" events to the page',
+      `page storage read "username": absent on ${home}`,
+      `page storage read "x-object": absent on ${home}`,
+    ]);
+    expect(lines([true, identity, null])).toEqual([
+      'added a listener for "CopyCode" events to the page',
+      `page storage write "mobileDeviceId": "${identity}" on ${home}`,
+    ]);
+    const foreign = lines([true, 'foreign', 'foreign']);
+    expect(foreign[0]).toBe('added a listener for "CopyCode" events to the page');
+    expect(foreign.join('\n')).not.toContain('storage');
   });
 });
