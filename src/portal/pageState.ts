@@ -10,6 +10,7 @@ import type {
   LifecycleState,
   SecureStore,
   SecureStoreOptions,
+  Timer,
   WebViewHandle,
 } from '../platform/index.ts';
 import type { AppInFront } from '../session/appInFront.ts';
@@ -29,6 +30,8 @@ export const secureStoreOptions: SecureStoreOptions = {
 export interface CaptureAtLoad {
   /** Whether the step before it, the biometric-support message, went well: a failed one ends the capture too. */
   readonly announced: Promise<boolean>;
+  /** The bound on the wait: a load that has not come by then is not waited for. */
+  readonly limit: Timer;
 }
 
 /** The fields of the portal page's state, and the page routines that handlers call on it. */

@@ -1,4 +1,4 @@
-import { reportUncaught } from '../dispatcher.ts';
+import { reportUncaught, startUnattended } from '../dispatcher.ts';
 import { debugLog, orNull } from '../log.ts';
 import { PageLeftError, UnansweredDialogError, type ScriptValue, type WebViewHandle } from '../platform/index.ts';
 import {
@@ -73,12 +73,16 @@ async function captureCredentials(state: PageState, controller: WebViewHandle, r
   if (writeFailure) throw writeFailure.error;
 }
 
+/** How long a signed-in page's capture waits for its document's load, at most. */
+export const captureWaitLimitMs = 500;
+
 /**
  * The capture a signed-in page's visit left to its document's load (`capture`), run once the
- * web view has reported that load: with the two keys its document script read there, or, where
- * it read none (a document that began before the script was set, a page that refused it),
- * with a read of their own now. Only for a load whose address, as the web view reports it, has
- * the portal's origin: what the page answered is never what decides that.
+ * web view has reported that load (or once the wait's limit has passed, at `url`, the visited
+ * address): with the two keys its document script read there, or, where it read none (no
+ * load yet, a document that began before the script was set, a page that refused it), with a
+ * read of their own now. Only for an address, as the web view reports it, of the portal's
+ * origin: what the page answered is never what decides that.
  */
 export async function captureCredentialsAtLoad(
   state: PageState,
@@ -87,6 +91,7 @@ export async function captureCredentialsAtLoad(
   capture: CaptureAtLoad,
   documentStart: ScriptValue | undefined,
 ): Promise<void> {
+  capture.limit.cancel();
   if (!(await capture.announced) || !hasPortalOrigin(url)) return;
   const { credentials } = readDocumentStart(documentStart);
   const read = credentials ?? (await controller.evaluateJavascript(readCredentialsScript(portalOrigin())));
@@ -141,7 +146,17 @@ async function reactToVisitedAddress(
       // storage access at the document's start, which holds up its load. The message still goes
       // first, and a failed one ends the capture as it ends this run.
       let announced: (ok: boolean) => void = () => undefined;
-      state.captureAtLoad = { announced: new Promise((resolve) => (announced = resolve)) };
+      const capture: CaptureAtLoad = {
+        announced: new Promise((resolve) => (announced = resolve)),
+        // A page whose load does not come soon (a resource that never ends) gets its keys read
+        // then, as at the visit itself: the hand-over waits for no load that may never come.
+        limit: platform().clock.startTimer(captureWaitLimitMs, () => {
+          if (state.captureAtLoad !== capture) return;
+          state.captureAtLoad = undefined;
+          startUnattended(() => captureCredentialsAtLoad(state, controller, address, capture, undefined));
+        }),
+      };
+      state.captureAtLoad = capture;
       try {
         if (announce) await controller.evaluateJavascript(biometricsSupportedScript);
         announced(true);

@@ -157,6 +157,24 @@ describe('a web view that calls the document script back at the load', () => {
     expect(h.webView.scripts).not.toContain(readCredentialsScript(portalOrigin()));
   });
 
+  it('reads the credentials itself once a load it waited for has not come within its limit, and not again at the load', async () => {
+    const { h } = await loadingPage({ hasBiometrics: false });
+    await visitNewDocument(h, portal.signedIn);
+    h.p.clock.advanceSeconds(0.4);
+    await whenIdle();
+    expect(h.p.secureStore.entries.has('marvonaUsername')).toBe(false);
+    h.p.clock.advanceSeconds(0.2);
+    await whenIdle();
+    expect(h.webView.scripts).toEqual([readCredentialsScript(portalOrigin()), removePasswordScript(portalOrigin())]);
+    expect(h.p.secureStore.entries.get('marvonaUsername')).toBe('ann');
+    await load(h, portal.signedIn, [true, identity, ['ann', null]]);
+    expect(h.webView.scripts.filter((script) => script === readCredentialsScript(portalOrigin()))).toHaveLength(1);
+    // A capture that had its load sets off nothing later.
+    await visitNewDocument(h, portal.signedIn);
+    await load(h, portal.signedIn, [true, identity, ['ann', null]]);
+    expect(h.p.clock.pendingDelaysMs()).toEqual([]);
+  });
+
   it('drops the capture of a document that another one replaced before its load', async () => {
     const { h } = await loadingPage({ hasBiometrics: false });
     await visitNewDocument(h, portal.signedIn);
