@@ -139,8 +139,8 @@ async function reactToVisitedAddress(
   }
   if (!login && !optIn) {
     const announce = state.hasBiometrics;
-    const capture = hasPortalOrigin(address);
-    if (capture && controller.setDocumentLoadScript !== undefined && !state.documentLoaded) {
+    const ofPortal = hasPortalOrigin(address);
+    if (ofPortal && controller.setDocumentLoadScript !== undefined && !state.documentLoaded) {
       // The document has not loaded yet, and the web view's document script reads the two keys
       // at its load: the capture waits for that (see captureCredentialsAtLoad) instead of a
       // storage access at the document's start, which holds up its load. The message still goes
@@ -169,7 +169,7 @@ async function reactToVisitedAddress(
     // The support message and the credential read go to the page as one script, message first:
     // the page runs the read also when the message fails, and a failed message still ends the
     // run before the read's answer counts, as when each went on its own, one behind the other.
-    const read = capture ? readCredentialsScript(portalOrigin()) : undefined;
+    const read = ofPortal ? readCredentialsScript(portalOrigin()) : undefined;
     if (announce && read !== undefined) {
       const answers = await controller.evaluateJavascript(scriptsInTurn([biometricsSupportedScript, read]));
       await captureCredentials(state, controller, Array.isArray(answers) ? (answers as readonly ScriptValue[])[1] : undefined);
