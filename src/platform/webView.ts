@@ -251,7 +251,8 @@ export interface WebViewEvents {
    * A page finished loading in the main frame. Raised for pages that loaded, whatever their
    * HTTP status (a server's error page is a page); never for a load that failed (see
    * `onLoadError`). `documentStart` is the value of the document-start script in this
-   * document (see `setDocumentStartScript`); absent when none ran in it.
+   * document (see `setDocumentStartScript`), or of the function a document-load script answered
+   * (see `setDocumentLoadScript`); absent when none ran in it.
    */
   readonly onLoadStop: (controller: WebViewHandle, url: string | undefined, documentStart?: ScriptValue) => void;
   /**
