@@ -288,11 +288,12 @@ export function documentLoadScript(identity: string | undefined, portalOrigin: s
     'window.addEventListener("CopyCode", (event) => { console.log("CodeToCopy=" + event.detail.code); }, false);',
     `if (location.origin !== origin) return function () { return [true, ${jsonStringLiteral(foreignDocument)}, ${jsonStringLiteral(foreignDocument)}]; };`,
     'var apply = Reflect.apply; var holds = String.prototype.includes;',
-    "var storageOf = (Object.getOwnPropertyDescriptor(window, 'localStorage') || Object.getOwnPropertyDescriptor(Window.prototype, 'localStorage')).get;",
+    "var found = Object.getOwnPropertyDescriptor(window, 'localStorage') || Object.getOwnPropertyDescriptor(Window.prototype, 'localStorage'); var storageOf = found && found.get;",
     'var getItem = Storage.prototype.getItem; var setItem = Storage.prototype.setItem;',
     'return function () {',
     // A storage that refuses (or a page without one) leaves each step to the app, which then meets the failure itself.
     'var storage; try { storage = apply(storageOf, window, []); } catch (e) { return [true, null, null]; }',
+    "if (storage === null || typeof storage !== 'object') return [true, null, null];",
     'var stored = null;',
     'if (identity !== null) { try { apply(setItem, storage, [key, identity]); stored = identity; } catch (e) {} }',
     'var address = location.href;',
