@@ -157,6 +157,12 @@ export class PageChannel {
   private dialogsOpened = 0;
   /** The host's own navigations of the main frame, latest last. */
   private leaving: Leaving[] = [];
+  /**
+   * Whether the latest document that told (with an evaluation's answer) refuses eval under its
+   * content security policy. A portal's policy is the same on all its pages as a rule: the next
+   * evaluations go in the form that needs no eval, which runs in either kind of document.
+   */
+  private evalRefusedLately = false;
   /** When a document of the page last spoke. */
   private heardAt: number | undefined;
   /** When a load finished that no document has spoken after yet. */
@@ -218,7 +224,10 @@ export class PageChannel {
       });
       this.watch();
       try {
-        this.inject(evaluationScript(this.key, id, nonce, source, awaitPromise));
+        // Where the pages lately refused eval, the forms that suit either policy go at once, with
+        // no round trip to learn the refusal again; each document still decides by its own.
+        if (this.evalRefusedLately) for (const script of fallbackScripts(this.key, id, nonce, source, awaitPromise)) this.inject(script);
+        else this.inject(evaluationScript(this.key, id, nonce, source, awaitPromise));
       } catch (error) {
         this.pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -517,8 +526,10 @@ export class PageChannel {
     if (evaluation === undefined || message.nonce !== evaluation.nonce) return;
     // Only the main frame runs what the host injects: its nonce proves the document is the one shown.
     this.documentSpoke(document);
+    if (typeof message.evalRefused === 'boolean') this.evalRefusedLately = message.evalRefused;
     if (message.fallback === true) {
       // The page forbids eval: the same evaluation goes on with the script spliced in.
+      this.evalRefusedLately = true;
       for (const script of fallbackScripts(this.key, message.id, evaluation.nonce, evaluation.source, evaluation.awaitPromise)) this.inject(script);
       return;
     }

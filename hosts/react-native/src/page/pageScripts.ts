@@ -52,11 +52,19 @@ function hostExpression(key: string): string {
   })();
   // When the document started, on the phone's wall clock (the host compares it with its own).
   var documentSince = Date.now();
+  // Whether this document's policy refuses eval: tried once, at the first evaluation that needs
+  // to know (each refused try is a policy violation the page and its report address hear of).
+  var evalRefused;
+  // The evaluation running now that has not said so yet: a script that answers in the same
+  // turn needs no word of its start; one that opens a dialog or waits for a promise says it first.
+  var running = null;
   function send(message) {
     message.channel = ${channel};
     message.key = key;
     message.document = documentId;
     message.since = documentSince;
+    // The host injects its next evaluations in the form that suits the latest document's policy.
+    if (message.kind === 'eval' && evalRefused !== undefined) message.evalRefused = evalRefused;
     var text = stringify(message);
     if (!bridge) {
       bridge = window.ReactNativeWebView;
@@ -74,7 +82,11 @@ function hostExpression(key: string): string {
       return 'Error';
     }
   }
+  function ended(id) {
+    if (running !== null && running.id === id) running = null;
+  }
   function reply(id, nonce, value) {
+    ended(id);
     var message = { kind: 'eval', id: id, nonce: nonce, ok: true, value: value === undefined ? null : value };
     try {
       send(message);
@@ -83,13 +95,31 @@ function hostExpression(key: string): string {
     }
   }
   function fail(id, nonce, error) {
+    ended(id);
     send({ kind: 'eval', id: id, nonce: nonce, ok: false, error: describe(error) });
   }
   var host = Object.freeze({
     send: send,
     reply: reply,
     fail: fail,
-    start: function (id, nonce) { send({ kind: 'eval', id: id, nonce: nonce, started: true }); },
+    start: function (id, nonce) { running = { id: id, nonce: nonce }; },
+    // The running evaluation's start, told now: before a dialog of the page holds it, or while it waits for its promise.
+    flush: function () {
+      var started = running;
+      running = null;
+      if (started !== null) send({ kind: 'eval', id: started.id, nonce: started.nonce, started: true });
+    },
+    evalRefused: function () {
+      if (evalRefused === undefined) {
+        try {
+          (0, eval)('void 0');
+          evalRefused = false;
+        } catch (e) {
+          evalRefused = true;
+        }
+      }
+      return evalRefused;
+    },
     announce: function () { send({ kind: 'document' }); },
     // The value of the app's document-start script in this document, kept once, by the hook;
     // called with nothing where the app gave no script, so that the page cannot give one.
@@ -151,6 +181,8 @@ export function pageHookScript(options: PageHookOptions): string {
     var original = window[name];
     if (typeof original !== 'function') return;
     window[name] = function () {
+      // A script of the host's that opens the dialog has started, in this document.
+      try { host.flush(); } catch (e) {}
       try { host.send({ kind: 'dialog', open: true }); } catch (e) {}
       try {
         return applyDialog(original, window, arguments);
@@ -371,37 +403,49 @@ export function pageFinishedScript(key: string): string {
 /**
  * The first try at an evaluation: `source` runs as a classic script through indirect eval, in
  * the page's own global scope, and its completion value is posted back with `id` and `nonce`.
- * Under a content security policy without 'unsafe-eval' the page asks for the fallback instead.
- * Before the script runs, the page says that it has started it, and in which document.
+ * Under a content security policy without 'unsafe-eval' the page asks for the fallback instead;
+ * it tries eval once per document, so a second evaluation there asks at once, without another
+ * refused try.
  */
 export function evaluationScript(key: string, id: string, nonce: string, source: string, awaitPromise = false): string {
   const idLiteral = jsLiteral(id);
   const nonceLiteral = jsLiteral(nonce);
   return `(function () {
   var host = ${hostExpression(key)};
-  var indirectEval = eval;
-  try {
-    indirectEval('void 0');
-  } catch (error) {
+  if (host.evalRefused()) {
     host.fallback(${idLiteral}, ${nonceLiteral});
     return;
   }
+  ${evalStatements(idLiteral, nonceLiteral, jsLiteral(source), awaitPromise)}
+})();`;
+}
+
+/**
+ * Statements, inside a function that has `host`, that run the source given as the literal
+ * `sourceLiteral` through indirect eval (the page's global scope, the completion value kept)
+ * and post the outcome back.
+ */
+function evalStatements(idLiteral: string, nonceLiteral: string, sourceLiteral: string, awaitPromise: boolean): string {
+  return `var indirectEval = eval;
   host.start(${idLiteral}, ${nonceLiteral});
   var value;
   try {
-    value = indirectEval(${jsLiteral(source)});
+    value = indirectEval(${sourceLiteral});
   } catch (error) {
     host.fail(${idLiteral}, ${nonceLiteral}, error);
     return;
   }
-  ${replyStatement(idLiteral, nonceLiteral, awaitPromise)}
-})();`;
+  ${replyStatement(idLiteral, nonceLiteral, awaitPromise)}`;
 }
 
-/** The statement that posts `value` back; with `awaitPromise`, once the promise it may be has settled. */
+/**
+ * The statement that posts `value` back; with `awaitPromise`, once the promise it may be has
+ * settled, having said first that the script started (the host then gives the promise its time).
+ */
 function replyStatement(idLiteral: string, nonceLiteral: string, awaitPromise: boolean): string {
   if (!awaitPromise) return `host.reply(${idLiteral}, ${nonceLiteral}, value);`;
-  return `Promise.resolve(value).then(function (settled) { host.reply(${idLiteral}, ${nonceLiteral}, settled); }, function (error) { host.fail(${idLiteral}, ${nonceLiteral}, error); });`;
+  return `host.flush();
+  Promise.resolve(value).then(function (settled) { host.reply(${idLiteral}, ${nonceLiteral}, settled); }, function (error) { host.fail(${idLiteral}, ${nonceLiteral}, error); });`;
 }
 
 /** A script's text without the blanks and semicolons at its end. */
@@ -410,21 +454,26 @@ function trimmedSource(source: string): string {
 }
 
 /**
- * The fallback for pages that forbid eval: the script spliced into injected code, which the
- * page's policy does not govern. Three scripts, injected in order:
- * 1. the script as an expression, whose value is posted back;
- * 2. when 1 did not parse (it never ran), the script as statements; their completion value is
- *    lost, so it answers `undefined`;
- * 3. when neither parsed, the failure.
- * Each later one runs only when no earlier one began, so the script runs at most once.
+ * The evaluation for pages that may forbid eval: three scripts, injected in order, of which the
+ * first that parses and finds the evaluation not yet begun runs it, so the script runs at most
+ * once. Each document decides by its own policy, tried once per document (`evalRefused`), so
+ * the three suit any document they reach, and no answer need come back before they run:
+ * 1. where eval is refused, the script spliced in as an expression (injected code is not
+ *    governed by the page's policy), whose value is posted back;
+ * 2. where eval is allowed, the script through eval, as the first try runs it; where it is
+ *    refused and 1 did not parse (it never ran), the script spliced in as statements, whose
+ *    completion value is lost, so it answers `undefined`;
+ * 3. when 2 did not parse either: where eval is allowed, eval's own failure; else the failure.
  */
 export function fallbackScripts(key: string, id: string, nonce: string, source: string, awaitPromise = false): readonly [string, string, string] {
   const idLiteral = jsLiteral(id);
   const nonceLiteral = jsLiteral(nonce);
+  const sourceLiteral = jsLiteral(source);
   const host = hostExpression(key);
   const body = trimmedSource(source);
   const asExpression = `(function () {
   var host = ${host};
+  if (host.seen(${idLiteral}) || !host.evalRefused()) return;
   host.mark(${idLiteral});
   host.start(${idLiteral}, ${nonceLiteral});
   var value;
@@ -438,8 +487,14 @@ ${body}
   }
   ${replyStatement(idLiteral, nonceLiteral, awaitPromise)}
 })();`;
+  // Statements at the top level, so that their declarations are the page's globals, as eval's are.
   const asStatements = `if (!${host}.seen(${idLiteral})) {
   ${host}.mark(${idLiteral});
+  if (!${host}.evalRefused()) {
+    (function (host) {
+  ${evalStatements(idLiteral, nonceLiteral, sourceLiteral, awaitPromise)}
+    })(${host});
+  } else {
   ${host}.start(${idLiteral}, ${nonceLiteral});
   try {
 ${body}
@@ -448,11 +503,18 @@ ${body}
   } catch (error) {
     ${host}.fail(${idLiteral}, ${nonceLiteral}, error);
   }
+  }
 }`;
   const asFailure = `(function () {
   var host = ${host};
   if (host.seen(${idLiteral})) return;
   host.mark(${idLiteral});
+  if (!host.evalRefused()) {
+    (function () {
+  ${evalStatements(idLiteral, nonceLiteral, sourceLiteral, awaitPromise)}
+    })();
+    return;
+  }
   host.fail(${idLiteral}, ${nonceLiteral}, new SyntaxError('The script does not parse, and this page forbids eval'));
 })();`;
   return [asExpression, asStatements, asFailure];
