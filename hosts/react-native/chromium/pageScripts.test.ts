@@ -258,6 +258,15 @@ describe('evaluations once the pages have refused eval', () => {
     await expect(view.channel.evaluate('window.tally = 1; tally + 1')).resolves.toBe(2);
   });
 
+  it('still run statements once in a page that refuses eval, and reject a script that does not parse there', async () => {
+    const view = await openAt('/strict');
+    await view.channel.evaluate('1');
+    await expect(view.channel.evaluate('var tally = (window.tally || 0) + 1; tally * 10')).resolves.toBeUndefined();
+    await expect(view.channel.evaluate('window.tally')).resolves.toBe(1);
+    await expect(view.channel.evaluate('window.ran = true; )(')).rejects.toThrow(/SyntaxError/);
+    await expect(view.channel.evaluate('window.ran === true')).resolves.toBe(false);
+  });
+
   it('still wait for a confirm dialog and complete with the user’s answer', async () => {
     const view = await openAt('/strict');
     await view.channel.evaluate('1');

@@ -7,7 +7,7 @@ import type {
   ScriptValue,
 } from '../../../../src/platform/index.ts';
 import { PageLeftError, UnansweredDialogError } from '../../../../src/platform/index.ts';
-import { channelName, evaluationScript, fallbackScripts } from './pageScripts.ts';
+import { channelName, evaluationScript, fallbackScripts, statementScripts } from './pageScripts.ts';
 
 /** What the page reports besides evaluation results. */
 export interface PageReports {
@@ -41,6 +41,8 @@ interface PendingEvaluation {
   startedIn?: string;
   /** When the page said it had started it, and how long the window had been without focus then. */
   started?: { readonly at: number; readonly unfocusedBefore: number };
+  /** Whether the page has been given the statement forms (see `statementScripts`). */
+  statementsSent?: boolean;
   /** A dialog it opened was closed by a navigation away from its page, not by the user. */
   dialogUnanswered?: boolean;
   resolve(value: ScriptValue | undefined): void;
@@ -531,6 +533,13 @@ export class PageChannel {
       // The page forbids eval: the same evaluation goes on with the script spliced in.
       this.evalRefusedLately = true;
       for (const script of fallbackScripts(this.key, message.id, evaluation.nonce, evaluation.source, evaluation.awaitPromise)) this.inject(script);
+      return;
+    }
+    if (message.unparsed === true) {
+      // No expression, and the page forbids eval: the script goes on as statements, once.
+      if (evaluation.statementsSent === true) return;
+      evaluation.statementsSent = true;
+      for (const script of statementScripts(this.key, message.id, evaluation.nonce, evaluation.source, evaluation.awaitPromise)) this.inject(script);
       return;
     }
     if (message.started === true) {

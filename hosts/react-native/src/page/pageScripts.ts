@@ -454,23 +454,21 @@ function trimmedSource(source: string): string {
 }
 
 /**
- * The evaluation for pages that may forbid eval: three scripts, injected in order, of which the
- * first that parses and finds the evaluation not yet begun runs it, so the script runs at most
- * once. Each document decides by its own policy, tried once per document (`evalRefused`), so
- * the three suit any document they reach, and no answer need come back before they run:
+ * The evaluation for pages that may forbid eval, in two steps whose scripts each decide by the
+ * policy of the document they reach, tried once per document (`evalRefused`), so that they suit
+ * either kind and no word of the refusal need come back first. The first step, two scripts
+ * injected in order:
  * 1. where eval is refused, the script spliced in as an expression (injected code is not
  *    governed by the page's policy), whose value is posted back;
- * 2. where eval is allowed, the script through eval, as the first try runs it; where it is
- *    refused and 1 did not parse (it never ran), the script spliced in as statements, whose
- *    completion value is lost, so it answers `undefined`;
- * 3. when 2 did not parse either: where eval is allowed, eval's own failure; else the failure.
+ * 2. when 1 has not run it: where eval is allowed, the script through eval, as the first try
+ *    runs it; where it is refused (1 did not parse, so the script is no expression), a word that
+ *    the statement forms are wanted ({@link statementScripts}).
+ * A script that is an expression (as all the app's are) thus costs two injections and no round trip.
  */
-export function fallbackScripts(key: string, id: string, nonce: string, source: string, awaitPromise = false): readonly [string, string, string] {
+export function fallbackScripts(key: string, id: string, nonce: string, source: string, awaitPromise = false): readonly [string, string] {
   const idLiteral = jsLiteral(id);
   const nonceLiteral = jsLiteral(nonce);
-  const sourceLiteral = jsLiteral(source);
   const host = hostExpression(key);
-  const body = trimmedSource(source);
   const asExpression = `(function () {
   var host = ${host};
   if (host.seen(${idLiteral}) || !host.evalRefused()) return;
@@ -479,7 +477,7 @@ export function fallbackScripts(key: string, id: string, nonce: string, source: 
   var value;
   try {
     value = (
-${body}
+${trimmedSource(source)}
     );
   } catch (error) {
     host.fail(${idLiteral}, ${nonceLiteral}, error);
@@ -487,6 +485,34 @@ ${body}
   }
   ${replyStatement(idLiteral, nonceLiteral, awaitPromise)}
 })();`;
+  const throughEvalOrAsk = `(function () {
+  var host = ${host};
+  if (host.seen(${idLiteral})) return;
+  if (host.evalRefused()) {
+    host.send({ kind: 'eval', id: ${idLiteral}, nonce: ${nonceLiteral}, unparsed: true });
+    return;
+  }
+  host.mark(${idLiteral});
+  (function () {
+  ${evalStatements(idLiteral, nonceLiteral, jsLiteral(source), awaitPromise)}
+  })();
+})();`;
+  return [asExpression, throughEvalOrAsk];
+}
+
+/**
+ * The second step, for a script that is no expression under a policy that refuses eval: two
+ * scripts, injected in order, of which the first that parses and finds the evaluation not yet
+ * begun runs it (so it runs at most once), each still deciding by its document's policy:
+ * 1. the script spliced in as statements (where eval is allowed, through eval instead); their
+ *    completion value is lost, so it answers `undefined`;
+ * 2. when 1 did not parse either: where eval is allowed, eval's own failure; else the failure.
+ */
+export function statementScripts(key: string, id: string, nonce: string, source: string, awaitPromise = false): readonly [string, string] {
+  const idLiteral = jsLiteral(id);
+  const nonceLiteral = jsLiteral(nonce);
+  const sourceLiteral = jsLiteral(source);
+  const host = hostExpression(key);
   // Statements at the top level, so that their declarations are the page's globals, as eval's are.
   const asStatements = `if (!${host}.seen(${idLiteral})) {
   ${host}.mark(${idLiteral});
@@ -497,7 +523,7 @@ ${body}
   } else {
   ${host}.start(${idLiteral}, ${nonceLiteral});
   try {
-${body}
+${trimmedSource(source)}
 ;
     ${host}.reply(${idLiteral}, ${nonceLiteral}, undefined);
   } catch (error) {
@@ -517,5 +543,5 @@ ${body}
   }
   host.fail(${idLiteral}, ${nonceLiteral}, new SyntaxError('The script does not parse, and this page forbids eval'));
 })();`;
-  return [asExpression, asStatements, asFailure];
+  return [asStatements, asFailure];
 }
