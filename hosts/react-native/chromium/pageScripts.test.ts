@@ -220,6 +220,30 @@ describe('evaluations once the pages have refused eval', () => {
     return texts;
   }
 
+  /** The scripts the host injects from now on. */
+  function injections(view: StandInWebView): string[] {
+    const scripts: string[] = [];
+    const target = view as unknown as { inject(script: string): void };
+    const inject = target.inject.bind(view);
+    target.inject = (script) => {
+      scripts.push(script);
+      inject(script);
+    };
+    return scripts;
+  }
+
+  it('run a script known to parse as an expression through eval again in a page that allows it', async () => {
+    const view = await openAt('/strict');
+    await view.channel.evaluate('1');
+    // Spliced in as an expression here: an object.
+    await expect(view.channel.evaluate('{ a: 1 }')).resolves.toEqual({ a: 1 });
+    await view.load('/open');
+    const injected = injections(view);
+    // Eval reads it as a block with a label.
+    await expect(view.channel.evaluate('{ a: 1 }')).resolves.toBe(1);
+    expect(injected).toHaveLength(1);
+  });
+
   it('tries eval once per document, and the next evaluations need no word of the refusal, nor of their start', async () => {
     const view = await open(served, '/counted');
     for (const round of [1, 2, 3]) await expect(view.channel.evaluate(`${round} * 10`)).resolves.toBe(round * 10);
@@ -228,6 +252,10 @@ describe('evaluations once the pages have refused eval', () => {
     // One answer: no fallback asked for, no start told for a script that answers at once.
     expect(messages).toHaveLength(1);
     expect(messages[0]).toMatchObject({ ok: true, value: [null, null] });
+    // The same script once more: it parsed as an expression, so it goes as one script.
+    const injected = injections(view);
+    await expect(view.channel.evaluate(readCredentialsScript(portalOrigin))).resolves.toEqual([null, null]);
+    expect(injected).toHaveLength(1);
     await view.until(() => view.channel.waiting === 0);
     await expect(view.channel.evaluate('window.violations')).resolves.toBe(1);
     // A new document of the same policy tries once again, for itself.

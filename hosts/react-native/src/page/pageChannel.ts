@@ -7,7 +7,7 @@ import type {
   ScriptValue,
 } from '../../../../src/platform/index.ts';
 import { PageLeftError, UnansweredDialogError } from '../../../../src/platform/index.ts';
-import { channelName, evaluationScript, fallbackScripts, statementScripts } from './pageScripts.ts';
+import { channelName, evaluationScript, expressionScript, fallbackScripts, statementScripts } from './pageScripts.ts';
 
 /** What the page reports besides evaluation results. */
 export interface PageReports {
@@ -89,6 +89,9 @@ interface Leaving {
   until?: number;
 }
 
+/** How many scripts known to parse as an expression are remembered. */
+const expressionsKept = 16;
+
 /** How many of the host's navigations are remembered for the answers still on their way. */
 const leavingKept = 8;
 
@@ -165,6 +168,8 @@ export class PageChannel {
    * evaluations go in the form that needs no eval, which runs in either kind of document.
    */
   private evalRefusedLately = false;
+  /** Scripts the page has run spliced in as an expression, the latest last (the app evaluates the same few again and again). */
+  private readonly expressions = new Set<string>();
   /** When a document of the page last spoke. */
   private heardAt: number | undefined;
   /** When a load finished that no document has spoken after yet. */
@@ -228,7 +233,9 @@ export class PageChannel {
       try {
         // Where the pages lately refused eval, the forms that suit either policy go at once, with
         // no round trip to learn the refusal again; each document still decides by its own.
-        if (this.evalRefusedLately) for (const script of fallbackScripts(this.key, id, nonce, source, awaitPromise)) this.inject(script);
+        // A script the page has run spliced in as an expression parses so in every document: one script.
+        if (this.evalRefusedLately && this.expressions.has(source)) this.inject(expressionScript(this.key, id, nonce, source, awaitPromise));
+        else if (this.evalRefusedLately) for (const script of fallbackScripts(this.key, id, nonce, source, awaitPromise)) this.inject(script);
         else this.inject(evaluationScript(this.key, id, nonce, source, awaitPromise));
       } catch (error) {
         this.pending.delete(id);
@@ -549,6 +556,7 @@ export class PageChannel {
       return;
     }
     this.pending.delete(message.id);
+    if (message.form === 'expression') this.rememberExpression(evaluation.source);
     if (evaluation.dialogUnanswered === true) {
       evaluation.reject(new UnansweredDialogError('The page was being left while its dialog was up'));
       return;
@@ -558,6 +566,15 @@ export class PageChannel {
       evaluation.resolve(value === null ? undefined : value);
     } else {
       evaluation.reject(new PageScriptError(typeof message.error === 'string' ? message.error : 'The script failed'));
+    }
+  }
+
+  private rememberExpression(source: string): void {
+    this.expressions.delete(source);
+    this.expressions.add(source);
+    for (const oldest of this.expressions) {
+      if (this.expressions.size <= expressionsKept) break;
+      this.expressions.delete(oldest);
     }
   }
 

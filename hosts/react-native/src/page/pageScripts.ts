@@ -85,18 +85,19 @@ function hostExpression(key: string): string {
   function ended(id) {
     if (running !== null && running.id === id) running = null;
   }
-  function reply(id, nonce, value) {
+  // form: 'expression' when the script ran spliced in as one (it parses so, in any document).
+  function reply(id, nonce, value, form) {
     ended(id);
-    var message = { kind: 'eval', id: id, nonce: nonce, ok: true, value: value === undefined ? null : value };
+    var message = { kind: 'eval', id: id, nonce: nonce, ok: true, value: value === undefined ? null : value, form: form };
     try {
       send(message);
     } catch (error) {
-      send({ kind: 'eval', id: id, nonce: nonce, ok: false, error: 'The result cannot be handed over: ' + describe(error) });
+      send({ kind: 'eval', id: id, nonce: nonce, ok: false, error: 'The result cannot be handed over: ' + describe(error), form: form });
     }
   }
-  function fail(id, nonce, error) {
+  function fail(id, nonce, error, form) {
     ended(id);
-    send({ kind: 'eval', id: id, nonce: nonce, ok: false, error: describe(error) });
+    send({ kind: 'eval', id: id, nonce: nonce, ok: false, error: describe(error), form: form });
   }
   var host = Object.freeze({
     send: send,
@@ -442,10 +443,11 @@ function evalStatements(idLiteral: string, nonceLiteral: string, sourceLiteral: 
  * The statement that posts `value` back; with `awaitPromise`, once the promise it may be has
  * settled, having said first that the script started (the host then gives the promise its time).
  */
-function replyStatement(idLiteral: string, nonceLiteral: string, awaitPromise: boolean): string {
-  if (!awaitPromise) return `host.reply(${idLiteral}, ${nonceLiteral}, value);`;
+function replyStatement(idLiteral: string, nonceLiteral: string, awaitPromise: boolean, form = ''): string {
+  const tail = form === '' ? '' : `, ${jsLiteral(form)}`;
+  if (!awaitPromise) return `host.reply(${idLiteral}, ${nonceLiteral}, value${tail});`;
   return `host.flush();
-  Promise.resolve(value).then(function (settled) { host.reply(${idLiteral}, ${nonceLiteral}, settled); }, function (error) { host.fail(${idLiteral}, ${nonceLiteral}, error); });`;
+  Promise.resolve(value).then(function (settled) { host.reply(${idLiteral}, ${nonceLiteral}, settled${tail}); }, function (error) { host.fail(${idLiteral}, ${nonceLiteral}, error${tail}); });`;
 }
 
 /** A script's text without the blanks and semicolons at its end. */
@@ -474,16 +476,7 @@ export function fallbackScripts(key: string, id: string, nonce: string, source: 
   if (host.seen(${idLiteral}) || !host.evalRefused()) return;
   host.mark(${idLiteral});
   host.start(${idLiteral}, ${nonceLiteral});
-  var value;
-  try {
-    value = (
-${trimmedSource(source)}
-    );
-  } catch (error) {
-    host.fail(${idLiteral}, ${nonceLiteral}, error);
-    return;
-  }
-  ${replyStatement(idLiteral, nonceLiteral, awaitPromise)}
+  ${splicedExpression(idLiteral, nonceLiteral, source, awaitPromise)}
 })();`;
   const throughEvalOrAsk = `(function () {
   var host = ${host};
@@ -498,6 +491,46 @@ ${trimmedSource(source)}
   })();
 })();`;
   return [asExpression, throughEvalOrAsk];
+}
+
+/**
+ * Statements, inside a function that has `host`, that run `source` spliced in as an expression
+ * and post the outcome back, saying that it parsed as one.
+ */
+function splicedExpression(idLiteral: string, nonceLiteral: string, source: string, awaitPromise: boolean): string {
+  return `host.start(${idLiteral}, ${nonceLiteral});
+  var value;
+  try {
+    value = (
+${trimmedSource(source)}
+    );
+  } catch (error) {
+    host.fail(${idLiteral}, ${nonceLiteral}, error, 'expression');
+    return;
+  }
+  ${replyStatement(idLiteral, nonceLiteral, awaitPromise, 'expression')}`;
+}
+
+/**
+ * The evaluation of a script the page has already run spliced in as an expression (so it parses
+ * as one), where the pages lately refused eval: one script, which runs it through eval where
+ * its document allows eval, and spliced in where it refuses it.
+ */
+export function expressionScript(key: string, id: string, nonce: string, source: string, awaitPromise = false): string {
+  const idLiteral = jsLiteral(id);
+  const nonceLiteral = jsLiteral(nonce);
+  return `(function () {
+  var host = ${hostExpression(key)};
+  if (host.seen(${idLiteral})) return;
+  host.mark(${idLiteral});
+  if (!host.evalRefused()) {
+    (function () {
+  ${evalStatements(idLiteral, nonceLiteral, jsLiteral(source), awaitPromise)}
+    })();
+    return;
+  }
+  ${splicedExpression(idLiteral, nonceLiteral, source, awaitPromise)}
+})();`;
 }
 
 /**
