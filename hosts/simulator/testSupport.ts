@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { findChromium, launchBrowser } from './webview/chromium.ts';
 
 /** One answer of the test server. */
@@ -120,4 +120,16 @@ export async function launchTestBrowser(prefix: string): Promise<{ context: Brow
     mediaPlaybackRequiresUserGesture: true,
   });
   return { context, profileDir };
+}
+
+/**
+ * A headless Chromium (Debian's, or CHROMIUM_PATH's) with no profile of its own, for the tests of
+ * the page scripts: each test opens a context of its own in it. It makes no connections of its own.
+ */
+export async function launchPlainBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
 }
