@@ -90,7 +90,8 @@ export async function pageScriptText(file: string): Promise<string> {
   const output = result.outputFiles[0]?.text ?? '';
   const match = defaultExport.exec(output);
   if (match === null) throw new Error(`${path.relative(root, file)}: a page script's module exports one function as its default, and nothing else`);
-  const body = output.slice(0, match.index).trim();
+  // esbuild marks calls it may drop as pure; they are comments, and nothing is dropped here.
+  const body = output.slice(0, match.index).replaceAll('/* @__PURE__ */ ', '').trim();
   if (/\bimport\b\s*[({"'*]|\bexport\b\s/.test(body)) throw new Error(`${path.relative(root, file)}: the built script still imports or exports`);
   const helper = /\b__[A-Za-z]\w*\b/.exec(body);
   if (helper !== null) throw new Error(`${path.relative(root, file)}: the build needs esbuild's helper ${helper[0]}, which would run on the page's globals; write it without`);
