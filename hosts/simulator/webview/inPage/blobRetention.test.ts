@@ -1,35 +1,17 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { pageScriptCall } from '../../../../src/pageScriptCall.ts';
-import { html, launchPlainBrowser, servePages, type PageServer } from '../../testSupport.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { html, pageScriptBench, testPageScript } from '../../testSupport.ts';
 import { source } from './built/blobRetention.ts';
 
-let browser: Browser;
-let server: PageServer;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchPlainBrowser();
-  server = await servePages({ '/': html('<p>blobs</p>') });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const bench = pageScriptBench({ '/': html('<p>blobs</p>') });
 
 /** A page of the test server that ran the script (keeping revoked blobs for `keepMs`) and then `pageScript`. */
 async function pageWith(keepMs: number, pageScript = ''): Promise<Page> {
-  context = await browser.newContext();
-  await context.addInitScript({ content: pageScriptCall(source, { keepMs }) });
+  const context = await bench.newContext();
+  await context.addInitScript({ content: testPageScript(source, { keepMs }) });
   if (pageScript !== '') await context.addInitScript({ content: pageScript });
   const page = await context.newPage();
-  await page.goto(server.url('/'));
+  await page.goto(bench.server().url('/'));
   return page;
 }
 
@@ -49,9 +31,9 @@ function revokeAndRead(page: Page, afterMs: number): Promise<string> {
 
 describe('the blob retention script, in Chromium', () => {
   it('keeps a revoked blob readable for its time, and revokes it then', async () => {
-    const page = await pageWith(1_500);
+    const page = await pageWith(500);
     expect(await revokeAndRead(page, 0)).toBe('report');
-    expect(await revokeAndRead(page, 3_000)).toBe('gone');
+    expect(await revokeAndRead(page, 1_500)).toBe('gone');
   });
 
   it('revokes with the browser’s own functions, whatever the page put in their place', async () => {
@@ -74,7 +56,7 @@ describe('the blob retention script, in Chromium', () => {
       await new Promise<void>((resolve) => {
         const started = performance.now();
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => (performance.now() - started > 1_500 ? resolve() : channel.port2.postMessage(0));
+        channel.port1.onmessage = () => (performance.now() - started > 1_000 ? resolve() : channel.port2.postMessage(0));
         channel.port2.postMessage(0);
       });
       let later: string;
