@@ -43,6 +43,8 @@ export default tseslint.config(
       '.simulator-data/**',
       'bench/.build/**',
       '**/inPage/built/**',
+      '.stryker-tmp/**',
+      'reports/**',
       'eslint.config.js',
     ],
   },

@@ -93,7 +93,8 @@ export async function pageScriptText(file: string): Promise<string> {
   // esbuild marks calls it may drop as pure; they are comments, and nothing is dropped here.
   const body = output.slice(0, match.index).replaceAll('/* @__PURE__ */ ', '').trim();
   if (/\bimport\b\s*[({"'*]|\bexport\b\s/.test(body)) throw new Error(`${path.relative(root, file)}: the built script still imports or exports`);
-  const helper = /\b__[A-Za-z]\w*\b/.exec(body);
+  // A mutation run's mutants are switched by a global of the mutation tool's own (see testPageScript).
+  const helper = /\b__(?!stryker__\b|STRYKER_ACTIVE_MUTANT__\b)[A-Za-z]\w*\b/.exec(body);
   if (helper !== null) throw new Error(`${path.relative(root, file)}: the build needs esbuild's helper ${helper[0]}, which would run on the page's globals; write it without`);
   return `(function () {\n"use strict";\n${body}\nreturn ${match[1]};\n})()`;
 }
