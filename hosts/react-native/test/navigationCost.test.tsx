@@ -41,9 +41,9 @@ function evaluations(): Map<string, string> {
   const scripts = new Map<string, string>();
   for (const [name, , script] of native.commands) {
     const text = String(script);
-    const id = name === 'injectJavaScript' ? /host\.start\("([^"]+)"/.exec(text)?.[1] : undefined;
+    const id = name === 'injectJavaScript' ? /"id":"([^"]+)"/.exec(text)?.[1] : undefined;
     if (id === undefined) continue;
-    const source = /indirectEval\((".{0,80})/.exec(text)?.[1];
+    const source = /"source":(".{0,80})/.exec(text)?.[1];
     if (!scripts.has(id) || (source !== undefined && !scripts.get(id)?.startsWith('"'))) scripts.set(id, source ?? text.slice(0, 80));
   }
   return scripts;
