@@ -73,7 +73,7 @@ export interface PageHookOptions {
 
 /**
  * The script injected before the page's content loads (the page module `inPage/pageHook.ts`):
- * the reply functions, the document's announcement, the console hook, the report of the page's
+ * the reply functions, the console hook, the report of the page's
  * own dialogs, the file chooser's and the refused windows' parts and, when asked, the download
  * capture. It runs in the main frame only, once per document, and only in documents of the
  * portal's origin.
@@ -101,8 +101,8 @@ export function fileChooserAnswerScript(camera: boolean): string {
 
 /**
  * The script the library runs in the main frame when a page has finished loading, and only
- * then (never for a load that failed): the document says so, which also announces it in case
- * the hook ran too early to be heard. Its word carries the value of the app's document-start
+ * then (never for a load that failed): the document says so, which announces it to the host
+ * if nothing of it has spoken before. Its word carries the value of the app's document-start
  * script when the hook ran it in this document.
  */
 export function pageFinishedScript(key: string): string {

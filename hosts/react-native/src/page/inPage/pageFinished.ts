@@ -5,8 +5,8 @@ export type PageFinishedValues = HostValues;
 
 /**
  * Run by the library in the main frame when a page has finished loading, and only then (never
- * for a load that failed): the document says so, which also announces it in case the hook ran
- * too early to be heard. Its word carries the value of the app's document-start script when
+ * for a load that failed): the document says so, which announces it to the host if nothing of
+ * it has spoken before. Its word carries the value of the app's document-start script when
  * the hook ran it in this document.
  */
 export default function pageFinished(values: PageFinishedValues): void {

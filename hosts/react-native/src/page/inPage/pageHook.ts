@@ -219,8 +219,7 @@ function downloadCapture(host: PageHost): void {
 }
 
 /**
- * The script injected before the page's content loads: the reply functions, the document's
- * announcement, the console hook (every `console.*` line, uncaught errors and unhandled
+ * The script injected before the page's content loads: the reply functions, the console hook (every `console.*` line, uncaught errors and unhandled
  * rejections), the report of the page's own dialogs being open (while one is up the page
  * cannot answer, and the host must not give up on it, with the moment each closed) and, when
  * asked, the download capture. `documentStart` runs the app's document-start script, once in
@@ -233,7 +232,10 @@ function downloadCapture(host: PageHost): void {
 export default function pageHook(values: PageHookValues, documentStart?: (host: PageHost) => void): void {
   if (location.origin !== values.portalOrigin) return;
   const host = pageHost(values);
-  host.announce();
+  // No word of the document's start of its own: every message names its document, and the
+  // document speaks at its load's end (the finished word) if not before, with the answer to the
+  // first script the app gives it (the app gives the portal's documents one as they are
+  // committed) or any report. One message fewer in every document.
   const globals = window as unknown as Globals;
   if (globals[values.hookedGlobal]) return;
   try {

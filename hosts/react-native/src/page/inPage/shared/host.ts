@@ -21,7 +21,6 @@ export interface PageHost {
   /** The running evaluation's start, told now: before a dialog of the page holds it, or while it waits for its promise. */
   flush(): void;
   evalRefused(): boolean;
-  announce(): void;
   /**
    * The value of the app's document-start script in this document, kept once, by the hook;
    * called with nothing where the app gave no script, so that the page cannot give one.
@@ -142,9 +141,6 @@ export function pageHost(values: HostValues): PageHost {
         }
       }
       return evalRefused;
-    },
-    announce() {
-      send({ kind: 'document' });
     },
     started(...value: [] | [unknown]) {
       if (startKept) return;
