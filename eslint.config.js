@@ -42,6 +42,9 @@ export default tseslint.config(
       'hosts/react-native/**',
       '.simulator-data/**',
       'bench/.build/**',
+      '**/inPage/built/**',
+      '.stryker-tmp/**',
+      'reports/**',
       'eslint.config.js',
     ],
   },
@@ -60,6 +63,14 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // A page script takes the browser's functions off their objects before the page can replace
+    // them, and calls them with Reflect.apply and the right receiver: unbound on purpose.
+    files: ['**/inPage/*.ts'],
+    rules: {
+      '@typescript-eslint/unbound-method': 'off',
     },
   },
   {

@@ -7,6 +7,8 @@ export default defineConfig({
     // app's own time limits (a portal's answer, the stuck-page watchdog's) ran out under it, as
     // they still did now and then with eight. Four keep the load near 15 to 25.
     maxWorkers: 4,
+    // The page scripts' built text, made from their modules first (a run of one file included).
+    globalSetup: ['scripts/pageScriptsSetup.ts'],
     projects: [
       {
         test: {

@@ -3,7 +3,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { pageScriptCall, type PageScriptValues } from '../../src/pageScriptCall.ts';
 import { findChromium, launchBrowser } from './webview/chromium.ts';
 
 /** One answer of the test server. */
@@ -120,4 +122,61 @@ export async function launchTestBrowser(prefix: string): Promise<{ context: Brow
     mediaPlaybackRequiresUserGesture: true,
   });
   return { context, profileDir };
+}
+
+/**
+ * A headless Chromium (Debian's, or CHROMIUM_PATH's) with no profile of its own, for the tests of
+ * the page scripts: each test opens a context of its own in it. It makes no connections of its own.
+ */
+export async function launchPlainBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+/**
+ * The text that runs a page script in a test: `pageScriptCall`'s, behind which, in a mutation
+ * run, the page is told the mutant the run tries (the built module carries every mutant, and
+ * picks the one named in its global, as it does in Node).
+ */
+export function testPageScript<Values>(source: string, values: Values & PageScriptValues<Values>): string {
+  const active = (globalThis as { __stryker__?: { activeMutant?: string | number } }).__stryker__?.activeMutant;
+  const mutant = active === undefined ? '' : `globalThis.__stryker__ = { activeMutant: ${JSON.stringify(String(active))} };\n`;
+  return mutant + pageScriptCall(source, values);
+}
+
+/**
+ * For the tests of page scripts in a file: one headless Chromium and one page server on
+ * 127.0.0.1 (with `routes`) for the file, and a context of its own for each test, closed after it.
+ */
+export function pageScriptBench(routes: Readonly<Record<string, Route>>): {
+  readonly server: () => PageServer;
+  readonly newContext: () => Promise<BrowserContext>;
+} {
+  let browser: Browser | undefined;
+  let server: PageServer | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchPlainBrowser(), servePages(routes)]);
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), server?.close()]);
+  });
+  return {
+    server: () => {
+      if (server === undefined) throw new Error('the page server is not up yet');
+      return server;
+    },
+    newContext: async () => {
+      if (browser === undefined) throw new Error('the browser is not up yet');
+      const context = await browser.newContext();
+      contexts.push(context);
+      return context;
+    },
+  };
 }

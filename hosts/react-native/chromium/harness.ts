@@ -102,7 +102,7 @@ export class StandInWebView {
   /**
    * Waits until the page has no tap to its name. Playwright hands each binding call's result
    * back through an evaluation that counts as a tap (Runtime.callFunctionOn with userGesture),
-   * so the page's own messages to this channel (its announcement at each load) give it one for
+   * so the page's own messages to this channel (its reports, its answers) give it one for
    * Chromium's 5 s; Android's message channel gives none. Read through DevTools, with no tap.
    */
   async untilNoTap(): Promise<void> {

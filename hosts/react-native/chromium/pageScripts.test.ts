@@ -195,6 +195,116 @@ describe('evaluation under a policy that forbids eval', () => {
   });
 });
 
+describe('evaluations once the pages have refused eval', () => {
+  const served: Record<string, ServedPage> = {
+    ...pages,
+    '/counted': {
+      // Counts the page's policy violations: each refused eval is one.
+      body: `<!doctype html><title>counted</title><script nonce="page">
+        window.violations = 0;
+        document.addEventListener('securitypolicyviolation', function () { window.violations++; });
+      </script>`,
+      csp: strictPolicy,
+    },
+  };
+
+  /** The texts of the host's evaluation messages the page sends from now on. */
+  function evaluationMessages(view: StandInWebView): unknown[] {
+    const texts: unknown[] = [];
+    const receive = view.channel.receive.bind(view.channel);
+    view.channel.receive = (text, sender) => {
+      const message: unknown = JSON.parse(text);
+      if (typeof message === 'object' && message !== null && (message as { kind?: unknown }).kind === 'eval') texts.push(message);
+      receive(text, sender);
+    };
+    return texts;
+  }
+
+  /** The scripts the host injects from now on. */
+  function injections(view: StandInWebView): string[] {
+    const scripts: string[] = [];
+    const target = view as unknown as { inject(script: string): void };
+    const inject = target.inject.bind(view);
+    target.inject = (script) => {
+      scripts.push(script);
+      inject(script);
+    };
+    return scripts;
+  }
+
+  it('run a script known to parse as an expression through eval again in a page that allows it', async () => {
+    const view = await openAt('/strict');
+    await view.channel.evaluate('1');
+    // Spliced in as an expression here: an object.
+    await expect(view.channel.evaluate('{ a: 1 }')).resolves.toEqual({ a: 1 });
+    await view.load('/open');
+    const injected = injections(view);
+    // Eval reads it as a block with a label.
+    await expect(view.channel.evaluate('{ a: 1 }')).resolves.toBe(1);
+    expect(injected).toHaveLength(1);
+  });
+
+  it('tries eval once per document, and the next evaluations need no word of the refusal, nor of their start', async () => {
+    const view = await open(served, '/counted');
+    for (const round of [1, 2, 3]) await expect(view.channel.evaluate(`${round} * 10`)).resolves.toBe(round * 10);
+    const messages = evaluationMessages(view);
+    await expect(view.channel.evaluate(readCredentialsScript(portalOrigin))).resolves.toEqual([null, null]);
+    // One answer: no fallback asked for, no start told for a script that answers at once.
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatchObject({ ok: true, value: [null, null] });
+    // The same script once more: it parsed as an expression, so it goes as one script.
+    const injected = injections(view);
+    await expect(view.channel.evaluate(readCredentialsScript(portalOrigin))).resolves.toEqual([null, null]);
+    expect(injected).toHaveLength(1);
+    await view.until(() => view.channel.waiting === 0);
+    await expect(view.channel.evaluate('window.violations')).resolves.toBe(1);
+    // A new document of the same policy tries once again, for itself.
+    await view.load('/counted');
+    await expect(view.channel.evaluate("'again'")).resolves.toBe('again');
+    await expect(view.channel.evaluate('window.violations')).resolves.toBe(1);
+  });
+
+  it.each([
+    ['an expression', '6 * 7', 42],
+    ['statements, with their completion value', 'var tally = (window.tally || 0) + 1; tally * 10', 10],
+    ['a block that eval reads as a label, not an object', '{ a: 1 }', 1],
+    ['a promise, not awaited', 'Promise.resolve(5)', {}],
+  ])('still run %s as eval does in a page that allows it', async (_what, source, expected) => {
+    const view = await openAt('/strict');
+    await view.channel.evaluate('1');
+    await view.load('/open');
+    await expect(view.channel.evaluate(source)).resolves.toEqual(expected);
+  });
+
+  it('still wait, in a page that allows eval, for a promise they are asked to wait for, and reject a script that does not parse', async () => {
+    const view = await openAt('/strict');
+    await view.channel.evaluate('1');
+    await view.load('/open');
+    await expect(view.channel.evaluate("new Promise((resolve) => setTimeout(() => resolve('late'), 50))", true)).resolves.toBe('late');
+    await expect(view.channel.evaluate('window.ran = true; )(')).rejects.toThrow(/SyntaxError/);
+    await expect(view.channel.evaluate('window.ran === true')).resolves.toBe(false);
+    await expect(view.channel.evaluate('window.tally = 1; tally + 1')).resolves.toBe(2);
+  });
+
+  it('still run statements once in a page that refuses eval, and reject a script that does not parse there', async () => {
+    const view = await openAt('/strict');
+    await view.channel.evaluate('1');
+    await expect(view.channel.evaluate('var tally = (window.tally || 0) + 1; tally * 10')).resolves.toBeUndefined();
+    await expect(view.channel.evaluate('window.tally')).resolves.toBe(1);
+    await expect(view.channel.evaluate('window.ran = true; )(')).rejects.toThrow(/SyntaxError/);
+    await expect(view.channel.evaluate('window.ran === true')).resolves.toBe(false);
+  });
+
+  it('still wait for a confirm dialog and complete with the user’s answer', async () => {
+    const view = await openAt('/strict');
+    await view.channel.evaluate('1');
+    const answer = view.channel.evaluate(enableBiometricsQuestion(portalOrigin));
+    await view.until(() => view.dialogs.length === 1);
+    await view.dialogs[0]?.dismiss();
+    await expect(answer).resolves.toBe(false);
+  });
+});
+
 describe('a page that forges replies', () => {
   it('cannot answer the app’s evaluations, nor read or change what the app gets', async () => {
     const view = await openAt('/forger');

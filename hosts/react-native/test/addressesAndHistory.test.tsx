@@ -67,12 +67,12 @@ function show(events: WebViewEvents, closesDialogs = false): AndroidWebView {
 function pageOf(web: AndroidWebView) {
   const document = `doc-${Math.random().toString(16).slice(2)}`;
   const since = Date.now();
-  const key = /var key = "([^"]+)"/.exec(String(web.view.props.injectedJavaScriptBeforeContentLoaded))?.[1];
+  const key = /"key":"([^"]+)"/.exec(String(web.view.props.injectedJavaScriptBeforeContentLoaded))?.[1];
   const post = (message: Record<string, unknown>) =>
     web.message(JSON.stringify({ channel: channelName, key, document, since, ...message }), portal);
   const evaluation = () => {
-    const script = web.injected().filter((text) => text.includes('host.start(')).at(-1) ?? '';
-    const [, id, nonce] = /host\.start\("([^"]+)", "([^"]+)"\)/.exec(script) ?? [];
+    const script = web.injected().filter((text) => text.includes('"nonce":')).at(-1) ?? '';
+    const [, id, nonce] = /"id":"([^"]+)","nonce":"([^"]+)"/.exec(script) ?? [];
     return { id, nonce };
   };
   return { post, evaluation };

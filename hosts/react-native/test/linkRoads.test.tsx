@@ -47,7 +47,7 @@ async function startHost(): Promise<{ platform: FakePlatform; web: AndroidWebVie
 /** A whole load of `url` in the view, with the page's script of the host reporting its end, as the hook makes it. */
 function finishLoad(web: AndroidWebView, url: string): void {
   web.load(url);
-  const key = /var key = "([^"]+)"/.exec(String(web.view.props.injectedJavaScriptBeforeContentLoaded))?.[1];
+  const key = /"key":"([^"]+)"/.exec(String(web.view.props.injectedJavaScriptBeforeContentLoaded))?.[1];
   if (!key) throw new Error('no key in the hook');
   web.message(JSON.stringify({ channel: channelName, key, document: `doc-${url}`, kind: 'finished' }), 'https://portal.example.com');
 }

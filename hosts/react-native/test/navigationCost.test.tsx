@@ -34,15 +34,17 @@ afterAll(async () => {
 });
 
 /**
- * The app's evaluations handed to the page so far, each once (an evaluation the page asks to
- * splice in is injected again), by id: the start of each one's script.
+ * The app's evaluations handed to the page so far, each once (an evaluation may go as several
+ * scripts, for pages that refuse eval), by id: the start of each one's script, as eval is given it.
  */
 function evaluations(): Map<string, string> {
   const scripts = new Map<string, string>();
   for (const [name, , script] of native.commands) {
     const text = String(script);
-    const id = name === 'injectJavaScript' ? /host\.start\("([^"]+)"/.exec(text)?.[1] : undefined;
-    if (id !== undefined && !scripts.has(id)) scripts.set(id, /indirectEval\((".{0,80})/.exec(text)?.[1] ?? text.slice(0, 80));
+    const id = name === 'injectJavaScript' ? /"id":"([^"]+)"/.exec(text)?.[1] : undefined;
+    if (id === undefined) continue;
+    const source = /"source":(".{0,80})/.exec(text)?.[1];
+    if (!scripts.has(id) || (source !== undefined && !scripts.get(id)?.startsWith('"'))) scripts.set(id, source ?? text.slice(0, 80));
   }
   return scripts;
 }

@@ -177,3 +177,44 @@ describe('values spliced into the scripts the host runs', () => {
     expect(JSON.parse(literal)).toBe(separators);
   });
 });
+
+describe('the form the host injects its evaluations in', () => {
+  /** A channel that keeps what it injects, and a way to speak for the page. */
+  function recording() {
+    const injected: string[] = [];
+    let nonces = 0;
+    const channel = new PageChannel(
+      (script) => injected.push(script),
+      () => `n${++nonces}`,
+      { onConsoleMessage: () => undefined, onDownload: () => undefined, onCaptureRequest: () => undefined },
+      key,
+      { now: () => 0, wallNow: () => 0, answerTimeoutMs: 1_000 },
+      portal,
+    );
+    const say = (message: Record<string, unknown>) =>
+      channel.receive(JSON.stringify({ channel: channelName, key, document: 'doc-a', since: 0, ...message }), portal);
+    return { channel, injected, say };
+  }
+
+  it('changes only on a word that carries the evaluation’s nonce', async () => {
+    const page = recording();
+    const first = page.channel.evaluate('1');
+    // Forged: a guessed nonce, and no evaluation at all.
+    page.say({ kind: 'eval', id: '1', nonce: 'guess', fallback: true, evalRefused: true, ok: true, value: 1, form: 'expression' });
+    page.say({ kind: 'document', evalRefused: true });
+    page.say({ kind: 'eval', id: '1', nonce: 'n1', ok: true, value: 1 });
+    await expect(first).resolves.toBe(1);
+    const second = page.channel.evaluate('2');
+    expect(page.injected).toHaveLength(2);
+    expect(page.injected[1]).toContain('"form":"eval"');
+    // The page's own word that it refuses eval: the next evaluations go in the forms that suit either policy.
+    page.say({ kind: 'eval', id: '2', nonce: 'n2', fallback: true, evalRefused: true });
+    expect(page.injected.slice(2).map((script) => /"form":"(\w+)"/.exec(script)?.[1])).toEqual(['expression', 'evalOrAsk']);
+    // A second word for the same evaluation asks for nothing more.
+    page.say({ kind: 'eval', id: '2', nonce: 'n2', unparsed: true, evalRefused: true });
+    page.say({ kind: 'eval', id: '2', nonce: 'n2', unparsed: true, evalRefused: true });
+    expect(page.injected).toHaveLength(6);
+    page.say({ kind: 'eval', id: '2', nonce: 'n2', ok: true, value: null, evalRefused: true });
+    await expect(second).resolves.toBeUndefined();
+  });
+});

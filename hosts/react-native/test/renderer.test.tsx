@@ -86,7 +86,7 @@ describe('the portal page on React Native views', () => {
       incognito: false,
       mediaPlaybackRequiresUserAction: true,
     });
-    expect(props.injectedJavaScriptBeforeContentLoaded).toEqual(expect.stringContaining("kind: 'download'"));
+    expect(props.injectedJavaScriptBeforeContentLoaded).toEqual(expect.stringContaining('kind: "download"'));
     expect(typeof props.onShouldStartLoadWithRequest).toBe('function');
     expect(typeof props.onOpenWindow).toBe('function');
   });
@@ -251,7 +251,7 @@ describe("the app's own view over the web view", () => {
     expect(native.views).toHaveLength(1);
     web.load(again);
     // The page's finish script says the load is done (a portal page's load stop waits for its word).
-    const key = /var key = "([^"]+)"/.exec(String(web.view.props.injectedJavaScriptBeforeContentLoaded))?.[1];
+    const key = /"key":"([^"]+)"/.exec(String(web.view.props.injectedJavaScriptBeforeContentLoaded))?.[1];
     web.message(JSON.stringify({ channel: channelName, key, document: 'doc-again', kind: 'finished' }), 'https://portal.example.com');
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 400));

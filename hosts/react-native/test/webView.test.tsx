@@ -104,7 +104,7 @@ class PageSide {
 
   private get key(): string {
     const hook = String(this.web.view.props.injectedJavaScriptBeforeContentLoaded);
-    const key = /var key = "([^"]+)"/.exec(hook)?.[1];
+    const key = /"key":"([^"]+)"/.exec(hook)?.[1];
     if (!key) throw new Error('no key in the hook');
     return key;
   }
@@ -121,8 +121,8 @@ class PageSide {
 
   /** The id and nonce of the n-th evaluation injected into the shown view (the last by default). */
   evaluation(index = -1): { id: string; nonce: string } {
-    const scripts = this.web.injected().filter((script) => script.includes('host.start('));
-    const [, id, nonce] = /host\.start\("([^"]+)", "([^"]+)"\)/.exec(scripts.at(index) ?? '') ?? [];
+    const scripts = this.web.injected().filter((script) => script.includes('"nonce":'));
+    const [, id, nonce] = /"id":"([^"]+)","nonce":"([^"]+)"/.exec(scripts.at(index) ?? '') ?? [];
     if (!id || !nonce) throw new Error('no evaluation injected');
     return { id, nonce };
   }
@@ -486,8 +486,8 @@ describe('the app’s document-start script', () => {
     expect(set.state).toBe('resolved');
     const hook = String(web.view.props.injectedJavaScriptBeforeContentLoaded);
     // After the check that the document is the portal's, and after the mark that it has run once.
-    expect(hook.indexOf(`host.started((\n${script}\n))`)).toBeGreaterThan(hook.indexOf("'__marvonaHooked'"));
-    expect(hook.indexOf("'__marvonaHooked'")).toBeGreaterThan(hook.indexOf('location.origin !=='));
+    expect(hook.indexOf(`host.started((\n${script}\n))`)).toBeGreaterThan(hook.indexOf('"hookedGlobal":"__marvonaHooked"'));
+    expect(hook.indexOf('"hookedGlobal":"__marvonaHooked"')).toBeGreaterThan(hook.indexOf('location.origin !=='));
   });
 
   it.each([

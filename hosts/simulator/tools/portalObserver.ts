@@ -1,7 +1,8 @@
 /**
  * What the portal check sees of the portal's own pages. A script of the check runs in every
  * document of the main frame before the page's own scripts, and wraps what the app relies on
- * (window message listeners, page storage reads, the "CopyCode" event).
+ * (window message listeners, page storage reads, the "CopyCode" event): the page module
+ * `inPage/portalObserver.ts`.
  *
  * A page can reach everything in its own world (prototypes, `String`, `JSON`, any object a
  * script builds there), so the check takes nothing from an object of the page. The script
@@ -22,6 +23,9 @@
  * {@link observationsKept} records in all.
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { pageScriptCall } from '../../../src/pageScriptCall.ts';
+import type { PortalObserverValues } from './inPage/portalObserver.ts';
+import { source as portalObserver } from './inPage/built/portalObserver.ts';
 
 /** One thing a page of the portal did, with the page's address and the time. */
 export type PageObservation = { readonly href: string; readonly at: number } & (
@@ -48,82 +52,8 @@ export const observationsKept = 2000;
 
 const scriptName = 'marvona-portal-check-observer.js';
 
-const observerScript = String.raw`(function () {
-  var win = window;
-  if (win.top !== win) return;
-  // The browser's own functions, taken before any script of the page runs, and called through
-  // a "call" bound here: a page that replaces Function.prototype.call or a prototype's method
-  // reaches none of them.
-  var uncurry = Function.prototype.bind.bind(Function.prototype.call);
-  var describe = Object.getOwnPropertyDescriptor;
-  var nativeAdd = uncurry(EventTarget.prototype.addEventListener);
-  var nativeGetItem = uncurry(Storage.prototype.getItem);
-  var dataOf = uncurry(describe(MessageEvent.prototype, 'data').get);
-  var detailOf = uncurry(describe(CustomEvent.prototype, 'detail').get);
-  var startsWith = uncurry(String.prototype.startsWith);
-  var nativeConfirm = win.confirm;
-  var nativeAlert = win.alert;
-  var storage = null;
-  try { storage = win.localStorage; } catch (e) { storage = null; }
-  var longest = ${longestText};
-  var listenersLeft = ${pausesPerDocument};
-  var messagesLeft = ${pausesPerDocument};
-  var readsLeft = ${pausesPerDocument};
-  var copiesLeft = ${pausesPerDocument};
-  // Each pause below hands its arguments to the check, which reads them from this frame.
-  function started(page, confirmed, alerted) { debugger; }
-  function listened() { debugger; }
-  function delivered(page, message) { debugger; }
-  function readDeviceId(value) { debugger; }
-  function copied(codeType, code) { debugger; }
-  EventTarget.prototype.addEventListener = function addEventListener(type, listener, options) {
-    if (this === win && type === 'message' && listener && listenersLeft > 0) {
-      listenersLeft--;
-      listened();
-    }
-    return nativeAdd(this, type, listener, options);
-  };
-  Storage.prototype.getItem = function getItem(key) {
-    // Without a key the browser's own throws, as it would without the check.
-    if (arguments.length === 0) return nativeGetItem(this);
-    // The key is turned into text once, here, and that text is what the browser reads.
-    var name = '' + key;
-    var value = nativeGetItem(this, name);
-    if (name === 'mobileDeviceId' && this === storage && readsLeft > 0) {
-      readsLeft--;
-      readDeviceId(typeof value === 'string' && value.length <= longest ? value : null);
-    }
-    return value;
-  };
-  // A capturing listener of the window hears the event dispatched on the window and on any
-  // node of the document, before any listener of the page.
-  nativeAdd(win, 'CopyCode', function (event) {
-    if (copiesLeft <= 0) return;
-    copiesLeft--;
-    var code;
-    try {
-      var detail = detailOf(event);
-      code = detail === null || detail === undefined ? undefined : detail.code;
-    } catch (e) {
-      code = undefined;
-    }
-    var kind = typeof code;
-    if (kind === 'string' && code.length > longest) copied('text of ' + code.length + ' characters', null);
-    else copied(kind, kind === 'string' ? code : null);
-  }, true);
-  // Registered before any of the page's own: it sees each message first.
-  nativeAdd(win, 'message', function (event) {
-    if (!event.isTrusted || messagesLeft <= 0) return;
-    var data;
-    try { data = dataOf(event); } catch (e) { return; }
-    if (typeof data !== 'string') return;
-    var message = data === 'biometricsSupported' ? 'biometricsSupported' : startsWith(data, 'marvonaMobileLogin\t') ? 'signIn' : '';
-    if (message === '') return;
-    messagesLeft--;
-    delivered(win, message);
-  });
-  started(win, nativeConfirm, nativeAlert);
-})();
+/** The check's script (the page module `inPage/portalObserver.ts`), under the name the check knows it by. */
+const observerScript = `${pageScriptCall(portalObserver, { longest: longestText, pausesPerDocument } satisfies PortalObserverValues)}
 //# sourceURL=${scriptName}`;
 
 interface RemoteObject {

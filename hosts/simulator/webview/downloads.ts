@@ -2,19 +2,15 @@ import type { Download } from 'playwright-core';
 import type { DownloadStartRequest } from '../../../src/platform/index.ts';
 import { releaseDownload } from './playwrightDownloads.ts';
 import type { ViewState } from './viewState.ts';
+import { pageScriptCall } from '../../../src/pageScriptCall.ts';
+import type { BlobRetentionValues } from './inPage/blobRetention.ts';
+import { source as blobRetention } from './inPage/built/blobRetention.ts';
 
 /**
- * A page that downloads a blob it made often revokes the blob's address right after the click
- * (the browser has resolved it by then). The app reads a blob download in the page a moment
- * later, so a revoked address stays readable for a minute more. Runs before the page's scripts.
+ * Puts off a page's revocation of its blob addresses for a minute (see the module), so that the
+ * app can still read a blob download the page revoked right after the click.
  */
-export const blobRetentionScript = String.raw`(function () {
-  var revoke = URL.revokeObjectURL;
-  var later = window.setTimeout;
-  URL.revokeObjectURL = function revokeObjectURL(url) {
-    later(function () { Reflect.apply(revoke, URL, [url]); }, 60000);
-  };
-})();`;
+export const blobRetentionScript = pageScriptCall(blobRetention, { keepMs: 60_000 } satisfies BlobRetentionValues);
 
 /** What a data address says of itself: its media type and how many bytes it holds. */
 export function describeDataAddress(url: string): { mimeType?: string; contentLength?: number } {

@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { NavigationActionPolicy } from '../../../src/platform/index.ts';
+import { pageScriptCall } from '../../../src/pageScriptCall.ts';
 import type { PageSession } from './chromium.ts';
+import type { NavigationGateValues } from './inPage/navigationGate.ts';
+import { source as navigationGate } from './inPage/built/navigationGate.ts';
 
 /** How often the walk back is tried while the session cannot reach the page's renderer yet (5 ms apart). */
 export const walkBackAttempts = 100;
@@ -21,86 +24,13 @@ export interface NavigationGateHost {
 }
 
 /**
- * Runs in every document before its own scripts. In the top document and in frames of its
- * process, each cross-document navigation the page starts to an address the browser shows no
- * page for (`tel:`, `mailto:`, `intent:` …) is cancelled in the Navigation API's `navigate` event and put to the host over
- * the binding; should the app allow it, the host calls the script's resume function, which
- * starts the same navigation again, let through this time. A navigation to a page (a web
- * address, a blank page, a blob, data) goes ahead at once, as in a phone's web view: the host
- * hears it start from the debugging protocol and puts it to the app while it goes on; but one
- * that would take the page's place (a replacement, or one made while the page still loads) is
- * held as the others, since a refusal must leave the page and its entry as they were. The
- * binding only asks: the page can call it too (it is taken from the window first, but a page
- * can forge a call in other ways), and a forged ask lets nothing through, since only
- * navigations this script held, each with its own address, are resumed, and only with the
- * host's secret. Reloads and history walks are not asked (as on a phone), nor downloads and
- * same-document changes. Built-ins are taken before the page can replace them. Kept as plain
- * script text, so that no build step can change what the page runs.
+ * The gate's page part as text, an expression whose value is the function the page runs with
+ * the gate's values (the page module `inPage/navigationGate.ts`), added to every document before
+ * its own scripts: each navigation the page starts to an address the browser shows no page for,
+ * or one that would take the page's place, is held and put to the host over the binding, and
+ * started again only through the resume function, with the host's secret.
  */
-export const navigationGateScript = String.raw`(function (config) {
-  var apply = Reflect.apply;
-  var stringify = JSON.stringify;
-  var report = window[config.binding];
-  try { delete window[config.binding]; } catch (e) {}
-  if (typeof report !== 'function' || typeof navigation !== 'object') return;
-  // A frame's own navigations to pages are the frame's affair, as on a phone; only those to an
-  // address no page shows are held there.
-  var isTop = window === window.top;
-  var nav = navigation;
-  var navigate = Navigation.prototype.navigate;
-  var preventDefault = Event.prototype.preventDefault;
-  var addListener = EventTarget.prototype.addEventListener;
-  var indexOf = String.prototype.indexOf;
-  var slice = String.prototype.slice;
-  var then = Promise.prototype.then;
-  function ignore() {}
-  var NativeMap = Map;
-  var mapGet = Map.prototype.get;
-  var mapSet = Map.prototype.set;
-  var mapDelete = Map.prototype['delete'];
-  // The schemes the browser shows a page for (a destination's scheme is in lower case).
-  var pageSchemes = Object.create(null);
-  pageSchemes.http = pageSchemes.https = pageSchemes.about = pageSchemes.blob = pageSchemes.data = true;
-  var held = new NativeMap();
-  var nextId = 0;
-  // The address of the navigation the app allowed and the script starts again: let through once.
-  var resuming;
-  var doc = document;
-  var readyStateGetter = Object.getOwnPropertyDescriptor(Document.prototype, 'readyState').get;
-  function loading() {
-    try { return apply(readyStateGetter, doc, []) !== 'complete'; } catch (e) { return true; }
-  }
-  apply(addListener, nav, ['navigate', function (event) {
-    if (!event.cancelable || event.destination.sameDocument || event.downloadRequest !== null) return;
-    if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
-    var url = event.destination.url;
-    if (resuming === url) { resuming = undefined; return; }
-    // A page goes ahead while the app decides, unless it would take the place of the page shown
-    // (a replacement, or a move made while the page is still loading, which Chromium makes a
-    // replacement, and which a stop would end with the page's own load): those are held too.
-    // A form's post goes ahead, since only the page can send its data again.
-    if (pageSchemes[apply(slice, url, [0, apply(indexOf, url, [':'])])] === true) {
-      if (!isTop || event.formData !== null || (event.navigationType !== 'replace' && !loading())) return;
-    }
-    apply(preventDefault, event, []);
-    var id = ++nextId;
-    apply(mapSet, held, [id, { url: url, history: event.navigationType === 'replace' ? 'replace' : 'auto' }]);
-    apply(report, window, [stringify({ id: id, url: url })]);
-  }]);
-  Object.defineProperty(window, config.resume, {
-    value: function (secret, id, url) {
-      if (secret !== config.secret) return;
-      var entry = apply(mapGet, held, [id]);
-      if (entry === undefined || entry.url !== url) return;
-      apply(mapDelete, held, [id]);
-      resuming = url;
-      // A navigation overtaken by a newer one rejects its promises: nobody waits for them here.
-      var started = apply(navigate, nav, [url, { history: entry.history }]);
-      apply(then, started.committed, [ignore, ignore]);
-      apply(then, started.finished, [ignore, ignore]);
-    },
-  });
-})`;
+export const navigationGateScript: string = navigationGate;
 
 /** A page's ask, as the binding carries it; anything else is not one. */
 function parseAsk(payload: string): { id: number; url: string } | undefined {
@@ -196,7 +126,7 @@ export class NavigationGate {
     const config = { binding: this.binding, resume: this.resume, secret: this.secret };
     return [
       cdp.send('Runtime.addBinding', { name: this.binding }),
-      page.addInitScript({ content: `${navigationGateScript}(${JSON.stringify(config)});` }),
+      page.addInitScript({ content: pageScriptCall(navigationGateScript, config satisfies NavigationGateValues) }),
     ];
   }
 

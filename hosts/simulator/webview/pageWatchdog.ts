@@ -1,4 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { pageScriptCall } from '../../../src/pageScriptCall.ts';
+import { source as leavingHandlers } from './inPage/built/leavingHandlers.ts';
 
 /** How long a probe of the page may stay unanswered while the page keeps its renderer busy. */
 export const defaultUnresponsiveAfterMs = 10_000;
@@ -286,14 +288,7 @@ export class PageWatchdog {
    * loop again. Only the debugging protocol's console API can list a page's listeners.
    */
   private async takeOffLeavingHandlers(): Promise<void> {
-    const expression = `(() => {
-      for (const type of ['beforeunload', 'unload', 'pagehide', 'visibilitychange']) {
-        for (const target of [window, document]) {
-          for (const entry of getEventListeners(target)[type] ?? []) target.removeEventListener(type, entry.listener, entry.useCapture);
-        }
-        window['on' + type] = null;
-      }
-    })()`;
+    const expression = pageScriptCall(leavingHandlers, {});
     await Promise.race([
       this.cdp.send('Runtime.evaluate', { expression, includeCommandLineAPI: true, returnByValue: true }).catch(() => undefined),
       new Promise((resolve) => setTimeout(resolve, 2_000)),

@@ -7,7 +7,7 @@ import type {
   ScriptValue,
 } from '../../../../src/platform/index.ts';
 import { PageLeftError, UnansweredDialogError } from '../../../../src/platform/index.ts';
-import { channelName, evaluationScript, fallbackScripts } from './pageScripts.ts';
+import { channelName, evaluationScript, expressionScript, fallbackScripts, statementScripts } from './pageScripts.ts';
 
 /** What the page reports besides evaluation results. */
 export interface PageReports {
@@ -41,6 +41,8 @@ interface PendingEvaluation {
   startedIn?: string;
   /** When the page said it had started it, and how long the window had been without focus then. */
   started?: { readonly at: number; readonly unfocusedBefore: number };
+  /** Whether the page has been given the statement forms (see `statementScripts`). */
+  statementsSent?: boolean;
   /** A dialog it opened was closed by a navigation away from its page, not by the user. */
   dialogUnanswered?: boolean;
   resolve(value: ScriptValue | undefined): void;
@@ -86,6 +88,9 @@ interface Leaving {
   readonly from: number;
   until?: number;
 }
+
+/** How many scripts known to parse as an expression are remembered. */
+const expressionsKept = 16;
 
 /** How many of the host's navigations are remembered for the answers still on their way. */
 const leavingKept = 8;
@@ -157,6 +162,14 @@ export class PageChannel {
   private dialogsOpened = 0;
   /** The host's own navigations of the main frame, latest last. */
   private leaving: Leaving[] = [];
+  /**
+   * Whether the latest document that told (with an evaluation's answer) refuses eval under its
+   * content security policy. A portal's policy is the same on all its pages as a rule: the next
+   * evaluations go in the form that needs no eval, which runs in either kind of document.
+   */
+  private evalRefusedLately = false;
+  /** Scripts the page has run spliced in as an expression, the latest last (the app evaluates the same few again and again). */
+  private readonly expressions = new Set<string>();
   /** When a document of the page last spoke. */
   private heardAt: number | undefined;
   /** When a load finished that no document has spoken after yet. */
@@ -218,7 +231,12 @@ export class PageChannel {
       });
       this.watch();
       try {
-        this.inject(evaluationScript(this.key, id, nonce, source, awaitPromise));
+        // Where the pages lately refused eval, the forms that suit either policy go at once, with
+        // no round trip to learn the refusal again; each document still decides by its own.
+        // A script the page has run spliced in as an expression parses so in every document: one script.
+        if (this.evalRefusedLately && this.expressions.has(source)) this.inject(expressionScript(this.key, id, nonce, source, awaitPromise));
+        else if (this.evalRefusedLately) for (const script of fallbackScripts(this.key, id, nonce, source, awaitPromise)) this.inject(script);
+        else this.inject(evaluationScript(this.key, id, nonce, source, awaitPromise));
       } catch (error) {
         this.pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -517,9 +535,18 @@ export class PageChannel {
     if (evaluation === undefined || message.nonce !== evaluation.nonce) return;
     // Only the main frame runs what the host injects: its nonce proves the document is the one shown.
     this.documentSpoke(document);
+    if (typeof message.evalRefused === 'boolean') this.evalRefusedLately = message.evalRefused;
     if (message.fallback === true) {
       // The page forbids eval: the same evaluation goes on with the script spliced in.
+      this.evalRefusedLately = true;
       for (const script of fallbackScripts(this.key, message.id, evaluation.nonce, evaluation.source, evaluation.awaitPromise)) this.inject(script);
+      return;
+    }
+    if (message.unparsed === true) {
+      // No expression, and the page forbids eval: the script goes on as statements, once.
+      if (evaluation.statementsSent === true) return;
+      evaluation.statementsSent = true;
+      for (const script of statementScripts(this.key, message.id, evaluation.nonce, evaluation.source, evaluation.awaitPromise)) this.inject(script);
       return;
     }
     if (message.started === true) {
@@ -529,6 +556,7 @@ export class PageChannel {
       return;
     }
     this.pending.delete(message.id);
+    if (message.form === 'expression') this.rememberExpression(evaluation.source);
     if (evaluation.dialogUnanswered === true) {
       evaluation.reject(new UnansweredDialogError('The page was being left while its dialog was up'));
       return;
@@ -538,6 +566,15 @@ export class PageChannel {
       evaluation.resolve(value === null ? undefined : value);
     } else {
       evaluation.reject(new PageScriptError(typeof message.error === 'string' ? message.error : 'The script failed'));
+    }
+  }
+
+  private rememberExpression(source: string): void {
+    this.expressions.delete(source);
+    this.expressions.add(source);
+    for (const oldest of this.expressions) {
+      if (this.expressions.size <= expressionsKept) break;
+      this.expressions.delete(oldest);
     }
   }
 
