@@ -515,7 +515,9 @@ describe('the Android host on Chromium, loads the web view reports oddly', () =>
         throw new Error(`${error.message}\n${phone.view.trace.join('\n')}`);
       });
       expect(phone.view.httpErrorPages).toHaveLength(failed ? 1 : 0);
-      expect(screen.queryByText(unreachableSentence) !== null).toBe(failed);
+      // The app's view follows the load error's handling, a render after the line is logged.
+      if (failed) await eventually(() => screen.queryByText(unreachableSentence) !== null, true, "the app's own view");
+      else expect(screen.queryByText(unreachableSentence)).toBeNull();
     } finally {
       busy.closeAllConnections();
       await new Promise<void>((resolve) => busy.close(() => resolve()));
