@@ -159,29 +159,42 @@ describe('a page that never lets go', () => {
     60_000,
   );
 
-  it('ends a page whose alert loop a back press cuts into, within the stated time, each time, and goes on', async () => {
+  it('ends a page whose alert loop a back press cuts into, within the stated time, each time, and goes on', { timeout: 200_000 }, async () => {
     const phone = await openPhoneWithWatchdog();
     const { sim } = phone;
     await phone.signInByHand();
+    const rounds = 20;
     // Seeded, so that a failing round can be replayed: after how many alerts the back press comes.
     let seed = 21;
     const nextCount = (): number => {
       seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
       return 1 + (seed % 8);
     };
-    for (let round = 0; round < 5; round++) {
+    for (let round = 0; round < rounds; round++) {
       await sim.page.goto(`${hostileUrl}/calm`);
       const alertsBefore = sim.dialogsShown.length;
       await sim.page.goto(`${hostileUrl}/alerts`);
       const alerts = nextCount();
       await eventually(() => sim.dialogsShown.length >= alertsBefore + alerts, true);
       const from = sim.console.length;
+      const judgedBefore = sim.stuckPagesJudged.length;
+      const roundsAtPress = sim.pageWatchRounds;
       const pressed = performance.now();
       void sim.pressBack();
       const endedAt = sim.console.indexOf(await sim.waitForConsole(endedLine, 15_000, from), from);
-      // The stated 2 s, the probe's second, and one wait of a second for the termination and a
-      // probe behind it, which a renderer tied up in the walk back answers neither.
-      expect(performance.now() - pressed, `round ${round}`).toBeLessThan(5_000);
+      // After the press the browser shows none of the loop's dialogs and the loop spins on. The
+      // page counts as busy from before the press (from the loop's first dialog, or from the last
+      // one's closing when the press cut the loop short) and is judged as the stated 2 s have gone
+      // by since, within the two rounds of the watch (one a second) that they take: the press is
+      // followed by the ending within the stated time and the ending's one wait (for the
+      // termination and a probe behind it, which a renderer tied up in the walk back answers
+      // neither). Rounds, not a stopwatch: a loaded machine runs the watch late, never more often.
+      expect(sim.stuckPagesJudged, `round ${round}`).toHaveLength(judgedBefore + 1);
+      const judged = sim.stuckPagesJudged.at(-1);
+      expect(judged?.busySince, `round ${round}`).toBeLessThan(pressed);
+      expect(judged?.busySinceRound, `round ${round}`).toBeLessThanOrEqual(roundsAtPress);
+      expect((judged?.judgedAt ?? 0) - (judged?.busySince ?? 0), `round ${round}`).toBeGreaterThanOrEqual(2_000);
+      expect((judged?.round ?? Infinity) - (judged?.busySinceRound ?? 0), `round ${round}`).toBeLessThanOrEqual(2);
       expect(sim.console.slice(from).filter((line) => line === endedLine)).toHaveLength(1);
       await waitForFreshStart(phone, endedAt, '/home');
       expect(await sim.page.textContent('#signed-in-user')).toBe(portal.username);
@@ -197,7 +210,7 @@ describe('a page that never lets go', () => {
     await sim.deliverPush({ notification: { title: 'After the loops', body: 'one' } }, { foreground: true });
     await eventually(() => sim.notifications.map(({ title }) => title), ['After the loops']);
     expect(await sim.page.evaluate(() => document.title)).not.toBe('stuck');
-    expect(sim.console.filter((line) => line === endedLine)).toHaveLength(5);
+    expect(sim.console.filter((line) => line === endedLine)).toHaveLength(rounds);
 
     // A crash the app did not cause still ends the run, on the fresh page too.
     const session = await sim.browserContext.newCDPSession(sim.page);
@@ -215,18 +228,28 @@ describe('a page that never lets go', () => {
       // Pages before the stuck one, which a walk back would pass on its way.
       await sim.page.goto(`${hostileUrl}/calm`);
       const from = sim.console.length;
+      const dialogsAtLoad = sim.dialogsShown.length;
       await sim.page.goto(`${hostileUrl}${stuck}`);
       await sim.waitForConsole(`onLoadStop: ${hostileUrl}${stuck}`, 10_000, from);
       // The user presses back while the page is stuck, again and again.
-      const pressed = performance.now();
+      const judgedBefore = sim.stuckPagesJudged.length;
+      const roundsAtPress = sim.pageWatchRounds;
+      const dialogsBeforePress = sim.dialogsShown.length - dialogsAtLoad;
+      console.error('TRACE press', round, roundsAtPress, Math.round(performance.now()));
       const presses = [sim.pressBack()];
       for (let press = 1; press < 3; press++) {
         await new Promise((resolve) => setTimeout(resolve, 300));
         presses.push(sim.pressBack());
       }
       const endedAt = sim.console.indexOf(await sim.waitForConsole(endedLine, 15_000, from), from);
-      // A leave handler that loops: the stated 2 s, the probe's second and the termination.
-      if (stuck === '/busy-leave') expect(performance.now() - pressed, `round ${round}`).toBeLessThan(4_500);
+      // Judged within the two rounds of the watch (one a second) that the stated 2 s take from the
+      // page's going busy: a loop of dialogs counts from before the press that cut into it, a
+      // leave handler that loops from the probe that finds it busy, at the next round at the latest.
+      const judged = sim.stuckPagesJudged.slice(judgedBefore);
+      expect(judged, `round ${round}`).toHaveLength(1);
+      const busyRound = judged[0]?.busySinceRound ?? Infinity;
+      expect(busyRound, `round ${round}`).toBeLessThanOrEqual(roundsAtPress + (dialogsBeforePress > 0 ? 0 : 1));
+      expect((judged[0]?.round ?? Infinity) - busyRound, `round ${round}`).toBeLessThanOrEqual(2);
       await waitForFreshStart(phone, endedAt, '/home');
       await Promise.all(presses);
       // And again once the start is back. A press made while the page was stuck may be handled
