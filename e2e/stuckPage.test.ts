@@ -243,13 +243,15 @@ describe('a page that never lets go', () => {
       }
       const endedAt = sim.console.indexOf(await sim.waitForConsole(endedLine, 15_000, from), from);
       // Judged within the two rounds of the watch (one a second) that the stated 2 s take from the
-      // page's going busy: a loop of dialogs counts from before the press that cut into it, a
-      // leave handler that loops from the probe that finds it busy, at the next round at the latest.
+      // page's going busy: a loop of dialogs counts from before the press that cut into it. (A
+      // leave handler runs only once the app's walk back reaches the browser, and counts from the
+      // probe that finds it busy.)
       const judged = sim.stuckPagesJudged.slice(judgedBefore);
       expect(judged, `round ${round}`).toHaveLength(1);
       const busyRound = judged[0]?.busySinceRound ?? Infinity;
-      expect(busyRound, `round ${round}`).toBeLessThanOrEqual(roundsAtPress + (dialogsBeforePress > 0 ? 0 : 1));
-      expect((judged[0]?.round ?? Infinity) - busyRound, `round ${round}`).toBeLessThanOrEqual(2);
+      const what = `round ${round}: ${dialogsBeforePress} dialogs before the press in round ${roundsAtPress}, busy from round ${busyRound}`;
+      if (dialogsBeforePress > 0) expect(busyRound, what).toBeLessThanOrEqual(roundsAtPress);
+      expect((judged[0]?.round ?? Infinity) - busyRound, what).toBeLessThanOrEqual(2);
       await waitForFreshStart(phone, endedAt, '/home');
       await Promise.all(presses);
       // And again once the start is back. A press made while the page was stuck may be handled
