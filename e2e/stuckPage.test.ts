@@ -38,6 +38,8 @@ const heavyAfterLoad = busyPage(3_000, 0, 1);
 /** Busy from its load on, for good. */
 const spinningPage = busyPage(1_000_000, 0, 1);
 const nearlyAlwaysBusy = busyPage(1_700, 100, 1_000);
+/** Asks its question, and once the user has answered it spins for good. */
+const spinAfterQuestion = `<p id="here">question</p><script>addEventListener('load', () => setTimeout(() => { confirm('Spin after?'); for (;;) {} }));</script>`;
 /** A page that does nothing, to go back to. */
 const calmPage = '<p id="here">calm</p>';
 
@@ -53,14 +55,14 @@ beforeAll(async () => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     // Pages of a row differ in their query alone.
     const route = (request.url ?? '').replace(/\?.*$/s, '');
-    const page =
-      route === '/calm' ? calmPage : route === '/nearly-always-busy'
-          ? nearlyAlwaysBusy
-          : route === '/spin'
-            ? spinningPage
-            : route === '/heavy-after-load'
-              ? heavyAfterLoad
-              : (stuckPages[route] ?? heavyPages[route]);
+    const otherPages: Record<string, string> = {
+      '/calm': calmPage,
+      '/nearly-always-busy': nearlyAlwaysBusy,
+      '/spin': spinningPage,
+      '/spin-after-question': spinAfterQuestion,
+      '/heavy-after-load': heavyAfterLoad,
+    };
+    const page = otherPages[route] ?? stuckPages[route] ?? heavyPages[route];
     response.end(`<!doctype html><title>stuck</title>${page ?? '<p>nothing here</p>'}`);
   });
   await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
@@ -322,6 +324,32 @@ describe('a page that never lets go', () => {
     const endedAt = sim.console.indexOf(await sim.waitForConsole(endedLine, 15_000, from), from);
     // The stated 4 s, the probe's second, and the termination.
     expect(performance.now() - started).toBeLessThan(9_000);
+    await waitForFreshStart(phone, endedAt, '/login');
+  });
+
+  it('ends a page that spins once the user has answered its question, which waited for the user longer than a round of the watch', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'marvona-e2e-stuck-'));
+    dirs.push(dataDir);
+    const sim = await startSimulator({
+      config: `app_url=${portal.appUrl}\n`,
+      dataDir,
+      headless: true,
+      clock: 'manual',
+      // The user takes a while over the question: the watch's probe goes out while it is up.
+      dialogs: (dialog) =>
+        dialog.message === 'Spin after?' ? new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 1_500)) : dialog.type === 'alert',
+      unresponsiveAfterMs: 2_000,
+    });
+    phone = new Phone(sim, portal);
+    await phone.waitForPage('/login');
+    const from = sim.console.length;
+    const judgedBefore = sim.stuckPagesJudged.length;
+    await sim.page.goto(`${hostileUrl}/spin-after-question`);
+    const endedAt = sim.console.indexOf(await sim.waitForConsole(endedLine, 20_000, from), from);
+    // The time the question waited for the user is none of the page's: the busy time starts as it closes.
+    const judged = sim.stuckPagesJudged.slice(judgedBefore);
+    expect(judged).toHaveLength(1);
+    expect((judged[0]?.round ?? Infinity) - (judged[0]?.busySinceRound ?? 0)).toBeLessThanOrEqual(2);
     await waitForFreshStart(phone, endedAt, '/login');
   });
 
