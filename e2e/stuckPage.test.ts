@@ -38,6 +38,8 @@ const heavyAfterLoad = busyPage(3_000, 0, 1);
 /** Busy from its load on, for good. */
 const spinningPage = busyPage(1_000_000, 0, 1);
 const nearlyAlwaysBusy = busyPage(1_700, 100, 1_000);
+/** Asks its question, and once the user has answered it spins for good. */
+const spinAfterQuestion = `<p id="here">question</p><script>addEventListener('load', () => setTimeout(() => { confirm('Spin after?'); for (;;) {} }));</script>`;
 /** A page that does nothing, to go back to. */
 const calmPage = '<p id="here">calm</p>';
 
@@ -53,14 +55,14 @@ beforeAll(async () => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     // Pages of a row differ in their query alone.
     const route = (request.url ?? '').replace(/\?.*$/s, '');
-    const page =
-      route === '/calm' ? calmPage : route === '/nearly-always-busy'
-          ? nearlyAlwaysBusy
-          : route === '/spin'
-            ? spinningPage
-            : route === '/heavy-after-load'
-              ? heavyAfterLoad
-              : (stuckPages[route] ?? heavyPages[route]);
+    const otherPages: Record<string, string> = {
+      '/calm': calmPage,
+      '/nearly-always-busy': nearlyAlwaysBusy,
+      '/spin': spinningPage,
+      '/spin-after-question': spinAfterQuestion,
+      '/heavy-after-load': heavyAfterLoad,
+    };
+    const page = otherPages[route] ?? stuckPages[route] ?? heavyPages[route];
     response.end(`<!doctype html><title>stuck</title>${page ?? '<p>nothing here</p>'}`);
   });
   await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
@@ -159,29 +161,42 @@ describe('a page that never lets go', () => {
     60_000,
   );
 
-  it('ends a page whose alert loop a back press cuts into, within the stated time, each time, and goes on', async () => {
+  it('ends a page whose alert loop a back press cuts into, within the stated time, each time, and goes on', { timeout: 200_000 }, async () => {
     const phone = await openPhoneWithWatchdog();
     const { sim } = phone;
     await phone.signInByHand();
+    const rounds = 20;
     // Seeded, so that a failing round can be replayed: after how many alerts the back press comes.
     let seed = 21;
     const nextCount = (): number => {
       seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
       return 1 + (seed % 8);
     };
-    for (let round = 0; round < 5; round++) {
+    for (let round = 0; round < rounds; round++) {
       await sim.page.goto(`${hostileUrl}/calm`);
       const alertsBefore = sim.dialogsShown.length;
       await sim.page.goto(`${hostileUrl}/alerts`);
       const alerts = nextCount();
       await eventually(() => sim.dialogsShown.length >= alertsBefore + alerts, true);
       const from = sim.console.length;
+      const judgedBefore = sim.stuckPagesJudged.length;
+      const roundsAtPress = sim.pageWatchRounds;
       const pressed = performance.now();
       void sim.pressBack();
       const endedAt = sim.console.indexOf(await sim.waitForConsole(endedLine, 15_000, from), from);
-      // The stated 2 s, the probe's second, and one wait of a second for the termination and a
-      // probe behind it, which a renderer tied up in the walk back answers neither.
-      expect(performance.now() - pressed, `round ${round}`).toBeLessThan(5_000);
+      // After the press the browser shows none of the loop's dialogs and the loop spins on. The
+      // page counts as busy from before the press (from the loop's first dialog, or from the last
+      // one's closing when the press cut the loop short) and is judged as the stated 2 s have gone
+      // by since, within the two rounds of the watch (one a second) that they take: the press is
+      // followed by the ending within the stated time and the ending's one wait (for the
+      // termination and a probe behind it, which a renderer tied up in the walk back answers
+      // neither). Rounds, not a stopwatch: a loaded machine runs the watch late, never more often.
+      expect(sim.stuckPagesJudged, `round ${round}`).toHaveLength(judgedBefore + 1);
+      const judged = sim.stuckPagesJudged.at(-1);
+      expect(judged?.busySince, `round ${round}`).toBeLessThan(pressed);
+      expect(judged?.busySinceRound, `round ${round}`).toBeLessThanOrEqual(roundsAtPress);
+      expect((judged?.judgedAt ?? 0) - (judged?.busySince ?? 0), `round ${round}`).toBeGreaterThanOrEqual(2_000);
+      expect((judged?.round ?? Infinity) - (judged?.busySinceRound ?? 0), `round ${round}`).toBeLessThanOrEqual(2);
       expect(sim.console.slice(from).filter((line) => line === endedLine)).toHaveLength(1);
       await waitForFreshStart(phone, endedAt, '/home');
       expect(await sim.page.textContent('#signed-in-user')).toBe(portal.username);
@@ -197,7 +212,7 @@ describe('a page that never lets go', () => {
     await sim.deliverPush({ notification: { title: 'After the loops', body: 'one' } }, { foreground: true });
     await eventually(() => sim.notifications.map(({ title }) => title), ['After the loops']);
     expect(await sim.page.evaluate(() => document.title)).not.toBe('stuck');
-    expect(sim.console.filter((line) => line === endedLine)).toHaveLength(5);
+    expect(sim.console.filter((line) => line === endedLine)).toHaveLength(rounds);
 
     // A crash the app did not cause still ends the run, on the fresh page too.
     const session = await sim.browserContext.newCDPSession(sim.page);
@@ -215,18 +230,30 @@ describe('a page that never lets go', () => {
       // Pages before the stuck one, which a walk back would pass on its way.
       await sim.page.goto(`${hostileUrl}/calm`);
       const from = sim.console.length;
+      const dialogsAtLoad = sim.dialogsShown.length;
       await sim.page.goto(`${hostileUrl}${stuck}`);
       await sim.waitForConsole(`onLoadStop: ${hostileUrl}${stuck}`, 10_000, from);
       // The user presses back while the page is stuck, again and again.
-      const pressed = performance.now();
+      const judgedBefore = sim.stuckPagesJudged.length;
+      const roundsAtPress = sim.pageWatchRounds;
+      const dialogsBeforePress = sim.dialogsShown.length - dialogsAtLoad;
+      console.error('TRACE press', round, roundsAtPress, Math.round(performance.now()));
       const presses = [sim.pressBack()];
       for (let press = 1; press < 3; press++) {
         await new Promise((resolve) => setTimeout(resolve, 300));
         presses.push(sim.pressBack());
       }
       const endedAt = sim.console.indexOf(await sim.waitForConsole(endedLine, 15_000, from), from);
-      // A leave handler that loops: the stated 2 s, the probe's second and the termination.
-      if (stuck === '/busy-leave') expect(performance.now() - pressed, `round ${round}`).toBeLessThan(4_500);
+      // Judged within the two rounds of the watch (one a second) that the stated 2 s take from the
+      // page's going busy: a loop of dialogs counts from before the press that cut into it. (A
+      // leave handler runs only once the app's walk back reaches the browser, and counts from the
+      // probe that finds it busy.)
+      const judged = sim.stuckPagesJudged.slice(judgedBefore);
+      expect(judged, `round ${round}`).toHaveLength(1);
+      const busyRound = judged[0]?.busySinceRound ?? Infinity;
+      const what = `round ${round}: ${dialogsBeforePress} dialogs before the press in round ${roundsAtPress}, busy from round ${busyRound}`;
+      if (dialogsBeforePress > 0) expect(busyRound, what).toBeLessThanOrEqual(roundsAtPress);
+      expect((judged[0]?.round ?? Infinity) - busyRound, what).toBeLessThanOrEqual(2);
       await waitForFreshStart(phone, endedAt, '/home');
       await Promise.all(presses);
       // And again once the start is back. A press made while the page was stuck may be handled
@@ -297,6 +324,32 @@ describe('a page that never lets go', () => {
     const endedAt = sim.console.indexOf(await sim.waitForConsole(endedLine, 15_000, from), from);
     // The stated 4 s, the probe's second, and the termination.
     expect(performance.now() - started).toBeLessThan(9_000);
+    await waitForFreshStart(phone, endedAt, '/login');
+  });
+
+  it('ends a page that spins once the user has answered its question, which waited for the user longer than a round of the watch', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'marvona-e2e-stuck-'));
+    dirs.push(dataDir);
+    const sim = await startSimulator({
+      config: `app_url=${portal.appUrl}\n`,
+      dataDir,
+      headless: true,
+      clock: 'manual',
+      // The user takes a while over the question: the watch's probe goes out while it is up.
+      dialogs: (dialog) =>
+        dialog.message === 'Spin after?' ? new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 1_500)) : dialog.type === 'alert',
+      unresponsiveAfterMs: 2_000,
+    });
+    phone = new Phone(sim, portal);
+    await phone.waitForPage('/login');
+    const from = sim.console.length;
+    const judgedBefore = sim.stuckPagesJudged.length;
+    await sim.page.goto(`${hostileUrl}/spin-after-question`);
+    const endedAt = sim.console.indexOf(await sim.waitForConsole(endedLine, 20_000, from), from);
+    // The time the question waited for the user is none of the page's: the busy time starts as it closes.
+    const judged = sim.stuckPagesJudged.slice(judgedBefore);
+    expect(judged).toHaveLength(1);
+    expect((judged[0]?.round ?? Infinity) - (judged[0]?.busySinceRound ?? 0)).toBeLessThanOrEqual(2);
     await waitForFreshStart(phone, endedAt, '/login');
   });
 

@@ -4,6 +4,7 @@ import { buttonLabels, findButton } from '../device/appViews.ts';
 import type { DeviceSettings } from '../device/services.ts';
 import type { SimulatorToolkit } from '../device/toolkit.ts';
 import type { LoadWaiters } from '../webview/loadWaiters.ts';
+import type { PageJudgement, PageWatchdog } from '../webview/pageWatchdog.ts';
 import type { ChromiumWebView } from '../webview/webView.ts';
 import type { BridgeEvent } from './bridgeTrace.ts';
 import type { ShownDialog, SimulatorEnd } from './options.ts';
@@ -19,6 +20,8 @@ export interface RunParts {
   readonly dataDir: string;
   readonly started: boolean;
   readonly dialogsShown: readonly ShownDialog[];
+  readonly watchdog: () => PageWatchdog | undefined;
+  readonly stuckPagesJudged: readonly PageJudgement[];
   readonly fileChoosersShown: Simulator['fileChoosersShown'];
   readonly downloadManager: readonly string[];
   readonly bridgeEvents: readonly BridgeEvent[];
@@ -219,6 +222,10 @@ function deviceServices(run: RunParts, foreground: () => boolean, bringToFront: 
     },
     invalidateBiometricKey: () => services.store.invalidateBiometricKey(),
     dialogsShown: run.dialogsShown,
+    get pageWatchRounds() {
+      return run.watchdog()?.rounds ?? 0;
+    },
+    stuckPagesJudged: run.stuckPagesJudged,
     fileChoosersShown: run.fileChoosersShown,
     downloadManager: run.downloadManager,
     secureStore: {

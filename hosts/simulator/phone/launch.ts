@@ -9,13 +9,14 @@ import { SimulatorToolkit } from '../device/toolkit.ts';
 import { browserProcessId, killBrowserProcess } from '../webview/chromium.ts';
 import type { ChosenFile, ShownFileChooser } from '../webview/fileChooser.ts';
 import { LoadWaiters } from '../webview/loadWaiters.ts';
-import type { PageWatchdog } from '../webview/pageWatchdog.ts';
+import type { PageJudgement, PageWatchdog } from '../webview/pageWatchdog.ts';
 import type { ChromiumWebView, DialogAnswerer } from '../webview/webView.ts';
 import { tracedPlatform } from './bridgeTrace.ts';
 import { controls } from './controls.ts';
 import { settleWithin } from '../device/listeners.ts';
 import { appViewsTeller, deferred, devtoolsUrlOf, explainLaunchFailure, recordBridgeEvents } from './launchSteps.ts';
 import type { ShownDialog, SimulatorEnd, SimulatorOptions } from './options.ts';
+import { keepNewest } from './keepNewest.ts';
 import { createPhoneServices, phoneFrom, platformOf } from './phoneServices.ts';
 import type { Simulator } from './simulator.ts';
 import { openWebView, reportFailedLoads, watchForStuckPage } from './webViewSetup.ts';
@@ -35,6 +36,7 @@ export async function launch(options: SimulatorOptions, executablePath: string):
     options.onHostError ??
     ((error: unknown) => process.stderr.write(`simulator: ${error instanceof Error ? error.message : String(error)}\n`));
   const dialogsShown: ShownDialog[] = [];
+  const stuckPagesJudged: PageJudgement[] = [];
   const fileChoosersShown: { chooser: ShownFileChooser; files: readonly ChosenFile[] }[] = [];
   const downloadManager: string[] = [];
   const { bridgeEvents, onBridgeEvent, newestNotification } = recordBridgeEvents(options);
@@ -104,15 +106,20 @@ export async function launch(options: SimulatorOptions, executablePath: string):
     browserId = await browserProcessId(path.join(dataDir, 'chromium-profile'));
     // As a phone's host puts a fresh web view behind the same handle, the simulator puts a fresh
     // page behind its web view, watched anew, and the app then loads its start address there.
-    const watch = async (): Promise<void> => {
-      watchdog = await watchForStuckPage(view, () => webViewNode ?? node, options.unresponsiveAfterMs, hostError, async () => {
-        const page = await view.replacePage();
-        endOnCrash(page);
-        reportFailedLoads(page, options.onLoadFailed);
-        if (!stopping) void watch();
+    const watch = (): void => {
+      watchdog = watchForStuckPage(view, () => webViewNode ?? node, {
+        unresponsiveAfterMs: options.unresponsiveAfterMs,
+        onHostError: hostError,
+        onJudged: (judgement) => keepNewest(stuckPagesJudged, judgement),
+        replacePage: async () => {
+          const page = await view.replacePage();
+          endOnCrash(page);
+          reportFailedLoads(page, options.onLoadFailed);
+          if (!stopping) watch();
+        },
       });
     };
-    await watch();
+    watch();
     node.events.onWebViewCreated(view);
     await view.loadUrl(node.initialRequest).catch(hostError);
     return view;
@@ -165,6 +172,8 @@ export async function launch(options: SimulatorOptions, executablePath: string):
     dataDir,
     started,
     dialogsShown,
+    watchdog: () => watchdog,
+    stuckPagesJudged,
     fileChoosersShown,
     downloadManager,
     bridgeEvents,

@@ -11,6 +11,7 @@ import {
 import type { BiometricsSetting } from '../device/biometrics.ts';
 import type { PostedNotification } from '../device/notifications.ts';
 import type { ChosenFile, ShownFileChooser } from '../webview/fileChooser.ts';
+import type { PageJudgement } from '../webview/pageWatchdog.ts';
 import type { EvaluationStats } from '../webview/webView.ts';
 import type { BridgeEvent } from './bridgeTrace.ts';
 import type { ShownDialog, SimulatorEnd } from './options.ts';
@@ -117,6 +118,10 @@ export interface Simulator {
   invalidateBiometricKey(): Promise<void>;
   /** The page dialogs shown so far. */
   readonly dialogsShown: readonly ShownDialog[];
+  /** The rounds so far (one a second) of the watch on the page shown; a fresh page starts its own. */
+  readonly pageWatchRounds: number;
+  /** Each time the watch found the page stuck: in which of its rounds, since when it counted the page busy, and when it judged. */
+  readonly stuckPagesJudged: readonly PageJudgement[];
   /** The file choosers shown so far, each with the files chosen (none: closed without a choice). */
   readonly fileChoosersShown: readonly { readonly chooser: ShownFileChooser; readonly files: readonly ChosenFile[] }[];
   /** The downloads of web addresses the phone's own download manager took; they never reach the app, as on Android. */

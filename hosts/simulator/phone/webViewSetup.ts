@@ -6,7 +6,7 @@ import type { SimulatedConnectivity } from '../device/connectivity.ts';
 import type { DeviceSettings } from '../device/services.ts';
 import { launchBrowser } from '../webview/chromium.ts';
 import type { ChosenFile, FileChooserAnswerer, ShownFileChooser } from '../webview/fileChooser.ts';
-import { PageWatchdog } from '../webview/pageWatchdog.ts';
+import { PageWatchdog, type PageWatchdogOptions } from '../webview/pageWatchdog.ts';
 import { ChromiumWebView, type DialogAnswerer, type PageDialog } from '../webview/webView.ts';
 import { scriptEvents, type BridgeEvent } from './bridgeTrace.ts';
 import { keepNewest } from './keepNewest.ts';
@@ -145,19 +145,13 @@ export function reportFailedLoads(page: Page, onLoadFailed: ((url: string, reaso
 export function watchForStuckPage(
   view: ChromiumWebView,
   shown: () => WebViewNode,
-  unresponsiveAfterMs: number | undefined,
-  hostError: (error: unknown) => void,
-  replacePage?: () => Promise<void>,
-): Promise<PageWatchdog | undefined> {
-  return PageWatchdog.watch(view.context, view.page, {
+  options: Omit<PageWatchdogOptions, 'onPageEnded' | 'unresponsiveAfterMs'> & { readonly unresponsiveAfterMs: number | undefined },
+): PageWatchdog {
+  const { unresponsiveAfterMs, ...rest } = options;
+  return PageWatchdog.watch(view.watchedPage(), {
+    ...rest,
     ...(unresponsiveAfterMs === undefined ? {} : { unresponsiveAfterMs }),
     onPageEnded: () => shown().events.onPageUnresponsive(view),
-    onHostError: hostError,
-    replacePage,
-  }).catch((error: unknown) => {
-    // The phone goes on without a watch on its page; the failure is told.
-    hostError(error);
-    return undefined;
   });
 }
 

@@ -1,6 +1,6 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { pageScriptCall } from '../../../src/pageScriptCall.ts';
 import { source as leavingHandlers } from './inPage/built/leavingHandlers.ts';
+import type { PageSession } from './chromium.ts';
 
 /** How long a probe of the page may stay unanswered while the page keeps its renderer busy. */
 export const defaultUnresponsiveAfterMs = 10_000;
@@ -76,6 +76,33 @@ export interface PageWatchdogOptions {
    * it stops, and `onPageEnded` is told once the fresh page is in place.
    */
   readonly replacePage?: (() => Promise<void>) | undefined;
+  /** Each judgement that the page is stuck, as it is made (see PageJudgement). */
+  readonly onJudged?: ((judgement: PageJudgement) => void) | undefined;
+}
+
+/**
+ * The watchdog found the page stuck: its rounds (one a second, each a probe or a look at the
+ * one out) so far, and, on this process's monotonic clock, since when it counted the page busy
+ * and when it judged.
+ */
+export interface PageJudgement {
+  readonly round: number;
+  readonly busySince: number;
+  /** The round in which the busy time began. */
+  readonly busySinceRound: number;
+  readonly judgedAt: number;
+}
+
+/** A moment on this process's monotonic clock, and the watchdog's round it fell in. */
+interface Moment {
+  readonly at: number;
+  readonly round: number;
+}
+
+/** The web view's own debugging session on its page, which the watchdog shares, and the page's main frame. */
+export interface WatchedPage {
+  readonly session: PageSession;
+  readonly mainFrameId: string;
 }
 
 /**
@@ -94,46 +121,59 @@ export interface PageWatchdogOptions {
  */
 export class PageWatchdog {
   private timer: ReturnType<typeof setInterval> | undefined;
+  /** The judgement due when the probe out has waited the stated time, ahead of the next round. */
+  private judgementTimer: ReturnType<typeof setTimeout> | undefined;
   private probeSentAt: number | undefined;
-  private dialogsUnderProbe = 0;
+  /**
+   * Since when the probe out counts the page as busy: from its sending, or from the closing of
+   * the last dialog that waited for the user under it (the user's time is no busy time of the
+   * page, what the page does after it is).
+   */
+  private busyFrom: Moment = { at: 0, round: 0 };
+  /** When the last dialog closed, since the last answer: the page's script went on from there. */
+  private lastDialogClosed: Moment | undefined;
+  /** The dialogs opened since the page last answered a probe: one that waits for the user, or a loop of them. */
+  private dialogsSinceAnswer = 0;
+  /** When the first of them opened: a loop of dialogs holds the page from then on. */
+  private firstDialog: Moment | undefined;
+  /** The rounds so far. */
+  rounds = 0;
   private dialogUp = false;
   /** Whether the dialog up is one the web view could neither answer nor dismiss. */
   private dialogUnanswerable = false;
-  /** Whether a dialog waiting for the user was up while the probe out now waited. */
-  private userDialogUnderProbe = false;
   private readonly busy: BusyTime;
   /** While the page is being ended, each dialog it opens is dismissed at once. */
   private ending = false;
   private stopped = false;
 
   private constructor(
-    private readonly cdp: CDPSession,
+    private readonly cdp: PageSession,
     private readonly options: PageWatchdogOptions,
   ) {
     this.busy = new BusyTime(this.limitMs);
   }
 
-  /** Starts watching `page`, on a debugging session of the watchdog's own. */
-  static async watch(context: BrowserContext, page: Page, options: PageWatchdogOptions): Promise<PageWatchdog> {
-    const cdp = await context.newCDPSession(page);
+  /**
+   * Starts watching the page on the web view's own session, whose Page and Runtime domains the
+   * web view has enabled already: the watchdog adds its listeners, and its probes, terminations
+   * and dismissals go to the page as the web view's commands do (one session less for the
+   * browser to attach at the start and to tell of each navigation).
+   */
+  static watch(page: WatchedPage, options: PageWatchdogOptions): PageWatchdog {
+    const { session: cdp, mainFrameId } = page;
     const watchdog = new PageWatchdog(cdp, options);
     cdp.on('Page.javascriptDialogOpening', () => watchdog.onDialogOpening());
-    cdp.on('Page.javascriptDialogClosed', () => {
-      watchdog.dialogUp = false;
-      watchdog.dialogUnanswerable = false;
-    });
-    await cdp.send('Page.enable');
+    cdp.on('Page.javascriptDialogClosed', () => watchdog.onDialogClosed());
     // A navigation of the page takes any dialog of its document away, whether or not the
     // browser tells of the dialog's closing then; a dialog still counted as up would keep a
     // page that loops in its leave handler from ever counting as stuck.
-    const { frameTree } = await cdp.send('Page.getFrameTree');
     cdp.on('Page.frameStartedNavigating', (event) => {
-      if (event.frameId === frameTree.frame.id) watchdog.dialogUp = false;
+      if (event.frameId === mainFrameId) watchdog.dialogUp = false;
     });
     // Each document is judged on its own: the busy time of the pages the user has left (each heavy
     // once, say) is not this page's.
     cdp.on('Page.frameNavigated', (event) => {
-      if (event.frame.id === frameTree.frame.id && event.frame.parentId === undefined) watchdog.onNewDocument();
+      if (event.frame.id === mainFrameId && event.frame.parentId === undefined) watchdog.onNewDocument();
     });
     watchdog.timer = setInterval(() => watchdog.tick(), probeEveryMs);
     return watchdog;
@@ -143,6 +183,7 @@ export class PageWatchdog {
     this.stopped = true;
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
+    clearTimeout(this.judgementTimer);
   }
 
   private get limitMs(): number {
@@ -161,9 +202,16 @@ export class PageWatchdog {
   private onNewDocument(): void {
     if (this.ending) return;
     this.busy.clear();
+    this.forgetProbe();
+  }
+
+  /** The probe out, if any, and the dialogs since the last answer no longer count. */
+  private forgetProbe(): void {
     this.probeSentAt = undefined;
-    this.dialogsUnderProbe = 0;
-    this.userDialogUnderProbe = false;
+    this.dialogsSinceAnswer = 0;
+    this.firstDialog = undefined;
+    this.lastDialogClosed = undefined;
+    clearTimeout(this.judgementTimer);
   }
 
   /**
@@ -172,22 +220,72 @@ export class PageWatchdog {
    */
   dialogLeftUnanswered(): void {
     this.dialogUnanswerable = true;
-    this.userDialogUnderProbe = false;
+  }
+
+  /** Whether the dialogs since the last answer come one after another, faster than anyone answers them. */
+  private get dialogsLoop(): boolean {
+    return this.dialogsSinceAnswer >= dialogLoop;
+  }
+
+  /** Whether the page's scripts wait on a dialog the user decides, rather than on a loop of them: no fault of the page. */
+  private get waitingForUser(): boolean {
+    return this.dialogUp && !this.dialogUnanswerable && !this.dialogsLoop;
   }
 
   private onDialogOpening(): void {
     this.dialogUp = true;
     this.dialogUnanswerable = false;
-    if (this.probeSentAt !== undefined) {
-      this.dialogsUnderProbe++;
-      this.userDialogUnderProbe = true;
-    }
+    // Counted from the last answer on, not from the probe: a loop that began before the probe
+    // went out (between two rounds) is busy from its first dialog.
+    this.firstDialog ??= this.now();
+    this.dialogsSinceAnswer++;
+    if (this.dialogsSinceAnswer === dialogLoop) this.judgeWhenDue();
     if (this.ending) this.dismissDialog();
   }
 
-  /** Whether the probe out now waits on a dialog the user decides, rather than on a loop of them. */
-  private get excused(): boolean {
-    return this.userDialogUnderProbe && this.dialogsUnderProbe < dialogLoop;
+  private onDialogClosed(): void {
+    const waitedForUser = this.waitingForUser;
+    this.dialogUp = false;
+    this.dialogUnanswerable = false;
+    if (this.stopped || this.ending) return;
+    this.lastDialogClosed = this.now();
+    // The page's script goes on from here. A probe goes out at once (unless one is out), so that
+    // a page that spins on after its dialog (a loop of them that a back press cut into, after
+    // which the browser shows none of its dialogs) counts as busy from here, not from the round after.
+    if (this.probeSentAt === undefined) {
+      this.probe();
+      return;
+    }
+    if (!waitedForUser) return;
+    this.busyFrom = this.lastDialogClosed;
+    this.judgeWhenDue();
+  }
+
+  /** Since when the probe out counts the page as busy: from a loop's first dialog, if dialogs loop. */
+  private get busySince(): Moment {
+    return this.dialogsLoop && this.firstDialog !== undefined && this.firstDialog.at < this.busyFrom.at ? this.firstDialog : this.busyFrom;
+  }
+
+  private now(): Moment {
+    return { at: performance.now(), round: this.rounds };
+  }
+
+  /**
+   * Judges the page as soon as the probe out has waited the stated time, rather than at the
+   * round after: a page is ended within the stated time of its going busy, not a round later.
+   */
+  private judgeWhenDue(): void {
+    if (this.probeSentAt === undefined) return;
+    clearTimeout(this.judgementTimer);
+    const due = this.busySince.at + this.limitMs;
+    // The timers' clock may run behind this one (it is read once a turn of the event loop): a
+    // timer that comes early is set again for the rest.
+    const wait = (): void => {
+      const dueIn = due - performance.now();
+      if (dueIn > 0) this.judgementTimer = setTimeout(wait, dueIn + 1);
+      else this.judge();
+    };
+    wait();
   }
 
   private dismissDialog(): void {
@@ -197,29 +295,48 @@ export class PageWatchdog {
 
   private tick(): void {
     if (this.stopped || this.ending) return;
+    this.rounds++;
     if (this.probeSentAt === undefined) {
       this.probe();
       return;
     }
+    this.judge();
+  }
+
+  private judge(): void {
+    if (this.stopped || this.ending || this.probeSentAt === undefined) return;
     // One dialog waiting for the user holds the page's scripts, and that is no fault of the page.
-    const waitingForUser = this.dialogUp && !this.dialogUnanswerable && this.dialogsUnderProbe < dialogLoop;
-    if (waitingForUser || !this.busy.stuck(performance.now(), this.probeSentAt, this.excused)) return;
+    const now = performance.now();
+    const busySince = this.busySince;
+    if (this.waitingForUser || !this.busy.stuck(now, busySince.at)) return;
+    this.options.onJudged?.({ round: this.rounds, busySince: busySince.at, busySinceRound: busySince.round, judgedAt: now });
     void this.endPage();
   }
 
-  private probe(): void {
+  /** Sends a probe, which counts the page busy from `busyFrom` on (its sending, by default) until it is answered. */
+  private probe(busyFrom?: Moment): void {
     const sentAt = performance.now();
     this.probeSentAt = sentAt;
-    this.dialogsUnderProbe = this.dialogUp ? 1 : 0;
-    this.userDialogUnderProbe = this.dialogUp && !this.dialogUnanswerable;
+    this.busyFrom = busyFrom ?? { at: sentAt, round: this.rounds };
+    const dialogsBefore = this.dialogsSinceAnswer;
+    this.judgeWhenDue();
     // Any answer counts, a failure too (a page between two documents has no script context).
     void this.cdp
       .send('Runtime.evaluate', { expression: '0', returnByValue: true })
       .catch(() => undefined)
       .then(() => {
         if (this.probeSentAt !== sentAt) return;
-        if (!this.excused) this.busy.add(sentAt, performance.now());
+        this.busy.add(this.busySince.at, performance.now());
+        // An answer that dialogs came under, or that comes while one is up, may come from within
+        // the page's script (a navigation lets the probe through, say) rather than from a page
+        // that is free: a loop of dialogs it was in goes on counting from its first dialog, until
+        // a probe is answered with no dialog under it, and the next probe goes out at once (a
+        // dialog up sends it as it closes), counting from the last dialog's closing, after which
+        // the script went on.
+        if (!this.dialogUp && this.dialogsSinceAnswer === dialogsBefore) return this.forgetProbe();
         this.probeSentAt = undefined;
+        clearTimeout(this.judgementTimer);
+        if (!this.dialogUp && !this.stopped && !this.ending) this.probe(this.lastDialogClosed);
       });
   }
 
@@ -263,9 +380,7 @@ export class PageWatchdog {
       await this.takeOffLeavingHandlers();
       this.options.onPageEnded();
     } finally {
-      this.probeSentAt = undefined;
-      this.dialogsUnderProbe = 0;
-      this.userDialogUnderProbe = false;
+      this.forgetProbe();
       // The page was ended (or is tried again next round): its busy time so far is judged.
       this.busy.clear();
       this.ending = false;

@@ -10,6 +10,7 @@ import { wireDialogEvents, wirePageDialogs } from './dialogs.ts';
 import { blobRetentionScript, wireDownloads } from './downloads.ts';
 import { evaluate, evaluateJavascript } from './evaluation.ts';
 import { onFileChooser } from './fileChooserHandling.ts';
+import type { WatchedPage } from './pageWatchdog.ts';
 import { canGoBack, clearHistory, getCopyBackForwardList, goBack, whileAttached } from './history.ts';
 import { failPendingLoad, loadUrl, markOwnLoad, takeOwnLoad, wireDocumentRequests, wireNavigation } from './loads.ts';
 import type { EvaluationStats, WebViewOptions } from './options.ts';
@@ -57,6 +58,11 @@ export class ChromiumWebView implements WebViewHandle {
 
   get page(): Page {
     return this.view.page;
+  }
+
+  /** The page shown, for the watch on it: the web view's own session on it and its main frame. */
+  watchedPage(): WatchedPage {
+    return { session: this.view.cdp, mainFrameId: this.view.mainFrameId };
   }
 
   /**
