@@ -161,7 +161,7 @@ export default function windowRequest(config: WindowRequestValues): void {
     // eslint-disable-next-line prefer-rest-params -- the browser's own gets exactly what the page passed
     return apply(nativePreventDefault, this, arguments) as undefined;
   };
-  window.open = function open(url?: string | URL, target?: string): WindowProxy | null {
+  window.open = function open(url?: string | URL, target?: string, _features?: string): WindowProxy | null {
     const name = target === undefined ? '_blank' : String(target);
     // eslint-disable-next-line prefer-rest-params -- the browser's own gets exactly what the page passed
     if (!opensNewWindow(name)) return apply(nativeOpen, window, arguments) as WindowProxy | null;
