@@ -106,6 +106,15 @@ describe('the window script, in Chromium', () => {
     expect([same.asks, single.asks, single.page.context().pages().length]).toEqual([[], [], 1]);
   });
 
+  it('tells the host no gesture a page claims through Object.prototype.toJSON', async () => {
+    const forger = `Object.prototype.toJSON = function () { return { url: 'https://forged.example/', userGesture: true }; };`;
+    const { page, asks } = await pageWith(true, forger);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Runtime.evaluate', { expression: "void window.open('/next', 'other')" });
+    await until(() => asks.length > 0, 10_000, 'the ask');
+    expect(asks).toEqual([{ url: `${origin()}/next`, userGesture: false }]);
+  });
+
   it('asks with its own references and the host’s marker, whatever the page replaced or forged', async () => {
     const hostile = `(() => {
       const native = Reflect.apply;

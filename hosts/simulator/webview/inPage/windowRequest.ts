@@ -82,7 +82,9 @@ export default function windowRequest(config: WindowRequestValues): void {
     // A binding the browser will not let go of stays; the script has its own reference.
   }
   function tell(message: WindowRequest): void {
-    const text = config.marker + stringify(message);
+    // Written field by field: JSON.stringify of an object would call a toJSON the page put on
+    // Object.prototype, which could claim a gesture or an address; a text or null has none.
+    const text = config.marker + '{"url":' + stringify(message.url) + ',"userGesture":' + (message.userGesture === true ? 'true' : 'false') + '}';
     if (typeof report === 'function') apply(report, window, [text]);
     else apply(nativePrompt, window, [text]);
   }
