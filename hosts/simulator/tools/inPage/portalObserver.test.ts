@@ -16,6 +16,21 @@ const bench = pageScriptBench({
     window.postMessage('biometricsSupported', '*');
     window.postMessage('marvonaMobileLogin\\tanna\\tsecret', location.origin);
     window.postMessage('unrelated', '*');
+    // Nothing the app relies on: listeners of other kinds or elsewhere, the other storage, a
+    // message the page made itself, one that is no text.
+    document.addEventListener('message', () => {});
+    window.addEventListener('click', () => {});
+    window.addEventListener('message', null);
+    sessionStorage.setItem('mobileDeviceId', 'session');
+    sessionStorage.getItem('mobileDeviceId');
+    window.dispatchEvent(new MessageEvent('message', { data: 'biometricsSupported' }));
+    window.postMessage({ text: 'biometricsSupported' }, '*');
+  </script><iframe src="/frame"></iframe>`),
+  // A frame's document is no page of the app's: the observer stays out of it.
+  '/frame': html(`<script>
+    window.addEventListener('message', () => {});
+    localStorage.getItem('mobileDeviceId');
+    window.dispatchEvent(new CustomEvent('CopyCode', { detail: { code: 'FRAME' } }));
   </script>`),
 });
 

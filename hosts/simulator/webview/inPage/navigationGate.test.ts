@@ -6,7 +6,9 @@ import { source } from './built/navigationGate.ts';
 const values = { binding: 'gateAsk', resume: 'gateResume', secret: 'the-host-secret' };
 
 const bench = pageScriptBench({
-  '/a': html('<a id="phone" href="tel:+4312345">call</a><script>window.pageValue = 7;</script>'),
+  '/a': html(
+    '<a id="phone" href="tel:+4312345">call</a><a id="page" href="/b">a page</a><form id="post" method="post" action="/b"><button id="send">send</button></form><script>window.pageValue = 7;</script>',
+  ),
   '/b': html('<p>b</p>'),
 });
 
@@ -68,9 +70,33 @@ describe("the navigation gate's page part, in Chromium", () => {
     await resume(cdp, values.secret, 3, b);
     await delay(200);
     expect(await page.evaluate('location.href + String(window.pageValue)')).toBe(`${a}7`);
+    const entries = await page.evaluate('history.length');
     const landed = page.waitForURL(b);
     await resume(cdp, values.secret, 2, b);
     await landed;
     expect(asks).toHaveLength(2);
+    // The replacement took the page's own entry, as the page asked.
+    expect(await page.evaluate('history.length')).toBe(entries);
+  });
+
+  it.each([
+    ['a link to a page, once the page has loaded', (page: Page) => page.click('#page')],
+    ['a form posted to a page', (page: Page) => page.click('#send')],
+  ])('lets %s go ahead unasked, as the host hears it from the protocol', async (_case, act) => {
+    const { page, asks } = await pageWith();
+    await page.waitForLoadState('load');
+    await act(page);
+    await page.waitForURL(bench.server().url('/b'));
+    expect(asks).toEqual([]);
+  });
+
+  it('asks nothing of a move within the document, nor of a reload', async () => {
+    const { page, cdp, asks } = await pageWith();
+    await cdp.send('Runtime.evaluate', { expression: "location.hash = 'part'; history.pushState(null, '', '/a?pushed')" });
+    const reloaded = page.waitForEvent('load');
+    await cdp.send('Runtime.evaluate', { expression: 'location.reload()' });
+    await reloaded;
+    await delay(200);
+    expect([asks, page.url()]).toEqual([[], bench.server().url('/a?pushed')]);
   });
 });

@@ -12,12 +12,28 @@ const bench = pageScriptBench({
     <a id="self" href="/next" target="_self">same window</a>
     <a id="stopped" href="/next" target="_blank">stopped by the page</a>
     <button id="empty">empty window, address later</button>
-    <form id="form" action="/search" target="_blank"><input name="q" value="1 2"><button id="send">send</button></form>
+    <form id="form" action="/search" target="_blank"><input name="q" value="1 2"><button id="send">send</button><button id="elsewhere" formaction="/other" formtarget="_self">here</button></form>
+    <form id="post" action="/search?kept" method="post" target="_blank"><input name="q" value="3"><button id="sendPost">post</button></form>
+    <a id="upper" href="/next" target="_SELF">same window, in capitals</a>
+    <a id="framed" href="/next" target="inner">into the frame</a>
+    <a id="download" href="/next" target="_blank" download>download</a>
+    <button id="assign">empty window, assigned later</button>
+    <button id="closed">empty window, closed before its address</button>
+    <iframe name="inner" src="/next"></iframe>
     <script>
       document.getElementById('stopped').addEventListener('click', (event) => event.preventDefault());
       document.getElementById('empty').addEventListener('click', () => {
         const opened = window.open();
         setTimeout(() => { opened.location.href = '/later'; }, 50);
+      });
+      document.getElementById('assign').addEventListener('click', () => {
+        const opened = window.open('', '_blank');
+        setTimeout(() => { opened.location.assign('/later'); opened.location = '/next'; }, 50);
+      });
+      document.getElementById('closed').addEventListener('click', () => {
+        const opened = window.open();
+        opened.close();
+        setTimeout(() => { opened.location = '/later'; }, 50);
       });
     </script>`),
   '/next': html('<p>next</p>'),
@@ -57,12 +73,27 @@ describe('the window script, in Chromium', () => {
     ['an empty window opened at a tap, its address set later', (page: Page) => page.click('#empty'), () => [{ url: `${origin()}/later`, userGesture: true }]],
     ['a form sent to a new window', (page: Page) => page.click('#send'), () => [{ url: `${origin()}/search?q=1+2`, userGesture: true }]],
     ['a link the page itself stops', (page: Page) => page.click('#stopped'), () => []],
+    ['a form posted to a new window', (page: Page) => page.click('#sendPost'), () => [{ url: `${origin()}/search?kept`, userGesture: true }]],
+    ['an empty window whose address is assigned, then set again', (page: Page) => page.click('#assign'), () => [{ url: `${origin()}/later`, userGesture: true }]],
+    ['an empty window closed before its address', (page: Page) => page.click('#closed'), () => []],
+    ['a link that downloads', (page: Page) => page.click('#download'), () => []],
+    ['a link into a frame of the page', (page: Page) => page.click('#framed'), () => []],
   ])('asks the host for %s, with whether the user is behind it, and makes no window', async (_case, act, asked) => {
     const { page, asks } = await pageWith(true);
     await act(page);
     await settle();
     expect(asks).toEqual(asked());
     expect(page.context().pages()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a link to "_SELF"', '#upper'],
+    ["a form's button that sends it to the same window", '#elsewhere'],
+  ])('lets %s go in the page, asking nothing', async (_case, selector) => {
+    const { page, asks } = await pageWith(true);
+    await page.click(selector);
+    await page.waitForURL(/\/(next|other)/);
+    expect(asks).toEqual([]);
   });
 
   it('lets a link to the same window go, and loads a new window’s address in the page when the app takes no windows', async () => {
@@ -73,6 +104,15 @@ describe('the window script, in Chromium', () => {
     await single.page.click('#blank');
     await single.page.waitForURL('**/next');
     expect([same.asks, single.asks, single.page.context().pages().length]).toEqual([[], [], 1]);
+  });
+
+  it('tells the host no gesture a page claims through Object.prototype.toJSON', async () => {
+    const forger = `Object.prototype.toJSON = function () { return { url: 'https://forged.example/', userGesture: true }; };`;
+    const { page, asks } = await pageWith(true, forger);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Runtime.evaluate', { expression: "void window.open('/next', 'other')" });
+    await until(() => asks.length > 0, 10_000, 'the ask');
+    expect(asks).toEqual([{ url: `${origin()}/next`, userGesture: false }]);
   });
 
   it('asks with its own references and the host’s marker, whatever the page replaced or forged', async () => {

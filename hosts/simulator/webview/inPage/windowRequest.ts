@@ -82,7 +82,9 @@ export default function windowRequest(config: WindowRequestValues): void {
     // A binding the browser will not let go of stays; the script has its own reference.
   }
   function tell(message: WindowRequest): void {
-    const text = config.marker + stringify(message);
+    // Written field by field: JSON.stringify of an object would call a toJSON the page put on
+    // Object.prototype, which could claim a gesture or an address; a text or null has none.
+    const text = config.marker + '{"url":' + stringify(message.url) + ',"userGesture":' + (message.userGesture === true ? 'true' : 'false') + '}';
     if (typeof report === 'function') apply(report, window, [text]);
     else apply(nativePrompt, window, [text]);
   }
@@ -161,7 +163,7 @@ export default function windowRequest(config: WindowRequestValues): void {
     // eslint-disable-next-line prefer-rest-params -- the browser's own gets exactly what the page passed
     return apply(nativePreventDefault, this, arguments) as undefined;
   };
-  window.open = function open(url?: string | URL, target?: string): WindowProxy | null {
+  window.open = function open(url?: string | URL, target?: string, _features?: string): WindowProxy | null {
     const name = target === undefined ? '_blank' : String(target);
     // eslint-disable-next-line prefer-rest-params -- the browser's own gets exactly what the page passed
     if (!opensNewWindow(name)) return apply(nativeOpen, window, arguments) as WindowProxy | null;
