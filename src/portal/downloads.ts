@@ -1,10 +1,13 @@
 import { AddressFormatError, parseAddress } from '../address.ts';
 import { describeError } from '../dispatcher.ts';
-import { base64ByteLength, base64CheckPieceLength, base64ProblemInPieces, decodeBase64, jsonStringLiteral } from '../encoding.ts';
+import { base64ByteLength, base64CheckPieceLength, base64ProblemInPieces, decodeBase64 } from '../encoding.ts';
 import { debugLog, orNull } from '../log.ts';
 import type { DownloadStartRequest, FrameSource, ScriptValue, WebViewHandle } from '../platform/index.ts';
+import { pageScriptCall } from '../pageScriptCall.ts';
 import { platform } from '../process.ts';
 import { hasPortalOrigin, portalOrigin } from './bridge.ts';
+import type { ReadBlobValues } from './inPage/types/readBlob.ts';
+import { source as readBlob } from './inPage/built/readBlob.ts';
 import type { PageState } from './pageState.ts';
 import { isWebAddress } from './windows.ts';
 
@@ -159,25 +162,7 @@ async function saveReport(report: HandedOutReport, frame: FrameSource | undefine
  * The web view waits for the promise it completes with.
  */
 export function readBlobScript(url: string, origin: string, limit: number): string {
-  return `(async function (url, origin, limit) {
-  if (location.origin !== origin) return { refused: 'the page is not of the portal' };
-  var blob;
-  try {
-    blob = await (await fetch(url)).blob();
-  } catch (error) {
-    return { refused: 'the blob cannot be read (' + String(error) + ')' };
-  }
-  if (blob.size > limit) return { refused: blob.size + ' bytes, larger than ' + limit + ' bytes' };
-  return await new Promise(function (resolve) {
-    var reader = new FileReader();
-    reader.onload = function () {
-      var text = String(reader.result);
-      resolve({ base64: text.slice(text.indexOf(',') + 1) });
-    };
-    reader.onerror = function () { resolve({ refused: 'the blob cannot be read' }); };
-    reader.readAsDataURL(blob);
-  });
-})(${jsonStringLiteral(url)}, ${jsonStringLiteral(origin)}, ${limit})`;
+  return pageScriptCall(readBlob, { url, origin, limit } satisfies ReadBlobValues);
 }
 
 /**

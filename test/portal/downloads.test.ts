@@ -243,7 +243,7 @@ describe('reports made in the page as blobs', () => {
     await download();
     const [script] = webView.log.argsOf('evaluatePromise')[0] ?? [];
     expect(script).toContain('location.origin !== origin');
-    expect(script).toContain(`("${blobUrl}", "https://portal.example.com", ${maxReportBytes})`);
+    expect(script).toContain(JSON.stringify({ url: blobUrl, origin: 'https://portal.example.com', limit: maxReportBytes }));
     expect(p.files.written.get(reportPath)).toEqual(report);
     expect(p.files.log.argsOf('open')).toEqual([[reportPath]]);
     expect(refusals()).toEqual([]);
