@@ -16,6 +16,11 @@ export type PageScriptValues<Values> = Values extends string | number | boolean 
  * escaped as well, as the app writes every value it puts into a script.
  */
 export function pageScriptCall<Values>(source: string, values: Values & PageScriptValues<Values>): string {
+  return `${pageScriptExpression(source, values)};`;
+}
+
+/** As {@link pageScriptCall}, as one expression (no closing semicolon), for a host that puts it inside its own. */
+export function pageScriptExpression<Values>(source: string, values: Values & PageScriptValues<Values>): string {
   const json = JSON.stringify(values).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-  return `${source}(${json});`;
+  return `${source}(${json})`;
 }

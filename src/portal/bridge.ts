@@ -7,6 +7,10 @@
 import { AddressFormatError, originOf, originText, parseAddress, sameOrigin, type Origin } from '../address.ts';
 import { appUrl } from '../config/index.ts';
 import { decodeBase64, decodeUtf8, jsonStringLiteral } from '../encoding.ts';
+import { pageScriptExpression } from '../pageScriptCall.ts';
+import { source as documentLoad } from './inPage/built/documentLoad.ts';
+import { source as documentStart } from './inPage/built/documentStart.ts';
+import type { DocumentLoadValues, DocumentStartValues } from './inPage/types/document.ts';
 import type { ScriptValue } from '../platform/index.ts';
 
 // Address markers: plain, case-sensitive substring tests on the full address text.
@@ -229,17 +233,12 @@ export const copyCodeListenerScript = [
  * a document of another origin, or null when no identity was given.
  */
 export function documentStartScript(identity: string | undefined, portalOrigin: string): string {
-  const args = [jsonStringLiteral(portalOrigin), jsonStringLiteral(deviceIdStorageKey), identity === undefined ? 'null' : jsonStringLiteral(identity)];
-  return [
-    '(function (origin, key, identity) {',
-    'window.addEventListener("CopyCode", (event) => { console.log("CodeToCopy=" + event.detail.code); }, false);',
-    'if (identity === null) return [true, null];',
-    `if (location.origin !== origin) return [true, ${jsonStringLiteral(foreignDocument)}];`,
-    // A storage that refuses the write leaves it to the app, which then meets the failure itself.
-    'try { window.localStorage.setItem(key, identity); } catch (e) { return [true, null]; }',
-    'return [true, identity];',
-    `})(${args.join(', ')})`,
-  ].join(' ');
+  return pageScriptExpression(documentStart, {
+    origin: portalOrigin,
+    key: deviceIdStorageKey,
+    identity: identity ?? null,
+    foreign: foreignDocument,
+  } satisfies DocumentStartValues);
 }
 
 /** What the document-start (or document-load) script did in a document, read from its answer; nothing for any other answer. */
@@ -280,30 +279,16 @@ export function readDocumentStart(answer: ScriptValue | undefined): DocumentStar
  * whose address, as the web view itself reports it, has the portal's origin.
  */
 export function documentLoadScript(identity: string | undefined, portalOrigin: string): string {
-  // The identity last: it may be null.
-  const values = [portalOrigin, deviceIdStorageKey, loginMarker, biometricsMarker, usernameStorageKey, passwordStorageKey, identity];
-  const args = values.map((value) => (value === undefined ? 'null' : jsonStringLiteral(value)));
-  return [
-    '(function (origin, key, signInMarker, optInMarker, usernameKey, passwordKey, identity) {',
-    'window.addEventListener("CopyCode", (event) => { console.log("CodeToCopy=" + event.detail.code); }, false);',
-    `if (location.origin !== origin) return function () { return [true, ${jsonStringLiteral(foreignDocument)}, ${jsonStringLiteral(foreignDocument)}]; };`,
-    'var apply = Reflect.apply; var holds = String.prototype.includes;',
-    "var found = Object.getOwnPropertyDescriptor(window, 'localStorage') || Object.getOwnPropertyDescriptor(Window.prototype, 'localStorage'); var storageOf = found && found.get;",
-    'var getItem = Storage.prototype.getItem; var setItem = Storage.prototype.setItem;',
-    'return function () {',
-    // A storage that refuses (or a page without one) leaves each step to the app, which then meets the failure itself.
-    'var storage; try { storage = apply(storageOf, window, []); } catch (e) { return [true, null, null]; }',
-    "if (storage === null || typeof storage !== 'object') return [true, null, null];",
-    'var stored = null;',
-    'if (identity !== null) { try { apply(setItem, storage, [key, identity]); stored = identity; } catch (e) {} }',
-    'var address = location.href;',
-    'if (apply(holds, address, [signInMarker]) || apply(holds, address, [optInMarker])) return [true, stored, null];',
-    'var read = null;',
-    'try { var username = apply(getItem, storage, [usernameKey]); read = [username, apply(getItem, storage, [passwordKey])]; } catch (e) {}',
-    'return [true, stored, read];',
-    '};',
-    `})(${args.join(', ')})`,
-  ].join(' ');
+  return pageScriptExpression(documentLoad, {
+    origin: portalOrigin,
+    key: deviceIdStorageKey,
+    identity: identity ?? null,
+    foreign: foreignDocument,
+    signInMarker: loginMarker,
+    optInMarker: biometricsMarker,
+    usernameKey: usernameStorageKey,
+    passwordKey: passwordStorageKey,
+  } satisfies DocumentLoadValues);
 }
 
 // Window messages.

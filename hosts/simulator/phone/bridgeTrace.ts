@@ -15,6 +15,8 @@ import type {
   SecureStoreFactory,
   UrlLauncher,
 } from '../../../src/platform/index.ts';
+import { source as documentLoad } from '../../../src/portal/inPage/built/documentLoad.ts';
+import { source as documentStart } from '../../../src/portal/inPage/built/documentStart.ts';
 
 export type BridgeEvent =
   | {
@@ -90,27 +92,43 @@ function bindings(source: string): { body: string; values: ReadonlyMap<string, s
   return { body: bound[2] ?? '', values };
 }
 
+/** The page event whose listener the document scripts add. */
+const copyCodeEvent = 'CopyCode';
+
 /** The app's answer for a page that is not of the portal's origin: the script did nothing there. */
 const foreignAnswer = 'foreign';
 
-/** The app's document script whose page storage steps wait for the load: its parameters name what it carries. */
-const documentLoadScript = /^\(function \(origin, key, signInMarker, optInMarker, usernameKey, passwordKey, identity\) \{/;
+/**
+ * The values a call of one of the app's document scripts (the document-start script, or the one
+ * whose page storage steps wait for the load) carries, as `${built}(${JSON})`; undefined for any other source.
+ */
+function documentScriptValues(source: string): ReadonlyMap<string, string> | undefined {
+  const built = [documentStart, documentLoad].find((text) => source.startsWith(`${text}(`));
+  if (built === undefined) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(source.slice(built.length + 1).replace(/\);?$/, ''));
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return undefined;
+  return new Map(Object.entries(parsed).flatMap(([name, value]) => (typeof value === 'string' ? [[name, value] as const] : [])));
+}
 
 /**
- * What the document-load script did, from its answer at the load: the listener at the start, then
- * the identity written and the two keys read, as far as the answer says it did them.
+ * What a document script did, from its answer (the document-load script's at the load): the
+ * listener at the start, then the identity written and the two keys read, as far as the answer
+ * says it did them.
  */
-function documentLoadEvents(
-  body: string,
+function documentScriptEvents(
   values: ReadonlyMap<string, string>,
   value: ScriptValue | undefined,
   source: string,
   pageUrl: string | undefined,
 ): BridgeEvent[] {
   const answer: readonly ScriptValue[] = Array.isArray(value) ? value : [];
-  const listener = listenerCall.exec(body)?.[1];
   const events: BridgeEvent[] = [];
-  if (answer[0] === true && listener !== undefined) events.push({ kind: 'listener', event: readLiteral(listener) });
+  if (answer[0] === true) events.push({ kind: 'listener', event: copyCodeEvent });
   const [, stored, read] = answer;
   if (stored === foreignAnswer) {
     events.push({ kind: 'script', source, failure: `skipped: ${pageUrl ?? 'the page'} is not of the portal's origin` });
@@ -145,8 +163,9 @@ export function scriptEvents(
       scriptEvents(part, failure !== undefined ? { failure } : { value: answers[i] === null ? undefined : answers[i] }, pageUrl),
     );
   }
+  const documentValues = documentScriptValues(source);
+  if (documentValues !== undefined) return documentScriptEvents(documentValues, value, source, pageUrl);
   const { body, values } = bindings(source);
-  if (documentLoadScript.test(source)) return documentLoadEvents(body, values, value, source, pageUrl);
   const resolve = (text: string | undefined): string | undefined =>
     text === undefined ? undefined : /^["']/.test(text) ? readLiteral(text) : values.get(text);
   if (failure === undefined && value === foreignAnswer) return [{ kind: 'script', source, failure: `skipped: ${pageUrl ?? 'the page'} is not of the portal's origin` }];
