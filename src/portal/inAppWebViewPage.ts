@@ -205,6 +205,7 @@ export class _InAppWebViewPageState implements PageState {
     this.taps.forget();
     // A new document: a capture left to the load of the one before goes with it.
     this.documentLoaded = false;
+    this.captureAtLoad?.settle();
     this.captureAtLoad = undefined;
   }
 

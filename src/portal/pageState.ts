@@ -32,6 +32,9 @@ export interface CaptureAtLoad {
   readonly announced: Promise<boolean>;
   /** The bound on the wait: a load that has not come by then is not waited for. */
   readonly limit: Timer;
+  /** Settles once the capture has run, or was dropped for a document that started first. */
+  readonly settled: Promise<void>;
+  readonly settle: () => void;
 }
 
 /** The fields of the portal page's state, and the page routines that handlers call on it. */

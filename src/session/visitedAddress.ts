@@ -92,10 +92,14 @@ export async function captureCredentialsAtLoad(
   documentStart: ScriptValue | undefined,
 ): Promise<void> {
   capture.limit.cancel();
-  if (!(await capture.announced) || !hasPortalOrigin(url)) return;
-  const { credentials } = readDocumentStart(documentStart);
-  const read = credentials ?? (await controller.evaluateJavascript(readCredentialsScript(portalOrigin())));
-  await captureCredentials(state, controller, read);
+  try {
+    if (!(await capture.announced) || !hasPortalOrigin(url)) return;
+    const { credentials } = readDocumentStart(documentStart);
+    const read = credentials ?? (await controller.evaluateJavascript(readCredentialsScript(portalOrigin())));
+    await captureCredentials(state, controller, read);
+  } finally {
+    capture.settle();
+  }
 }
 
 /**
@@ -146,12 +150,15 @@ async function reactToVisitedAddress(
       // storage access at the document's start, which holds up its load. The message still goes
       // first, and a failed one ends the capture as it ends this run.
       let announced: (ok: boolean) => void = () => undefined;
+      let settle: () => void = () => undefined;
       const capture: CaptureAtLoad = {
         announced: new Promise((resolve) => (announced = resolve)),
+        settled: new Promise((resolve) => (settle = resolve)),
+        settle: () => settle(),
         // A page whose load does not come soon (a resource that never ends) gets its keys read
         // then, as at the visit itself: the hand-over waits for no load that may never come.
         limit: platform().clock.startTimer(captureWaitLimitMs, () => {
-          if (state.captureAtLoad !== capture) return;
+          if (state.captureAtLoad !== capture) return capture.settle();
           state.captureAtLoad = undefined;
           startUnattended(() => captureCredentialsAtLoad(state, controller, address, capture, undefined));
         }),
@@ -164,6 +171,10 @@ async function reactToVisitedAddress(
         announced(false);
         throw error;
       }
+      // The visit is handled once its credentials are kept: what waits for it (the page a tap
+      // asked for before the sign-in) must not start another document first, whose own load
+      // would read the password the portal left before this capture has taken it away.
+      await capture.settled;
       return;
     }
     // The support message and the credential read go to the page as one script, message first:

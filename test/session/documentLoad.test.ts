@@ -13,6 +13,7 @@ import {
 } from '../../src/portal/index.ts';
 import { sampleDevice } from '../support/fakeServices.ts';
 import { encodePassword, pageHarness, portal, type PageHarness } from '../support/pageHarness.ts';
+import { settle } from '../support/recorder.ts';
 
 const identity = 'push-token-1|Google - google - Pixel 8 - AP2A.240805.005 - Android 14 (sdk: 32)|android|true';
 
@@ -29,17 +30,24 @@ async function loadingPage(options: { hasBiometrics?: boolean } = {}): Promise<{
   return { h, set };
 }
 
+/** The visit runs under way, each over once the capture it left to the load has run. */
+const visitRuns = new WeakMap<PageHarness, Promise<void>>();
+
 /** A new document at `url` that the web view has started and recorded as visited. */
 async function visitNewDocument(h: PageHarness, url: string): Promise<void> {
   h.pages.navigate(url);
   await h.state.handleLoadStart(h.webView, url);
-  await h.state.handleVisitedAddress(h.webView, url, false);
+  const run = h.state.handleVisitedAddress(h.webView, url, false);
+  run.catch(() => undefined); // a test that expects it to fail looks at it in visitRuns
+  visitRuns.set(h, run);
+  await settle();
 }
 
 /** The web view reports the load of the document shown, with what its document script answered there. */
 async function load(h: PageHarness, url: string, documentStart: ScriptValue | undefined): Promise<void> {
   await h.state.handleLoadStop(h.webView, url, documentStart);
   await whenIdle();
+  await visitRuns.get(h)?.catch(() => undefined);
 }
 
 /**
@@ -184,13 +192,25 @@ describe('a web view that calls the document script back at the load', () => {
     expect(h.pages.storageOf(portal.signedIn).has('x-object')).toBe(true);
   });
 
+  it('ends the visit only once the capture it left to the load has kept the credentials: what waits for the visit (a tapped page) comes after', async () => {
+    const { h } = await loadingPage({ hasBiometrics: false });
+    await visitNewDocument(h, portal.signedIn);
+    let keptWhenEnded: string | undefined | null = null;
+    void visitRuns.get(h)?.then(() => (keptWhenEnded = h.p.secureStore.entries.get('marvonaUsername')));
+    await settle();
+    expect(keptWhenEnded).toBeNull();
+    await load(h, portal.signedIn, [true, identity, ['ann', encodePassword('pässwörd')]]);
+    expect(keptWhenEnded).toBe('ann');
+  });
+
   it('captures nothing when the support message before it failed, as the visit itself ends there', async () => {
     const { h } = await loadingPage({ hasBiometrics: true });
     h.webView.evaluate = (script) => {
       if (script === biometricsSupportedScript) throw new Error('The web view could not run the script');
       return h.pages.run(script);
     };
-    await expect(visitNewDocument(h, portal.signedIn)).rejects.toThrow('could not run');
+    await visitNewDocument(h, portal.signedIn);
+    await expect(visitRuns.get(h)).rejects.toThrow('could not run');
     await load(h, portal.signedIn, [true, identity, ['ann', encodePassword('pässwörd')]]);
     expect(h.p.secureStore.entries.has('marvonaUsername')).toBe(false);
     expect(h.pages.storageOf(portal.signedIn).has('x-object')).toBe(true);
