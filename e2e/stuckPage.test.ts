@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoPortal, type DemoPortal } from '../demo-portal/server.ts';
-import { startSimulator } from '../hosts/simulator/phone/index.ts';
+import { startSimulator, type DialogAnswerer, type PageDialog } from '../hosts/simulator/phone/index.ts';
 import { eventually, Phone } from './support/phone.ts';
 
 const endedLine = 'onPageUnresponsive: the page stopped answering and was ended; loading the start address';
@@ -81,7 +81,13 @@ afterAll(async () => {
   await portal.close();
 });
 
-async function openPhoneWithWatchdog(unresponsiveAfterMs = 2_000): Promise<Phone> {
+/** OK on alerts, Cancel on questions, as a user who taps the first button. */
+const firstButton = (dialog: PageDialog): boolean => dialog.type === 'alert';
+
+async function openPhoneWithWatchdog(
+  unresponsiveAfterMs = 2_000,
+  dialogs: DialogAnswerer = firstButton,
+): Promise<Phone> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'marvona-e2e-stuck-'));
   dirs.push(dataDir);
   const sim = await startSimulator({
@@ -90,8 +96,7 @@ async function openPhoneWithWatchdog(unresponsiveAfterMs = 2_000): Promise<Phone
     headless: true,
     clock: 'manual',
     biometrics: 'pass',
-    // OK on alerts, Cancel on questions, as a user who taps the first button.
-    dialogs: (dialog) => dialog.type === 'alert',
+    dialogs,
     unresponsiveAfterMs,
   });
   phone = new Phone(sim, portal);
@@ -328,19 +333,11 @@ describe('a page that never lets go', () => {
   });
 
   it('ends a page that spins once the user has answered its question, which waited for the user longer than a round of the watch', async () => {
-    const dataDir = await mkdtemp(path.join(tmpdir(), 'marvona-e2e-stuck-'));
-    dirs.push(dataDir);
-    const sim = await startSimulator({
-      config: `app_url=${portal.appUrl}\n`,
-      dataDir,
-      headless: true,
-      clock: 'manual',
-      // The user takes a while over the question: the watch's probe goes out while it is up.
-      dialogs: (dialog) =>
-        dialog.message === 'Spin after?' ? new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 1_500)) : dialog.type === 'alert',
-      unresponsiveAfterMs: 2_000,
-    });
-    phone = new Phone(sim, portal);
+    // The user takes a while over the question: the watch's probe goes out while it is up.
+    phone = await openPhoneWithWatchdog(2_000, (dialog) =>
+      dialog.message === 'Spin after?' ? new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 1_500)) : firstButton(dialog),
+    );
+    const sim = phone.sim;
     await phone.waitForPage('/login');
     const from = sim.console.length;
     const judgedBefore = sim.stuckPagesJudged.length;

@@ -1,5 +1,5 @@
 import { rm } from 'node:fs/promises';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptValue } from '../../../src/platform/index.ts';
 import { portalWebViewSettings } from '../../../src/portal/webViewSettings.ts';
@@ -51,22 +51,31 @@ afterAll(async () => {
   await rm(profileDir, { recursive: true, force: true });
 });
 
+/** A web view on a new page whose load stops, each with its document script's value, go to `stops`. */
+async function viewRecordingStops(
+  stops: [string | undefined, ScriptValue | undefined][],
+  onEvaluated?: (source: string) => void,
+): Promise<{ page: Page; view: ChromiumWebView }> {
+  const events = quietWebViewEvents({ onLoadStop: (_c, url, documentStart) => void stops.push([url, documentStart]) });
+  const page = await context.newPage();
+  const view = await ChromiumWebView.attach(context, page, {
+    settings: portalWebViewSettings,
+    events: () => events,
+    answerDialog: () => true,
+    userAgent: (product) => ({ userAgent: `Test (Linux; Android 14; wv) ${product}` }),
+    onHostError: (error) => {
+      throw error;
+    },
+    ...(onEvaluated === undefined ? {} : { onEvaluated }),
+  });
+  return { page, view };
+}
+
 describe('the document-start script', () => {
   it("runs in each new top document before the page's scripts, never in its frames, and its value comes with the load stop", async () => {
     const stops: [string | undefined, ScriptValue | undefined][] = [];
     const evaluated: string[] = [];
-    const events = quietWebViewEvents({ onLoadStop: (_c, url, documentStart) => void stops.push([url, documentStart]) });
-    const page = await context.newPage();
-    const view = await ChromiumWebView.attach(context, page, {
-      settings: portalWebViewSettings,
-      events: () => events,
-      answerDialog: () => true,
-      userAgent: (product) => ({ userAgent: `Test (Linux; Android 14; wv) ${product}` }),
-      onHostError: (error) => {
-        throw error;
-      },
-      onEvaluated: (source) => void evaluated.push(source),
-    });
+    const { page, view } = await viewRecordingStops(stops, (source) => void evaluated.push(source));
     try {
       await view.loadUrl(server.url('/a'));
       await until(() => stops.length === 1);
@@ -97,17 +106,7 @@ describe('the document-start script', () => {
 
   it("takes no report from another script context, nor a report of an earlier document for one that gave none", async () => {
     const stops: [string | undefined, ScriptValue | undefined][] = [];
-    const events = quietWebViewEvents({ onLoadStop: (_c, url, documentStart) => void stops.push([url, documentStart]) });
-    const page = await context.newPage();
-    const view = await ChromiumWebView.attach(context, page, {
-      settings: portalWebViewSettings,
-      events: () => events,
-      answerDialog: () => true,
-      userAgent: (product) => ({ userAgent: `Test (Linux; Android 14; wv) ${product}` }),
-      onHostError: (error) => {
-        throw error;
-      },
-    });
+    const { page, view } = await viewRecordingStops(stops);
     try {
       // Gives a value on every page but the strict one, where it throws.
       await view.setDocumentStartScript("(function () { if (location.pathname === '/strict') throw new Error('no'); return location.pathname; })()");
@@ -132,17 +131,7 @@ describe('the document-start script', () => {
 
   it("calls the function of a document-load script at the document's own load, and reports its answer as it was, whatever the page replaced", async () => {
     const stops: [string | undefined, ScriptValue | undefined][] = [];
-    const events = quietWebViewEvents({ onLoadStop: (_c, url, documentStart) => void stops.push([url, documentStart]) });
-    const page = await context.newPage();
-    const view = await ChromiumWebView.attach(context, page, {
-      settings: portalWebViewSettings,
-      events: () => events,
-      answerDialog: () => true,
-      userAgent: (product) => ({ userAgent: `Test (Linux; Android 14; wv) ${product}` }),
-      onHostError: (error) => {
-        throw error;
-      },
-    });
+    const { page, view } = await viewRecordingStops(stops);
     try {
       await view.setDocumentLoadScript(
         "(function () { window.started = 'load'; return function () { window.calledAt = document.readyState; return [true, document.readyState, location.pathname, 1.5, ['in', false]]; }; })()",
