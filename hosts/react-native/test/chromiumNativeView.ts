@@ -401,9 +401,20 @@ class ChromiumView {
       void download.cancel().catch(() => undefined);
     });
     // Android's own JavaScript dialogs (the library overrides none of onJsAlert, onJsConfirm, onJsPrompt).
-    page.on('dialog', (dialog) => this.dialogs.push(dialog));
+    // Playwright hears a dialog on its own session, this view on its own: the two events come in
+    // either order. A dialog is shown to the tests once both have come, so that a command sent
+    // then meets it up, as on the phone (else a busy machine let a reload slip past the dialog).
+    page.on('dialog', (dialog) => {
+      if (this.openingsUnmatched > 0) {
+        this.openingsUnmatched--;
+        this.dialogs.push(dialog);
+      } else this.dialogsUnheard.push(dialog);
+    });
     cdp.on('Page.javascriptDialogOpening', () => {
       this.dialogsUp++;
+      const dialog = this.dialogsUnheard.shift();
+      if (dialog !== undefined) this.dialogs.push(dialog);
+      else this.openingsUnmatched++;
     });
     cdp.on('Page.javascriptDialogClosed', () => {
       this.dialogsUp = Math.max(0, this.dialogsUp - 1);
@@ -825,6 +836,9 @@ class ChromiumView {
 
   /** The page's dialogs up now, as the protocol reports them opened and closed. */
   private dialogsUp = 0;
+  /** Dialogs Playwright reported that this view's session has not heard open yet, and openings it heard first. */
+  private readonly dialogsUnheard: Dialog[] = [];
+  private openingsUnmatched = 0;
   /** The host's navigations that wait for the page's dialog to be answered (Android's web view). */
   private readonly waitingForDialog: (() => void)[] = [];
   /** How many of the host's navigations came while a page's dialog was up, and waited for its answer. */
