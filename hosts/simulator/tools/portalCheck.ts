@@ -385,7 +385,6 @@ async function watchForOffer(page: Page, delivered: string, watch: Watch): Promi
 }
 
 /** Runs the check; rejects with {@link CheckNotRunError} when it could not run at all. */
-/** Runs the check; rejects with {@link CheckNotRunError} when it could not run at all. */
 export async function checkPortal(options: PortalCheckOptions): Promise<DutyResult[]> {
   const say = options.progress ?? (() => undefined);
   const results = new Map<DutyId, DutyResult>();
